@@ -1,0 +1,152 @@
+// Handles of the platform doubles that page, store and client tests drive.
+import type {
+  StorageApi,
+  HttpApi,
+  HttpFailure,
+  UiApi,
+  ToastOptions,
+  ModalOptions,
+  LoadingOptions,
+  ActionSheetOptions,
+  TabBarApi,
+  EventsApi,
+  MediaApi,
+  ChooseImageResult,
+  LocationApi,
+  LocationResult,
+  ScannerApi,
+  ScanResult,
+  ClipboardApi,
+  PhoneApi,
+  AudioApi,
+  PaymentApi,
+  PaymentResult,
+  SystemApi,
+  SystemInfo,
+} from '../types';
+
+/** A request as the fake server saw it. */
+export interface RecordedRequest {
+  url: string;
+  /** The address without BASE_URL and without the query string. */
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  /** GET: the query parameters as text; otherwise the JSON body as sent. */
+  data: Record<string, unknown>;
+  /** The raw query string (without "?"), for GET checks. */
+  query: string;
+  timeout: number;
+}
+export type FakeReply = unknown | Promise<unknown>;
+export type FakeHandler = (req: RecordedRequest) => FakeReply;
+
+export interface FakeHttp extends HttpApi {
+  /** Answers every request to METHOD path (path compared without the query) with the handler's body, HTTP 200. */
+  handle(method: string, path: string, handler: FakeHandler | unknown): void;
+  /** Answers with a given HTTP status and body. */
+  handleStatus(method: string, path: string, status: number, body: unknown): void;
+  /** Makes the requests fail in transport (no answer). */
+  fail(method: string, path: string, failure?: HttpFailure): void;
+  /** Keeps the request pending until the returned release function is called. */
+  hold(method: string, path: string): { release(body: unknown): void; fail(f?: HttpFailure): void };
+  requests: RecordedRequest[];
+  /** Requests to one path (any method). */
+  requestsTo(path: string): RecordedRequest[];
+  uploads: Array<{ url: string; filePath: string; name: string; formData: Record<string, string> }>;
+  /** Answer of the next uploads, default HTTP 200 with empty body. */
+  handleUpload(handler: (u: FakeHttp['uploads'][number]) => FakeReply | { statusCode: number; data: string }): void;
+  failUpload(failure?: HttpFailure): void;
+  reset(): void;
+}
+
+export interface RecordedModal {
+  options: ModalOptions;
+  confirm(): Promise<void>;
+  cancel(): Promise<void>;
+  settled: boolean;
+}
+export interface RecordedSheet {
+  options: ActionSheetOptions;
+  choose(index: number): Promise<void>;
+  cancel(): Promise<void>;
+}
+export interface UiRecorder extends UiApi {
+  toasts: ToastOptions[];
+  modals: RecordedModal[];
+  sheets: RecordedSheet[];
+  /** Log of loading calls: { show: options } or 'hide'. */
+  loadingLog: Array<{ show: LoadingOptions } | 'hide'>;
+  loadingVisible: boolean;
+  lastToast(): ToastOptions | undefined;
+  lastModal(): RecordedModal | undefined;
+  /** Modals not yet answered. */
+  openModals(): RecordedModal[];
+  reset(): void;
+}
+
+export interface MemoryStorage extends StorageApi {
+  dump(): Record<string, unknown>;
+}
+
+export interface TabBarDouble extends TabBarApi {
+  log: Array<{ set: { index: number; text: string } } | { remove: number }>;
+}
+
+export interface MediaDouble extends MediaApi {
+  /** The next chooseImage answers with these files (paths); empty list means cancel. */
+  nextChoice(result: ChooseImageResult | 'cancel'): void;
+  previews: Array<{ urls: string[]; current?: string | number }>;
+  saved: Array<{ filePath: string; fileName?: string }>;
+}
+export interface LocationDouble extends LocationApi {
+  answer(result: LocationResult | { errMsg: string }): void;
+  calls: number;
+}
+export interface ScannerDouble extends ScannerApi {
+  answer(result: ScanResult | 'cancel'): void;
+  calls: number;
+}
+export interface ClipboardDouble extends ClipboardApi {
+  text: string;
+}
+export interface PhoneDouble extends PhoneApi {
+  calls: string[];
+}
+export interface AudioDouble extends AudioApi {
+  played: string[];
+}
+export interface PaymentDouble extends PaymentApi {
+  answer(result: PaymentResult): void;
+  orders: string[];
+}
+export interface SystemDouble extends SystemApi {
+  info: SystemInfo;
+  exited: number;
+  opened: string[];
+}
+
+export interface PlatformDoubles {
+  storage: MemoryStorage;
+  http: FakeHttp;
+  ui: UiRecorder;
+  tabBar: TabBarDouble;
+  events: EventsApi;
+  media: MediaDouble;
+  location: LocationDouble;
+  scanner: ScannerDouble;
+  clipboard: ClipboardDouble;
+  phone: PhoneDouble;
+  audio: AudioDouble;
+  payment: PaymentDouble;
+  system: SystemDouble;
+}
+
+export type NavCall =
+  | { kind: 'push' | 'replace' | 'relaunch' | 'switchTab'; url: string }
+  | { kind: 'back'; delta: number };
+export interface NavRecorder {
+  calls: NavCall[];
+  lastCall(): NavCall | undefined;
+  reset(): void;
+}

@@ -1,0 +1,27 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// The stand-in services answer every API path; in `vite dev` they are proxied.
+const apiTarget = process.env.TIVALO_API ?? 'http://127.0.0.1:8787';
+const proxied = ['/Account', '/Home', '/Order', '/order', '/objects', '/dev', '/geo', '/pay', '/im'];
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  server: {
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target: apiTarget, ws: p === '/im' }])),
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    setupFiles: ['tests/setup.ts'],
+    restoreMocks: true,
+  },
+});
