@@ -4,7 +4,17 @@ import vue from '@vitejs/plugin-vue';
 
 // The stand-in services answer every API path; in `vite dev` they are proxied.
 const apiTarget = process.env.TIVALO_API ?? 'http://127.0.0.1:8787';
-const proxied = ['/Account', '/Home', '/Order', '/order', '/objects', '/dev', '/geo', '/pay', '/im'];
+const proxied = [
+  '/Account',
+  '/Home',
+  '/Order',
+  '/order',
+  '/objects',
+  '/dev',
+  '/geo',
+  '/pay',
+  '/im',
+];
 
 export default defineConfig({
   plugins: [vue()],
@@ -17,10 +27,16 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    manifest: true,
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'tests/**/*.test.ts',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     setupFiles: ['tests/setup.ts'],
     restoreMocks: true,
   },

@@ -11,7 +11,9 @@ export function swappable<T extends object>(initial: T): Swappable<T> {
   const api = new Proxy({} as T, {
     get(_target, prop) {
       const value = (impl as Record<PropertyKey, unknown>)[prop];
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(impl) : value;
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(impl)
+        : value;
     },
   });
   return {

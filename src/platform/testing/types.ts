@@ -55,7 +55,9 @@ export interface FakeHttp extends HttpApi {
   requestsTo(path: string): RecordedRequest[];
   uploads: Array<{ url: string; filePath: string; name: string; formData: Record<string, string> }>;
   /** Answer of the next uploads, default HTTP 200 with empty body. */
-  handleUpload(handler: (u: FakeHttp['uploads'][number]) => FakeReply | { statusCode: number; data: string }): void;
+  handleUpload(
+    handler: (u: FakeHttp['uploads'][number]) => FakeReply | { statusCode: number; data: string },
+  ): void;
   failUpload(failure?: HttpFailure): void;
   reset(): void;
 }

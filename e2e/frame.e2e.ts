@@ -1,0 +1,60 @@
+import { test, expect, type Page } from '@playwright/test';
+
+const tabs = (page: Page) => page.getByRole('tablist');
+
+test('first start asks for consent once, then opens on the feed tab with three tabs', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('服务协议和隐私政策')).toBeVisible();
+  await expect(page.getByText('《Tivalo用户协议》').first()).toBeVisible();
+  await page.getByRole('button', { name: '暂不同意' }).click();
+  await expect(page.getByText('确认提示')).toBeVisible();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+
+  await expect(page.locator('.title-bar__title:visible')).toHaveText('Mero圈');
+  await expect(tabs(page).getByRole('tab')).toHaveText(['Mero圈', '消息', '我的']);
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/frame-feed-tab.png' });
+
+  await tabs(page).getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page).toHaveURL(/#\/pages\/mine\/index$/);
+  await tabs(page).getByRole('tab', { name: '消息' }).click();
+  await expect(page.locator('.title-bar__title:visible')).toHaveText('消息列表');
+  await page.screenshot({ path: 'test-results/frame-message-tab.png' });
+
+  await page.reload();
+  await expect(page.locator('.title-bar__title:visible')).toHaveText('消息列表');
+  await expect(page.getByText('服务协议和隐私政策')).toHaveCount(0);
+});
+
+test('refusing the consent twice ends the app', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '暂不同意' }).click();
+  await page.getByRole('button', { name: '退出应用' }).click();
+  await expect(page.getByRole('alert')).toContainText('应用已退出');
+  await expect(tabs(page)).toHaveCount(0);
+});
+
+test('a page address opens that page; a page not built yet says so', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
+  await page.goto('/#/pages/index/index');
+  await expect(tabs(page)).toBeVisible();
+  await page.evaluate(() => (location.hash = '#/subPackages/a/list/index'));
+  // A typed address is a new start at that page.
+  await page.reload();
+  await expect(page.getByRole('button', { name: '月落' })).toBeVisible();
+  await expect(page.getByText('雪月夜')).toBeVisible();
+  await page.getByRole('button', { name: '首页' }).click();
+  await expect(tabs(page)).toBeVisible();
+  // A link to a page address opens it above the current page.
+  await page.evaluate(() => (location.hash = '#/subPackages/mine/wallet/wallet'));
+  await expect(page.getByText('此页面暂未开放，敬请期待').filter({ visible: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '我的钱包' }).first()).toBeVisible();
+  await page.screenshot({ path: 'test-results/frame-not-available.png' });
+  // The browser back button closes it again.
+  await page.goBack();
+  await expect(tabs(page)).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+});

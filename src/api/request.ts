@@ -1,0 +1,104 @@
+// The one request client of the app: base address, JSON headers and the login token on every
+// call, and the two things no page should repeat: the invalid-login dialogs and the network toast.
+import { http, nav, storage, ui } from '@/platform';
+import type { HttpMethod } from '@/platform';
+import { config } from '@/config';
+import { STORAGE_KEYS } from '@/store/storageKeys';
+import type { ApiResponse } from './types';
+
+export const REQUEST_TIMEOUT = 60000;
+export const LOGIN_ROUTE = '/pages/login/login';
+export const FEED_ROUTE = '/pages/index/index';
+
+const INVALID_LOGIN_TITLE = '提示';
+const INVALID_LOGIN_CONTENT = '无效登录权限，请重新登录';
+const NETWORK_TOAST = '网络连接异常,请稍后再试!';
+
+/** Read at every call, so a login or logout takes effect on the next request. */
+function currentToken(): string {
+  const token = storage.get(STORAGE_KEYS.token);
+  return token === undefined || token === null ? '' : String(token);
+}
+
+function codeOf(body: unknown): unknown {
+  return typeof body === 'object' && body !== null ? (body as { Code?: unknown }).Code : undefined;
+}
+
+function reactToInvalidLogin(body: unknown): void {
+  const code = codeOf(body);
+  if (code === 3) {
+    ui.showModal({ title: INVALID_LOGIN_TITLE, content: INVALID_LOGIN_CONTENT })
+      .then((answer) => {
+        if (answer.confirm) void nav.relaunch(LOGIN_ROUTE);
+        else if (answer.cancel) void nav.switchTab(FEED_ROUTE);
+      })
+      // A dialog closed without an answer leaves the user where they are.
+      .catch(() => undefined);
+  } else if (code === 4) {
+    ui.showModal({
+      title: INVALID_LOGIN_TITLE,
+      content: INVALID_LOGIN_CONTENT,
+      showCancel: false,
+      confirmText: '去登录',
+    })
+      .then((answer) => {
+        if (answer.confirm) void nav.relaunch(LOGIN_ROUTE);
+      })
+      .catch(() => undefined);
+  }
+}
+
+/**
+ * Sends one request. Resolves with the response body whatever the HTTP status or `Code`;
+ * rejects with the transport's failure when no answer arrives.
+ */
+function send<T = unknown>(
+  path: string,
+  method: HttpMethod = 'GET',
+  data?: object,
+): Promise<ApiResponse<T>> {
+  return new Promise<ApiResponse<T>>((resolve, reject) => {
+    http
+      .request<ApiResponse<T>>({
+        url: config.BASE_URL + path,
+        method,
+        data: (data ?? {}) as Record<string, unknown>,
+        headers: { 'Content-Type': 'application/json', Token: currentToken() },
+        timeout: REQUEST_TIMEOUT,
+      })
+      .then(
+        (response) => {
+          const body = response.data;
+          resolve(body);
+          // The caller gets the envelope first; the dialog comes on top of whatever it shows.
+          queueMicrotask(() => reactToInvalidLogin(body));
+        },
+        (failure: unknown) => {
+          ui.showToast({ title: NETWORK_TOAST, icon: 'none' });
+          reject(failure);
+        },
+      );
+  });
+}
+
+/** Data members travel as query parameters. */
+export function get<T = unknown>(path: string, data?: object): Promise<ApiResponse<T>> {
+  return send<T>(path, 'GET', data);
+}
+
+/** Data travels as a JSON body; no data sends an empty object. */
+export function post<T = unknown>(path: string, data?: object): Promise<ApiResponse<T>> {
+  return send<T>(path, 'POST', data);
+}
+
+export interface RequestClient {
+  <T = unknown>(path: string, method?: HttpMethod, data?: object): Promise<ApiResponse<T>>;
+  request<T = unknown>(path: string, method?: HttpMethod, data?: object): Promise<ApiResponse<T>>;
+  get: typeof get;
+  post: typeof post;
+}
+
+/** The shared instance: callable as `request(path, method, data)`, and `request.get`/`.post`. */
+export const request: RequestClient = Object.assign(send, { request: send, get, post });
+
+export default request;

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { bucketUrl, makeObjectKey, ossUploading } from './ossUpload';
+
+const SIG_PATH = '/Home/api/ImageUpload/GetOSSSignature';
+const signature = {
+  Dir: 'Upload/VeskNow/',
+  BucketName: 'tivalo',
+  Host: 'oss.example.com',
+  Policy: 'cG9saWN5',
+  AccessKeyId: 'AK1',
+  Signature: 'c2ln',
+  FileUrl: 'https://img.example.com/',
+};
+
+/** Settles the upload, reporting whether it completed. */
+async function outcome<T>(promise: Promise<T>): Promise<{ done: boolean; value?: T }> {
+  let state: { done: boolean; value?: T } = { done: false };
+  void promise.then((value) => (state = { done: true, value }));
+  await flushPromises();
+  return state;
+}
+
+describe('makeObjectKey', () => {
+  it('is the folder, "qz", the random number and the time', () => {
+    expect(makeObjectKey('Upload/VeskNow/', 1637658735502, 6722244)).toBe(
+      'Upload/VeskNow/qz67222441637658735502',
+    );
+    expect(makeObjectKey('Upload/x/', 5, 0)).toBe('Upload/x/qz05');
+  });
+
+  it('two keys of the same millisecond differ only in the random part', () => {
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0.1234567).mockReturnValueOnce(0.9999999);
+    const now = 1700000000000;
+    const a = makeObjectKey('Upload/VeskNow/', now);
+    const b = makeObjectKey('Upload/VeskNow/', now);
+    const form = /^Upload\/VeskNow\/qz(0|[1-9]\d{0,6})1700000000000$/;
+    expect(a).toMatch(form);
+    expect(b).toMatch(form);
+    expect(a.match(form)?.[1]).toBe('1234567');
+    expect(b.match(form)?.[1]).toBe('9999999');
+  });
+});
+
+describe('bucketUrl', () => {
+  it.each([
+    ['tivalo', 'oss-cn-hangzhou.aliyuncs.com', '', 'https://tivalo.oss-cn-hangzhou.aliyuncs.com/'],
+    ['b', 'https://oss.example.com', 'http://127.0.0.1:8787', 'https://b.oss.example.com/'],
+    ['b', 'http://localhost:8787/', '', 'http://b.localhost:8787/'],
+    ['b', 'oss.example.com', 'http://10.0.0.2:8787', 'http://b.oss.example.com/'],
+    ['b', 'localhost:8787', '', 'http://b.localhost:8787/'],
+    ['b', 'localhost', '', 'http://b.localhost/'],
+    ['b', 'storage.lan:9000', '', 'http://b.storage.lan:9000/'],
+  ])('%s + %s (base %j)', (bucket, host, base, url) => {
+    expect(bucketUrl(bucket, host, base)).toBe(url);
+  });
+});
+
+describe('ossUploading', () => {
+  let p: TestPlatform;
+  beforeEach(() => {
+    p = installTestPlatform();
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+  });
+
+  it('posts the signed form to the bucket and completes with the key and address', async () => {
+    p.http.handle('POST', SIG_PATH, { Code: 0, Message: '', Result: signature });
+    const result = await outcome(ossUploading('blob:pic-1'));
+
+    const key = 'Upload/VeskNow/qz50000001700000000000';
+    expect(result).toEqual({
+      done: true,
+      value: { success: true, url: `https://img.example.com/${key}`, name: key },
+    });
+    expect(p.http.requestsTo(SIG_PATH)).toEqual([
+      expect.objectContaining({ method: 'POST', data: { ossDir: 'Upload/VeskNow/' } }),
+    ]);
+    expect(p.http.uploads).toHaveLength(1);
+    const [upload] = p.http.uploads;
+    expect(upload.url).toBe('https://tivalo.oss.example.com/');
+    expect(upload.filePath).toBe('blob:pic-1');
+    expect(upload.name).toBe('file');
+    expect(Object.entries(upload.formData)).toEqual([
+      ['key', key],
+      ['policy', 'cG9saWN5'],
+      ['OSSAccessKeyId', 'AK1'],
+      ['signature', 'c2ln'],
+      ['success_action_status', '200'],
+    ]);
+    expect(p.ui.loadingLog).toEqual([
+      { show: expect.objectContaining({ title: '上传中' }) },
+      'hide',
+    ]);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['上传成功']);
+  });
+
+  it('a refused signature uploads nothing and never completes', async () => {
+    p.http.handle('POST', SIG_PATH, { Code: 1, Message: '签名失败', Result: null });
+    expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: false });
+    expect(p.http.uploads).toHaveLength(0);
+    expect(p.ui.loadingVisible).toBe(false);
+    expect(p.ui.toasts).toEqual([]);
+  });
+
+  it('a signature request without answer uploads nothing and never settles', async () => {
+    p.http.fail('POST', SIG_PATH);
+    const settled = vi.fn();
+    void ossUploading('blob:pic-1').then(settled, settled);
+    await flushPromises();
+    expect(settled).not.toHaveBeenCalled();
+    expect(p.http.uploads).toHaveLength(0);
+    expect(p.ui.loadingVisible).toBe(false);
+  });
+
+  it.each([
+    [
+      'a refusal with an XML body shows its message',
+      (h: TestPlatform['http']) =>
+        h.handleUpload(() => ({
+          statusCode: 403,
+          data: '<?xml version="1.0"?><Error><Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message><RequestId>1</RequestId></Error>',
+        })),
+      'Invalid according to Policy: Policy expired.',
+    ],
+    [
+      'a refusal without a message shows the status',
+      (h: TestPlatform['http']) => h.handleUpload(() => ({ statusCode: 500, data: '' })),
+      '上传失败（500）',
+    ],
+    [
+      'a transport failure shows its errMsg',
+      (h: TestPlatform['http']) => h.failUpload({ errMsg: 'uploadFile:fail timeout' }),
+      'uploadFile:fail timeout',
+    ],
+  ])('%s, once, and never completes', async (_name, arrange, text) => {
+    p.http.handle('POST', SIG_PATH, { Code: 0, Message: '', Result: signature });
+    arrange(p.http);
+    expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: false });
+    expect(p.ui.toasts.map((t) => t.title)).toEqual([text]);
+    expect(p.ui.loadingVisible).toBe(false);
+  });
+});

@@ -1,0 +1,115 @@
+import { getOSSSignature } from '@/api';
+import { config } from '@/config';
+import { http, ui } from '@/platform';
+import type { HttpFailure } from '@/platform';
+import type { OssSignature } from '@/api/types';
+
+export interface OssUploadResult {
+  success: true;
+  /** Full address of the stored picture: `FileUrl` + key. */
+  url: string;
+  /** The object key; this is what pages send to the server. */
+  name: string;
+}
+
+/** Object key: the folder, "qz", a random 0..9999999 and the time in ms. */
+export function makeObjectKey(
+  dir: string,
+  now: number = Date.now(),
+  random: number = Math.floor(Math.random() * 10_000_000),
+): string {
+  return `${dir}qz${Math.trunc(random)}${Math.trunc(now)}`;
+}
+
+const SCHEME = /^(https?:)\/\//i;
+const LOCAL_NAME = /^(localhost|[^:]+\.localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Address of the bucket's upload form: `BucketName` + "." + `Host`. The signature names only the
+ * host, so the scheme is, in order: the one `Host` carries; the one of `BASE_URL` (the stand-in
+ * serves plain http next to its API); http for a local name or a host with a port (development
+ * stand-ins); https otherwise.
+ */
+export function bucketUrl(
+  bucketName: string,
+  host: string,
+  baseUrl: string = config.BASE_URL,
+): string {
+  const own = SCHEME.exec(host);
+  if (own)
+    return `${own[1].toLowerCase()}//${bucketName}.${host.slice(own[0].length).replace(/\/+$/, '')}/`;
+  const bare = host.replace(/\/+$/, '');
+  const base = SCHEME.exec(baseUrl);
+  let scheme: string;
+  if (base) scheme = base[1].toLowerCase();
+  else {
+    const name = bare.replace(/:\d+$/, '');
+    scheme = LOCAL_NAME.test(name) || name !== bare ? 'http:' : 'https:';
+  }
+  return `${scheme}//${bucketName}.${bare}/`;
+}
+
+/** The user-facing text of a refused upload: the <Message> of the storage's XML error body. */
+function uploadErrorText(statusCode: number, body: unknown): string {
+  if (typeof body === 'string') {
+    const m = /<Message>([\s\S]*?)<\/Message>/i.exec(body);
+    if (m && m[1].trim()) return m[1].trim();
+  }
+  return `上传失败（${statusCode}）`;
+}
+
+function failureText(err: unknown): string {
+  const msg = (err as Partial<HttpFailure> | null)?.errMsg;
+  return typeof msg === 'string' && msg ? msg : '上传失败';
+}
+
+// Never settles: the caller's continuation must run only for a stored picture.
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
+/**
+ * Uploads one local picture to object storage by the browser form upload, signed by the server.
+ * Resolves with the key and address on success; on any failure it shows what went wrong (the
+ * request client already reports a failed signature request) and never settles.
+ */
+export async function ossUploading(filePath: string): Promise<OssUploadResult> {
+  ui.showLoading({ title: '上传中' });
+  let sig: OssSignature;
+  try {
+    const res = await getOSSSignature();
+    if (res.Code !== 0 || !res.Result) {
+      ui.hideLoading();
+      return never();
+    }
+    sig = res.Result;
+  } catch {
+    ui.hideLoading();
+    return never();
+  }
+
+  const key = makeObjectKey(sig.Dir);
+  try {
+    const res = await http.upload({
+      url: bucketUrl(sig.BucketName, sig.Host),
+      filePath,
+      name: 'file',
+      formData: {
+        key,
+        policy: sig.Policy,
+        OSSAccessKeyId: sig.AccessKeyId,
+        signature: sig.Signature,
+        success_action_status: '200',
+      },
+    });
+    if (res.statusCode >= 200 && res.statusCode < 300) {
+      ui.showToast({ title: '上传成功', icon: 'none' });
+      ui.hideLoading();
+      return { success: true, url: sig.FileUrl + key, name: key };
+    }
+    ui.showToast({ title: uploadErrorText(res.statusCode, res.data), icon: 'none' });
+    ui.hideLoading();
+  } catch (err) {
+    ui.showToast({ title: failureText(err), icon: 'none' });
+    ui.hideLoading();
+  }
+  return never();
+}

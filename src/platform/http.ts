@@ -1,0 +1,133 @@
+import type { HttpApi, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from './types';
+import { browserMedia } from './media';
+
+export const DEFAULT_TIMEOUT = 60000;
+
+/** Query text of a GET: booleans as true/false, undefined skipped, records as JSON. */
+export function encodeQuery(data: Record<string, unknown> | undefined): string {
+  if (!data) return '';
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    let text: string;
+    if (value === null) text = '';
+    else if (typeof value === 'object') text = JSON.stringify(value);
+    else text = String(value);
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+  }
+  return parts.join('&');
+}
+
+/** Appends query text to an address that may already carry a query (and a fragment). */
+export function appendQuery(url: string, query: string): string {
+  if (!query) return url;
+  const hashAt = url.indexOf('#');
+  const base = hashAt >= 0 ? url.slice(0, hashAt) : url;
+  const hash = hashAt >= 0 ? url.slice(hashAt) : '';
+  const sep = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&';
+  return base + sep + query + hash;
+}
+
+/** Parsed JSON when the text is JSON, otherwise the text itself. */
+export function parseBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => {
+    out[key.toLowerCase()] = value;
+  });
+  return out;
+}
+
+function failure(api: string, err: unknown, timedOut: boolean): HttpFailure {
+  if (timedOut) return { errMsg: `${api}:fail timeout`, timeout: true };
+  const reason = err instanceof Error ? err.message : String(err);
+  return { errMsg: `${api}:fail ${reason}`.trim() };
+}
+
+/**
+ * One fetch bounded by a time-out that also covers reading the body. Every HTTP status is an
+ * answer; only a transport failure or the time-out rejects.
+ */
+async function send(
+  api: string,
+  url: string,
+  init: RequestInit,
+  timeout: number | undefined,
+): Promise<{ res: Response; text: string }> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout ?? DEFAULT_TIMEOUT);
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    const text = await res.text();
+    return { res, text };
+  } catch (err) {
+    throw failure(api, err, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fileFor(path: string): Promise<File> {
+  const known = browserMedia.fileOf(path);
+  if (known) return known;
+  const res = await fetch(path);
+  if (!res.ok) throw new Error(`cannot read ${path}`);
+  const blob = await res.blob();
+  const ext = blob.type.split('/')[1]?.replace(/[^a-z0-9]/gi, '') || 'bin';
+  return new File([blob], `upload.${ext}`, { type: blob.type });
+}
+
+export const browserHttp: HttpApi = {
+  async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+    const method = req.method ?? 'GET';
+    const isGet = method === 'GET';
+    const url = isGet ? appendQuery(req.url, encodeQuery(req.data)) : req.url;
+    const { res, text } = await send(
+      'request',
+      url,
+      {
+        method,
+        headers: { ...req.headers },
+        body: isGet ? undefined : JSON.stringify(req.data ?? {}),
+      },
+      req.timeout,
+    );
+    return { statusCode: res.status, data: parseBody(text) as T, headers: headersOf(res) };
+  },
+
+  async upload(req: UploadRequest): Promise<HttpResponse<string>> {
+    let file: File;
+    try {
+      file = await fileFor(req.filePath);
+    } catch (err) {
+      throw failure('uploadFile', err, false);
+    }
+    const form = new FormData();
+    for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value);
+    // Object storage requires the file to be the last part of the form.
+    form.append(req.name, file, file.name || 'upload');
+    // The browser writes the multipart Content-Type with its boundary; a given one would break it.
+    const headers = Object.fromEntries(
+      Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
+    );
+    const { res, text } = await send(
+      'uploadFile',
+      req.url,
+      { method: 'POST', headers, body: form },
+      req.timeout,
+    );
+    return { statusCode: res.status, data: text, headers: headersOf(res) };
+  },
+};

@@ -1,0 +1,144 @@
+import { showImagePreview } from 'vant';
+import type { ChooseImageOptions, ChooseImageResult, ChosenFile, MediaApi } from './types';
+
+// Files handed out as blob: paths, so that uploads and IM messages can get the File back.
+// They live for the session; the few pictures a user picks do not warrant revoking.
+const files = new Map<string, File>();
+
+function register(file: File): string {
+  const path = URL.createObjectURL(file);
+  files.set(path, file);
+  return path;
+}
+
+function pickFiles(opts: ChooseImageOptions): Promise<File[]> {
+  const count = Math.max(1, Math.floor(opts.count ?? 9));
+  const sources = opts.sourceType ?? ['album', 'camera'];
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (sources.length === 1 && sources[0] === 'camera')
+      input.setAttribute('capture', 'environment');
+    // Some mobile browsers deliver no change event to a detached input.
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    let done = false;
+    const finish = (picked: File[]) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      if (picked.length) resolve(picked);
+      else reject({ errMsg: 'chooseImage:fail cancel' });
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? []).slice(0, count)));
+    input.addEventListener('cancel', () => finish([]));
+    input.click();
+  });
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const clean = text.replace(/\s+/g, '');
+  if (!clean || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(clean)) throw new Error('invalid data');
+  const binary = atob(clean.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A picture file from a data: address or bare Base64; rejects text that is not Base64. */
+export function pictureFromBase64(base64: string, mimeType?: string): File {
+  const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(base64.trim());
+  const type = (match?.[1] || mimeType || 'image/png').toLowerCase();
+  let bytes: Uint8Array;
+  try {
+    if (match && !match[2]) throw new Error('not Base64');
+    bytes = decodeBase64(match ? match[3] : base64);
+  } catch {
+    throw { errMsg: 'base64ToPath:fail invalid data' };
+  }
+  return new File([bytes as BlobPart], `${Date.now()}.${extensionOf(type)}`, { type });
+}
+
+function extensionOf(mime: string): string {
+  const sub = mime.split('/')[1] ?? '';
+  if (sub === 'jpeg') return 'jpg';
+  return sub.replace(/[^a-z0-9]/gi, '') || 'bin';
+}
+
+function downloadName(filePath: string, given?: string): string {
+  if (given) return given;
+  if (/^(blob|data):/.test(filePath)) {
+    const file = files.get(filePath);
+    return file?.name || `${Date.now()}.png`;
+  }
+  const last = filePath.split(/[?#]/)[0].split('/').pop();
+  return last || `${Date.now()}.png`;
+}
+
+function clickDownload(href: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+export const browserMedia: MediaApi = {
+  async chooseImage(opts: ChooseImageOptions = {}): Promise<ChooseImageResult> {
+    // sizeType is not honoured: the browser hands over the original, which is what gets sent.
+    const picked = await pickFiles(opts);
+    const tempFiles: ChosenFile[] = picked.map((file) => ({
+      path: register(file),
+      size: file.size,
+      name: file.name,
+      type: file.type,
+      file,
+    }));
+    return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+  },
+
+  previewImage({ urls, current }) {
+    if (!urls.length) return;
+    let start = 0;
+    if (typeof current === 'number')
+      start = Math.min(Math.max(0, Math.floor(current)), urls.length - 1);
+    else if (typeof current === 'string') start = Math.max(0, urls.indexOf(current));
+    showImagePreview({ images: urls, startPosition: start, closeable: true });
+  },
+
+  async saveImageToPhotosAlbum({ filePath, fileName }) {
+    const name = downloadName(filePath, fileName);
+    // A download link to another origin would only navigate; fetch it into a blob first.
+    let href = filePath;
+    let temporary = false;
+    if (
+      /^https?:/i.test(filePath) &&
+      new URL(filePath, window.location.href).origin !== window.location.origin
+    ) {
+      try {
+        const res = await fetch(filePath);
+        if (res.ok) {
+          href = URL.createObjectURL(await res.blob());
+          temporary = true;
+        }
+      } catch {
+        // Without CORS the link still lets the browser show the picture for saving by hand.
+      }
+    }
+    clickDownload(href, name);
+    if (temporary) setTimeout(() => URL.revokeObjectURL(href), 30000);
+  },
+
+  async base64ToPath(base64, mimeType) {
+    return register(pictureFromBase64(base64, mimeType));
+  },
+
+  fileOf(path) {
+    return files.get(path);
+  },
+};

@@ -1,0 +1,30 @@
+import { swappable } from '../swap';
+import type { NavApi } from '../types';
+import { setTopPageProvider } from './page';
+import type { PageStack } from './stack';
+
+let active: PageStack | null = null;
+
+/** Makes `stack` the one that nav drives and whose top page the page helpers act on. */
+export function setActiveStack(stack: PageStack | null): void {
+  active = stack;
+  setTopPageProvider(() => active?.top()?.ctx);
+}
+
+function need(): PageStack {
+  if (!active) throw new Error('[nav] no page stack is running');
+  return active;
+}
+
+const stackNav: NavApi = {
+  push: (url) => need().push(url),
+  replace: (url) => need().replace(url),
+  relaunch: (url) => need().relaunch(url),
+  switchTab: (url) => need().switchTab(url),
+  back: (delta) => need().back(delta),
+  pages: () => active?.pages() ?? [],
+};
+
+export const navSlot = swappable<NavApi>(stackNav);
+export const nav = navSlot.api;
+export const stackNavImpl = stackNav;

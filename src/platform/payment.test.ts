@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '@/config';
+import { browserPayment } from './payment';
+
+const cfg = config as { CASHIER_URL: string };
+let saved = '';
+beforeEach(() => {
+  saved = cfg.CASHIER_URL;
+  cfg.CASHIER_URL = 'about:blank';
+  // An about: page needs no network; happy-dom loads iframe pages only when told to.
+  const settings = (window as unknown as { happyDOM: { settings: Record<string, unknown> } })
+    .happyDOM.settings;
+  settings.enableIframePageLoading = true;
+  settings.disableIframePageLoading = false;
+});
+afterEach(() => {
+  cfg.CASHIER_URL = saved;
+});
+
+const frame = () => document.querySelector<HTMLIFrameElement>('iframe[title="支付宝支付"]')!;
+const post = (data: unknown, origin: string, source: Window | null) =>
+  window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
+
+describe('browserPayment.requestPayment', () => {
+  it('opens the cashier with the order string and resolves with the result it posts', async () => {
+    const paid = browserPayment.requestPayment({
+      provider: 'alipay',
+      orderInfo: 'app_id=1&biz_content={"a":"b c"}',
+    });
+    expect(frame().getAttribute('src')).toBe(
+      `about:blank?orderStr=${encodeURIComponent('app_id=1&biz_content={"a":"b c"}')}`,
+    );
+    const own = window.location.origin;
+    // Forged reports: wrong origin, wrong window, wrong message type.
+    post(
+      { type: 'tivalo-pay-result', resultStatus: '9000' },
+      'http://evil.test',
+      frame().contentWindow,
+    );
+    post({ type: 'tivalo-pay-result', resultStatus: '9000' }, own, window);
+    post({ type: 'other', resultStatus: '9000' }, own, frame().contentWindow);
+    post(
+      { type: 'tivalo-pay-result', resultStatus: '4000', memo: '余额不足' },
+      own,
+      frame().contentWindow,
+    );
+
+    await expect(paid).resolves.toEqual({ resultStatus: '4000', memo: '余额不足' });
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it('resolves 6001 when the user closes the cashier', async () => {
+    const paid = browserPayment.requestPayment({ provider: 'alipay', orderInfo: 'x' });
+    document.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!.click();
+    await expect(paid).resolves.toMatchObject({ resultStatus: '6001' });
+  });
+
+  it('rejects when no cashier is set', async () => {
+    cfg.CASHIER_URL = '';
+    await expect(
+      browserPayment.requestPayment({ provider: 'alipay', orderInfo: 'x' }),
+    ).rejects.toEqual({
+      errMsg: 'requestPayment:fail no cashier',
+    });
+  });
+});

@@ -1,0 +1,102 @@
+import { config } from '@/config';
+import type { PaymentApi, PaymentResult } from './types';
+
+// The payment sandbox's cashier page runs in an iframe over the app. It receives the order
+// string as the query parameter `orderStr` and reports the outcome to its parent with
+//   window.parent.postMessage({ type: 'tivalo-pay-result', resultStatus, memo }, appOrigin)
+// where resultStatus is the provider's code ("9000" success, "6001" cancelled, ...).
+// Closing the overlay before it reports counts as "6001".
+export const PAY_RESULT_MESSAGE = 'tivalo-pay-result';
+
+function cashierAddress(orderInfo: string): string {
+  const sep = config.CASHIER_URL.includes('?') ? '&' : '?';
+  return `${config.CASHIER_URL}${sep}orderStr=${encodeURIComponent(orderInfo)}`;
+}
+
+function buildOverlay(src: string): {
+  root: HTMLElement;
+  frame: HTMLIFrameElement;
+  close: HTMLButtonElement;
+} {
+  const root = document.createElement('div');
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-label', '支付宝支付');
+  Object.assign(root.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '3000',
+    background: '#fff',
+    display: 'flex',
+    flexDirection: 'column',
+  });
+  const bar = document.createElement('div');
+  Object.assign(bar.style, {
+    display: 'flex',
+    alignItems: 'center',
+    height: '44px',
+    paddingTop: 'env(safe-area-inset-top)',
+    borderBottom: '1px solid #eee',
+    fontSize: '17px',
+  });
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.setAttribute('aria-label', '关闭');
+  close.textContent = '×';
+  Object.assign(close.style, {
+    width: '44px',
+    height: '44px',
+    border: '0',
+    background: 'transparent',
+    fontSize: '28px',
+  });
+  const title = document.createElement('span');
+  title.textContent = '支付宝支付';
+  bar.append(close, title);
+  const frame = document.createElement('iframe');
+  frame.src = src;
+  frame.title = '支付宝支付';
+  Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
+  root.append(bar, frame);
+  return { root, frame, close };
+}
+
+export const browserPayment: PaymentApi = {
+  requestPayment({ orderInfo }) {
+    if (!config.CASHIER_URL) return Promise.reject({ errMsg: 'requestPayment:fail no cashier' });
+    const cashierOrigin = new URL(config.CASHIER_URL, window.location.href).origin;
+    return new Promise<PaymentResult>((resolve) => {
+      const { root, frame, close } = buildOverlay(cashierAddress(orderInfo));
+      let done = false;
+      const finish = (result: PaymentResult) => {
+        if (done) return;
+        done = true;
+        window.removeEventListener('message', onMessage);
+        window.removeEventListener('popstate', onBack);
+        root.remove();
+        resolve(result);
+      };
+      const onMessage = (event: MessageEvent) => {
+        // Only the cashier in our own frame may report a payment.
+        if (event.origin !== window.location.origin && event.origin !== cashierOrigin) return;
+        if (event.source !== frame.contentWindow) return;
+        const data = event.data as {
+          type?: unknown;
+          resultStatus?: unknown;
+          memo?: unknown;
+        } | null;
+        if (!data || data.type !== PAY_RESULT_MESSAGE || typeof data.resultStatus !== 'string')
+          return;
+        finish({
+          resultStatus: data.resultStatus,
+          memo: typeof data.memo === 'string' ? data.memo : '',
+        });
+      };
+      const onBack = () => finish({ resultStatus: '6001', memo: '用户取消' });
+      close.addEventListener('click', onBack);
+      window.addEventListener('message', onMessage);
+      window.addEventListener('popstate', onBack);
+      document.body.appendChild(root);
+    });
+  },
+};

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { closeDialog, closeToast } from 'vant';
+import { browserUi } from './ui';
+
+const visible = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none');
+const toastTexts = () => visible('.van-toast').map((el) => el.textContent?.trim());
+
+async function settled() {
+  for (let i = 0; i < 3; i++) {
+    await nextTick();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+function click(selector: string) {
+  const el = visible(selector)[0];
+  if (!el) throw new Error(`nothing visible matches ${selector}`);
+  el.click();
+}
+
+afterEach(async () => {
+  browserUi.hideLoading();
+  closeToast(true);
+  closeDialog();
+  await settled();
+});
+
+describe('toasts and loading', () => {
+  it('keeps a toast shown during loading when the loading is hidden', async () => {
+    browserUi.showLoading({ title: '上传中' });
+    await settled();
+    expect(toastTexts()).toEqual(['上传中']);
+
+    browserUi.showToast({ title: '上传成功' });
+    browserUi.hideLoading();
+    await settled();
+    expect(toastTexts()).toEqual(['上传成功']);
+  });
+
+  it('replaces the loading by a second one and the toast by a second one', async () => {
+    browserUi.showLoading({ title: '加载中' });
+    browserUi.showLoading({ title: '支付中' });
+    browserUi.showToast({ title: 'a' });
+    browserUi.showToast({ title: 'b', icon: 'error' });
+    await settled();
+    expect(toastTexts().sort()).toEqual(['b', '支付中']);
+    expect(visible('.van-toast--fail')).toHaveLength(1);
+  });
+});
+
+describe('showModal', () => {
+  it('shows the texts as plain text and resolves confirm', async () => {
+    const result = browserUi.showModal({
+      title: '提示',
+      content: '<b>无效登录权限</b>，请重新登录',
+      confirmText: '去登录',
+      cancelText: '再想想',
+    });
+    await settled();
+    const dialog = visible('.van-dialog')[0];
+    expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('提示');
+    expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe(
+      '<b>无效登录权限</b>，请重新登录',
+    );
+    expect(dialog.querySelector('b')).toBeNull();
+    expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('去登录');
+    expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toBe('再想想');
+    click('.van-dialog__confirm');
+    await expect(result).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it('resolves cancel and uses the default texts; showCancel false leaves one button', async () => {
+    const first = browserUi.showModal({ content: '确认放行？' });
+    await settled();
+    expect(visible('.van-dialog__confirm')[0].textContent).toBe('确定');
+    click('.van-dialog__cancel');
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true });
+
+    void browserUi.showModal({ content: 'x', showCancel: false });
+    await settled();
+    expect(visible('.van-dialog .van-dialog__cancel')).toHaveLength(0);
+  });
+
+  it('shows modals asked for together one after the other', async () => {
+    const first = browserUi.showModal({ content: 'one' });
+    const second = browserUi.showModal({ content: 'two' });
+    await settled();
+    expect(visible('.van-dialog__message').map((e) => e.textContent)).toEqual(['one']);
+    click('.van-dialog__confirm');
+    await expect(first).resolves.toMatchObject({ confirm: true });
+    await settled();
+    expect(visible('.van-dialog__message').map((e) => e.textContent)).toEqual(['two']);
+    click('.van-dialog__cancel');
+    await expect(second).resolves.toMatchObject({ cancel: true });
+  });
+
+  it('counts a dialog closed from outside as cancelled and goes on with the next', async () => {
+    const first = browserUi.showModal({ content: 'one' });
+    const second = browserUi.showModal({ content: 'two' });
+    await settled();
+    closeDialog();
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true });
+    await settled();
+    click('.van-dialog__confirm');
+    await expect(second).resolves.toMatchObject({ confirm: true });
+  });
+});
+
+describe('showActionSheet', () => {
+  it('resolves the chosen index and rejects a cancel', async () => {
+    const chosen = browserUi.showActionSheet({ itemList: ['拍照', '相册'], title: '修改头像' });
+    await settled();
+    expect(visible('.van-action-sheet__header')[0].textContent).toBe('修改头像');
+    visible('.van-action-sheet__item')[1].click();
+    await expect(chosen).resolves.toEqual({ tapIndex: 1 });
+
+    const cancelled = browserUi.showActionSheet({ itemList: ['女', '男'] });
+    await settled();
+    click('.van-action-sheet__cancel');
+    await expect(cancelled).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' });
+    await settled();
+  });
+});

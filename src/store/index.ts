@@ -1,0 +1,90 @@
+import { defineStore } from 'pinia';
+import { getUserInfo as requestUserInfo } from '@/api';
+import type { UserInfo } from '@/api/types';
+import { SET_BASESIGNININFO, SET_ISIDAUTH, SET_PAYPASSWORD, SET_USERINFO } from './mutationTypes';
+
+export * from './mutationTypes';
+export { STORAGE_KEYS } from './storageKeys';
+export type { StorageKey, PayForm, SendUpPage } from './storageKeys';
+
+/** The first registration step's form, carried to the profile step. */
+export interface BaseSignInInfo {
+  userPhone: string;
+  verificationCode: string;
+  userPassword: string;
+  /** The repeated password. */
+  userPasswords: string;
+  inviterUserID: string;
+}
+
+export interface RootState {
+  /** The signed-in user's profile (`Result` of GetUserInfo); empty until it arrives. */
+  userInfo: Partial<UserInfo>;
+  /** Cached: the user has a pay password. False means "ask the server". */
+  isPayPassword: boolean;
+  /** Cached: the identity verification is approved. False means "ask the server". */
+  isIdAuth: boolean;
+  baseSignInInfo: BaseSignInInfo;
+}
+
+export function emptyBaseSignInInfo(): BaseSignInInfo {
+  return {
+    userPhone: '',
+    verificationCode: '',
+    userPassword: '',
+    userPasswords: '',
+    inviterUserID: '',
+  };
+}
+
+/** `isIdAuth` for an `IDCardAudit` value: 3 verified; 1, 2, 4 not; anything else keeps `current`. */
+export function idAuthFromAudit(audit: unknown, current: boolean): boolean {
+  if (audit === 3) return true;
+  if (audit === 1 || audit === 2 || audit === 4) return false;
+  return current;
+}
+
+// Mutations are actions named after the shared constants; each replaces its field and does
+// nothing else.
+export const useRootStore = defineStore('root', {
+  state: (): RootState => ({
+    userInfo: {},
+    isPayPassword: false,
+    isIdAuth: false,
+    baseSignInInfo: emptyBaseSignInInfo(),
+  }),
+  actions: {
+    [SET_USERINFO](payload: Partial<UserInfo>) {
+      this.userInfo = payload;
+    },
+    [SET_BASESIGNININFO](payload: BaseSignInInfo) {
+      this.baseSignInInfo = payload;
+    },
+    [SET_PAYPASSWORD](payload: boolean) {
+      this.isPayPassword = payload;
+    },
+    [SET_ISIDAUTH](payload: boolean) {
+      this.isIdAuth = payload;
+    },
+    /**
+     * Loads the profile into `userInfo`. Resolves whatever the `Code` (a refusal leaves
+     * `userInfo` as it was; the request client shows the login dialogs); rejects with the
+     * transport failure when no answer came.
+     */
+    async getUserInfo(): Promise<void> {
+      const res = await requestUserInfo();
+      if (res.Code === 0) this[SET_USERINFO](res.Result);
+    },
+  },
+});
+
+export type RootStore = ReturnType<typeof useRootStore>;
+
+/**
+ * The identity gates' update of the cached flag from an `IDCardAudit` they just received;
+ * returns the flag after the update.
+ */
+export function applyIdAuth(audit: unknown, store: RootStore = useRootStore()): boolean {
+  store[SET_ISIDAUTH](idAuthFromAudit(audit, store.isIdAuth));
+  return store.isIdAuth;
+}
