@@ -1,11 +1,8 @@
-// `npm start`: builds the client when the build is missing or older than its sources, then
-// serves it. (The stand-in services take over serving once they exist.)
+// `npm start`: builds the client when the build is missing or older than its sources, then runs
+// the stand-in services, which also serve the built client on the same origin.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-
-const host = process.env.HOST ?? '127.0.0.1';
-const port = process.env.PORT ?? '8787';
 
 function newest(dir) {
   let t = 0;
@@ -26,12 +23,11 @@ if (stale) {
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-console.log(`Tivalo: http://localhost:${port}/`);
-const child = spawn(
-  'npx',
-  ['vite', 'preview', '--host', host, '--port', port, '--strictPort', '--bypass-lock'],
-  { stdio: 'inherit' },
-);
+// Node with the tsx loader directly (not through npx), so stopping this process stops the server.
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: { NODE_ENV: 'development', ...process.env },
+});
 const stop = () => child.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,0 +1,429 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jpeg from 'jpeg-js';
+import jsQR from 'jsqr';
+import { Base64 } from 'js-base64';
+import { buildApp } from '../app';
+import { lastCode, testApp, type TestApp } from '../testing';
+import { manualClock } from '../util/clock';
+import { decodeTwice, isValidIdCardNo, maskIdCardNo } from './identity';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp({ seed: true });
+});
+afterAll(() => t.close());
+
+const A = '/Account/api';
+const CODE = `${A}/VerificationCode/GetPhoneCode`;
+const REGISTER = `${A}/User/UserRegister`;
+
+const profile = {
+  userImage: 'Upload/VeskNow/default-avatar.png',
+  nickName: '新用户',
+  userIntroduce: '你好',
+  userLabel: '1,2',
+  userSex: 1,
+  provinceCode: '440000',
+  cityCode: '440300',
+  areaCode: '440306',
+  dateBirth: '2000-1-2',
+  emailAddress: '',
+};
+const form = (phone: string, code: string) => ({
+  ...profile,
+  userPhone: phone,
+  verificationCode: code,
+  userPassword: 'secret123',
+  userPasswords: 'secret123',
+  inviterUserID: '',
+});
+
+async function requestCode(phone: string, codeType: 1 | 2 | 3) {
+  const r = await t.call(CODE, { userPhone: phone, codeType });
+  expect(r).toMatchObject({ Code: 0 });
+  return lastCode(t, phone);
+}
+
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('login', () => {
+  it('signs in with the right password only', async () => {
+    const bad = await t.call(`${A}/User/UserLogin`, {
+      userName: '13800000002',
+      userPassword: 'nope',
+    });
+    expect(bad).toMatchObject({ Code: 1, Message: '手机号或密码错误' });
+    const unknown = await t.call(`${A}/User/UserLogin`, {
+      userName: '13900000000',
+      userPassword: 'tivalo123',
+    });
+    expect(unknown.Code).toBe(1);
+    expect(await t.signIn('13800000002')).toMatch(/^[\w-]{40,}$/);
+  });
+
+  it('locks a phone after five wrong passwords, even with the right one, until 15 minutes pass', async () => {
+    const login = (userPassword: string) =>
+      t.call(`${A}/User/UserLogin`, { userName: '13800000006', userPassword });
+    const tries = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => login('wrong-one')));
+    expect(tries.filter((r) => r.Message === '手机号或密码错误')).toHaveLength(5);
+    const locked = await login('tivalo123');
+    expect(locked.Code).toBe(1);
+    expect(locked.Message).toContain('分钟后再试');
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await login('tivalo123')).Code).toBe(0);
+  });
+});
+
+describe('verification codes and registration', () => {
+  it('registers with the right code once; a wrong, reused or expired code fails', async () => {
+    const phone = '13912340001';
+    const code = await requestCode(phone, 1);
+    expect(code).toMatch(/^\d{6}$/);
+    const bad = await t.call(REGISTER, form(phone, wrong(code)));
+    expect(bad.Code).toBe(1);
+    expect(bad.Message).toContain('验证码错误');
+    expect((await t.call(REGISTER, form(phone, code))).Code).toBe(0);
+    expect(await t.signIn(phone, 'secret123')).toBeTruthy();
+    const again = await t.call(REGISTER, form(phone, code));
+    expect(again.Code).toBe(1);
+
+    const late = '13912340002';
+    const lateCode = await requestCode(late, 1);
+    t.clock.advance(t.app.settings.codeTtlMs + 1);
+    expect(await t.call(REGISTER, form(late, lateCode))).toMatchObject({
+      Code: 1,
+      Message: '验证码已失效，请重新获取',
+    });
+  });
+
+  it('uses a code only once under parallel registrations', async () => {
+    const phone = '13912340003';
+    const code = await requestCode(phone, 1);
+    const all = await Promise.all([1, 2, 3, 4, 5].map(() => t.call(REGISTER, form(phone, code))));
+    expect(all.filter((r) => r.Code === 0)).toHaveLength(1);
+    expect(
+      t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE phone = ?', phone)?.n,
+    ).toBe(1);
+  });
+
+  it('voids a code after five wrong tries', async () => {
+    const phone = '13912340004';
+    const code = await requestCode(phone, 1);
+    for (let i = 0; i < 5; i++) await t.call(REGISTER, form(phone, wrong(code)));
+    expect((await t.call(REGISTER, form(phone, code))).Message).toBe('验证码已失效，请重新获取');
+  });
+
+  it('keeps code types apart', async () => {
+    const phone = '13800000005';
+    const reset = await requestCode(phone, 2);
+    t.clock.advance(61_000);
+    const pay = await requestCode(phone, 3);
+    const token = await t.signIn(phone);
+    // The login-recovery code does not reset the pay password, and the other way round.
+    const payWithReset = await t.call(
+      `${A}/User/ForgetPaymentPassword`,
+      { userPhone: phone, verificationCode: reset, newPayPassword: '246810', userID: 5 },
+      token,
+    );
+    expect(payWithReset.Code).toBe(1);
+    const resetWithPay = await t.call(`${A}/User/UpdatePasswordByValidateCode`, {
+      userPhone: phone,
+      verificationCode: pay,
+      userPassword: 'newpass1',
+      userPasswords: 'newpass1',
+      originalPassword: '',
+    });
+    expect(resetWithPay.Code).toBe(1);
+    // A registration code is refused for an existing account.
+    expect((await t.call(CODE, { userPhone: phone, codeType: 1 })).Message).toBe('该手机号已注册');
+  });
+
+  it('sends one code per phone per minute', async () => {
+    const phone = '13912340005';
+    await requestCode(phone, 1);
+    t.clock.advance(59_000);
+    const soon = await t.call(CODE, { userPhone: phone, codeType: 1 });
+    expect(soon.Code).toBe(1);
+    expect(soon.Message).toContain('秒后再试');
+    t.clock.advance(1_000);
+    expect((await t.call(CODE, { userPhone: phone, codeType: 1 })).Code).toBe(0);
+  });
+
+  it.each([
+    ['a bad phone', { userPhone: '1234' }, '手机号码不正确'],
+    ['different passwords', { userPasswords: 'other123' }, '两次输入的密码不相等'],
+    [
+      'a short password',
+      { userPassword: 'abc', userPasswords: 'abc' },
+      '密码应为6-20位，不能包含空格',
+    ],
+    ['an unknown inviter', { inviterUserID: '99999' }, '邀请人不存在'],
+    ['an unknown label', { userLabel: '1,999' }, '个人标签不存在，请重新选择'],
+    ['a region that is no chain', { cityCode: '110100' }, '所在地不正确，请重新选择'],
+    ['an empty nickname', { nickName: ' ' }, '请输入昵称'],
+    ['a registered phone', { userPhone: '13800000001' }, '该手机号已注册，请直接登录'],
+  ])('refuses registration with %s', async (_name, change, message) => {
+    const r = await t.call(REGISTER, { ...form('13912340009', '123456'), ...change });
+    expect(r).toMatchObject({ Code: 1, Message: message });
+  });
+
+  it('stores the inviter and the profile of a registration', async () => {
+    const phone = '13912340006';
+    const code = await requestCode(phone, 1);
+    expect((await t.call(REGISTER, { ...form(phone, code), inviterUserID: '1' })).Code).toBe(0);
+    const token = await t.signIn(phone, 'secret123');
+    const info = await t.call<Record<string, unknown>>(`${A}/User/GetUserInfo`, {}, token);
+    expect(info.Result).toMatchObject({
+      NickName: '新用户',
+      DateBirth: '2000-01-02 00:00:00',
+      Address: '广东省-深圳市-宝安区',
+      UserLabel: '1,2',
+      IDCardAudit: 1,
+    });
+    expect(String(info.Result.UserImage)).toMatch(
+      /\/objects\/Upload\/VeskNow\/default-avatar\.png$/,
+    );
+    expect(
+      t.app.db.get<{ inviter_id: number }>('SELECT inviter_id FROM users WHERE phone = ?', phone)
+        ?.inviter_id,
+    ).toBe(1);
+  });
+});
+
+describe('passwords', () => {
+  it('recovers the login password by code and ends other sessions', async () => {
+    const phone = '13800000004';
+    const session = await t.signIn(phone);
+    const code = await requestCode(phone, 2);
+    const r = await t.call(`${A}/User/UpdatePasswordByValidateCode`, {
+      userPhone: phone,
+      verificationCode: code,
+      userPassword: 'changed99',
+      userPasswords: 'changed99',
+      originalPassword: '',
+    });
+    expect(r.Code).toBe(0);
+    expect((await t.call(`${A}/User/GetUserInfo`, {}, session)).Code).toBe(4);
+    await expect(t.signIn(phone)).rejects.toThrow();
+    expect(await t.signIn(phone, 'changed99')).toBeTruthy();
+  });
+
+  it('changes the login password with the old one and keeps the current session', async () => {
+    const token = await t.signIn('13800000003');
+    const change = (originalPassword: string) =>
+      t.call(
+        `${A}/User/UpdatePassword`,
+        { userID: 3, originalPassword, newPassword: 'fresh123' },
+        token,
+      );
+    expect((await change('wrong-old')).Message).toBe('旧密码错误');
+    expect((await change('tivalo123')).Code).toBe(0);
+    expect((await t.call(`${A}/User/GetUserInfo`, {}, token)).Code).toBe(0);
+    expect(await t.signIn('13800000003', 'fresh123')).toBeTruthy();
+  });
+
+  it('sets, checks and changes a pay password', async () => {
+    const token = await t.signIn('13800000002');
+    const exists = () => t.call<boolean>(`${A}/User/GetUserPayPasswordIsExist`, {}, token);
+    expect((await exists()).Result).toBe(false);
+    const add = (newPayPassword: string) =>
+      t.call(`${A}/User/AddPaymentPassword`, { newPayPassword, userID: '2' }, token);
+    expect((await add('12a456')).Message).toBe('请输入6位数的数字密码');
+    expect((await add('135790')).Code).toBe(0);
+    expect((await exists()).Result).toBe(true);
+    expect((await add('111111')).Code).toBe(1);
+    const update = (originalPayPassword: string) =>
+      t.call(
+        `${A}/User/UpdatePaymentPassword`,
+        { originalPayPassword, newPayPassword: '864200', userID: 2 },
+        token,
+      );
+    expect((await update('000000')).Message).toBe('支付密码错误');
+    expect((await update('135790')).Code).toBe(0);
+  });
+
+  it('recovers the pay password only for the own phone', async () => {
+    const token = await t.signIn('13800000001');
+    t.clock.advance(61_000);
+    const code = await requestCode('13800000001', 3);
+    const body = { verificationCode: code, newPayPassword: '975310', userID: 1 };
+    const other = await t.call(
+      `${A}/User/ForgetPaymentPassword`,
+      { ...body, userPhone: '13800000002' },
+      token,
+    );
+    expect(other.Message).toBe('手机号与当前账号不一致');
+    const own = await t.call(
+      `${A}/User/ForgetPaymentPassword`,
+      { ...body, userPhone: '13800000001' },
+      token,
+    );
+    expect(own.Code).toBe(0);
+  });
+});
+
+describe('identity verification', () => {
+  const twice = (s: string) => Base64.encode(Base64.encode(s));
+
+  it.each([
+    ['11010519491231002X', true],
+    ['110105194912310021', false],
+    ['11010519491331002X', false],
+    ['1101051949123100', false],
+  ])('checks the card number %s', (no, valid) => {
+    expect(isValidIdCardNo(no)).toBe(valid);
+  });
+
+  it('decodes the doubly encoded number and masks it for display', () => {
+    expect(decodeTwice('TVRJeg==')).toBe('123');
+    expect(decodeTwice('not base64!')).toBeNull();
+    expect(maskIdCardNo('11010519491231002X')).toBe('1101**********002X');
+  });
+
+  it.each([
+    ['a valid number', '11010519491231002X', 3],
+    ['a wrong check character', '110105194912310021', 4],
+  ])('reviews %s after the delay', async (_name, no, result) => {
+    const phone = result === 3 ? '13912340006' : '13800000003';
+    const token = await t.signIn(phone, result === 3 ? 'secret123' : 'fresh123');
+    const submit = await t.call(
+      `${A}/User/Authentication`,
+      {
+        idCardNo: twice(no),
+        idCardCame: '张三',
+        frontPhoto: 'Upload/VeskNow/id/front.png',
+        reversePhoto: 'Upload/VeskNow/id/back.png',
+      },
+      token,
+    );
+    expect(submit.Code).toBe(0);
+    const info = () =>
+      t.call<{ IDCardAudit: number; AuthenticationInfo: Record<string, string> }>(
+        `${A}/User/AuthenticationInfo`,
+        {},
+        token,
+      );
+    expect((await info()).Result.IDCardAudit).toBe(2);
+    const again = await t.call(
+      `${A}/User/Authentication`,
+      {
+        idCardNo: twice(no),
+        idCardCame: '张三',
+        frontPhoto: 'Upload/a.png',
+        reversePhoto: 'Upload/b.png',
+      },
+      token,
+    );
+    expect(again.Message).toContain('审核中');
+    t.clock.advance(t.app.settings.reviewDelayMs);
+    const done = await info();
+    expect(done.Result.IDCardAudit).toBe(result);
+    expect(done.Result.AuthenticationInfo.IDCardNo).toBe(maskIdCardNo(no));
+    expect(done.Result.AuthenticationInfo.FrontPhoto).toContain(
+      '/objects/Upload/VeskNow/id/front.png',
+    );
+  });
+
+  it('refuses a number that is not 18 characters and photo keys outside the store', async () => {
+    const token = await t.signIn('13800000006');
+    const submit = (idCardNo: string, frontPhoto = 'Upload/f.png') =>
+      t.call(
+        `${A}/User/Authentication`,
+        { idCardNo, idCardCame: '李四', frontPhoto, reversePhoto: 'Upload/r.png' },
+        token,
+      );
+    expect((await submit(twice('123'))).Message).toBe('请输入18位身份证号码');
+    expect((await submit('11010519491231002X')).Message).toBe('请输入18位身份证号码');
+    expect((await submit(twice('11010519491231002X'), 'Upload/../../etc/passwd')).Message).toBe(
+      '请上传身份证正面',
+    );
+  });
+});
+
+describe('home page, invitation and user search', () => {
+  it('gives the member home page with counts', async () => {
+    t.app.db.run(
+      'INSERT INTO follows (user_id, followed_id, created_at) VALUES (1, 2, 0), (3, 1, 0), (4, 1, 0)',
+    );
+    const token = await t.signIn('13800000001');
+    const r = await t.call<Record<string, unknown>>(`${A}/User/GetUserHomePage`, {}, token);
+    expect(r.Result).toMatchObject({
+      UserID: 1,
+      IsVip: true,
+      FollowCount: 1,
+      FansCount: 2,
+      DynamicCount: 0,
+    });
+    expect(String(r.Result.VipIcon)).toContain('/objects/Upload/');
+  });
+
+  it('answers the invitation as a JPEG QR code of the registration route', async () => {
+    const token = await t.signIn('13800000002');
+    const r = await t.call<{ QrCode: string }>(`${A}/User/GetUserInviteCode`, {}, token, 'GET');
+    const prefix = 'data:image/jpeg;base64,';
+    expect(r.Result.QrCode.startsWith(prefix)).toBe(true);
+    const img = jpeg.decode(Buffer.from(r.Result.QrCode.slice(prefix.length), 'base64'), {
+      useTArray: true,
+    });
+    const found = jsQR(new Uint8ClampedArray(img.data.buffer), img.width, img.height);
+    expect(found?.data).toBe(`${t.app.settings.publicOrigin}/#/pages/register/register?userId=2`);
+  });
+
+  it('finds users by full phone number or by part of the nickname, with the follow flag', async () => {
+    const token = await t.signIn('13800000001');
+    const search = (userPhone: string) =>
+      t.call<{
+        Items: { UserID: number; ISAttention: boolean; FansCount: number }[];
+        TotalCount: number;
+      }>(`${A}/User/QueryUserList`, { userPhone, pageIndex: 1, pageSize: 1000 }, token);
+    const byPhone = await search('13800000002');
+    expect(byPhone.Result.Items).toMatchObject([{ UserID: 2, ISAttention: true, FansCount: 1 }]);
+    expect((await search('1380000')).Result.TotalCount).toBe(0);
+    expect((await search('一鸣')).Result.Items.map((u) => u.UserID)).toEqual([2]);
+    expect((await search('%')).Result.TotalCount).toBe(0);
+    expect((await search('林小满')).Result.TotalCount).toBe(0);
+  });
+
+  it('lists the account labels', async () => {
+    const r = await t.call<{ LabelID: number; LabelName: string }[]>(
+      `${A}/UserLabel/GetUserLabel`,
+      {},
+      undefined,
+      'GET',
+    );
+    expect(r.Result.length).toBeGreaterThan(5);
+    expect(r.Result[0]).toEqual({ LabelID: 1, LabelName: expect.any(String) });
+  });
+});
+
+describe('review across a restart', () => {
+  it('settles a review that fell due while the server was stopped', async () => {
+    const token = await t.signIn('13800000002');
+    t.app.db.run('DELETE FROM identity_submissions WHERE user_id = 2');
+    const submit = await t.call(
+      `${A}/User/Authentication`,
+      {
+        idCardNo: Base64.encode(Base64.encode('320102198001011238')),
+        idCardCame: '周一鸣',
+        frontPhoto: 'Upload/f.png',
+        reversePhoto: 'Upload/r.png',
+      },
+      token,
+    );
+    expect(submit.Code).toBe(0);
+    const later = await buildApp({
+      db: t.app.db,
+      settings: t.app.settings,
+      clock: manualClock(t.clock.now() + t.app.settings.reviewDelayMs),
+    });
+    try {
+      const row = later.db.get<{ state: number }>(
+        'SELECT state FROM identity_submissions WHERE user_id = 2',
+      );
+      expect(row?.state).toBe(3);
+    } finally {
+      await later.close();
+    }
+  });
+});

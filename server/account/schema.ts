@@ -1,0 +1,103 @@
+// Tables of the account service. `follows` lives here because search and the home page count on
+// it; the relation service builds on it.
+import type { Migration } from '../db';
+
+export const accountMigrations: Migration[] = [
+  {
+    id: 'account/001-users',
+    up: `
+    CREATE TABLE users (
+      id INTEGER PRIMARY KEY,
+      phone TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      -- scrypt of the MD5 hex of the six digits, so both the typed and the MD5 form can be checked
+      pay_password_hash TEXT,
+      nickname TEXT NOT NULL,
+      image_key TEXT NOT NULL,
+      introduce TEXT NOT NULL DEFAULT '',
+      labels TEXT NOT NULL DEFAULT '',
+      sex INTEGER NOT NULL DEFAULT 1 CHECK (sex IN (1, 2)),
+      province_code TEXT NOT NULL DEFAULT '',
+      city_code TEXT NOT NULL DEFAULT '',
+      area_code TEXT NOT NULL DEFAULT '',
+      birth_date TEXT NOT NULL DEFAULT '',
+      email TEXT NOT NULL DEFAULT '',
+      inviter_id INTEGER REFERENCES users (id),
+      -- Mero coins in hundredths (promotion costs have fractions); never negative
+      coin_cents INTEGER NOT NULL DEFAULT 0 CHECK (coin_cents >= 0),
+      -- end of the membership (ms); null or past: not a member
+      vip_until INTEGER,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX users_nickname ON users (nickname);
+    CREATE INDEX users_inviter ON users (inviter_id);
+
+    CREATE TABLE tokens (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      token_hash TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      revoked_at INTEGER,
+      revoked_reason TEXT
+    );
+    CREATE INDEX tokens_live ON tokens (user_id) WHERE revoked_at IS NULL;
+
+    CREATE TABLE login_failures (
+      phone TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX login_failures_phone ON login_failures (phone, at);
+
+    CREATE TABLE pay_password_failures (
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX pay_password_failures_user ON pay_password_failures (user_id, at);
+
+    CREATE TABLE verification_codes (
+      id INTEGER PRIMARY KEY,
+      phone TEXT NOT NULL,
+      code_type INTEGER NOT NULL CHECK (code_type IN (1, 2, 3)),
+      code_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      -- set when used, voided by too many wrong tries, or replaced by a newer code
+      closed_at INTEGER
+    );
+    CREATE INDEX verification_codes_phone ON verification_codes (phone, code_type, id);
+    CREATE INDEX verification_codes_sent ON verification_codes (phone, created_at);
+
+    CREATE TABLE identity_submissions (
+      user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+      id_card_no TEXT NOT NULL,
+      holder_name TEXT NOT NULL,
+      front_key TEXT NOT NULL,
+      reverse_key TEXT NOT NULL,
+      -- 2 under review, 3 verified, 4 rejected (no row: 1 not verified)
+      state INTEGER NOT NULL CHECK (state IN (2, 3, 4)),
+      submitted_at INTEGER NOT NULL,
+      review_due_at INTEGER NOT NULL,
+      reviewed_at INTEGER
+    );
+    CREATE INDEX identity_due ON identity_submissions (review_due_at) WHERE state = 2;
+    CREATE INDEX identity_card ON identity_submissions (id_card_no);
+
+    CREATE TABLE account_labels (
+      id INTEGER PRIMARY KEY,
+      name TEXT NOT NULL UNIQUE,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+
+    CREATE TABLE follows (
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      followed_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, followed_id),
+      CHECK (user_id <> followed_id)
+    ) WITHOUT ROWID;
+    CREATE INDEX follows_followed ON follows (followed_id, user_id);
+    `,
+  },
+];

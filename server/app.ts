@@ -1,0 +1,139 @@
+// Builds the Fastify instance of the stand-in services; tests call it and use `app.inject`.
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { loadSettings, type Settings } from './config';
+import { Db, migrate } from './db';
+import type { Area, Ctx } from './area';
+import { areas as allAreas } from './areas';
+import { installAuth, publicRoute } from './http/auth';
+import { Codes, fail, Refusal } from './http/envelope';
+import { systemClock, type Clock } from './util/clock';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    clock: Clock;
+    ctx: Ctx;
+  }
+}
+
+// Keys that could reach an object's prototype are dropped from request bodies.
+const dropPrototypeKeys = (key: string, value: unknown) =>
+  key === '__proto__' || key === 'constructor' || key === 'prototype' ? undefined : value;
+
+export interface BuildOptions {
+  /** Setting overrides on top of the development defaults (main passes the environment's). */
+  settings?: Partial<Settings>;
+  /** An open database; otherwise `dataDir`/tivalo.db (or ':memory:' when dataDir is ':memory:'). */
+  db?: Db;
+  clock?: Clock;
+  /** Folder of the built client to serve at "/"; none in tests. */
+  clientDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** Areas to build; all by default. */
+  areas?: Area[];
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = loadSettings({}, options.settings);
+  const db =
+    options.db ??
+    new Db(settings.dataDir === ':memory:' ? ':memory:' : join(settings.dataDir, 'tivalo.db'));
+  const clock = options.clock ?? systemClock();
+  const areas = options.areas ?? allAreas;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
+  });
+  const ctx: Ctx = { db, settings, clock, log: (line) => app.log.info(line) };
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('clock', clock);
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    clock.stop();
+    if (!options.db) db.close();
+  });
+
+  migrate(
+    db,
+    areas.flatMap((a) => a.migrations ?? []),
+    clock.now(),
+  );
+
+  // The client always sends JSON; an empty body counts as an empty record.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text, dropPrototypeKeys));
+    } catch {
+      done(new Refusal(Codes.refused, '请求格式不正确'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.code, err.message));
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status < 500) return reply.code(status).send(fail(Codes.refused, '请求格式不正确'));
+    req.log.error(err);
+    return reply.code(500).send(fail(Codes.serverError, '服务器繁忙，请稍后再试'));
+  });
+  app.setNotFoundHandler((req, reply) =>
+    reply
+      .code(404)
+      .send(fail(Codes.notFound, `接口不存在：${req.method} ${req.url.split('?')[0]}`)),
+  );
+
+  // Registered before the token check: the app's files are public.
+  if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: options.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(res, path) {
+        // Built assets carry a content hash in their names.
+        if (path.includes(`${join(options.clientDir!, 'assets')}`))
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  installAuth(app);
+
+  for (const area of areas) if (area.routes) await app.register(area.routes);
+
+  if (settings.dev) {
+    const pages = areas.flatMap((a) => a.devPages ?? []);
+    app.get('/dev', publicRoute, async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!doctype html><meta charset="utf-8"><title>开发页面</title><h1>开发页面</h1><ul>` +
+            pages.map((p) => `<li><a href="${p.path}">${p.title}</a> ${p.path}</li>`).join('') +
+            `</ul>`,
+        ),
+    );
+  }
+
+  await app.ready();
+  for (const area of areas) area.start?.(ctx);
+  return app;
+}
+
+/** Runs every area's seed on an empty database; returns false when it already held data. */
+export async function seedIfEmpty(
+  app: FastifyInstance,
+  areas: Area[] = allAreas,
+): Promise<boolean> {
+  const has = app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+  if (has && has.n > 0) return false;
+  for (const area of areas) if (area.seed) await area.seed(app.ctx);
+  return true;
+}

@@ -1,0 +1,81 @@
+// Settings of the stand-in services, read from the environment. Every default is a development
+// value; secrets among them are printed at start so nobody mistakes them for real ones.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Database file and stored objects live here. */
+  dataDir: string;
+  /** Address the app is reached at; picture addresses and invitation links start with it. */
+  publicOrigin: string;
+  /** Object storage: access key id and signing secret of the upload policy. */
+  storageKeyId: string;
+  storageSecret: string;
+  /** Object storage bucket: the upload host is `${bucketName}.${bucketHost}`. */
+  bucketName: string;
+  bucketHost: string;
+  /** Password of every demo account, and the pay password of the demo member. */
+  demoPassword: string;
+  demoPayPassword: string;
+  /** Delay of the automatic reviews (identity submissions, posts). */
+  reviewDelayMs: number;
+  /** Validity of a text-message verification code. */
+  codeTtlMs: number;
+  /** Validity of a login token. */
+  tokenTtlMs: number;
+  /** Development mode: the development pages (/dev/...) exist only then. */
+  dev: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0)
+    throw new Error(`setting ${name} must be a non-negative number`);
+  return n;
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = num(env, 'PORT', 8787);
+  const settings: Settings = {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    publicOrigin: (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, ''),
+    storageKeyId: env.STORAGE_KEY_ID || 'LTAI-dev-tivalo',
+    storageSecret: env.STORAGE_SECRET || 'dev-storage-secret-change-me',
+    bucketName: env.BUCKET_NAME || 'objects',
+    bucketHost: env.BUCKET_HOST || `localhost:${port}`,
+    demoPassword: env.DEMO_PASSWORD || 'tivalo123',
+    demoPayPassword: env.DEMO_PAY_PASSWORD || '123456',
+    reviewDelayMs: num(env, 'REVIEW_DELAY_MS', 5000),
+    codeTtlMs: num(env, 'CODE_TTL_MS', 300_000),
+    tokenTtlMs: num(env, 'TOKEN_TTL_MS', 30 * 24 * 3600_000),
+    dev: (env.NODE_ENV || 'development') === 'development',
+    ...overrides,
+  };
+  return settings;
+}
+
+/** Lines describing the settings for the start-up log; secrets are labelled as such. */
+export function describeSettings(s: Settings): string[] {
+  return [
+    `HOST=${s.host}`,
+    `PORT=${s.port}`,
+    `DATA_DIR=${s.dataDir}`,
+    `PUBLIC_ORIGIN=${s.publicOrigin}`,
+    `NODE_ENV=${s.dev ? 'development' : 'production'} (development pages ${s.dev ? 'on' : 'off'})`,
+    `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}`,
+    `STORAGE_KEY_ID=${s.storageKeyId}`,
+    `STORAGE_SECRET=${s.storageSecret}   (secret: development default unless set)`,
+    `DEMO_PASSWORD=${s.demoPassword}   (secret: demo accounts)`,
+    `DEMO_PAY_PASSWORD=${s.demoPayPassword}   (secret: demo pay password)`,
+    `REVIEW_DELAY_MS=${s.reviewDelayMs}`,
+    `CODE_TTL_MS=${s.codeTtlMs}`,
+    `TOKEN_TTL_MS=${s.tokenTtlMs}`,
+  ];
+}

@@ -1,0 +1,35 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { Db, migrate } from '.';
+
+describe('database', () => {
+  it('applies each migration once, in order', () => {
+    const db = new Db(':memory:');
+    const list = [
+      { id: 't/001', up: 'CREATE TABLE a (x INTEGER)' },
+      { id: 't/002', up: (d: Db) => d.run('INSERT INTO a (x) VALUES (1)') },
+    ];
+    expect(migrate(db, list)).toEqual(['t/001', 't/002']);
+    expect(migrate(db, list)).toEqual([]);
+    expect(db.all('SELECT x FROM a')).toEqual([{ x: 1 }]);
+    expect(() => migrate(db, [...list, { id: 't/001', up: '' }])).toThrow(/duplicate/);
+    db.close();
+  });
+
+  it('rolls back a failed migration and a failed transaction whole', () => {
+    const db = new Db(':memory:');
+    expect(() =>
+      migrate(db, [{ id: 'bad', up: 'CREATE TABLE b (x); SELECT nope FROM b' }]),
+    ).toThrow();
+    expect(db.get("SELECT name FROM sqlite_master WHERE name = 'b'")).toBeUndefined();
+    migrate(db, [{ id: 'ok', up: 'CREATE TABLE c (x INTEGER CHECK (x >= 0))' }]);
+    expect(() =>
+      db.tx(() => {
+        db.run('INSERT INTO c (x) VALUES (1)');
+        db.run('INSERT INTO c (x) VALUES (-1)');
+      }),
+    ).toThrow();
+    expect(db.all('SELECT x FROM c')).toEqual([]);
+    db.close();
+  });
+});

@@ -1,0 +1,88 @@
+// One SQLite connection per process. better-sqlite3 is synchronous, so a transaction runs to its
+// end without other requests in between; never await inside `tx`.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Row = Record<string, unknown>;
+type Param = string | number | bigint | null | Buffer;
+type Params = Param[] | [Record<string, Param>];
+
+export interface Migration {
+  /** Unique and stable, e.g. "account/001-users". Applied once, in list order. */
+  id: string;
+  /** SQL text (several statements allowed), or a function for changes SQL alone cannot make. */
+  up: string | ((db: Db) => void);
+}
+
+export class Db {
+  readonly raw: Database.Database;
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.raw = new Database(file);
+    this.raw.pragma('journal_mode = WAL');
+    this.raw.pragma('synchronous = NORMAL');
+    this.raw.pragma('foreign_keys = ON');
+    this.raw.pragma('busy_timeout = 5000');
+  }
+
+  /** A prepared statement, compiled once per SQL text. */
+  prepare(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.raw.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  get<T = Row>(sql: string, ...params: Params): T | undefined {
+    return this.prepare(sql).get(...params) as T | undefined;
+  }
+
+  all<T = Row>(sql: string, ...params: Params): T[] {
+    return this.prepare(sql).all(...params) as T[];
+  }
+
+  run(sql: string, ...params: Params): Database.RunResult {
+    return this.prepare(sql).run(...params);
+  }
+
+  /** Runs `fn` in one write transaction (BEGIN IMMEDIATE); a throw rolls everything back. */
+  tx<T>(fn: () => T): T {
+    return this.raw.transaction(fn).immediate();
+  }
+
+  exec(sql: string): void {
+    this.raw.exec(sql);
+  }
+
+  close(): void {
+    this.cache.clear();
+    if (this.raw.open) this.raw.close();
+  }
+}
+
+/** Applies the migrations not yet applied, each in its own transaction. */
+export function migrate(db: Db, migrations: Migration[], now = Date.now()): string[] {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const done = new Set(db.all<{ id: string }>('SELECT id FROM migrations').map((r) => r.id));
+  const seen = new Set<string>();
+  const applied: string[] = [];
+  for (const m of migrations) {
+    if (seen.has(m.id)) throw new Error(`duplicate migration id ${m.id}`);
+    seen.add(m.id);
+    if (done.has(m.id)) continue;
+    db.tx(() => {
+      if (typeof m.up === 'string') db.exec(m.up);
+      else m.up(db);
+      db.run('INSERT INTO migrations (id, applied_at) VALUES (?, ?)', m.id, now);
+    });
+    applied.push(m.id);
+  }
+  return applied;
+}

@@ -1,0 +1,90 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app';
+import type { Area } from '../area';
+import { areas } from '../areas';
+import { ok } from './envelope';
+import { routeBothCases } from './routes';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await buildApp({ settings: { dataDir: ':memory:' } });
+});
+afterAll(() => app.close());
+
+describe('the envelope', () => {
+  it('answers unknown paths with a JSON 404 envelope', async () => {
+    const r = await app.inject({ method: 'POST', url: '/Account/api/User/Nope', payload: {} });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toMatchObject({ Code: 404, Result: null });
+  });
+  it('matches paths with their letter case', async () => {
+    const r = await app.inject({ method: 'GET', url: '/home/api/Address/GetProvinceList' });
+    expect(r.json().Code).toBe(404);
+  });
+  it('refuses a body that is not JSON with an envelope', async () => {
+    const r = await app.inject({
+      method: 'POST',
+      url: '/Account/api/User/UserLogin',
+      headers: { 'content-type': 'application/json' },
+      payload: '{oops',
+    });
+    expect(r.json()).toMatchObject({ Code: 1 });
+  });
+});
+
+describe('request bodies', () => {
+  it('reads JSON with a charset, and an empty body as an empty record', async () => {
+    const withCharset = await app.inject({
+      method: 'POST',
+      url: '/Home/api/Address/GetCityList',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify({ provinceCode: '110000' }),
+    });
+    expect(withCharset.json()).toMatchObject({ Code: 0, Result: [{ CityCode: '110100' }] });
+    const empty = await app.inject({
+      method: 'POST',
+      url: '/Home/api/Address/GetCityList',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect(empty.json()).toMatchObject({ Code: 1, Message: '请输入省份' });
+  });
+});
+
+describe('serving the client and extra areas', () => {
+  it('serves the built client without a token, answers both spellings of an order path', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tivalo-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tivalo</title>');
+    const orders: Area = {
+      name: 'orders-test',
+      routes: (a) =>
+        routeBothCases(a, { method: 'POST', url: '/Order/api/T/Ping', handler: async () => ok(1) }),
+    };
+    const other = await buildApp({
+      settings: { dataDir: ':memory:' },
+      clientDir: dir,
+      areas: [...areas, orders],
+    });
+    try {
+      const index = await other.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>Tivalo</title>');
+      expect((await other.inject({ method: 'GET', url: '/missing.js' })).json().Code).toBe(404);
+      for (const url of ['/Order/api/T/Ping', '/order/api/T/Ping']) {
+        const r = await other.inject({ method: 'POST', url, payload: {} });
+        expect(r.json().Code).toBe(3);
+      }
+      expect((await other.inject({ method: 'POST', url: '/ORDER/api/T/Ping' })).statusCode).toBe(
+        404,
+      );
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,93 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp({ seed: true });
+});
+afterAll(() => t.close());
+
+const INFO = '/Account/api/User/GetUserInfo';
+
+describe('sign-in state', () => {
+  it('answers Code 3 without a token or with an empty one', async () => {
+    expect((await t.call(INFO)).Code).toBe(3);
+    expect((await t.call(INFO, {}, '   ')).Code).toBe(3);
+  });
+
+  it('answers Code 4 for a token it never issued', async () => {
+    expect((await t.call(INFO, {}, 'made-up-token')).Code).toBe(4);
+  });
+
+  it('answers Code 4 after logout, and only for the token logged out', async () => {
+    const a = await t.signIn('13800000002');
+    expect((await t.call(INFO, {}, a)).Code).toBe(0);
+    expect((await t.call('/Account/api/User/Logout', {}, a)).Code).toBe(0);
+    expect((await t.call(INFO, {}, a)).Code).toBe(4);
+    const b = await t.signIn('13800000002');
+    expect((await t.call<{ UserPhone: string }>(INFO, {}, b)).Result.UserPhone).toBe('13800000002');
+  });
+
+  it('answers Code 4 for a token replaced by a newer login', async () => {
+    const first = await t.signIn('13800000003');
+    const second = await t.signIn('13800000003');
+    const old = await t.call(INFO, {}, first);
+    expect(old.Code).toBe(4);
+    expect(old.Message).toContain('其他设备');
+    expect((await t.call(INFO, {}, second)).Code).toBe(0);
+  });
+
+  it('answers Code 3 once a token has expired', async () => {
+    const token = await t.signIn('13800000004');
+    t.clock.advance(t.app.settings.tokenTtlMs + 1);
+    expect((await t.call(INFO, {}, token)).Code).toBe(3);
+  });
+
+  it.each([
+    ['POST', '/Account/api/User/UserLogin', { userName: '13800000001', userPassword: 'x' }],
+    ['POST', '/Account/api/User/UserRegister', {}],
+    ['POST', '/Account/api/VerificationCode/GetPhoneCode', { userPhone: 'x', codeType: 1 }],
+    ['POST', '/Account/api/User/GetUserPhoneIsRegister', { userPhone: '13800000001' }],
+    ['POST', '/Account/api/User/UpdatePasswordByValidateCode', {}],
+    ['GET', '/Account/api/UserLabel/GetUserLabel', {}],
+    ['GET', '/Home/api/Address/GetProvinceList', {}],
+    ['POST', '/Home/api/Address/GetCityList', { provinceCode: '110000' }],
+    ['POST', '/Home/api/Address/GetAreaList', { cityCode: '110100' }],
+  ] as const)('%s %s answers without a token', async (method, url, body) => {
+    const r = await t.call(url, body, undefined, method);
+    expect([3, 4, 404]).not.toContain(r.Code);
+  });
+
+  it.each([
+    ['/Account/api/User/GetUserHomePage', 'POST'],
+    ['/Account/api/User/GetUserInviteCode', 'GET'],
+    ['/Account/api/User/QueryUserList', 'POST'],
+    ['/Account/api/User/Authentication', 'POST'],
+    ['/Account/api/User/AddPaymentPassword', 'POST'],
+  ] as const)('%s needs a token', async (url, method) => {
+    expect((await t.call(url, {}, undefined, method)).Code).toBe(3);
+  });
+});
+
+describe('userID fields', () => {
+  it.each([
+    ['/Account/api/User/UpdateUserInfo', { nickName: '别人', userSex: 1 }],
+    [
+      '/Account/api/User/UpdatePassword',
+      { originalPassword: 'tivalo123', newPassword: 'abcdef12' },
+    ],
+    ['/Account/api/User/AddPaymentPassword', { newPayPassword: '654321' }],
+    [
+      '/Account/api/User/UpdatePaymentPassword',
+      { originalPayPassword: '123456', newPayPassword: '654321' },
+    ],
+  ])('%s refuses a userID that is not the signed-in user', async (url, body) => {
+    const token = await t.signIn('13800000005');
+    const other = await t.call(url, { ...body, userID: 1 }, token);
+    expect(other.Code).toBe(1);
+    expect(other.Message).toBe('无权操作其他用户的账号');
+    const missing = await t.call(url, body, token);
+    expect(missing.Code).toBe(1);
+  });
+});

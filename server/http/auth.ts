@@ -1,0 +1,70 @@
+// The sign-in check every route passes unless it is marked public. Tokens are stored only as
+// their SHA-256, so a copy of the database does not hand out sessions.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Codes, fail, refuse } from './envelope';
+
+export interface AuthUser {
+  id: number;
+  tokenId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set on every route that is not public. */
+    user: AuthUser;
+  }
+  interface FastifyContextConfig {
+    /** Answer without a token (login, registration, code request, labels, regions, ...). */
+    public?: boolean;
+  }
+}
+
+/** Route options of an endpoint that needs no token. */
+export const publicRoute = { config: { public: true } } as const;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+interface TokenRow {
+  id: number;
+  user_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+  revoked_reason: string | null;
+}
+
+/** Adds the token check to every route registered after this call, unless it is public. */
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null as unknown as AuthUser);
+  const lookup =
+    'SELECT id, user_id, expires_at, revoked_at, revoked_reason FROM tokens WHERE token_hash = ?';
+  async function check(req: FastifyRequest, reply: FastifyReply) {
+    const raw = req.headers.token;
+    const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
+    if (!token) return reply.send(fail(Codes.noLogin, '请先登录'));
+    const row = app.db.get<TokenRow>(lookup, hashToken(token));
+    if (!row) return reply.send(fail(Codes.badLogin, '登录已失效，请重新登录'));
+    if (row.revoked_at !== null) {
+      const msg =
+        row.revoked_reason === 'replaced'
+          ? '您的账号已在其他设备登录，请重新登录'
+          : '登录已失效，请重新登录';
+      return reply.send(fail(Codes.badLogin, msg));
+    }
+    if (row.expires_at <= app.clock.now())
+      return reply.send(fail(Codes.noLogin, '登录已过期，请重新登录'));
+    req.user = { id: row.user_id, tokenId: row.id };
+  }
+  app.addHook('onRoute', (route) => {
+    if (route.config?.public) return;
+    const own = route.preHandler ? [route.preHandler].flat() : [];
+    route.preHandler = [check, ...own];
+  });
+}
+
+/** Refuses unless a request's `userID` field names the signed-in user. */
+export function assertSelf(req: FastifyRequest, userID: unknown): void {
+  if (String(userID ?? '').trim() !== String(req.user.id)) throw refuse('无权操作其他用户的账号');
+}

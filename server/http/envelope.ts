@@ -1,0 +1,37 @@
+// The answer envelope and the refusal that handlers throw to answer with a non-zero Code.
+import type { ApiResponse } from '../../src/api/types';
+
+/** Codes of the envelope besides 0 (success). */
+export const Codes = {
+  refused: 1,
+  /** No token, or an expired one. */
+  noLogin: 3,
+  /** Unknown or revoked token (logged out, or replaced by a newer login). */
+  badLogin: 4,
+  notFound: 404,
+  serverError: 500,
+} as const;
+
+export function ok<T>(Result: T, Message = '操作成功'): ApiResponse<T> {
+  return { Code: 0, Message, Result };
+}
+
+export function fail(Code: number, Message: string): ApiResponse<null> {
+  return { Code, Message, Result: null };
+}
+
+/** Thrown anywhere in a handler; the error handler answers `fail(code, message)` with HTTP 200. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/** A refusal with a message the user can act on (Code 1 unless given). */
+export function refuse(message: string, code: number = Codes.refused): Refusal {
+  return new Refusal(code, message);
+}

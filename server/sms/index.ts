@@ -1,0 +1,70 @@
+// Text-message outbox: verification texts are "sent" by storing and logging them; in development
+// mode they are listed at /dev/sms (HTML) and /dev/sms.json (tests).
+import type { FastifyInstance } from 'fastify';
+import type { Area, Ctx } from '../area';
+import { publicRoute } from '../http/auth';
+import { formatDateTime } from '../util/time';
+
+export interface OutboxMessage {
+  id: number;
+  phone: string;
+  text: string;
+  sentAt: number;
+}
+
+export function sendText(ctx: Ctx, phone: string, text: string): void {
+  ctx.db.run(
+    'INSERT INTO sms_outbox (phone, text, sent_at) VALUES (?, ?, ?)',
+    phone,
+    text,
+    ctx.clock.now(),
+  );
+  ctx.log(`[sms] to ${phone}: ${text}`);
+}
+
+export function outbox(ctx: Ctx, limit = 200): OutboxMessage[] {
+  return ctx.db.all<OutboxMessage>(
+    'SELECT id, phone, text, sent_at AS sentAt FROM sms_outbox ORDER BY id DESC LIMIT ?',
+    limit,
+  );
+}
+
+const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+async function routes(app: FastifyInstance) {
+  if (!app.settings.dev) return;
+  app.get('/dev/sms.json', publicRoute, async () => outbox(app.ctx));
+  app.get('/dev/sms', publicRoute, async (_req, reply) => {
+    const rows = outbox(app.ctx)
+      .map(
+        (m) =>
+          `<tr><td>${formatDateTime(m.sentAt)}</td><td>${escape(m.phone)}</td><td>${escape(m.text)}</td></tr>`,
+      )
+      .join('');
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+          `<title>短信发件箱</title><h1>短信发件箱</h1><p>最新的在最上面。刷新页面查看新短信。</p>` +
+          `<table border="1" cellpadding="6" style="border-collapse:collapse">` +
+          `<tr><th>时间</th><th>手机号</th><th>内容</th></tr>${rows || '<tr><td colspan="3">暂无短信</td></tr>'}</table>`,
+      );
+  });
+}
+
+export const smsArea: Area = {
+  name: 'sms',
+  migrations: [
+    {
+      id: 'sms/001-outbox',
+      up: `CREATE TABLE sms_outbox (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        text TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );`,
+    },
+  ],
+  routes,
+  devPages: [{ path: '/dev/sms', title: '短信发件箱（验证码）' }],
+};

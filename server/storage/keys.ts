@@ -1,0 +1,55 @@
+// Object keys and where their files and addresses are. Every key that reaches the file system
+// passes `checkObjectKey`, so no key can point outside DATA_DIR/objects.
+import { join, resolve, sep } from 'node:path';
+import type { Settings } from '../config';
+
+export const KEY_PREFIX = 'Upload/';
+/** The client's default avatar; the seed stores it. */
+export const DEFAULT_AVATAR_KEY = 'Upload/VeskNow/default-avatar.png';
+
+export function isObjectKey(key: unknown): key is string {
+  if (typeof key !== 'string' || key.length > 512 || !key.startsWith(KEY_PREFIX)) return false;
+  if (key.includes('\\') || [...key].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f'))
+    return false;
+  const parts = key.split('/');
+  return parts.every((p) => p !== '' && p !== '.' && p !== '..');
+}
+
+export function checkObjectKey(key: unknown): string {
+  if (!isObjectKey(key)) throw new Error('invalid object key');
+  return key;
+}
+
+export function objectsRoot(settings: Settings): string {
+  return resolve(settings.dataDir, 'objects');
+}
+
+/** The file of a stored object. Throws on a key that is not a valid object key. */
+export function objectPath(settings: Settings, key: string): string {
+  const root = objectsRoot(settings);
+  const path = resolve(join(root, checkObjectKey(key)));
+  if (!path.startsWith(root + sep)) throw new Error('invalid object key');
+  return path;
+}
+
+/** The address an object is served at. */
+export function objectUrl(settings: Settings, key: string): string {
+  return `${settings.publicOrigin}/objects/${checkObjectKey(key).split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The key inside a value the client sent: a key, or one of our object addresses (pages send
+ * back an address they were given when the picture did not change). Null if neither. */
+export function toObjectKey(value: string): string | null {
+  let v = value.trim();
+  const marker = '/objects/';
+  if (!v.startsWith(KEY_PREFIX)) {
+    const at = v.indexOf(marker);
+    if (at < 0) return null;
+    try {
+      v = decodeURIComponent(v.slice(at + marker.length).split(/[?#]/)[0]);
+    } catch {
+      return null;
+    }
+  }
+  return isObjectKey(v) ? v : null;
+}

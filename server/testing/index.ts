@@ -1,0 +1,72 @@
+// Helpers of the server tests: a fresh app on a temporary DATA_DIR with a manual clock, and
+// short ways to sign in and call endpoints.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ApiResponse } from '../../src/api/types';
+import { buildApp, seedIfEmpty, type BuildOptions } from '../app';
+import type { Settings } from '../config';
+import { manualClock, type ManualClock } from '../util/clock';
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: ManualClock;
+  dataDir: string;
+  /** POST (or GET with `method`) with an optional token; the parsed envelope. */
+  call<T = unknown>(
+    url: string,
+    body?: Record<string, unknown>,
+    token?: string,
+    method?: 'GET' | 'POST',
+  ): Promise<ApiResponse<T>>;
+  /** Signs in with a phone and password (the demo password by default); the token. */
+  signIn(phone: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function testApp(
+  options: { seed?: boolean; settings?: Partial<Settings> } & Omit<BuildOptions, 'settings'> = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-test-'));
+  const clock = manualClock();
+  const app = await buildApp({ ...options, clock, settings: { dataDir, ...options.settings } });
+  if (options.seed) await seedIfEmpty(app);
+  const call: TestApp['call'] = async (url, body, token, method = 'POST') => {
+    const headers: Record<string, string> = token ? { token } : {};
+    const r =
+      method === 'GET'
+        ? await app.inject({ method, url, query: (body ?? {}) as Record<string, string>, headers })
+        : await app.inject({ method, url, payload: body ?? {}, headers });
+    return r.json();
+  };
+  return {
+    app,
+    clock,
+    dataDir,
+    call,
+    async signIn(phone, password = app.settings.demoPassword) {
+      const r = await call<{ Token: string }>('/Account/api/User/UserLogin', {
+        userName: phone,
+        userPassword: password,
+      });
+      if (r.Code !== 0) throw new Error(`sign-in of ${phone} failed: ${r.Message}`);
+      return r.Result.Token;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The latest six-digit code texted to a phone (from the outbox). */
+export function lastCode(t: TestApp, phone: string): string {
+  const row = t.app.db.get<{ text: string }>(
+    'SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1',
+    phone,
+  );
+  const m = row && /(\d{6})/.exec(row.text);
+  if (!m) throw new Error(`no code sent to ${phone}`);
+  return m[1];
+}
