@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 
-const tabs = (page: Page) => page.getByRole('tablist');
+const tabs = (page: Page) => page.getByRole('tablist', { name: '底部导航' });
 
 test('first start asks for consent once, then opens on the feed tab with three tabs', async ({
   page,
@@ -8,6 +8,14 @@ test('first start asks for consent once, then opens on the feed tab with three t
   await page.goto('/');
   await expect(page.getByText('服务协议和隐私政策')).toBeVisible();
   await expect(page.getByText('《Tivalo用户协议》').first()).toBeVisible();
+  // The agreement opens in a window of its own, readable before any consent.
+  const [agreement] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByText('《隐私政策》').first().click(),
+  ]);
+  await expect(agreement.getByRole('heading', { name: 'Tivalo隐私政策' })).toBeVisible();
+  await expect(agreement.getByText('服务协议和隐私政策')).toHaveCount(0);
+  await agreement.close();
   await page.getByRole('button', { name: '暂不同意' }).click();
   await expect(page.getByText('确认提示')).toBeVisible();
   await page.getByRole('button', { name: '同意并继续' }).click();

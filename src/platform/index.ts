@@ -75,4 +75,6 @@ export {
   startPullDownRefresh,
   pageScrollTo,
   setNavigationBarTitle,
+  setTitleBarVisible,
+  onNavigationBarButtonTap,
 } from './nav/page';

@@ -34,6 +34,8 @@ export class PageContext {
   };
   /** Title shown by the system bar; pages change it with setNavigationBarTitle. */
   readonly title: Ref<string>;
+  /** False when the page asked to show no system title bar (e.g. a web edition of a text). */
+  readonly titleBarVisible = ref(true);
   /** True while the pull-down indicator is showing "refreshing". */
   readonly refreshing = ref(false);
   /** 'new' until loaded, then 'shown' / 'hidden', finally 'unloaded'. */
@@ -163,6 +165,12 @@ export function pageScrollTo(opts: { scrollTop: number; duration?: number }): vo
 export function setNavigationBarTitle(opts: { title: string }): void {
   const top = topPage();
   if (top) top.title.value = opts.title;
+}
+
+/** Shows or hides the system title bar of the top page (own-bar pages have none anyway). */
+export function setTitleBarVisible(visible: boolean): void {
+  const top = topPage();
+  if (top) top.titleBarVisible.value = visible;
 }
 
 /** The context of the page the calling component belongs to (for the frame's own pieces). */
