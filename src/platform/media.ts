@@ -108,7 +108,14 @@ export const browserMedia: MediaApi = {
     if (typeof current === 'number')
       start = Math.min(Math.max(0, Math.floor(current)), urls.length - 1);
     else if (typeof current === 'string') start = Math.max(0, urls.indexOf(current));
-    showImagePreview({ images: urls, startPosition: start, closeable: true });
+    // A page-number indicator, and no wrap-around from the last picture to the first.
+    showImagePreview({
+      images: urls,
+      startPosition: start,
+      closeable: true,
+      loop: false,
+      showIndex: true,
+    });
   },
 
   async saveImageToPhotosAlbum({ filePath, fileName }) {
