@@ -1,0 +1,125 @@
+// Paged list state for list pages: pages are appended as they arrive, the list stops asking
+// once it holds `TotalCount` items, and the loading line follows "loading" / "more" / "noMore".
+import { ref, type Ref } from 'vue';
+import { ui } from '@/platform';
+import type { ApiResponse, Paged } from '@/api/types';
+
+export type LoadStatus = 'loading' | 'more' | 'noMore';
+
+export interface PageParams {
+  pageIndex: number;
+  pageSize: number;
+}
+
+export interface PagedListOptions<T, R> {
+  pageSize: number;
+  /** Asks the server for one page. */
+  fetch(page: PageParams): Promise<ApiResponse<Paged<R>>>;
+  /** Turns a received record into a list item (e.g. adds local flags). */
+  prepare?(record: R): T;
+  /** Status before the first load; "loading" unless the page waits for the user. */
+  initialStatus?: LoadStatus;
+  /**
+   * A refusal (`Code` other than 0). By default its `Message` is shown, except for the
+   * invalid-login codes, which the request client already answers with a dialog.
+   */
+  onRefused?(res: ApiResponse<unknown>): void;
+}
+
+export interface PagedList<T> {
+  items: Ref<T[]>;
+  /** The page last asked for (1 after a reset). */
+  pageIndex: Ref<number>;
+  pageSize: Ref<number>;
+  TotalCount: Ref<number>;
+  status: Ref<LoadStatus>;
+  /** Empties the list; answers to requests sent before are dropped when they arrive. */
+  reset(opts?: { pageSize?: number; status?: LoadStatus }): void;
+  /** Empties the list and asks for the first page. */
+  refresh(opts?: { pageSize?: number }): Promise<boolean>;
+  /** Asks for the next page unless the list is complete or a page is on its way. */
+  next(): Promise<boolean>;
+  /** Whether the list holds everything the server counted. */
+  complete(): boolean;
+}
+
+function defaultRefused(res: ApiResponse<unknown>): void {
+  if (res.Code === 3 || res.Code === 4 || !res.Message) return;
+  ui.showToast({ title: res.Message, icon: 'none', duration: 2000 });
+}
+
+export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedList<T> {
+  const items = ref<T[]>([]) as Ref<T[]>;
+  const pageIndex = ref(1);
+  const pageSize = ref(options.pageSize);
+  const TotalCount = ref(0);
+  const status = ref<LoadStatus>(options.initialStatus ?? 'loading');
+  const prepare = options.prepare ?? ((r: R) => r as unknown as T);
+  const onRefused = options.onRefused ?? defaultRefused;
+
+  // Bumped by every reset, so an answer for an emptied list (another tab, a refresh) is dropped.
+  let generation = 0;
+  let inFlight = false;
+  let loaded = false;
+
+  function reset(opts: { pageSize?: number; status?: LoadStatus } = {}): void {
+    generation++;
+    inFlight = false;
+    loaded = false;
+    items.value = [];
+    pageIndex.value = 1;
+    if (opts.pageSize !== undefined) pageSize.value = opts.pageSize;
+    TotalCount.value = 0;
+    status.value = opts.status ?? 'loading';
+  }
+
+  const complete = () => loaded && items.value.length >= TotalCount.value;
+
+  async function request(page: number): Promise<boolean> {
+    const gen = generation;
+    inFlight = true;
+    status.value = 'loading';
+    pageIndex.value = page;
+    let res: ApiResponse<Paged<R>>;
+    try {
+      res = await options.fetch({ pageIndex: page, pageSize: pageSize.value });
+    } catch {
+      // No answer: the request client has shown its network toast.
+      if (gen === generation) settleFailed(page);
+      return false;
+    }
+    if (gen !== generation) return false;
+    if (res.Code !== 0) {
+      settleFailed(page);
+      onRefused(res);
+      return false;
+    }
+    inFlight = false;
+    loaded = true;
+    const received = Array.isArray(res.Result?.Items) ? res.Result.Items : [];
+    if (received.length) items.value.push(...received.map(prepare));
+    TotalCount.value = Number(res.Result?.TotalCount) || 0;
+    // An empty page also ends the list, so a count the server overstates cannot loop.
+    status.value = complete() || received.length === 0 ? 'noMore' : 'more';
+    return true;
+  }
+
+  // A failed page is asked for again by the next "more" (the list keeps what it had).
+  function settleFailed(page: number): void {
+    inFlight = false;
+    pageIndex.value = page - 1 || 1;
+    status.value = 'more';
+  }
+
+  async function refresh(opts: { pageSize?: number } = {}): Promise<boolean> {
+    reset(opts);
+    return request(1);
+  }
+
+  async function next(): Promise<boolean> {
+    if (inFlight || status.value === 'noMore' || complete()) return false;
+    return request(loaded ? pageIndex.value + 1 : 1);
+  }
+
+  return { items, pageIndex, pageSize, TotalCount, status, reset, refresh, next, complete };
+}

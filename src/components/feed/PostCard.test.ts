@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import type { PostSummary } from '@/api/types';
+import PostCard from './PostCard.vue';
+import { forwardOf, makePost } from './postFixtures';
+import { withOpens } from './usePostCardActions';
+
+const mountCard = (post: PostSummary, props: { taskBadge?: boolean } = {}) =>
+  mount(PostCard, { props: { post: withOpens(post), ...props } });
+
+describe('PostCard', () => {
+  it('shows the author of a direct post and the forwarder of a forwarded one', () => {
+    const direct = mountCard(makePost(1, { IFfollow: 1 }));
+    expect(direct.find('.post-card__name').text()).toBe('作者1');
+    expect(direct.find('.post-card__avatar').attributes('src')).toBe('https://img.test/u1.png');
+    expect(direct.find('.follow-button').text()).toBe('已关注');
+    expect(direct.find('.post-card__quote').exists()).toBe(false);
+
+    const forwarded = mountCard(forwardOf(2, 9, { IFfollow: 1, ShareUserIFfollow: 0 }));
+    expect(forwarded.find('.post-card__name').text()).toBe('转发者9');
+    expect(forwarded.find('.post-card__avatar').attributes('src')).toBe('https://img.test/s9.png');
+    // The control is about the forwarder, not the quoted author.
+    expect(forwarded.find('.follow-button').text()).toBe('+关注');
+    expect(forwarded.find('.post-card__words').text()).toBe('值得一看');
+    expect(forwarded.find('.post-card__at').text()).toBe('@作者2');
+  });
+
+  it.each([
+    ['40 characters show in full', 40, false],
+    ['41 characters fold', 41, true],
+    ['40 emoji count as 40 characters', -40, false],
+  ])('%s', async (_name, length, folds) => {
+    const words = length > 0 ? '字'.repeat(length) : '😀'.repeat(-length);
+    const w = mountCard(forwardOf(1, 9, { ShareContent: words }));
+    expect(w.find('.post-card__fold').exists()).toBe(folds);
+    expect(w.find('.post-card__words--folded').exists()).toBe(folds);
+    if (!folds) return;
+    expect(w.find('.post-card__fold').text()).toBe('展开全部');
+    await w.find('.post-card__fold').trigger('click');
+    expect(w.emitted('toggle')).toHaveLength(1);
+    await w.setProps({
+      post: { ...withOpens(forwardOf(1, 9, { ShareContent: words })), opens: true },
+    });
+    expect(w.find('.post-card__fold').text()).toBe('收起');
+    expect(w.find('.post-card__words--folded').exists()).toBe(false);
+  });
+
+  it('shows no words and no link when the forwarder wrote nothing', () => {
+    const w = mountCard(forwardOf(1, 9, { ShareContent: null }));
+    expect(w.find('.post-card__words').exists()).toBe(false);
+    expect(w.find('.post-card__fold').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a member with a badge', 1, 'https://img.test/vip.png', true],
+    ['a member without a badge', 1, null, false],
+    ['a badge of a non-member', 0, 'https://img.test/vip.png', false],
+  ] as const)('badge for %s', (_name, IsMember, VipIcon, shown) => {
+    const w = mountCard(makePost(1, { IsMember, VipIcon }));
+    expect(w.find('.post-card__vip').exists()).toBe(shown);
+  });
+
+  it('reports a like only from the plain icon', async () => {
+    const plain = mountCard(makePost(1));
+    await plain.find('[aria-label="点赞"]').trigger('click');
+    expect(plain.emitted('like')).toHaveLength(1);
+
+    const liked = mountCard(makePost(2, { IsPraise: 1, CompleteCount: 8 }));
+    const button = liked.find('[aria-label="点赞"]');
+    expect(button.attributes('aria-pressed')).toBe('true');
+    expect(button.text()).toBe('8');
+    await button.trigger('click');
+    expect(liked.emitted('like')).toBeUndefined();
+  });
+
+  it('opens from the text, the quoted block and the comment count; previews the tapped picture', async () => {
+    const pics = [{ ImageUrl: 'https://img.test/a.png' }, { ImageUrl: 'https://img.test/b.png' }];
+    const direct = mountCard(makePost(1, { PromotionImgUrlList: pics }));
+    await direct.find('.post-card__text').trigger('click');
+    await direct.find('[aria-label="评论"]').trigger('click');
+    await direct.findAll('.post-card__pic')[1].trigger('click');
+    expect(direct.emitted('open')).toHaveLength(2);
+    expect(direct.emitted('preview')).toEqual([[1]]);
+
+    const forwarded = mountCard(forwardOf(2, 9, { PromotionImgUrlList: pics }));
+    await forwarded.find('.post-card__quote').trigger('click');
+    // A picture inside the quote previews without opening the post.
+    await forwarded.findAll('.post-card__pic')[0].trigger('click');
+    expect(forwarded.emitted('open')).toHaveLength(1);
+    expect(forwarded.emitted('preview')).toEqual([[0]]);
+  });
+
+  it('carries the task badge only when asked', () => {
+    expect(mountCard(makePost(1), { taskBadge: true }).find('.post-card__task').exists()).toBe(
+      true,
+    );
+    expect(mountCard(makePost(1)).find('.post-card__task').exists()).toBe(false);
+  });
+});

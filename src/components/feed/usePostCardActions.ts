@@ -1,0 +1,147 @@
+// What a post card does, for every list of cards (feed, search): like, follow the card's user
+// across the whole list, fold the forwarder's words, preview pictures, open the post, and the
+// forward popup.
+import { ref, toRaw, type Ref } from 'vue';
+import { media, nav, storage, ui } from '@/platform';
+import { giveALike } from '@/api';
+import type { Flag, Id, PostSummary } from '@/api/types';
+import { STORAGE_KEYS } from '@/store/storageKeys';
+import { useFollow } from '@/components/user/useFollow';
+
+/** A post summary as a list holds it: `opens` says whether the forwarder's words show in full. */
+export type FeedCard = PostSummary & { opens: boolean };
+
+export const DETAIL_ROUTE = '/pages/issueDetail/index';
+export const TRANSMIT_ROUTE = '/pages/issueDetail/transmit';
+/** Forwarder's words longer than this many characters fold to one line. */
+export const SHARE_FOLD_LIMIT = 40;
+const TOAST_MS = 2000;
+
+export function withOpens(post: PostSummary): FeedCard {
+  return { ...post, opens: false };
+}
+
+export const isForwarded = (post: PostSummary) => post.DynamicType === 2;
+
+/** Characters, not UTF-16 units, so an emoji counts once. */
+export function isFoldable(post: PostSummary): boolean {
+  const words = post.ShareContent;
+  return typeof words === 'string' && Array.from(words).length > SHARE_FOLD_LIMIT;
+}
+
+/** The user a card's follow control is about: the forwarder of a forwarded post, else the author. */
+export function followTargetOf(post: PostSummary): Id {
+  return isForwarded(post) ? (post.ShareUserID ?? '') : post.UserId;
+}
+
+export function isFollowingTarget(post: PostSummary): boolean {
+  return (isForwarded(post) ? post.ShareUserIFfollow : post.IFfollow) === 1;
+}
+
+/**
+ * Marks every card that shows user `id`: as author of a direct post (`IFfollow`) and as
+ * forwarder (`ShareUserIFfollow`). Cards where the user is only the author of a forwarded
+ * post show the forwarder, and their follow control stays as it is.
+ */
+export function markFollow(cards: PostSummary[], id: Id, flag: Flag): void {
+  const key = String(id);
+  for (const card of cards) {
+    if (String(card.UserId) === key) card.IFfollow = flag;
+    if (isForwarded(card) && String(card.ShareUserID) === key) card.ShareUserIFfollow = flag;
+  }
+}
+
+export interface PostCardActionsOptions {
+  /** Pass the card's position to the detail page, which hands changed counts back. */
+  passPosition?: boolean;
+}
+
+export function usePostCardActions(cards: Ref<FeedCard[]>, options: PostCardActionsOptions = {}) {
+  const { toggleFollow, isPending } = useFollow();
+  const liking = new WeakSet<object>();
+
+  async function like(card: FeedCard): Promise<void> {
+    const raw = toRaw(card);
+    if (card.IsPraise === 1 || liking.has(raw)) return;
+    liking.add(raw);
+    try {
+      const res = await giveALike({ newsID: card.NewsID });
+      if (res.Code === 0) {
+        card.IsPraise = 1;
+        card.CompleteCount = (Number(card.CompleteCount) || 0) + 1;
+        if (res.Result?.State === 0 && res.Message) {
+          ui.showToast({ title: res.Message, icon: 'none', duration: TOAST_MS });
+        }
+      } else {
+        ui.showToast({ title: res.Message ?? '', icon: 'none', duration: TOAST_MS });
+      }
+    } catch {
+      // No answer: the request client has shown its network toast.
+    } finally {
+      liking.delete(raw);
+    }
+  }
+
+  async function follow(card: FeedCard): Promise<void> {
+    const id = followTargetOf(card);
+    const flag = await toggleFollow(id, isFollowingTarget(card));
+    if (flag !== null) markFollow(cards.value, id, flag);
+  }
+
+  function toggleOpens(card: FeedCard): void {
+    card.opens = !card.opens;
+  }
+
+  function preview(card: FeedCard, index: number): void {
+    const urls = (card.PromotionImgUrlList ?? []).map((img) => img.ImageUrl).filter(Boolean);
+    if (urls.length) media.previewImage({ urls, current: Math.min(index, urls.length - 1) });
+  }
+
+  function open(card: FeedCard): void {
+    let url = `${DETAIL_ROUTE}?textId=${encodeURIComponent(String(card.NewsID))}`;
+    if (options.passPosition) {
+      const index = cards.value.indexOf(card);
+      if (index >= 0) url += `&sendIndex=${index}`;
+    }
+    void nav.push(url);
+  }
+
+  /* ---------- the forward popup ---------- */
+  const forwardOpen = ref(false);
+  const transmitData = ref<FeedCard | null>(null);
+
+  function openForward(card: FeedCard): void {
+    transmitData.value = card;
+    forwardOpen.value = true;
+  }
+
+  function transmit(): void {
+    const card = transmitData.value;
+    forwardOpen.value = false;
+    if (!card) return;
+    const { opens: _opens, ...post } = toRaw(card);
+    storage.set(STORAGE_KEYS.sendTransmitData, post);
+    void nav.push(TRANSMIT_ROUTE);
+  }
+
+  function share(): void {
+    forwardOpen.value = false;
+    ui.showToast({ title: '正在维护中...', icon: 'none', duration: TOAST_MS });
+  }
+
+  return {
+    like,
+    follow,
+    isFollowPending: (card: FeedCard) => isPending(followTargetOf(card)),
+    toggleOpens,
+    preview,
+    open,
+    forwardOpen,
+    transmitData,
+    openForward,
+    transmit,
+    share,
+  };
+}
+
+export type PostCardActions = ReturnType<typeof usePostCardActions>;

@@ -1,0 +1,62 @@
+// Following a user. The server has one switch call (`addAttention`): it follows a user who is
+// not followed and unfollows one who is. The caller passes the flag it shows, so the toast says
+// what was asked for, and applies the returned flag to its own records.
+//
+//   const { toggleFollow, isPending } = useFollow();
+//   const flag = await toggleFollow(post.UserId, post.IFfollow === 1);
+//   if (flag !== null) post.IFfollow = flag;
+import { reactive } from 'vue';
+import { ui } from '@/platform';
+import { addAttention } from '@/api';
+import type { Flag, Id } from '@/api/types';
+
+export const FOLLOW_TOAST = '关注成功!';
+export const UNFOLLOW_TOAST = '成功取消关注!';
+const TOAST_MS = 2000;
+
+export interface FollowOptions {
+  /** Put in front of the server's message when the call is refused (e.g. "关注失败"). */
+  failurePrefix?: string;
+}
+
+export interface Follow {
+  /**
+   * Follows (`followed` false) or unfollows (`followed` true) the user. Resolves with the new
+   * flag (1 or 0) on success, null on a refusal, a lost request, or while a call for the same
+   * user is still running (a second tap would flip the switch back).
+   */
+  toggleFollow(userID: Id, followed: boolean): Promise<Flag | null>;
+  /** Whether a call for this user is running. */
+  isPending(userID: Id): boolean;
+}
+
+export function useFollow(options: FollowOptions = {}): Follow {
+  const pending = reactive(new Set<string>());
+
+  async function toggleFollow(userID: Id, followed: boolean): Promise<Flag | null> {
+    const key = String(userID);
+    if (pending.has(key)) return null;
+    pending.add(key);
+    try {
+      const res = await addAttention({ userID });
+      if (res.Code !== 0) {
+        ui.showToast({
+          title: `${options.failurePrefix ?? ''}${res.Message ?? ''}`,
+          icon: 'none',
+          duration: TOAST_MS,
+        });
+        return null;
+      }
+      if (followed) ui.showToast({ title: UNFOLLOW_TOAST, icon: 'none', duration: TOAST_MS });
+      else ui.showToast({ title: FOLLOW_TOAST, icon: 'success', duration: TOAST_MS });
+      return followed ? 0 : 1;
+    } catch {
+      // No answer: the request client has shown its network toast.
+      return null;
+    } finally {
+      pending.delete(key);
+    }
+  }
+
+  return { toggleFollow, isPending: (userID) => pending.has(String(userID)) };
+}

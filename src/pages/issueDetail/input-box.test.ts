@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { settle } from '@/platform/testing/doubles';
+import InputBox from './input-box.vue';
+import { OVERLAY_VIEWS, createOverlayViews, type OverlayViews } from './overlays';
+
+let p: TestPlatform;
+let views: OverlayViews;
+let heard: Array<[string, unknown]>;
+
+function mountBox(): VueWrapper {
+  return mount(InputBox, {
+    attachTo: document.body,
+    global: { provide: { [OVERLAY_VIEWS as symbol]: views } },
+  });
+}
+
+const field = (w: VueWrapper) => w.get('input');
+
+beforeEach(() => {
+  p = installTestPlatform();
+  views = createOverlayViews();
+  heard = [];
+  for (const name of ['sendDatas', 'sendDatas2'])
+    p.events.on(name, (payload) => heard.push([name, payload]));
+});
+
+describe('input box', () => {
+  it.each([
+    ['showInput', 'sendDatas', { replyID: '', newsID: 7 }],
+    ['showInput2', 'sendDatas2', { replyID: 'r3', newsID: 7 }],
+  ])('opened by "%s" answers with "%s", the text as typed', async (opener, answer, target) => {
+    const w = mountBox();
+    await views.show('input-box');
+    p.events.emit(opener, target);
+    await settle();
+    expect(document.activeElement).toBe(field(w).element);
+    expect(field(w).attributes('placeholder')).toBe('说点什么吧~');
+
+    await field(w).setValue('  好  ');
+    await w.get('button').trigger('click');
+    expect(heard).toEqual([[answer, { ...target, content: '  好  ' }]]);
+    // The receivers decide about the text: the box neither checks nor clears it.
+    await field(w).setValue('');
+    await w.get('button').trigger('click');
+    expect(heard[1]).toEqual([answer, { ...target, content: '' }]);
+    w.unmount();
+  });
+
+  it('ignores an opening event without a target', async () => {
+    const w = mountBox();
+    await views.show('input-box');
+    p.events.emit('showInput');
+    await settle();
+    expect(document.activeElement).not.toBe(field(w).element);
+    w.unmount();
+  });
+
+  it('empties itself and goes away when the keyboard closes', async () => {
+    const hide = vi.spyOn(p.system, 'hideKeyboard');
+    const w = mountBox();
+    await views.show('input-box');
+    p.events.emit('showInput', { replyID: '', newsID: 7 });
+    await settle();
+    await field(w).setValue('没写完');
+    await field(w).trigger('blur');
+    expect(hide).toHaveBeenCalled();
+    expect(views.state('input-box').visible).toBe(false);
+    expect((field(w).element as HTMLInputElement).value).toBe('');
+    w.unmount();
+  });
+
+  it('stops listening when it is destroyed', async () => {
+    const w = mountBox();
+    w.unmount();
+    await views.show('input-box');
+    p.events.emit('showInput', { replyID: '', newsID: 7 });
+    await settle();
+    expect(document.activeElement).toBe(document.body);
+  });
+});

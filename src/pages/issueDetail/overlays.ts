@@ -1,0 +1,147 @@
+// What the post detail page and its two overlay views have in common: the window-level control
+// of the overlays (shown, hidden, faded out) and the named events they exchange. The views keep
+// no state of each other; everything else travels as event payloads.
+import { inject, nextTick, provide, reactive, type InjectionKey } from 'vue';
+import { events } from '@/platform';
+import type { Id, UserHomePage } from '@/api/types';
+import { dayjs } from '@/utils/date';
+
+export type OverlayId = 'comment' | 'input-box';
+
+/** Stacking of the overlays over the page: the input box lies above the comment panel. */
+export const OVERLAY_LEVEL: Record<OverlayId, number> = { comment: 1, 'input-box': 100 };
+/** Above the page's own fixed bars. */
+const LEVEL_BASE = 1000;
+export const overlayZIndex = (id: OverlayId): number => LEVEL_BASE + OVERLAY_LEVEL[id];
+
+/** Duration of the fade-out used when a view hides an overlay on the way out. */
+export const OVERLAY_FADE_MS = 250;
+
+export interface OverlayViewState {
+  visible: boolean;
+  /** True while a fade-out runs; the view is still visible then. */
+  fading: boolean;
+}
+
+export interface OverlayViews {
+  /** Shows the overlay at once; resolves once it is on screen. */
+  show(id: OverlayId): Promise<void>;
+  /** Hides the overlay at once, or with a fade of `fadeMs`. */
+  hide(id: OverlayId, fadeMs?: number): void;
+  state(id: OverlayId): Readonly<OverlayViewState>;
+}
+
+const OVERLAY_VIEWS: InjectionKey<OverlayViews> = Symbol('issue-detail-overlays');
+
+/** A fresh set of hidden overlays (one per detail page). */
+export function createOverlayViews(): OverlayViews {
+  const states = reactive<Record<OverlayId, OverlayViewState>>({
+    comment: { visible: false, fading: false },
+    'input-box': { visible: false, fading: false },
+  });
+  const fadeTimers: Partial<Record<OverlayId, ReturnType<typeof setTimeout>>> = {};
+  const stopFade = (id: OverlayId) => {
+    const timer = fadeTimers[id];
+    if (timer !== undefined) clearTimeout(timer);
+    delete fadeTimers[id];
+    states[id].fading = false;
+  };
+  return {
+    async show(id) {
+      stopFade(id);
+      states[id].visible = true;
+      // Resolved after the render that puts the overlay on screen.
+      await nextTick();
+    },
+    hide(id, fadeMs = 0) {
+      const state = states[id];
+      if (!state.visible) return;
+      if (fadeMs <= 0) {
+        stopFade(id);
+        state.visible = false;
+        return;
+      }
+      if (state.fading) return;
+      state.fading = true;
+      fadeTimers[id] = setTimeout(() => {
+        delete fadeTimers[id];
+        state.fading = false;
+        state.visible = false;
+      }, fadeMs);
+    },
+    state: (id) => states[id],
+  };
+}
+
+/** The page creates the overlays; its two overlay children reach them with useOverlayViews(). */
+export function provideOverlayViews(): OverlayViews {
+  const views = createOverlayViews();
+  provide(OVERLAY_VIEWS, views);
+  return views;
+}
+
+export function useOverlayViews(): OverlayViews {
+  const views = inject(OVERLAY_VIEWS, null);
+  if (!views) throw new Error('overlay view used outside the post detail page');
+  return views;
+}
+
+export { OVERLAY_VIEWS };
+
+/* ---------- named events ---------- */
+
+/** Where a comment or reply goes: `replyID` empty for a comment on the post itself. */
+export interface CommentTarget {
+  replyID: string;
+  newsID: Id;
+}
+export interface SentText extends CommentTarget {
+  content: string;
+}
+
+export interface DetailEvents {
+  /** Page -> panel: the comment's `ID`. */
+  showComment: string;
+  /** Page -> panel: the signed-in user's home-page record. */
+  sendUsers: Partial<UserHomePage>;
+  /** Page -> input box. */
+  showInput: CommentTarget;
+  /** Panel -> input box. */
+  showInput2: CommentTarget;
+  /** Input box (opened by the page) -> page. */
+  sendDatas: SentText;
+  /** Input box (opened by the panel) -> panel. */
+  sendDatas2: SentText;
+  /** Panel -> page: the replies sent since the last deletion; empty after a deletion. */
+  sendItemData: SentText[];
+  /** Panel -> page: 1 after a reply was deleted. */
+  showDelete: 1;
+}
+export type DetailEventName = keyof DetailEvents;
+
+/** Every receiver gets its own copy: the views never share an object. */
+export function sendEvent<N extends DetailEventName>(name: N, payload: DetailEvents[N]): void {
+  events.emit(name, JSON.parse(JSON.stringify(payload)) as DetailEvents[N]);
+}
+
+type Handlers = { [N in DetailEventName]?: (payload: DetailEvents[N] | undefined) => void };
+
+/**
+ * Listens to the given events from now until the calling view is unmounted. Call from setup;
+ * pair with the returned stop in onUnmounted.
+ */
+export function listenEvents(handlers: Handlers): () => void {
+  const bound = Object.entries(handlers) as Array<[DetailEventName, (p?: unknown) => void]>;
+  for (const [name, handler] of bound) events.on(name, handler);
+  return () => {
+    for (const [name, handler] of bound) events.off(name, handler);
+  };
+}
+
+/* ---------- small shared rules ---------- */
+
+/** Local time of an entry a view adds by itself: "2026/03/05 09:07:03". */
+export const localStamp = (at: Date = new Date()): string =>
+  dayjs(at).format('YYYY/MM/DD HH:mm:ss');
+
+export const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';

@@ -1,0 +1,9 @@
+// The one IM client of the app, created when this module is first loaded (at start-up).
+import { config } from '@/config';
+import { selectAdapter } from './adapters';
+import { TimClient } from './tim';
+
+export const Tim = new TimClient(selectAdapter(config.IM_ADAPTER), config.IM_SDK_APP_ID);
+
+export { TimClient };
+export type * from './types';
