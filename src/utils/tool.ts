@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { ui } from '@/platform';
-import { emojiTable } from './emoji';
 
 /**
  * Wraps an action so that bursts of calls collapse. Every call restarts a `wait` ms timer.
@@ -68,41 +67,5 @@ export function useClickGuard(): {
   return { holder, run: (action) => noMultipleClicks(holder, action) };
 }
 
-/** A piece of a chat text: plain text, or an emoji shown by its picture file. */
-export type TextPart = { name: 'text'; text: string } | { name: 'emoji'; src: string };
-
-/**
- * Cuts a text message payload into text and emoji parts, in text order. A candidate code runs
- * from a "[" to the first "]" after it; when it is no code, the "[" alone becomes text and the
- * search goes on at the next character. Adjacent text parts are kept apart.
- */
-export function parseText(payload: { text: string }): TextPart[] {
-  const parts: TextPart[] = [];
-  let rest = payload.text ?? '';
-  while (rest.length > 0) {
-    const open = rest.indexOf('[');
-    if (open < 0) {
-      parts.push({ name: 'text', text: rest });
-      break;
-    }
-    if (open > 0) {
-      parts.push({ name: 'text', text: rest.slice(0, open) });
-      rest = rest.slice(open);
-      continue;
-    }
-    const close = rest.indexOf(']');
-    if (close < 0) {
-      parts.push({ name: 'text', text: rest });
-      break;
-    }
-    const file = emojiTable.get(rest.slice(0, close + 1));
-    if (file !== undefined) {
-      parts.push({ name: 'emoji', src: file });
-      rest = rest.slice(close + 1);
-    } else {
-      parts.push({ name: 'text', text: '[' });
-      rest = rest.slice(1);
-    }
-  }
-  return parts;
-}
+// Chat text parsing lives in its own module (no platform imports, so tools can load it).
+export { parseText, type TextPart } from './parseText';

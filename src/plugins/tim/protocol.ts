@@ -53,6 +53,7 @@ export const IM_ERRORS = {
   badRequest: 2000,
   notFound: 2001,
   tooLarge: 2002,
+  tooFrequent: 2003,
   /** The connection dropped or the call got no answer in time. */
   network: 2800,
   timeout: 2801,

@@ -15,3 +15,8 @@ export function imLogout(): Promise<void> {
 export function reloadConversations(): Promise<void> {
   return Tim.getConversationList();
 }
+
+/** Writes the stored profile's nick and avatar to the IM profile (after a profile save). */
+export function updateImProfile(): Promise<void> {
+  return Tim.updateImUserInfo();
+}

@@ -210,3 +210,11 @@ export function createFakeAdapter(sdk: FakeSdk = createFakeSdk()): ImAdapter & {
     uploadPluginKey: 'tim-upload-plugin',
   };
 }
+
+/** Puts a fresh fake SDK into the app's `Tim` (pages reach the service through `Tim.tim`). */
+export async function useFakeTim(): Promise<FakeSdk> {
+  const { Tim } = await import('./index');
+  const sdk = createFakeSdk();
+  Tim.tim = sdk;
+  return sdk;
+}

@@ -1,0 +1,286 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
+import { fakeImages, settle } from '@/platform/testing/doubles';
+import { fakeMessage, useFakeTim, type FakeSdk } from '@/plugins/tim/testing';
+import type { ImMessage } from '@/plugins/tim/types';
+import { useMessageStore } from '@/store/module/message';
+import { ADD_CHAT_MESSAGE, SET_CHAT_MESSAGE } from '@/store/mutationTypes';
+import { chatPageUrl, type ChatTarget } from '@/components/chat/chatTarget';
+import Chat from './chat.vue';
+
+let p: TestPlatform;
+let sdk: FakeSdk;
+
+const existing: ChatTarget = {
+  type: 'conversation',
+  conversationID: 'C2Cu2',
+  nickName: '小蓝',
+  userID: 'u2',
+};
+
+async function open(target: unknown = existing) {
+  const url =
+    typeof target === 'string'
+      ? `/pages/message/chat?chatObject=${encodeURIComponent(target)}`
+      : chatPageUrl(target as ChatTarget);
+  const mounted = await mountPage(Chat, { url, route: { title: '聊天界面', refresh: 'default' } });
+  await settle();
+  return mounted;
+}
+
+const page =
+  (list: ImMessage[], next = 'older', isCompleted = false) =>
+  () => ({
+    messageList: list,
+    nextReqMessageID: next,
+    isCompleted,
+  });
+const bubbles = (w: VueWrapper) => w.findAll('.chat__bubble');
+const textarea = (w: VueWrapper) => w.get('textarea');
+
+describe('chat page', () => {
+  beforeEach(async () => {
+    p = installTestPlatform();
+    sdk = await useFakeTim();
+  });
+
+  it.each([
+    ['no JSON', '{not json'],
+    ['an unknown type', JSON.stringify({ type: 'group', userID: 'u2', nickName: 'x' })],
+    ['no peer id', JSON.stringify({ type: 'newConversation', conversationID: '', nickName: 'x' })],
+    ['a conversation without its id', JSON.stringify({ type: 'conversation', userID: 'u2' })],
+    ['nothing', ''],
+  ])('a chat target with %s shows an error and asks the service nothing', async (_n, raw) => {
+    const { wrapper: w, page: pg } = await open(raw);
+    expect(w.get('[role="alert"]').text()).toContain('无法打开聊天');
+    expect(pg.title).toBe('聊天界面');
+    expect(sdk.calls.filter((c) => c.op === 'getMessageList' || c.op === 'setMessageRead')).toEqual(
+      [],
+    );
+    await w.get('.chat-error__back').trigger('click');
+    expect(p.nav.lastCall()).toEqual({ kind: 'back', delta: 1 });
+  });
+
+  it('an existing conversation: the nick as title, the newest page of 15, then the read mark', async () => {
+    const m1 = fakeMessage({ payload: { text: '你好[微笑]' } });
+    const m2 = fakeMessage({ from: 'u1', flow: 'out', payload: { text: '嗨' } });
+    sdk.reply('getMessageList', page([m1, m2]));
+    const { wrapper: w, page: pg } = await open();
+    expect(pg.title).toBe('小蓝');
+    expect(sdk.callsOf('getMessageList')).toEqual([[{ conversationID: 'C2Cu2', count: 15 }]]);
+    expect(sdk.callsOf('setMessageRead')).toEqual([[{ conversationID: 'C2Cu2' }]]);
+    const rows = w.findAll('.chat__row');
+    expect(rows[0].classes()).toContain('chat__row--peer');
+    expect(rows[1].classes()).toContain('chat__row--own');
+    expect(bubbles(w)[0].text()).toBe('你好');
+    expect(bubbles(w)[0].get('img').attributes('alt')).toBe('[微笑]');
+    expect(bubbles(w)[0].get('img').attributes('src')).toMatch(/emotion_001[^/]*\.png/);
+  });
+
+  it('a new conversation builds the "C2C" id, marks it open and pages with it', async () => {
+    sdk.reply('getMessageList', page([], '', false));
+    const { page: pg } = await open({
+      type: 'newConversation',
+      conversationID: '',
+      nickName: '卖家',
+      userID: '42',
+    });
+    expect(pg.title).toBe('卖家');
+    expect(useMessageStore().chatObject).toBe('C2C42');
+    expect(sdk.callsOf('getMessageList')[0]).toEqual([{ conversationID: 'C2C42', count: 15 }]);
+    expect(sdk.callsOf('setMessageRead')).toEqual([[{ conversationID: 'C2C42' }]]);
+    await pg.pullDown();
+    expect(sdk.callsOf('getMessageList')[1]).toEqual([
+      { conversationID: 'C2C42', count: 15, nextReqMessageID: '' },
+    ]);
+  });
+
+  it('pull-down puts the older page in front and keeps paging until completed', async () => {
+    const newer = [
+      fakeMessage({ payload: { text: 'c' } }),
+      fakeMessage({ payload: { text: 'd' } }),
+    ];
+    const older = [
+      fakeMessage({ payload: { text: 'a' } }),
+      fakeMessage({ payload: { text: 'b' } }),
+    ];
+    sdk.reply('getMessageList', page(newer, 'cursor-1'));
+    const { wrapper: w, page: pg } = await open();
+    sdk.reply('getMessageList', page(older, 'cursor-2', true));
+    await pg.pullDown();
+    expect(sdk.callsOf('getMessageList')[1]).toEqual([
+      { conversationID: 'C2Cu2', count: 15, nextReqMessageID: 'cursor-1' },
+    ]);
+    expect(bubbles(w).map((b) => b.text())).toEqual(['a', 'b', 'c', 'd']);
+    expect(pg.refreshing).toBe(false);
+
+    await pg.pullDown();
+    expect(sdk.callsOf('getMessageList')).toHaveLength(2);
+    expect(p.ui.lastToast()).toEqual({ title: '没有更多了', icon: 'none' });
+    expect(pg.refreshing).toBe(false);
+  });
+
+  it('a failed page changes nothing and says so', async () => {
+    sdk.fail('getMessageList');
+    const { wrapper: w, page: pg } = await open();
+    expect(p.ui.lastToast()?.title).toBe('消息加载失败，请下拉重试');
+    expect(bubbles(w)).toHaveLength(0);
+    // The next pull-down asks for the newest page again.
+    sdk.reply('getMessageList', page([fakeMessage()]));
+    await pg.pullDown();
+    expect(sdk.callsOf('getMessageList')[1]).toEqual([{ conversationID: 'C2Cu2', count: 15 }]);
+    expect(bubbles(w)).toHaveLength(1);
+  });
+
+  it('draws a time line above the first message and after gaps of more than 300 s', async () => {
+    const at = (time: number) => fakeMessage({ time });
+    sdk.reply('getMessageList', page([at(1000), at(1300), at(1601), at(1602)]));
+    const { wrapper: w } = await open();
+    const lines = w.findAll('.chat__item').map((i) => i.find('.chat__time').exists());
+    expect(lines).toEqual([true, false, true, false]);
+    expect(w.get('.chat__time').text()).toMatch(/^\d\d-\d\d \d{1,2}:\d\d$/);
+  });
+
+  it('shows no other chat’s messages left in the store', async () => {
+    useMessageStore()[SET_CHAT_MESSAGE]([fakeMessage({ conversationID: 'C2Cother' })]);
+    sdk.hold('getMessageList');
+    const { wrapper: w } = await open();
+    expect(bubbles(w)).toHaveLength(0);
+    expect(w.find('.chat__loading').exists()).toBe(true);
+  });
+
+  it('a picture bubble has no padding and opens the preview; other types stay empty', async () => {
+    const picture = fakeMessage({
+      type: 'TIMImageElem',
+      payload: {
+        imageInfoArray: [
+          { imageUrl: '/o.jpg', width: 800, height: 600 },
+          { imageUrl: '/l.jpg', width: 720, height: 540 },
+          { imageUrl: '/t.jpg', width: 400, height: 300 },
+        ],
+      },
+    });
+    const custom = fakeMessage({ type: 'TIMCustomElem', payload: {} });
+    sdk.reply('getMessageList', page([picture, custom]));
+    const { wrapper: w } = await open();
+    const [pic, empty] = bubbles(w);
+    expect(pic.classes()).toContain('chat__bubble--picture');
+    expect(pic.get('img').attributes('style')).toContain('aspect-ratio: 400 / 300');
+    await pic.get('img').trigger('click');
+    expect(p.media.previews).toEqual([{ urls: ['/t.jpg'], current: '/t.jpg' }]);
+    expect(empty.text()).toBe('');
+  });
+
+  describe('input', () => {
+    it('emoji and more panels: at most one open; focusing the text closes both', async () => {
+      const { wrapper: w } = await open();
+      const [emojiBtn, moreBtn] = w.findAll('.chat__tool');
+      await emojiBtn.trigger('click');
+      expect(w.find('.chat__emoji').exists()).toBe(true);
+      await moreBtn.trigger('click');
+      expect(w.find('.chat__emoji').exists()).toBe(false);
+      expect(w.find('.chat__more').exists()).toBe(true);
+      await moreBtn.trigger('click');
+      expect(w.find('.chat__more').exists()).toBe(false);
+      await emojiBtn.trigger('click');
+      await textarea(w).trigger('focus');
+      expect(w.find('.chat__emoji').exists()).toBe(false);
+      await emojiBtn.trigger('click');
+      await w.get('.chat__messages').trigger('click');
+      expect(w.find('.chat__emoji').exists()).toBe(false);
+    });
+
+    it('the emoji panel has six pages of 28; a pick appends its code, cut to 221 characters', async () => {
+      const { wrapper: w } = await open();
+      await w.findAll('.chat__tool')[0].trigger('click');
+      const pages = w.findAll('.chat__emoji-grid');
+      expect(pages.map((g) => g.findAll('.chat__emoji-item').length)).toEqual([
+        28, 28, 28, 28, 28, 28,
+      ]);
+      expect(pages[5].findAll('.chat__emoji-item').at(-1)!.attributes('aria-label')).toBe('[鸡腿]');
+
+      await textarea(w).setValue('hi');
+      await pages[0].findAll('.chat__emoji-item')[0].trigger('click');
+      expect((textarea(w).element as HTMLTextAreaElement).value).toBe('hi[微笑]');
+
+      await textarea(w).setValue('x'.repeat(220));
+      await pages[0].findAll('.chat__emoji-item')[0].trigger('click');
+      expect((textarea(w).element as HTMLTextAreaElement).value).toBe(`${'x'.repeat(220)}[`);
+      expect(textarea(w).attributes('maxlength')).toBe('220');
+    });
+
+    it('an empty box shows "请输入内容" and sends nothing', async () => {
+      const { wrapper: w } = await open();
+      await w.get('.chat__send').trigger('click');
+      expect(p.ui.lastToast()).toEqual({ title: '请输入内容', icon: 'none' });
+      expect(sdk.callsOf('sendMessage')).toEqual([]);
+    });
+
+    it.each([
+      ['the 发送 button', (w: VueWrapper) => w.get('.chat__send').trigger('click')],
+      ['the keyboard’s send', (w: VueWrapper) => textarea(w).trigger('keydown', { key: 'Enter' })],
+    ])(
+      'sends the text exactly as written with %s, appends it and clears the box',
+      async (_n, send) => {
+        const { wrapper: w } = await open();
+        await textarea(w).setValue('  ');
+        await send(w);
+        await settle();
+        expect(sdk.callsOf('createTextMessage')).toEqual([
+          [{ to: 'u2', conversationType: 'C2C', payload: { text: '  ' } }],
+        ]);
+        expect(sdk.callsOf('sendMessage')).toHaveLength(1);
+        expect(useMessageStore().chatMessage.map((m) => m.payload.text)).toEqual(['  ']);
+        expect((textarea(w).element as HTMLTextAreaElement).value).toBe('');
+        expect(bubbles(w)).toHaveLength(1);
+      },
+    );
+
+    it('a failed send keeps the text', async () => {
+      sdk.fail('sendMessage');
+      const { wrapper: w } = await open();
+      await textarea(w).setValue('在吗');
+      await w.get('.chat__send').trigger('click');
+      await settle();
+      expect((textarea(w).element as HTMLTextAreaElement).value).toBe('在吗');
+      expect(useMessageStore().chatMessage).toEqual([]);
+    });
+
+    it('sends a picture from the album with the loading indicator', async () => {
+      const { wrapper: w } = await open();
+      const picked = fakeImages('cat.jpg');
+      p.media.nextChoice(picked);
+      await w.findAll('.chat__tool')[1].trigger('click');
+      await w.get('.chat__more-item').trigger('click');
+      await settle();
+      expect(p.ui.loadingLog).toEqual([{ show: { title: '发送中' } }, 'hide']);
+      const [args] = sdk.callsOf('createImageMessage')[0] as [Record<string, unknown>];
+      expect(args).toMatchObject({ to: 'u2', conversationType: 'C2C', payload: { file: picked } });
+      expect(useMessageStore().chatMessage.map((m) => m.type)).toEqual(['TIMImageElem']);
+      expect(w.find('.chat__more').exists()).toBe(false);
+    });
+
+    it('a cancelled pick sends nothing', async () => {
+      const { wrapper: w } = await open();
+      p.media.nextChoice('cancel');
+      await w.findAll('.chat__tool')[1].trigger('click');
+      await w.get('.chat__more-item').trigger('click');
+      await settle();
+      expect(p.ui.loadingLog).toEqual([]);
+      expect(sdk.callsOf('createImageMessage')).toEqual([]);
+    });
+  });
+
+  it('marks read again whenever a message is appended, and forgets the chat on unload', async () => {
+    const { page: pg } = await open();
+    const scrolled = vi.spyOn(pg.ctx.scrollTarget!, 'scrollTo');
+    useMessageStore()[ADD_CHAT_MESSAGE](fakeMessage());
+    await settle();
+    expect(sdk.callsOf('setMessageRead')).toHaveLength(2);
+    expect(scrolled).toHaveBeenLastCalledWith(2000000, 10);
+    useMessageStore().chatObject = 'C2Cu2';
+    await pg.unload();
+    expect(useMessageStore().chatObject).toBe('');
+  });
+});
