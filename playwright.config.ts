@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 
 // The system Chromium: CHROMIUM_PATH, or `chromium` on PATH. Never a downloaded browser.
@@ -12,6 +13,10 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4391);
+const origin = `http://localhost:${port}`;
+// A fresh database and object store for every run: Playwright empties test-results before it
+// starts the server. Tests read the folder from the environment to look into the store.
+const dataDir = (process.env.E2E_DATA_DIR ??= resolve('test-results', 'server-data'));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,7 +29,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: origin,
     locale: 'zh-CN',
     trace: 'off',
     screenshot: 'only-on-failure',
@@ -40,9 +45,18 @@ export default defineConfig({
       ],
     },
   },
+  // The stand-in services serve the built client (npm run build first) on the app's origin.
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
-    url: `http://127.0.0.1:${port}`,
+    command: 'npx tsx server/main.ts',
+    env: {
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_ORIGIN: origin,
+      LOG_LEVEL: 'warn',
+    },
+    url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
   },

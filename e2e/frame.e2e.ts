@@ -2,6 +2,12 @@ import { test, expect, type Page } from '@playwright/test';
 
 const tabs = (page: Page) => page.getByRole('tablist', { name: '底部导航' });
 
+// The frame alone: the pages' server calls get no answer, so no page's own dialog (a signed-out
+// visitor's sign-in prompt, say) lies over the frame under test.
+test.beforeEach(async ({ page }) => {
+  await page.route(/\/(Home|Account|Order|order)\/api\//, (route) => route.abort());
+});
+
 test('first start asks for consent once, then opens on the feed tab with three tabs', async ({
   page,
 }) => {

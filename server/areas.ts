@@ -3,5 +3,9 @@ import type { Area } from './area';
 import { accountArea } from './account';
 import { regionArea } from './region';
 import { smsArea } from './sms';
+import { imArea } from './im';
+import { storageArea } from './storage';
+import { contentArea } from './content';
 
-export const areas: Area[] = [accountArea, regionArea, smsArea];
+// Storage first: its guard keeps every later area's routes off the bucket's host name.
+export const areas: Area[] = [storageArea, accountArea, regionArea, smsArea, imArea, contentArea];

@@ -26,9 +26,20 @@ export interface Settings {
   tokenTtlMs: number;
   /** Development mode: the development pages (/dev/...) exist only then. */
   dev: boolean;
+  /** Words that make the automatic review reject a post (SENSITIVE_WORDS, comma-separated). */
+  sensitiveWords: string[];
+  /** Likes that one Mero coin buys in a member promotion. */
+  coinPraiseRatio: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+const DEFAULT_SENSITIVE_WORDS =
+  '赌博,博彩,赌场,色情,裸聊,毒品,冰毒,大麻,枪支,代开发票,办证,刷单,传销,诈骗,洗钱,高利贷';
+
+function wordList(raw: string): string[] {
+  return [...new Set(raw.split(/[,，]/).map((w) => w.trim().toLowerCase()))].filter(Boolean);
+}
 
 function num(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -56,8 +67,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     codeTtlMs: num(env, 'CODE_TTL_MS', 300_000),
     tokenTtlMs: num(env, 'TOKEN_TTL_MS', 30 * 24 * 3600_000),
     dev: (env.NODE_ENV || 'development') === 'development',
+    sensitiveWords: wordList(env.SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
+    coinPraiseRatio: num(env, 'COIN_PRAISE_RATIO', 10),
     ...overrides,
   };
+  if (!(settings.coinPraiseRatio > 0)) throw new Error('setting COIN_PRAISE_RATIO must be above 0');
   return settings;
 }
 
@@ -77,5 +91,7 @@ export function describeSettings(s: Settings): string[] {
     `REVIEW_DELAY_MS=${s.reviewDelayMs}`,
     `CODE_TTL_MS=${s.codeTtlMs}`,
     `TOKEN_TTL_MS=${s.tokenTtlMs}`,
+    `SENSITIVE_WORDS=${s.sensitiveWords.join(',')}`,
+    `COIN_PRAISE_RATIO=${s.coinPraiseRatio}   (likes per Mero coin)`,
   ];
 }

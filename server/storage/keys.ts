@@ -20,8 +20,21 @@ export function checkObjectKey(key: unknown): string {
   return key;
 }
 
+/** A folder keys may be made under: a key prefix ending in "/" (e.g. "Upload/VeskNow/"). */
+export function isObjectDir(dir: unknown): dir is string {
+  return (
+    typeof dir === 'string' && dir.length <= 256 && dir.endsWith('/') && isObjectKey(`${dir}x`)
+  );
+}
+
 export function objectsRoot(settings: Settings): string {
   return resolve(settings.dataDir, 'objects');
+}
+
+/** Where uploads are written before they take their key: inside the objects folder (one file
+ * system, so taking the key is atomic) but out of reach of every key, which starts "Upload/". */
+export function stagingDir(settings: Settings): string {
+  return join(objectsRoot(settings), '.incoming');
 }
 
 /** The file of a stored object. Throws on a key that is not a valid object key. */

@@ -1,0 +1,97 @@
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { encodeJpeg } from '../server/im/imageCodec';
+
+// A 640x480 photo-like picture, generated here so nothing is read from the network.
+function photo(): Buffer {
+  const width = 640;
+  const height = 480;
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const x = i % width;
+    const y = Math.floor(i / width);
+    data.set(
+      [40 + (x * 200) / width, 120 + (y * 100) / height, 220 - (x * 80) / width, 255],
+      i * 4,
+    );
+  }
+  return encodeJpeg({ width, height, data }, 85);
+}
+
+const tabs = (page: Page) => page.getByRole('tablist', { name: '底部导航' });
+const messageTab = (page: Page) => tabs(page).getByRole('tab', { name: /消息/ });
+
+async function signedIn(browser: Browser, phone: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
+  await page.goto('/#/pages/login/login');
+  await page.getByPlaceholder('手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill('tivalo123');
+  await page.getByRole('button', { name: '登陆' }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  return page;
+}
+
+test('two users chat: text with an emoji and a picture, unread badge and counts, read marks', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const one = await signedIn(browser, '13800000001');
+  const two = await signedIn(browser, '13800000002');
+  // User 2 waits on the feed tab with nothing unread (the demo chat with user 1 was read).
+  await expect(two.locator('.tab-bar__badge')).toHaveCount(0);
+
+  // User 1 opens the conversation with user 2 from the message centre.
+  await messageTab(one).click();
+  const row = one.locator('.conversation', { hasText: '周一鸣' });
+  await expect(row).toBeVisible();
+  await expect(row.locator('.conversation__unread')).toHaveText('2');
+  await one.screenshot({ path: 'test-results/chat-message-centre.png' });
+  // A finger's tap, as on the phone (the row is a swipe row).
+  await row.tap();
+  await expect(one.locator('.title-bar__title:visible')).toHaveText('周一鸣');
+  await expect(one.locator('.chat__bubble', { hasText: '对了，周末一起去跑步吗？' })).toBeVisible();
+
+  await one.getByLabel('输入聊天内容').fill('周末见[微笑]');
+  await one.getByRole('button', { name: '发送' }).click();
+  await expect(one.locator('.chat__row--own .chat__bubble').last()).toContainText('周末见');
+  await expect(two.getByText('收到消息')).toBeVisible();
+  await expect(two.locator('.tab-bar__badge')).toHaveText('1');
+
+  await one.getByRole('button', { name: '更多' }).click();
+  const chooser = one.waitForEvent('filechooser');
+  await one.getByRole('button', { name: '图片' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo() });
+  const sent = one.locator('.chat__row--own .chat__bubble--picture img').last();
+  await expect(sent).toBeVisible();
+  await expect.poll(() => sent.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+  await expect(two.locator('.tab-bar__badge')).toHaveText('2');
+  await expect(one.getByText('发送中')).toHaveCount(0);
+  await one.screenshot({ path: 'test-results/chat-page.png' });
+
+  // User 2 sees the row with its unread count and the summary of the last message.
+  await messageTab(two).click();
+  const fromOne = two.locator('.conversation', { hasText: '林小满' });
+  await expect(fromOne.locator('.conversation__unread')).toHaveText('2');
+  await expect(fromOne.locator('.conversation__summary')).toHaveText('[图片]');
+  await fromOne.tap();
+  await expect(two.locator('.title-bar__title:visible')).toHaveText('林小满');
+  const emoji = two.locator('.chat__row--peer .chat__bubble img[alt="[微笑]"]').last();
+  await expect(emoji).toBeVisible();
+  await expect
+    .poll(() => emoji.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  const picture = two.locator('.chat__row--peer .chat__bubble--picture img').last();
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+  await two.screenshot({ path: 'test-results/chat-page-receiver.png' });
+
+  // The chat marked the conversation read; the badge goes with the next list refresh.
+  await two.getByRole('button', { name: '返回' }).first().click();
+  await expect(two.locator('.title-bar__title:visible')).toHaveText('消息列表');
+  await expect(fromOne.locator('.conversation__unread')).toHaveCount(0);
+  await expect(two.locator('.tab-bar__badge')).toHaveCount(0);
+
+  await one.context().close();
+  await two.context().close();
+});

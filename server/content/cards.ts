@@ -1,0 +1,149 @@
+// Post cards as lists show them: one query for the posts with their authors and the viewer's
+// flags, one for the forwards, one for the pictures, whatever the page size.
+import type { PostSummary, StoredPromotionImage } from '../../src/api/types';
+import { avatarUrl, isVip, vipIconUrl } from '../account';
+import type { Ctx } from '../area';
+import { isObjectKey, objectUrl } from '../storage/keys';
+import { formatDateTime } from '../util/time';
+
+/** A card: a post, or a forward of it. */
+export interface CardRef {
+  postId: number;
+  forwardId?: number | null;
+}
+
+export interface PostRow {
+  id: number;
+  user_id: number;
+  news_type: 0 | 1;
+  content: string;
+  review_state: 0 | 1 | 2;
+  created_at: number;
+  like_count: number;
+  comment_count: number;
+  share_count: number;
+  nickname: string;
+  image_key: string;
+  vip_until: number | null;
+  liked: number;
+  followed: number;
+}
+
+interface ForwardRow {
+  id: number;
+  post_id: number;
+  content: string;
+  created_at: number;
+  user_id: number;
+  nickname: string;
+  image_key: string;
+  vip_until: number | null;
+  followed: number;
+}
+
+const POSTS_SQL = `
+  SELECT p.id, p.user_id, p.news_type, p.content, p.review_state, p.created_at, p.like_count,
+    p.comment_count, p.share_count, u.nickname, u.image_key, u.vip_until,
+    EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @me) AS liked,
+    EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id) AS followed
+  FROM posts p JOIN users u ON u.id = p.user_id`;
+
+/** Posts with their authors and the viewer's like and follow flags, by id. */
+export function postRows(ctx: Ctx, me: number, ids: number[]): Map<number, PostRow> {
+  if (ids.length === 0) return new Map();
+  const rows = ctx.db.all<PostRow>(
+    `${POSTS_SQL} WHERE p.id IN (SELECT value FROM json_each(@ids))`,
+    { me, ids: JSON.stringify(ids) },
+  );
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+export function postRow(ctx: Ctx, me: number, id: number): PostRow | undefined {
+  return ctx.db.get<PostRow>(`${POSTS_SQL} WHERE p.id = @id`, { me, id });
+}
+
+export const pictureUrl = (ctx: Ctx, key: string) =>
+  isObjectKey(key) ? objectUrl(ctx.settings, key) : '';
+
+/** Pictures of the given posts in their order, by post id. */
+export function imagesOf(ctx: Ctx, postIds: number[]): Map<number, StoredPromotionImage[]> {
+  const out = new Map<number, StoredPromotionImage[]>();
+  if (postIds.length === 0) return out;
+  const rows = ctx.db.all<{ id: number; post_id: number; object_key: string }>(
+    `SELECT id, post_id, object_key FROM post_images
+     WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, sort, id`,
+    JSON.stringify(postIds),
+  );
+  for (const r of rows) {
+    const list = out.get(r.post_id) ?? [];
+    list.push({ ID: r.id, ImageUrl: pictureUrl(ctx, r.object_key) });
+    out.set(r.post_id, list);
+  }
+  return out;
+}
+
+/** The first picture of each given post ("" when it has none). */
+export function firstImages(ctx: Ctx, postIds: number[]): Map<number, string> {
+  const all = imagesOf(ctx, [...new Set(postIds)]);
+  return new Map([...all].map(([id, list]) => [id, list[0]?.ImageUrl ?? '']));
+}
+
+function forwardRows(ctx: Ctx, me: number, ids: number[]): Map<number, ForwardRow> {
+  if (ids.length === 0) return new Map();
+  const rows = ctx.db.all<ForwardRow>(
+    `SELECT s.id, s.post_id, s.content, s.created_at, u.id AS user_id, u.nickname, u.image_key,
+       u.vip_until,
+       EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = s.user_id)
+         AS followed
+     FROM forwards s JOIN users u ON u.id = s.user_id
+     WHERE s.id IN (SELECT value FROM json_each(@ids))`,
+    { me, ids: JSON.stringify(ids) },
+  );
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** The cards of `refs`, in their order; refs whose rows are gone are skipped. */
+export function postSummaries(ctx: Ctx, me: number, refs: CardRef[]): PostSummary[] {
+  const postIds = [...new Set(refs.map((r) => r.postId))];
+  const posts = postRows(ctx, me, postIds);
+  const forwards = forwardRows(
+    ctx,
+    me,
+    refs.map((r) => r.forwardId).filter((id): id is number => !!id),
+  );
+  const images = imagesOf(ctx, postIds);
+  const now = ctx.clock.now();
+  const { settings } = ctx;
+  const out: PostSummary[] = [];
+  for (const ref of refs) {
+    const p = posts.get(ref.postId);
+    if (!p) continue;
+    const s = ref.forwardId ? forwards.get(ref.forwardId) : undefined;
+    if (ref.forwardId && !s) continue;
+    // The header shows the forwarder of a forward, so membership is theirs.
+    const header = s ?? p;
+    out.push({
+      NewsID: p.id,
+      DynamicType: s ? 2 : 1,
+      UserId: p.user_id,
+      UserName: p.nickname,
+      UserImage: avatarUrl(settings, p.image_key),
+      ShareUserID: s ? s.user_id : null,
+      ShareUserName: s ? s.nickname : null,
+      ShareUserImage: s ? avatarUrl(settings, s.image_key) : null,
+      ShareContent: s ? s.content || null : null,
+      IFfollow: p.followed ? 1 : 0,
+      ShareUserIFfollow: s?.followed ? 1 : 0,
+      IsMember: isVip(header, now) ? 1 : 0,
+      VipIcon: vipIconUrl(settings, header, now),
+      CreationTime: formatDateTime(s ? s.created_at : p.created_at),
+      NewsContent: p.content,
+      PromotionImgUrlList: (images.get(p.id) ?? []).map((i) => ({ ImageUrl: i.ImageUrl })),
+      IsPraise: p.liked ? 1 : 0,
+      CompleteCount: p.like_count,
+      CommentCount: p.comment_count,
+      ShareNumber: p.share_count,
+    });
+  }
+  return out;
+}

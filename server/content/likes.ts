@@ -1,0 +1,104 @@
+// Likes and like tasks. Every like is one row per user and post (a unique pair, so parallel
+// taps add one row). A like counts as a completed like task only on a running member promotion
+// that still has likes left for today and in all and whose area holds the liker; such a like
+// adds a praise record and answers State 1. Every other like is still recorded but answers
+// State 0 with the reason. A repeated like changes nothing and answers State 0: the card then
+// shows the liked state that is true on the server.
+import type { UserPraiseTaskResult } from '../../src/api/types';
+import type { Ctx } from '../area';
+import { ok, refuse } from '../http/envelope';
+import { formatDate } from '../util/time';
+import { inTargetArea, viewerPosition } from './position';
+
+interface PromotionRow {
+  starts_at: number;
+  ends_at: number;
+  total_count: number;
+  daily_limit: number;
+  delivered: number;
+  province_code: string;
+  city_code: string;
+  area_code: string;
+}
+
+/** Likes a promotion took today (local day). */
+export function deliveredOn(ctx: Ctx, postId: number, day: string): number {
+  return (
+    ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM praise_records WHERE post_id = ? AND day = ?',
+      postId,
+      day,
+    )?.n ?? 0
+  );
+}
+
+/** Why a like on this promotion would not be a task now, or null when it would be. */
+function notATask(ctx: Ctx, postId: number, m: PromotionRow, liker: number): string | null {
+  const now = ctx.clock.now();
+  if (now < m.starts_at) return '推广尚未开始，本次点赞不计入点赞任务';
+  if (now >= m.ends_at) return '推广已结束，本次点赞不计入点赞任务';
+  if (m.delivered >= m.total_count) return '该推广的点赞已全部完成，本次点赞不计入点赞任务';
+  if (deliveredOn(ctx, postId, formatDate(now)) >= m.daily_limit)
+    return '该推广今日点赞已达上限，本次点赞不计入点赞任务';
+  if (!inTargetArea(m, viewerPosition(ctx, liker)))
+    return '您不在该推广的投放区域，本次点赞不计入点赞任务';
+  return null;
+}
+
+export function likePost(ctx: Ctx, me: number, postId: number) {
+  const { db } = ctx;
+  return db.tx(() => {
+    const post = db.get<{ user_id: number; review_state: number }>(
+      'SELECT user_id, review_state FROM posts WHERE id = ?',
+      postId,
+    );
+    if (!post) throw refuse('动态不存在或已删除');
+    if (post.review_state !== 1) throw refuse('该动态尚未通过审核，暂不能点赞');
+    const now = ctx.clock.now();
+    const added = db.run(
+      `INSERT INTO post_likes (post_id, user_id, post_owner_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (post_id, user_id) DO NOTHING`,
+      postId,
+      me,
+      post.user_id,
+      now,
+    );
+    const answer = (State: 0 | 1, message: string) => ok<UserPraiseTaskResult>({ State }, message);
+    if (added.changes === 0) return answer(0, '您已经赞过这条动态了');
+    db.run('UPDATE posts SET like_count = like_count + 1 WHERE id = ?', postId);
+
+    if (post.user_id === me) return answer(0, '点赞成功，自己的动态不计入点赞任务');
+    const m = db.get<PromotionRow>('SELECT * FROM promotions WHERE post_id = ?', postId);
+    if (!m) return answer(0, '点赞成功，该动态不是推广任务，不计入点赞任务');
+    const why = notATask(ctx, postId, m, me);
+    if (why) return answer(0, why);
+    db.run(
+      `INSERT INTO praise_records (user_id, post_id, promoter_id, day, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      me,
+      postId,
+      post.user_id,
+      formatDate(now),
+      now,
+    );
+    db.run('UPDATE promotions SET delivered = delivered + 1 WHERE post_id = ?', postId);
+    return answer(1, '点赞成功，完成一次点赞任务');
+  });
+}
+
+/** Completed like tasks of a user, in all or on one local day ("YYYY-MM-DD"); the like-task
+ * page measures its tiers against this. */
+export function praiseTaskCount(ctx: Ctx, userId: number, day?: string): number {
+  const row =
+    day === undefined
+      ? ctx.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM praise_records WHERE user_id = ?',
+          userId,
+        )
+      : ctx.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM praise_records WHERE user_id = ? AND day = ?',
+          userId,
+          day,
+        );
+  return row?.n ?? 0;
+}

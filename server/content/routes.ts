@@ -1,0 +1,293 @@
+// Routes of the content service under /Home/api/ (feed, posts, likes, comments, notices,
+// dictionaries). Handlers check input and hand over to the modules beside this one.
+import type { FastifyInstance } from 'fastify';
+import type {
+  AddDynamicCommentResult,
+  GetCoinAndPraiseRatioResult,
+  GetMyPromotionNewsResult,
+  GetPromotionCrowdListResult,
+  GetPromotionNewsListResult,
+  GetPromotionNewsResult,
+  GetUnreadNewsNumResult,
+  GetUserLabelHomeResult,
+  LookDynamicCommentDetailsResult,
+  LookDynamicCommentResult,
+  LookDynamicDetailsResult,
+  LookDynamicPraiseDetailsResult,
+  LookMoreRepliesResult,
+  LookReplyMyCommentResult,
+  LookUserPraiseResult,
+  VeskCircleSearchResult,
+} from '../../src/api/types';
+import { avatarUrl } from '../account';
+import { publicRoute } from '../http/auth';
+import { ok } from '../http/envelope';
+import { field, parse } from '../http/validate';
+import { recordVisit, relationUsers } from '../relation';
+import { formatDateTime } from '../util/time';
+import { postSummaries } from './cards';
+import { addComment, commentReplies, deleteComment, postComments, visiblePost } from './comments';
+import { followedPage, hotPage, searchPostsPage, searchUsersPage, taskPage } from './feed';
+import { forwardPost } from './forward';
+import { likePost } from './likes';
+import { commentNotices, likeNotices, replyNotices, unreadCounts } from './notices';
+import { ownPosts, postDetail, storedPost } from './own';
+import { cachedJson, sendJsonResult } from './pageCache';
+import { notePosition, viewerPosition } from './position';
+import { deleteImage, deletePost, parsePostInput, writePost } from './posts';
+import { settleReviews } from './review';
+
+const H = '/Home/api';
+const page = field.page(100);
+const at = (p: { pageIndex: number; pageSize: number }) => ({
+  limit: p.pageSize,
+  offset: (p.pageIndex - 1) * p.pageSize,
+});
+const newsID = field.id('动态');
+const location = field.optionalText('位置', { max: 100 });
+const body = (b: unknown) => (b && typeof b === 'object' ? b : {}) as Record<string, unknown>;
+const orMinusOne = (v: unknown) => (v === undefined || v === null || v === '' ? -1 : v);
+
+export async function contentRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+  const { db, settings } = ctx;
+
+  /* ---------- feed and search ---------- */
+
+  app.post(`${H}/PromotionNews/GetPromotionNewsList`, async (req, reply) => {
+    const me = req.user.id;
+    const p = parse(req.body, {
+      menuType: field.oneOf('列表类型', [1, 2, 3] as const),
+      locationAddress: location,
+      ...page,
+    });
+    settleReviews(ctx);
+    const noted = notePosition(ctx, me, p.locationAddress);
+    const pos = p.menuType === 3 ? (noted ?? viewerPosition(ctx, me)) : null;
+    const where = pos ? `${pos.province},${pos.city},${pos.area}` : '';
+    const key = `feed|${me}|${p.menuType}|${p.pageIndex}|${p.pageSize}|${where}`;
+    const build = (): GetPromotionNewsListResult => {
+      const list =
+        p.menuType === 1
+          ? hotPage(ctx, at(p))
+          : p.menuType === 2
+            ? followedPage(ctx, me, at(p))
+            : taskPage(ctx, me, pos, at(p));
+      return { Items: postSummaries(ctx, me, list.refs), TotalCount: list.total };
+    };
+    return sendJsonResult(reply, cachedJson(ctx, key, build));
+  });
+
+  app.post(`${H}/PromotionNews/VeskCircleSearch`, async (req) => {
+    const me = req.user.id;
+    const p = parse(req.body, {
+      menuType: field.oneOf('搜索类型', [1, 2, 3] as const),
+      keyword: field.optionalText('搜索内容', { max: 50 }),
+      locationAddress: location,
+      ...page,
+    });
+    notePosition(ctx, me, p.locationAddress);
+    if (!p.keyword) return ok<VeskCircleSearchResult>({ Items: [], TotalCount: 0 });
+    if (p.menuType === 1) {
+      settleReviews(ctx);
+      const list = searchPostsPage(ctx, p.keyword, at(p));
+      return ok<VeskCircleSearchResult>({
+        Items: postSummaries(ctx, me, list.refs),
+        TotalCount: list.total,
+      });
+    }
+    const users = searchUsersPage(ctx, me, p.keyword, p.menuType === 3, at(p));
+    return ok<VeskCircleSearchResult>({
+      Items: relationUsers(ctx, me, users.ids),
+      TotalCount: users.total,
+    });
+  });
+
+  /* ---------- one post ---------- */
+
+  // Opening another user's post counts as a visit to that user (the visit lists).
+  app.post(`${H}/PromotionNews/LookDynamicDetails`, async (req) => {
+    const me = req.user.id;
+    const { newsID: id } = parse(req.body, { newsID });
+    settleReviews(ctx);
+    const detail = postDetail(ctx, me, id);
+    recordVisit(ctx, me, Number(detail.UserId));
+    return ok<LookDynamicDetailsResult>(detail);
+  });
+
+  app.post(`${H}/PromotionNews/GetMyPromotionNews`, async (req) => {
+    const b = body(req.body);
+    const p = parse(
+      { ...b, newsType: orMinusOne(b.newsType), end: orMinusOne(b.IfEnd ?? b.ifEnd) },
+      {
+        newsType: field.oneOf('动态类型', [-1, 0, 1] as const),
+        end: field.oneOf('推广状态', [-1, 0, 1] as const),
+        ...page,
+      },
+    );
+    settleReviews(ctx);
+    const list = ownPosts(ctx, req.user.id, { newsType: p.newsType, ifEnd: p.end, ...at(p) });
+    return ok<GetMyPromotionNewsResult>({
+      Items: list.items,
+      TotalCount: list.total,
+      TotalPages: Math.ceil(list.total / p.pageSize),
+    });
+  });
+
+  app.post(`${H}/PromotionNews/GetPromotionNews`, async (req) => {
+    const { newsID: id } = parse(req.body, { newsID });
+    settleReviews(ctx);
+    return ok<GetPromotionNewsResult>(storedPost(ctx, req.user.id, id));
+  });
+
+  app.post(`${H}/PromotionNews/AddPromotionNews`, async (req) => {
+    const input = parsePostInput(ctx, req.body);
+    const id = await writePost(ctx, req.user.id, input);
+    return ok({ NewsID: id }, '发布成功，审核通过后展示');
+  });
+
+  app.post(`${H}/PromotionNews/UpdatePromotionNews`, async (req) => {
+    const { newsID: id } = parse(req.body, { newsID });
+    const input = parsePostInput(ctx, req.body);
+    settleReviews(ctx);
+    await writePost(ctx, req.user.id, input, id);
+    return ok({ NewsID: id }, '提交成功，审核通过后展示');
+  });
+
+  app.post(`${H}/PromotionNews/DeletePromotionImg`, async (req) => {
+    const { id } = parse(req.body, { id: field.id('图片') });
+    deleteImage(ctx, req.user.id, id);
+    return ok(null, '删除成功');
+  });
+
+  // Promotion management writes `newsID`, my posts `NewsID`.
+  app.post(`${H}/PromotionNews/DeletePromotionNews`, async (req) => {
+    const b = body(req.body);
+    const { id } = parse({ id: b.newsID ?? b.NewsID }, { id: newsID });
+    deletePost(ctx, req.user.id, id);
+    return ok(null, '删除成功');
+  });
+
+  app.post(`${H}/PromotionNews/GetCoinAndPraiseRatio`, async () =>
+    ok<GetCoinAndPraiseRatioResult>({ CoinAndPraiseRatio: settings.coinPraiseRatio }),
+  );
+
+  app.post(`${H}/Share/ShareToAPP`, async (req) => {
+    const p = parse(req.body, {
+      newsID,
+      content: field.optionalText('转发内容', { max: 100 }),
+    });
+    settleReviews(ctx);
+    forwardPost(ctx, req.user.id, p.newsID, p.content);
+    return ok(null, '转发成功');
+  });
+
+  /* ---------- likes ---------- */
+
+  app.post(`${H}/PraiseRecord/UserPraiseTask`, async (req) => {
+    const { newsID: id } = parse(req.body, { newsID });
+    settleReviews(ctx);
+    return likePost(ctx, req.user.id, id);
+  });
+
+  app.post(`${H}/PraiseRecord/LookDynamicPraiseDetails`, async (req) => {
+    const p = parse(req.body, { newsID, ...page });
+    const me = req.user.id;
+    visiblePost(ctx, me, p.newsID);
+    const where = 'l.post_id = @post';
+    const rows = db.all<{ nickname: string; image_key: string; created_at: number }>(
+      `SELECT u.nickname, u.image_key, l.created_at FROM post_likes l
+       JOIN users u ON u.id = l.user_id WHERE ${where}
+       ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
+      { post: p.newsID, ...at(p) },
+    );
+    const total =
+      db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM post_likes l WHERE ${where}`, {
+        post: p.newsID,
+      })?.n ?? 0;
+    return ok<LookDynamicPraiseDetailsResult>({
+      DynamicPraiseResultList: {
+        Items: rows.map((r) => ({
+          UserImage: avatarUrl(settings, r.image_key),
+          NickName: r.nickname,
+          CreationTime: formatDateTime(r.created_at),
+        })),
+        TotalCount: total,
+      },
+    });
+  });
+
+  app.post(`${H}/PraiseRecord/LookUserPraise`, async (req) => {
+    const p = parse(req.body, page);
+    return ok<LookUserPraiseResult>(likeNotices(ctx, req.user.id, p.pageIndex, p.pageSize));
+  });
+
+  /* ---------- comments and replies ---------- */
+
+  app.post(`${H}/DynamicComment/LookDynamicCommentDetails`, async (req) => {
+    const p = parse(req.body, { newsID, ...page });
+    const me = req.user.id;
+    visiblePost(ctx, me, p.newsID);
+    const list = postComments(ctx, me, p.newsID, p.pageSize, (p.pageIndex - 1) * p.pageSize);
+    return ok<LookDynamicCommentDetailsResult>({
+      dynamicCommentResultsList: { Items: list.items, TotalCount: list.total },
+    });
+  });
+
+  app.post(`${H}/DynamicComment/LookMoreReplies`, async (req) => {
+    const p = parse(req.body, { id: field.id('评论'), ...page });
+    const r = commentReplies(ctx, req.user.id, p.id, p.pageSize, (p.pageIndex - 1) * p.pageSize);
+    return ok<LookMoreRepliesResult>({
+      GetCommentByReplyID: r.comment,
+      lookMoreRepliesLists: { Items: r.items, TotalCount: r.total },
+    });
+  });
+
+  app.post(`${H}/DynamicComment/AddDynamicComment`, async (req) => {
+    const p = parse(req.body, {
+      replyID: field.optionalText('回复对象', {
+        pattern: /^\d{1,15}$/,
+        patternMessage: '该评论不存在或已删除',
+      }),
+      newsID,
+      content: field.text('评论内容', { max: 500 }),
+    });
+    settleReviews(ctx);
+    const id = addComment(ctx, req.user.id, p);
+    return ok<AddDynamicCommentResult>({ ID: String(id) }, '评论成功');
+  });
+
+  app.post(`${H}/DynamicComment/DeleteDynamicComment`, async (req) => {
+    const { id } = parse(req.body, { id: field.id('评论') });
+    deleteComment(ctx, req.user.id, id);
+    return ok(null, '删除成功');
+  });
+
+  app.post(`${H}/DynamicComment/LookDynamicComment`, async (req) => {
+    const p = parse(req.body, page);
+    return ok<LookDynamicCommentResult>(commentNotices(ctx, req.user.id, p.pageIndex, p.pageSize));
+  });
+
+  app.post(`${H}/DynamicComment/LookReplyMyComment`, async (req) => {
+    const p = parse(req.body, page);
+    return ok<LookReplyMyCommentResult>(replyNotices(ctx, req.user.id, p.pageIndex, p.pageSize));
+  });
+
+  app.post(`${H}/DynamicComment/GetUnreadNewsNum`, async (req) =>
+    ok<GetUnreadNewsNumResult>(unreadCounts(ctx, req.user.id)),
+  );
+
+  /* ---------- dictionaries ---------- */
+
+  app.get(`${H}/UserLabel/GetUserLabel`, publicRoute, async () =>
+    ok<GetUserLabelHomeResult>(
+      db.all('SELECT id AS LabelID, name AS LabelName FROM account_labels ORDER BY sort, id'),
+    ),
+  );
+
+  app.get(`${H}/Dic/GetPromotionCrowdList`, async () =>
+    ok<GetPromotionCrowdListResult>(
+      db.all('SELECT id AS ID, content AS Content FROM promotion_crowds ORDER BY sort, id'),
+    ),
+  );
+}

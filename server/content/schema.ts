@@ -1,0 +1,150 @@
+// Tables of the content service. Counts shown on every card (likes, comments, forwards) are kept
+// on the post row and changed in the same transaction as the rows they count, so the feed reads
+// them without aggregating.
+import type { Migration } from '../db';
+
+const CROWDS = ['学生', '上班族', '宝妈', '中老年', '创业者', '自由职业', '年轻白领', '退休人员'];
+
+export const contentMigrations: Migration[] = [
+  {
+    id: 'content/001-posts',
+    up: `
+    CREATE TABLE posts (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      -- 0 ordinary post, 1 paid member promotion
+      news_type INTEGER NOT NULL CHECK (news_type IN (0, 1)),
+      content TEXT NOT NULL,
+      -- chosen label ids joined by ","
+      label_ids TEXT NOT NULL DEFAULT '',
+      -- 0 under review, 1 approved, 2 rejected
+      review_state INTEGER NOT NULL DEFAULT 0 CHECK (review_state IN (0, 1, 2)),
+      review_due_at INTEGER NOT NULL,
+      reviewed_at INTEGER,
+      like_count INTEGER NOT NULL DEFAULT 0 CHECK (like_count >= 0),
+      -- comments and replies
+      comment_count INTEGER NOT NULL DEFAULT 0 CHECK (comment_count >= 0),
+      share_count INTEGER NOT NULL DEFAULT 0 CHECK (share_count >= 0),
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE INDEX posts_user ON posts (user_id, id);
+    CREATE INDEX posts_approved ON posts (review_state, id);
+    CREATE INDEX posts_review_due ON posts (review_due_at) WHERE review_state = 0;
+
+    CREATE TABLE promotions (
+      post_id INTEGER PRIMARY KEY REFERENCES posts (id) ON DELETE CASCADE,
+      -- 1 daily limit, 2 total amount
+      put_in_type INTEGER NOT NULL CHECK (put_in_type IN (1, 2)),
+      -- local midnight of the first day, and the first moment after the last day
+      starts_at INTEGER NOT NULL,
+      ends_at INTEGER NOT NULL,
+      province_code TEXT NOT NULL,
+      city_code TEXT NOT NULL DEFAULT '',
+      area_code TEXT NOT NULL DEFAULT '',
+      crowd_ids TEXT NOT NULL,
+      total_count INTEGER NOT NULL CHECK (total_count > 0),
+      -- likes per day; equal to the total in mode 2
+      daily_limit INTEGER NOT NULL CHECK (daily_limit > 0),
+      -- completed like tasks so far
+      delivered INTEGER NOT NULL DEFAULT 0 CHECK (delivered >= 0),
+      -- price of the order, and the part of it still held from the buyer (refunds lower it)
+      cost_cents INTEGER NOT NULL CHECK (cost_cents >= 0),
+      held_cents INTEGER NOT NULL CHECK (held_cents >= 0)
+    );
+    CREATE INDEX promotions_period ON promotions (ends_at, starts_at);
+
+    CREATE TABLE post_images (
+      id INTEGER PRIMARY KEY,
+      post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+      object_key TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX post_images_post ON post_images (post_id, sort, id);
+
+    CREATE TABLE forwards (
+      id INTEGER PRIMARY KEY,
+      post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      content TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX forwards_user ON forwards (user_id, created_at);
+    CREATE INDEX forwards_post ON forwards (post_id);
+
+    CREATE TABLE post_likes (
+      id INTEGER PRIMARY KEY,
+      post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      post_owner_id INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      UNIQUE (post_id, user_id)
+    );
+    CREATE INDEX post_likes_owner ON post_likes (post_owner_id, id);
+
+    -- Completed like tasks. They outlive the post: the task was done and counts for the user.
+    CREATE TABLE praise_records (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      post_id INTEGER REFERENCES posts (id) ON DELETE SET NULL,
+      promoter_id INTEGER NOT NULL,
+      -- local day "YYYY-MM-DD" of the like
+      day TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      UNIQUE (user_id, post_id)
+    );
+    CREATE INDEX praise_records_user_day ON praise_records (user_id, day);
+    CREATE INDEX praise_records_post_day ON praise_records (post_id, day);
+
+    CREATE TABLE comments (
+      id INTEGER PRIMARY KEY,
+      post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+      post_owner_id INTEGER NOT NULL,
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      -- null for a comment on the post; for a reply, the comment on the post it belongs to
+      root_id INTEGER REFERENCES comments (id) ON DELETE CASCADE,
+      -- the comment or reply answered (null once that one is deleted) and its author
+      reply_to_id INTEGER REFERENCES comments (id) ON DELETE SET NULL,
+      reply_to_user_id INTEGER,
+      content TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX comments_post ON comments (post_id, id) WHERE root_id IS NULL;
+    CREATE INDEX comments_owner ON comments (post_owner_id, id) WHERE root_id IS NULL;
+    CREATE INDEX comments_root ON comments (root_id, id);
+    CREATE INDEX comments_reply_to ON comments (reply_to_id, user_id);
+    CREATE INDEX comments_reply_to_user ON comments (reply_to_user_id, id);
+
+    -- Highest ids the user has seen in each notice list.
+    CREATE TABLE notice_marks (
+      user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+      comment_mark INTEGER NOT NULL DEFAULT 0,
+      praise_mark INTEGER NOT NULL DEFAULT 0,
+      reply_mark INTEGER NOT NULL DEFAULT 0
+    );
+
+    -- Last position a user's feed requests carried, for the area check of task likes.
+    CREATE TABLE viewer_positions (
+      user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+      province_code TEXT NOT NULL,
+      city_code TEXT NOT NULL,
+      area_code TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+
+    CREATE TABLE promotion_crowds (
+      id INTEGER PRIMARY KEY,
+      content TEXT NOT NULL UNIQUE,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+    `,
+  },
+  {
+    id: 'content/002-crowds',
+    up: (db) => {
+      CROWDS.forEach((name, i) =>
+        db.run('INSERT INTO promotion_crowds (content, sort) VALUES (?, ?)', name, i),
+      );
+    },
+  },
+];

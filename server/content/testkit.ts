@@ -1,0 +1,89 @@
+// Shared set-up of the content and relation tests: a fresh app holding only the six demo users,
+// their tokens, and short ways to post, approve and call.
+import { createHash } from 'node:crypto';
+import type { ApiResponse } from '../../src/api/types';
+import { demoPhone, seedAccounts } from '../seed/accounts';
+import { writeObject } from '../seed/files';
+import { testApp, type TestApp } from '../testing';
+import { avatarPng } from '../util/png';
+import { formatDate } from '../util/time';
+
+export const H = '/Home/api';
+export const DAY = 24 * 3600_000;
+export const md5 = (s: string) => createHash('md5').update(s).digest('hex');
+
+export interface Kit {
+  t: TestApp;
+  /** Tokens of users 1..6 by user id. */
+  tok: Record<number, string>;
+  call<T = unknown>(
+    user: number,
+    path: string,
+    body?: Record<string, unknown>,
+  ): Promise<ApiResponse<T>>;
+  /** Publishes an ordinary post and returns its id (under review). */
+  post(user: number, text?: string, extra?: Record<string, unknown>): Promise<number>;
+  /** Runs the reviews that are due. */
+  approve(): void;
+  /** A stored picture key (a real file under the object store). */
+  picture(name: string): string;
+  /** A member-promotion form for Beijing from today, 3 days of 2 likes (cost 0.6 coins). */
+  promotion(extra?: Record<string, unknown>): Record<string, unknown>;
+  day(offset: number): string;
+  close(): Promise<void>;
+}
+
+export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): Promise<Kit> {
+  const t = await testApp(settings);
+  await seedAccounts(t.app.ctx);
+  const tok: Record<number, string> = {};
+  for (let n = 1; n <= 6; n++) tok[n] = await t.signIn(demoPhone(n));
+  const call: Kit['call'] = (user, path, body = {}) => t.call(`${H}${path}`, body, tok[user]);
+  const day = (offset: number) => formatDate(t.clock.now() + offset * DAY);
+  return {
+    t,
+    tok,
+    call,
+    day,
+    async post(user, text = '今天天气不错', extra = {}) {
+      const r = await call<{ NewsID: number }>(user, '/PromotionNews/AddPromotionNews', {
+        newsType: 0,
+        newsContent: text,
+        labelID: '1',
+        promotionImgUrlList: [],
+        ...extra,
+      });
+      if (r.Code !== 0) throw new Error(`post failed: ${r.Message}`);
+      return r.Result.NewsID;
+    },
+    approve() {
+      t.clock.advance(t.app.settings.reviewDelayMs);
+    },
+    picture(name) {
+      const key = `Upload/VeskNow/test/${name}.png`;
+      writeObject(t.app.settings, key, avatarPng([10, 20, 30], [200, 200, 200], 8));
+      return key;
+    },
+    promotion(extra = {}) {
+      return {
+        newsType: 1,
+        newsContent: '北京同城推广',
+        labelID: '1,2',
+        putInType: 1,
+        promotionStartTime: day(0),
+        promotionEndTime: day(2),
+        dailyLimitCount: 2,
+        count: 6,
+        payCurrencyNum: 0.6,
+        promotionCrowdId: '1,2',
+        provinceCode: '110000',
+        cityCode: '110100',
+        areaCode: '',
+        payPassword: md5(t.app.settings.demoPayPassword),
+        promotionImgUrlList: [],
+        ...extra,
+      };
+    },
+    close: () => t.close(),
+  };
+}

@@ -1,0 +1,84 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FanUser, Paged, RelationUser } from '../../src/api/types';
+import { contentKit, type Kit } from '../content/testkit';
+
+let k: Kit;
+beforeAll(async () => {
+  k = await contentKit();
+});
+afterAll(() => k.close());
+
+const follow = (user: number, userID: unknown) =>
+  k.call(user, '/UserRelation/AddUserRelation', { userID });
+const list = async <T = RelationUser>(user: number, path: string, extra = {}) =>
+  (await k.call<Paged<T>>(user, `/UserRelation/${path}`, { pageIndex: 1, pageSize: 10, ...extra }))
+    .Result;
+const idsOf = (p: Paged<{ UserID: unknown }>) => p.Items.map((i) => i.UserID);
+
+describe('following', () => {
+  it('switches the relation on and off', async () => {
+    expect(await follow(1, 2)).toMatchObject({ Code: 0, Message: '关注成功' });
+    expect(await list(1, 'MyRelation')).toMatchObject({
+      TotalCount: 1,
+      Items: [{ UserID: 2, RelationNickName: '周一鸣', RelationFansCount: 1, IFfollow: 1 }],
+    });
+    expect(await follow(1, '2')).toMatchObject({ Code: 0, Message: '已取消关注' });
+    expect((await list(1, 'MyRelation')).TotalCount).toBe(0);
+  });
+
+  it.each([
+    ['oneself', 1, '不能关注自己'],
+    ['an unknown user', 999, '该用户不存在'],
+    ['no user', '', '缺少用户'],
+  ])('refuses to follow %s', async (_name, userID, message) => {
+    expect(await follow(1, userID)).toMatchObject({ Code: 1, Message: message });
+  });
+});
+
+describe('lists', () => {
+  it('lists fans with both avatar fields, and mutual follows apart', async () => {
+    await follow(3, 4);
+    await follow(5, 4);
+    await follow(4, 3);
+    const fans = await list<FanUser>(4, 'MyFans', { iFfollow: 0 });
+    expect(fans.TotalCount).toBe(2);
+    expect(fans.Items).toMatchObject([
+      { UserID: 5, NickName: '赵晓雨', IFfollow: 0 },
+      { UserID: 3, NickName: '陈可可', IFfollow: 1 },
+    ]);
+    expect(fans.Items[0].UserImage).toMatch(/user-5\.png$/);
+    expect(fans.Items[0].RelationUserImage).toBe(fans.Items[0].UserImage);
+    expect(idsOf(await list<FanUser>(4, 'MyFans', { iFfollow: 1 }))).toEqual([3]);
+  });
+
+  it('suggests users not yet followed, those who follow first', async () => {
+    // User 4 follows 3 (above); 5 follows 4 but is not followed back.
+    const suggested = await list(4, 'MySuggestedFollows');
+    const ids = idsOf(suggested);
+    expect(ids).not.toContain(4);
+    expect(ids).not.toContain(3);
+    expect(ids[0]).toBe(5);
+    expect(suggested.TotalCount).toBe(4);
+    expect(suggested.Items.every((u) => u.IFfollow === 0)).toBe(true);
+  });
+
+  it('records visits to post details: often visited, and visitors of the last 7 days', async () => {
+    const a = await k.post(2, '周一鸣的动态');
+    const b = await k.post(3, '陈可可的动态');
+    const own = await k.post(6, '自己的动态');
+    k.approve();
+    const open = (user: number, newsID: number) =>
+      k.call(user, '/PromotionNews/LookDynamicDetails', { newsID });
+    await open(6, b);
+    for (let i = 0; i < 3; i++) await open(6, a);
+    await open(6, own);
+    expect(idsOf(await list(6, 'FrequentVisits', { type: 1 }))).toEqual([2, 3]);
+    expect(idsOf(await list(2, 'FrequentVisits', { type: 2 }))).toEqual([6]);
+    expect((await list(6, 'FrequentVisits', { type: 2 })).TotalCount).toBe(0);
+
+    k.t.clock.advance(8 * 24 * 3600_000);
+    expect((await list(2, 'FrequentVisits', { type: 2 })).TotalCount).toBe(0);
+    expect(idsOf(await list(6, 'FrequentVisits', { type: 1 }))).toEqual([2, 3]);
+  });
+});

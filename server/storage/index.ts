@@ -1,0 +1,94 @@
+// Object storage stand-in: the upload signature, the bucket (its own host name), and the stored
+// objects served under /objects/ on the app's host.
+import { createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import type { OssSignature } from '../../src/api/types';
+import type { Area } from '../area';
+import { publicRoute } from '../http/auth';
+import { ok, refuse } from '../http/envelope';
+import { field, parse } from '../http/validate';
+import { bucketRoutes, installBucketGuard, MAX_UPLOAD_BYTES, sendStorageError } from './bucket';
+import { imageType, SNIFF_BYTES } from './image';
+import { isObjectDir, isObjectKey, objectPath } from './keys';
+import { encodePolicy, signPolicy, StorageError, uploadPolicy } from './policy';
+
+/** Validity of an upload signature: long enough for a slow upload, short enough to be useless
+ * if it leaks. */
+export const POLICY_TTL_MS = 10 * 60_000;
+
+const noSuchKey = new StorageError(404, 'NoSuchKey', 'The specified key does not exist.');
+
+async function objectRoutes(app: FastifyInstance) {
+  const { settings, clock } = app;
+
+  app.post('/Home/api/ImageUpload/GetOSSSignature', async (req) => {
+    const { ossDir } = parse(req.body, { ossDir: field.text('上传目录', { max: 256 }) });
+    if (!isObjectDir(ossDir)) throw refuse('上传目录不正确');
+    const policy = encodePolicy(
+      uploadPolicy({
+        dir: ossDir,
+        bucket: settings.bucketName,
+        maxBytes: MAX_UPLOAD_BYTES,
+        expiresAt: clock.now() + POLICY_TTL_MS,
+      }),
+    );
+    const result: OssSignature = {
+      Dir: ossDir,
+      BucketName: settings.bucketName,
+      Host: settings.bucketHost,
+      Policy: policy,
+      AccessKeyId: settings.storageKeyId,
+      Signature: signPolicy(settings.storageSecret, policy),
+      FileUrl: `${settings.publicOrigin}/objects/`,
+    };
+    return ok(result);
+  });
+
+  app.get('/objects/*', publicRoute, async (req, reply) => {
+    const key = (req.params as { '*': string })['*'];
+    if (!isObjectKey(key)) return sendStorageError(reply, noSuchKey);
+    const path = objectPath(settings, key);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) return sendStorageError(reply, noSuchKey);
+
+    const etag = `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+    // Objects are never replaced, so a copy once fetched stays right.
+    reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('etag', etag)
+      .header('last-modified', info.mtime.toUTCString())
+      .header('x-content-type-options', 'nosniff');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+
+    const head = Buffer.alloc(SNIFF_BYTES);
+    const fd = await open(path, 'r');
+    let read: number;
+    try {
+      ({ bytesRead: read } = await fd.read(head, 0, SNIFF_BYTES, 0));
+    } finally {
+      await fd.close();
+    }
+    return reply
+      .type(imageType(head.subarray(0, read)) ?? 'application/octet-stream')
+      .header('content-length', info.size)
+      .send(createReadStream(path));
+  });
+
+  // A route that does nothing: the baseline of the server benchmark.
+  if (settings.dev) app.get('/dev/ping', publicRoute, async () => ({ ok: true }));
+}
+
+async function routes(app: FastifyInstance) {
+  installBucketGuard(app);
+  await app.register(bucketRoutes);
+  await app.register(objectRoutes);
+}
+// Runs on the root instance, so the bucket guard sees every request; the routes themselves stay
+// in plugins of their own.
+Object.assign(routes, { [Symbol.for('skip-override')]: true });
+
+export const storageArea: Area = {
+  name: 'storage',
+  routes,
+};
