@@ -221,6 +221,11 @@ describe('page stack', () => {
     await scrollTo(100);
     await scrollTo(470);
     expect(log).toEqual(['one:bottom', 'one:bottom']);
+    // More content arrived; a scroll that lands right at the new end fires again.
+    Object.defineProperty(scroll, 'scrollHeight', { value: 1600, configurable: true });
+    await scrollTo(1090);
+    await scrollTo(1095);
+    expect(log).toEqual(['one:bottom', 'one:bottom', 'one:bottom']);
     setNavigationBarTitle({ title: '小明' });
     await settle();
     expect(host.find('.title-bar__title').text()).toBe('小明');
