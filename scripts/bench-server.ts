@@ -4,7 +4,12 @@
 // like. Prints requests per second, latency percentiles and the ratios to the baseline.
 // Target: the feed at least half the bare route's rate.
 //
-//   npx tsx scripts/bench-server.ts [--duration 5] [--connections 10]
+//   npx tsx scripts/bench-server.ts [--duration 5] [--connections 10] [--rounds 3]
+//
+// The server runs with its default settings (log level included). The routes are loaded in
+// several rounds, each in another order, so drift of a shared machine falls on all of them; a
+// route's rate is its median over the rounds and a ratio is the median of the rounds' ratios
+// (each taken against the bare rate of the same round).
 //
 // The like load: user 1 likes every post of the hot feed once before the run, so every measured
 // like is a repeat of a like already given: the check that keeps one like per user and post
@@ -33,6 +38,7 @@ function option(name: string, fallback: number): number {
 }
 const duration = option('--duration', 5);
 const connections = option('--connections', 10);
+const rounds = Math.round(option('--rounds', 3));
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -85,7 +91,6 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
       DATA_DIR: dataDir,
       PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
       DEMO_PASSWORD,
-      LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -119,19 +124,25 @@ interface Load {
   requests?: autocannon.Request[];
   /** Count answers that are not an envelope with Code 0. */
   envelope?: boolean;
-  result?: Measured;
+  /** One per round. */
+  runs: Measured[];
 }
 
 interface Measured {
   rate: number;
-  p50: number;
-  p90: number;
-  p99: number;
+  /** Response times in ms, sorted. */
+  times: number[];
   /** Non-2xx answers, connection errors and time-outs. */
   failed: number;
   /** 2xx answers that were not `Code` 0. */
   refused: number;
 }
+
+const median = (values: number[]) => {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(v.length / 2);
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+};
 
 /** Latencies are taken from every answer (autocannon's own histogram counts whole ms). */
 async function measure(base: string, l: Load, seconds: number): Promise<Measured> {
@@ -151,16 +162,13 @@ async function measure(base: string, l: Load, seconds: number): Promise<Measured
   });
   const r = await run;
   times.sort((a, b) => a - b);
-  const at = (p: number) =>
-    times[Math.min(times.length - 1, Math.ceil(p * times.length) - 1)] ?? NaN;
-  return {
-    rate: r.requests.average,
-    p50: at(0.5),
-    p90: at(0.9),
-    p99: at(0.99),
-    failed: r.non2xx + r.errors + r.timeouts,
-    refused,
-  };
+  return { rate: r.requests.average, times, failed: r.non2xx + r.errors + r.timeouts, refused };
+}
+
+/** Percentile of all the rounds' response times together. */
+function percentile(runs: Measured[], p: number): number {
+  const times = runs.flatMap((r) => r.times).sort((a, b) => a - b);
+  return times[Math.min(times.length - 1, Math.ceil(p * times.length) - 1)] ?? NaN;
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
@@ -184,7 +192,7 @@ async function main() {
     const headers = { 'content-type': 'application/json', token };
 
     const loads: Load[] = [
-      { name: `bare   GET ${BARE_PATH}`, requests: [{ method: 'GET', path: BARE_PATH }] },
+      { name: `bare   GET ${BARE_PATH}`, requests: [{ method: 'GET', path: BARE_PATH }], runs: [] },
     ];
 
     const feedBody = { menuType: 1, pageIndex: 1, pageSize: 4, locationAddress: '' };
@@ -193,11 +201,13 @@ async function main() {
     if (feed.status === 404 || feed.env?.Code === 404)
       loads.push({
         name: feedName,
+        runs: [],
         missing: `missing: the server answers ${feed.status} (${feed.env?.Message ?? 'no envelope'})`,
       });
     else if (feed.env?.Code !== 0)
       loads.push({
         name: feedName,
+        runs: [],
         missing: `refused: Code ${feed.env?.Code}, ${feed.env?.Message}`,
       });
     else {
@@ -206,6 +216,7 @@ async function main() {
       loads.push({
         name: feedName,
         envelope: true,
+        runs: [],
         requests: [{ method: 'POST', path: FEED_PATH, headers, body: JSON.stringify(feedBody) }],
       });
     }
@@ -219,10 +230,15 @@ async function main() {
     if (probe.status === 404 || probe.env?.Code === 404)
       loads.push({
         name: likeName,
+        runs: [],
         missing: `missing: the server answers ${probe.status} (${probe.env?.Message ?? 'no envelope'})`,
       });
     else if (ids.length === 0)
-      loads.push({ name: likeName, missing: 'not measured: the feed gave no posts to like' });
+      loads.push({
+        name: likeName,
+        runs: [],
+        missing: 'not measured: the feed gave no posts to like',
+      });
     else {
       const states: Record<string, number> = {};
       for (const newsID of ids) {
@@ -243,6 +259,7 @@ async function main() {
       loads.push({
         name: likeName,
         envelope: true,
+        runs: [],
         requests: ids.map((newsID) => ({
           method: 'POST',
           path: LIKE_PATH,
@@ -252,38 +269,60 @@ async function main() {
       });
     }
 
+    const measured = loads.filter((l) => l.requests);
     console.log(
-      `\nload: ${connections} connections, ${duration} s per route, after a 1 s warm-up each\n`,
+      `\nload: ${connections} connections, ${rounds} round(s) of ${duration} s per route, ` +
+        `each route in another place of the order per round, after a 1 s warm-up each\n`,
     );
-    for (const l of loads) {
-      if (!l.requests) continue;
-      await measure(base, l, 1);
-      l.result = await measure(base, l, duration);
+    for (const l of measured) await measure(base, l, 1);
+    for (let round = 0; round < rounds; round++) {
+      const order = measured.map((_, i) => measured[(i + round) % measured.length]);
+      for (const l of order) l.runs.push(await measure(base, l, duration));
+      console.log(
+        `round ${round + 1}: ` +
+          measured
+            .map((l) => `${l.name.split(' ')[0]} ${l.runs[round].rate.toFixed(0)}`)
+            .join(', '),
+      );
     }
+    console.log('');
 
     const rows = loads.map((l) => {
-      if (!l.result) return `${l.name.padEnd(62)} ${l.missing}`;
-      const r = l.result;
+      if (!l.requests) return `${l.name.padEnd(62)} ${l.missing}`;
+      const failed = l.runs.reduce((n, r) => n + r.failed, 0);
+      const refused = l.runs.reduce((n, r) => n + r.refused, 0);
       return (
-        `${l.name.padEnd(62)} ${r.rate.toFixed(0).padStart(7)} req/s   ` +
-        `p50 ${ms(r.p50)}  p90 ${ms(r.p90)}  p99 ${ms(r.p99)}` +
-        (r.failed ? `   ${r.failed} failed` : '') +
-        (r.refused ? `   ${r.refused} answers not Code 0` : '')
+        `${l.name.padEnd(62)} ${median(l.runs.map((r) => r.rate))
+          .toFixed(0)
+          .padStart(7)} req/s   ` +
+        `p50 ${ms(percentile(l.runs, 0.5))}  p90 ${ms(percentile(l.runs, 0.9))}  ` +
+        `p99 ${ms(percentile(l.runs, 0.99))}` +
+        (failed ? `   ${failed} failed` : '') +
+        (refused ? `   ${refused} answers not Code 0` : '')
       );
     });
     console.log(rows.join('\n'));
 
-    const bare = loads[0].result!.rate;
-    const ratio = (l: Load | undefined) => (l?.result ? l.result.rate / bare : null);
+    const bare = loads[0];
+    /** The median of the rounds' ratios, and the ratios. */
+    const ratio = (l: Load | undefined): [number, number[]] | null => {
+      if (!l?.requests) return null;
+      const each = l.runs.map((r, i) => r.rate / bare.runs[i].rate);
+      return [median(each), each];
+    };
+    const rounded = (each: number[]) =>
+      each.length > 1 ? `  (rounds ${each.map((v) => v.toFixed(2)).join(' ')})` : '';
     const feedRatio = ratio(loads.find((l) => l.name === feedName));
     const likeRatio = ratio(loads.find((l) => l.name === likeName));
     console.log('');
     if (feedRatio === null) console.log('feed/bare: not measured (the feed endpoint is missing)');
     else
       console.log(
-        `feed/bare: ${feedRatio.toFixed(2)}  (target ≥ ${TARGET_RATIO}: ${feedRatio >= TARGET_RATIO ? 'met' : 'NOT met'})`,
+        `feed/bare: ${feedRatio[0].toFixed(2)}${rounded(feedRatio[1])}  ` +
+          `target ≥ ${TARGET_RATIO}: ${feedRatio[0] >= TARGET_RATIO ? 'met' : 'NOT met'}`,
       );
-    if (likeRatio !== null) console.log(`like/bare: ${likeRatio.toFixed(2)}`);
+    if (likeRatio !== null)
+      console.log(`like/bare: ${likeRatio[0].toFixed(2)}${rounded(likeRatio[1])}`);
   } finally {
     if (child && child.exitCode === null) {
       const gone = new Promise((done) => child!.once('exit', done));

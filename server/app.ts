@@ -20,9 +20,18 @@ declare module 'fastify' {
   }
 }
 
-// Keys that could reach an object's prototype are dropped from request bodies.
+// Keys that could reach an object's prototype are dropped from request bodies. A reviver slows
+// parsing down, so it runs only on texts that could hold such a key: one that names it, or one
+// with an escape (a key can be spelled with \u escapes).
 const dropPrototypeKeys = (key: string, value: unknown) =>
   key === '__proto__' || key === 'constructor' || key === 'prototype' ? undefined : value;
+const mayHoldPrototypeKey = (text: string) =>
+  text.includes('\\') ||
+  text.includes('__proto__') ||
+  text.includes('constructor') ||
+  text.includes('prototype');
+const parseBody = (text: string): unknown =>
+  mayHoldPrototypeKey(text) ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text);
 
 export interface BuildOptions {
   /** Setting overrides on top of the development defaults (main passes the environment's). */
@@ -72,7 +81,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const text = String(body).trim();
     if (!text) return done(null, {});
     try {
-      done(null, JSON.parse(text, dropPrototypeKeys));
+      done(null, parseBody(text));
     } catch {
       done(new Refusal(Codes.refused, '请求格式不正确'), undefined);
     }

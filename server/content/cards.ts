@@ -3,6 +3,7 @@
 import type { PostSummary, StoredPromotionImage } from '../../src/api/types';
 import { avatarUrl, isVip, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
+import type { Settings } from '../config';
 import { isObjectKey, objectUrl } from '../storage/keys';
 import { formatDateTime } from '../util/time';
 
@@ -62,8 +63,33 @@ export function postRow(ctx: Ctx, me: number, id: number): PostRow | undefined {
   return ctx.db.get<PostRow>(`${POSTS_SQL} WHERE p.id = @id`, { me, id });
 }
 
+// Addresses by key, per settings: making one checks the key and encodes its parts, and lists
+// show the same avatars and pictures again and again.
+const addresses = new WeakMap<Settings, Map<string, string>>();
+const ADDRESSES_MAX = 10_000;
+
+function remembered(settings: Settings, key: string, make: () => string): string {
+  let known = addresses.get(settings);
+  if (!known) {
+    known = new Map();
+    addresses.set(settings, known);
+  }
+  let url = known.get(key);
+  if (url === undefined) {
+    url = make();
+    if (known.size >= ADDRESSES_MAX) known.clear();
+    known.set(key, url);
+  }
+  return url;
+}
+
 export const pictureUrl = (ctx: Ctx, key: string) =>
-  isObjectKey(key) ? objectUrl(ctx.settings, key) : '';
+  remembered(ctx.settings, `p:${key}`, () =>
+    isObjectKey(key) ? objectUrl(ctx.settings, key) : '',
+  );
+
+const avatarOf = (settings: Settings, key: string | null) =>
+  remembered(settings, `a:${key ?? ''}`, () => avatarUrl(settings, key));
 
 /** Pictures of the given posts in their order, by post id. */
 export function imagesOf(ctx: Ctx, postIds: number[]): Map<number, StoredPromotionImage[]> {
@@ -127,10 +153,10 @@ export function postSummaries(ctx: Ctx, me: number, refs: CardRef[]): PostSummar
       DynamicType: s ? 2 : 1,
       UserId: p.user_id,
       UserName: p.nickname,
-      UserImage: avatarUrl(settings, p.image_key),
+      UserImage: avatarOf(settings, p.image_key),
       ShareUserID: s ? s.user_id : null,
       ShareUserName: s ? s.nickname : null,
-      ShareUserImage: s ? avatarUrl(settings, s.image_key) : null,
+      ShareUserImage: s ? avatarOf(settings, s.image_key) : null,
       ShareContent: s ? s.content || null : null,
       IFfollow: p.followed ? 1 : 0,
       ShareUserIFfollow: s?.followed ? 1 : 0,

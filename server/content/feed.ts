@@ -1,6 +1,7 @@
-// The feed tabs and post search. Lists pick card refs with one indexed query and build the
-// cards in a few more (cards.ts).
+// The feed tabs and post search. Lists pick card refs with one indexed query (the hot order:
+// from a remembered list of the approved posts) and build the cards in a few more (cards.ts).
 import type { Ctx } from '../area';
+import type { Db } from '../db';
 import { formatDate } from '../util/time';
 import type { CardRef } from './cards';
 import type { Position } from './position';
@@ -18,24 +19,46 @@ interface Page {
 const countOf = (ctx: Ctx, sql: string, params: Record<string, string | number>) =>
   ctx.db.get<{ n: number }>(sql, params)?.n ?? 0;
 
+interface HotRow {
+  id: number;
+  /** Reactions weighed: a like 1, a comment or reply 2, a forward 3. */
+  weight: number;
+  at: number;
+}
+
+// The approved posts with what their hotness is made of, read again only after the database
+// changed; the order itself moves with time, so it is computed on every request.
+const hotRows = new WeakMap<Db, { version: number; rows: HotRow[] }>();
+
+function approvedForHot(db: Db): HotRow[] {
+  const version = db.version();
+  const known = hotRows.get(db);
+  if (known && known.version === version) return known.rows;
+  const rows = db.all<HotRow>(
+    `SELECT id, like_count + 2 * comment_count + 3 * share_count AS weight, created_at AS at
+     FROM posts WHERE review_state = 1`,
+  );
+  hotRows.set(db, { version, rows });
+  return rows;
+}
+
 /**
  * "热点": approved posts by hotness. A like weighs 1, a comment or reply 2, a forward 3; one
  * is added so new posts without reactions still rank by age. The sum is divided by
  * (age in hours + 2)^1.5, so reactions lift a post and age lowers it (a day-old post needs
- * about 8 times the reactions of a new one). Equal scores: newest id first.
+ * about 47 times the sum of a brand-new one to rank beside it). Equal scores: newest id first.
  */
 export function hotPage(ctx: Ctx, p: PageParams): Page {
-  const params = { now: ctx.clock.now(), limit: p.limit, offset: p.offset };
-  const rows = ctx.db.all<{ id: number }>(
-    `SELECT id FROM posts WHERE review_state = 1
-     ORDER BY (like_count + 2 * comment_count + 3 * share_count + 1.0)
-       / pow(max(@now - created_at, 0) / 3600000.0 + 2, 1.5) DESC, id DESC
-     LIMIT @limit OFFSET @offset`,
-    params,
-  );
+  const now = ctx.clock.now();
+  const rows = approvedForHot(ctx.db);
+  const ranked = rows.map((r) => ({
+    id: r.id,
+    score: (r.weight + 1) / Math.pow(Math.max(now - r.at, 0) / 3_600_000 + 2, 1.5),
+  }));
+  ranked.sort((a, b) => b.score - a.score || b.id - a.id);
   return {
-    refs: rows.map((r) => ({ postId: r.id })),
-    total: countOf(ctx, 'SELECT COUNT(*) AS n FROM posts WHERE review_state = 1', params),
+    refs: ranked.slice(p.offset, p.offset + p.limit).map((r) => ({ postId: r.id })),
+    total: rows.length,
   };
 }
 

@@ -45,8 +45,21 @@ function notATask(ctx: Ctx, postId: number, m: PromotionRow, liker: number): str
   return null;
 }
 
+const ALREADY_LIKED = '您已经赞过这条动态了';
+const answer = (State: 0 | 1, message: string) => ok<UserPraiseTaskResult>({ State }, message);
+
 export function likePost(ctx: Ctx, me: number, postId: number) {
   const { db } = ctx;
+  // A repeated like changes nothing, so it is answered from one read without taking the write
+  // lock. Requests run one at a time on this connection: nothing changes between this read and
+  // the answer. Every other case takes the checks of the transaction.
+  const seen = db.get<{ review_state: number; liked: number }>(
+    `SELECT review_state,
+       EXISTS (SELECT 1 FROM post_likes WHERE post_id = @post AND user_id = @me) AS liked
+     FROM posts WHERE id = @post`,
+    { post: postId, me },
+  );
+  if (seen && seen.review_state === 1 && seen.liked) return answer(0, ALREADY_LIKED);
   return db.tx(() => {
     const post = db.get<{ user_id: number; review_state: number }>(
       'SELECT user_id, review_state FROM posts WHERE id = ?',
@@ -63,8 +76,7 @@ export function likePost(ctx: Ctx, me: number, postId: number) {
       post.user_id,
       now,
     );
-    const answer = (State: 0 | 1, message: string) => ok<UserPraiseTaskResult>({ State }, message);
-    if (added.changes === 0) return answer(0, '您已经赞过这条动态了');
+    if (added.changes === 0) return answer(0, ALREADY_LIKED);
     db.run('UPDATE posts SET like_count = like_count + 1 WHERE id = ?', postId);
 
     if (post.user_id === me) return answer(0, '点赞成功，自己的动态不计入点赞任务');

@@ -1,8 +1,8 @@
 // A short-lived cache of list answers. An entry is used only while the database has not changed
-// since it was built (SQLite's count of changed rows on this connection, which every insert,
-// update and delete of any area raises) and for at most a second, the staleness allowed for what
-// moves with time alone (the decay of the hot order, promotion periods, day limits). Repeated
-// reads of the feed, the app's busiest call, then skip the queries and the serialising.
+// since it was built (the connection's count of changed rows, which every insert, update and
+// delete of any area raises) and for at most a second, the staleness allowed for what moves
+// with time alone (the decay of the hot order, promotion periods, day limits). Repeated reads of
+// the feed, the app's busiest call, then skip the queries, the serialising and the encoding.
 import type { FastifyReply } from 'fastify';
 import type { Ctx } from '../area';
 import type { Db } from '../db';
@@ -13,36 +13,43 @@ const MAX_ENTRIES = 5000;
 interface Entry {
   version: number;
   at: number;
-  json: string;
+  body: Buffer;
 }
 
 const caches = new WeakMap<Db, Map<string, Entry>>();
 
-function version(db: Db): number {
-  return db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
-}
-
-/** The JSON text of `build()`, from the cache while it is valid. */
-export function cachedJson(ctx: Ctx, key: string, build: () => unknown): string {
-  let cache = caches.get(ctx.db);
+function cacheOf(db: Db): Map<string, Entry> {
+  let cache = caches.get(db);
   if (!cache) {
     cache = new Map();
-    caches.set(ctx.db, cache);
+    caches.set(db, cache);
   }
-  const now = ctx.clock.now();
-  const v = version(ctx.db);
-  const hit = cache.get(key);
-  if (hit && hit.version === v && now - hit.at < TTL_MS && now >= hit.at) return hit.json;
-  const json = JSON.stringify(build());
-  if (cache.size >= MAX_ENTRIES) cache.clear();
-  // Building may have written (nothing does today); key the entry to the state it saw after.
-  cache.set(key, { version: version(ctx.db), at: now, json });
-  return json;
+  return cache;
 }
 
-/** Sends an answer whose `Result` is already JSON text. */
-export function sendJsonResult(reply: FastifyReply, resultJson: string, message = '操作成功') {
-  return reply
-    .type('application/json; charset=utf-8')
-    .send(`{"Code":0,"Message":${JSON.stringify(message)},"Result":${resultJson}}`);
+/** The stored answer for `key` while it is still valid, else undefined. */
+export function cachedAnswer(ctx: Ctx, key: string): Buffer | undefined {
+  const hit = cacheOf(ctx.db).get(key);
+  if (!hit) return undefined;
+  const now = ctx.clock.now();
+  return now - hit.at < TTL_MS && now >= hit.at && hit.version === ctx.db.version()
+    ? hit.body
+    : undefined;
+}
+
+/** The success answer of `result` as UTF-8 JSON, stored under `key`. Call right after building
+ * `result`, so the entry is keyed to the database state it was built from. */
+export function storeAnswer(ctx: Ctx, key: string, result: unknown, message = '操作成功'): Buffer {
+  const body = Buffer.from(
+    `{"Code":0,"Message":${JSON.stringify(message)},"Result":${JSON.stringify(result)}}`,
+  );
+  const cache = cacheOf(ctx.db);
+  if (cache.size >= MAX_ENTRIES) cache.clear();
+  cache.set(key, { version: ctx.db.version(), at: ctx.clock.now(), body });
+  return body;
+}
+
+/** Sends an answer that is already JSON bytes. */
+export function sendJson(reply: FastifyReply, body: Buffer) {
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -32,7 +32,7 @@ import { forwardPost } from './forward';
 import { likePost } from './likes';
 import { commentNotices, likeNotices, replyNotices, unreadCounts } from './notices';
 import { ownPosts, postDetail, storedPost } from './own';
-import { cachedJson, sendJsonResult } from './pageCache';
+import { cachedAnswer, sendJson, storeAnswer } from './pageCache';
 import { notePosition, viewerPosition } from './position';
 import { deleteImage, deletePost, parsePostInput, writePost } from './posts';
 import { settleReviews } from './review';
@@ -46,6 +46,11 @@ const at = (p: { pageIndex: number; pageSize: number }) => ({
 const newsID = field.id('动态');
 const location = field.optionalText('位置', { max: 100 });
 const body = (b: unknown) => (b && typeof b === 'object' ? b : {}) as Record<string, unknown>;
+const feedInput = {
+  menuType: field.oneOf('列表类型', [1, 2, 3] as const),
+  locationAddress: location,
+  ...page,
+};
 const orMinusOne = (v: unknown) => (v === undefined || v === null || v === '' ? -1 : v);
 
 export async function contentRoutes(app: FastifyInstance) {
@@ -54,28 +59,28 @@ export async function contentRoutes(app: FastifyInstance) {
 
   /* ---------- feed and search ---------- */
 
-  app.post(`${H}/PromotionNews/GetPromotionNewsList`, async (req, reply) => {
+  // Synchronous, like everything it calls: no promise to settle on the busiest path.
+  app.post(`${H}/PromotionNews/GetPromotionNewsList`, (req, reply) => {
     const me = req.user.id;
-    const p = parse(req.body, {
-      menuType: field.oneOf('列表类型', [1, 2, 3] as const),
-      locationAddress: location,
-      ...page,
-    });
+    const p = parse(req.body, feedInput);
     settleReviews(ctx);
     const noted = notePosition(ctx, me, p.locationAddress);
     const pos = p.menuType === 3 ? (noted ?? viewerPosition(ctx, me)) : null;
     const where = pos ? `${pos.province},${pos.city},${pos.area}` : '';
     const key = `feed|${me}|${p.menuType}|${p.pageIndex}|${p.pageSize}|${where}`;
-    const build = (): GetPromotionNewsListResult => {
-      const list =
-        p.menuType === 1
-          ? hotPage(ctx, at(p))
-          : p.menuType === 2
-            ? followedPage(ctx, me, at(p))
-            : taskPage(ctx, me, pos, at(p));
-      return { Items: postSummaries(ctx, me, list.refs), TotalCount: list.total };
+    const cached = cachedAnswer(ctx, key);
+    if (cached) return void sendJson(reply, cached);
+    const list =
+      p.menuType === 1
+        ? hotPage(ctx, at(p))
+        : p.menuType === 2
+          ? followedPage(ctx, me, at(p))
+          : taskPage(ctx, me, pos, at(p));
+    const result: GetPromotionNewsListResult = {
+      Items: postSummaries(ctx, me, list.refs),
+      TotalCount: list.total,
     };
-    return sendJsonResult(reply, cachedJson(ctx, key, build));
+    sendJson(reply, storeAnswer(ctx, key, result));
   });
 
   app.post(`${H}/PromotionNews/VeskCircleSearch`, async (req) => {

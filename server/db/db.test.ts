@@ -32,4 +32,25 @@ describe('database', () => {
     expect(db.all('SELECT x FROM c')).toEqual([]);
     db.close();
   });
+
+  it('raises the version on every write and only then', () => {
+    const db = new Db(':memory:');
+    db.exec('CREATE TABLE d (x INTEGER CHECK (x >= 0))');
+    const v0 = db.version();
+    db.all('SELECT x FROM d');
+    expect(db.version()).toBe(v0);
+    db.run('INSERT INTO d (x) VALUES (1)');
+    const v1 = db.version();
+    expect(v1).toBeGreaterThan(v0);
+    db.run('UPDATE d SET x = 2 WHERE x = 99');
+    expect(db.version()).toBe(v1);
+    expect(() =>
+      db.tx(() => {
+        db.run('DELETE FROM d');
+        throw new Error('undo');
+      }),
+    ).toThrow('undo');
+    expect(db.version()).toBeGreaterThan(v1);
+    db.close();
+  });
 });

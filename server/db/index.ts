@@ -18,6 +18,7 @@ export interface Migration {
 export class Db {
   readonly raw: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
+  private readonly changeCount: Database.Statement;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -26,6 +27,16 @@ export class Db {
     this.raw.pragma('synchronous = NORMAL');
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
+    this.changeCount = this.raw.prepare('SELECT total_changes()').pluck();
+  }
+
+  /**
+   * Rows inserted, changed or deleted through this connection so far (any table, rolled back
+   * ones included). An unchanged value means nothing was written in between, so caches of
+   * reads key on it. Writes by another process are not seen: the server is the only writer.
+   */
+  version(): number {
+    return this.changeCount.get() as number;
   }
 
   /** A prepared statement, compiled once per SQL text. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildApp } from '../app';
 import type { Area } from '../area';
 import { areas } from '../areas';
+import { publicRoute } from './auth';
 import { ok } from './envelope';
 import { routeBothCases } from './routes';
 
@@ -53,6 +54,42 @@ describe('request bodies', () => {
       payload: '',
     });
     expect(empty.json()).toMatchObject({ Code: 1, Message: '请输入省份' });
+  });
+});
+
+describe('prototype keys in bodies', () => {
+  const echo: Area = {
+    name: 'echo-test',
+    routes: async (a) => {
+      a.post('/Test/Echo', publicRoute, async (req) => ok(req.body));
+    },
+  };
+  let withEcho: FastifyInstance;
+  beforeAll(async () => {
+    withEcho = await buildApp({ settings: { dataDir: ':memory:' }, areas: [...areas, echo] });
+  });
+  afterAll(() => withEcho.close());
+
+  it.each([
+    ['plain', '{"a":{"b":"x"},"c":[1]}', { a: { b: 'x' }, c: [1] }],
+    ['__proto__', '{"a":1,"__proto__":{"admin":true}}', { a: 1 }],
+    ['an escaped __proto__', '{"a":1,"\\u005f_proto__":{"admin":true}}', { a: 1 }],
+    [
+      'nested constructor',
+      '{"a":{"constructor":{"prototype":{}}},"b":"\\u4e2d"}',
+      { a: {}, b: '中' },
+    ],
+  ])('drops them: %s', async (_name, payload, expected) => {
+    const r = await withEcho.inject({
+      method: 'POST',
+      url: '/Test/Echo',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    const result = r.json().Result;
+    expect(result).toEqual(expected);
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(Object.keys(result)).toEqual(Object.keys(expected));
   });
 });
 

@@ -1,7 +1,12 @@
 // The sign-in check every route passes unless it is marked public. Tokens are stored only as
 // their SHA-256, so a copy of the database does not hand out sessions.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import { Codes, fail, refuse } from './envelope';
 
 export interface AuthUser {
@@ -40,22 +45,47 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as AuthUser);
   const lookup =
     'SELECT id, user_id, expires_at, revoked_at, revoked_reason FROM tokens WHERE token_hash = ?';
-  async function check(req: FastifyRequest, reply: FastifyReply) {
+
+  // Rows of tokens seen lately, by token, kept only while the database is unchanged: a login,
+  // a logout or any other write empties the cache, so a revocation is seen by the next request.
+  // Expiry is still compared with the clock on every request.
+  const known = new Map<string, TokenRow>();
+  let knownVersion = -1;
+  const KNOWN_MAX = 10_000;
+  function tokenRow(token: string): TokenRow | undefined {
+    const version = app.db.version();
+    if (version !== knownVersion) {
+      known.clear();
+      knownVersion = version;
+    }
+    let row = known.get(token);
+    if (row) return row;
+    row = app.db.get<TokenRow>(lookup, hashToken(token));
+    if (row) {
+      if (known.size >= KNOWN_MAX) known.clear();
+      known.set(token, row);
+    }
+    return row;
+  }
+
+  // A callback hook: one promise less per request on the busiest path.
+  function check(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     const raw = req.headers.token;
     const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
-    if (!token) return reply.send(fail(Codes.noLogin, '请先登录'));
-    const row = app.db.get<TokenRow>(lookup, hashToken(token));
-    if (!row) return reply.send(fail(Codes.badLogin, '登录已失效，请重新登录'));
+    if (!token) return void reply.send(fail(Codes.noLogin, '请先登录'));
+    const row = tokenRow(token);
+    if (!row) return void reply.send(fail(Codes.badLogin, '登录已失效，请重新登录'));
     if (row.revoked_at !== null) {
       const msg =
         row.revoked_reason === 'replaced'
           ? '您的账号已在其他设备登录，请重新登录'
           : '登录已失效，请重新登录';
-      return reply.send(fail(Codes.badLogin, msg));
+      return void reply.send(fail(Codes.badLogin, msg));
     }
     if (row.expires_at <= app.clock.now())
-      return reply.send(fail(Codes.noLogin, '登录已过期，请重新登录'));
+      return void reply.send(fail(Codes.noLogin, '登录已过期，请重新登录'));
     req.user = { id: row.user_id, tokenId: row.id };
+    done();
   }
   app.addHook('onRoute', (route) => {
     if (route.config?.public) return;
