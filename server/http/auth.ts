@@ -7,6 +7,7 @@ import type {
   FastifyRequest,
   HookHandlerDoneFunction,
 } from 'fastify';
+import type { Db } from '../db';
 import { Codes, fail, refuse } from './envelope';
 
 export interface AuthUser {
@@ -32,7 +33,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-interface TokenRow {
+export interface TokenRow {
   id: number;
   user_id: number;
   expires_at: number;
@@ -40,11 +41,32 @@ interface TokenRow {
   revoked_reason: string | null;
 }
 
+const TOKEN_LOOKUP =
+  'SELECT id, user_id, expires_at, revoked_at, revoked_reason FROM tokens WHERE token_hash = ?';
+
+/** The stored row of a login token, if any (tokens are stored as their SHA-256). */
+export function readTokenRow(db: Db, token: string): TokenRow | undefined {
+  return db.get<TokenRow>(TOKEN_LOOKUP, hashToken(token));
+}
+
+export type TokenState =
+  | { kind: 'unknown' }
+  | { kind: 'revoked'; replaced: boolean }
+  | { kind: 'expired' }
+  | { kind: 'live'; userId: number; tokenId: number };
+
+/** What a token row means now; the one rule for every place that accepts a login token. */
+export function tokenState(row: TokenRow | undefined, now: number): TokenState {
+  if (!row) return { kind: 'unknown' };
+  if (row.revoked_at !== null)
+    return { kind: 'revoked', replaced: row.revoked_reason === 'replaced' };
+  if (row.expires_at <= now) return { kind: 'expired' };
+  return { kind: 'live', userId: row.user_id, tokenId: row.id };
+}
+
 /** Adds the token check to every route registered after this call, unless it is public. */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as AuthUser);
-  const lookup =
-    'SELECT id, user_id, expires_at, revoked_at, revoked_reason FROM tokens WHERE token_hash = ?';
 
   // Rows of tokens seen lately, by token, kept only while the database is unchanged: a login,
   // a logout or any other write empties the cache, so a revocation is seen by the next request.
@@ -60,7 +82,7 @@ export function installAuth(app: FastifyInstance): void {
     }
     let row = known.get(token);
     if (row) return row;
-    row = app.db.get<TokenRow>(lookup, hashToken(token));
+    row = readTokenRow(app.db, token);
     if (row) {
       if (known.size >= KNOWN_MAX) known.clear();
       known.set(token, row);
@@ -73,18 +95,21 @@ export function installAuth(app: FastifyInstance): void {
     const raw = req.headers.token;
     const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
     if (!token) return void reply.send(fail(Codes.noLogin, '请先登录'));
-    const row = tokenRow(token);
-    if (!row) return void reply.send(fail(Codes.badLogin, '登录已失效，请重新登录'));
-    if (row.revoked_at !== null) {
-      const msg =
-        row.revoked_reason === 'replaced'
-          ? '您的账号已在其他设备登录，请重新登录'
-          : '登录已失效，请重新登录';
-      return void reply.send(fail(Codes.badLogin, msg));
+    const state = tokenState(tokenRow(token), app.clock.now());
+    switch (state.kind) {
+      case 'unknown':
+        return void reply.send(fail(Codes.badLogin, '登录已失效，请重新登录'));
+      case 'revoked':
+        return void reply.send(
+          fail(
+            Codes.badLogin,
+            state.replaced ? '您的账号已在其他设备登录，请重新登录' : '登录已失效，请重新登录',
+          ),
+        );
+      case 'expired':
+        return void reply.send(fail(Codes.noLogin, '登录已过期，请重新登录'));
     }
-    if (row.expires_at <= app.clock.now())
-      return void reply.send(fail(Codes.noLogin, '登录已过期，请重新登录'));
-    req.user = { id: row.user_id, tokenId: row.id };
+    req.user = { id: state.userId, tokenId: state.tokenId };
     done();
   }
   app.addHook('onRoute', (route) => {

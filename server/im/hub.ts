@@ -2,7 +2,7 @@
 // a user. A connection signs in with its user's login token, which is checked again on every
 // call so that a logout or a newer login elsewhere ends the IM session too.
 import type { Ctx } from '../area';
-import { hashToken } from '../http/auth';
+import { readTokenRow, tokenState } from '../http/auth';
 import {
   IM_ERRORS,
   IM_EVENTS,
@@ -34,22 +34,11 @@ interface Session {
   tokenId: number;
 }
 
-interface TokenRow {
-  id: number;
-  user_id: number;
-  expires_at: number;
-  revoked_at: number | null;
-}
-
 /** The live token's ids, or null when the token is unknown, revoked or expired. */
 export function liveToken(ctx: Ctx, token: string): { userId: number; tokenId: number } | null {
   if (!token) return null;
-  const row = ctx.db.get<TokenRow>(
-    'SELECT id, user_id, expires_at, revoked_at FROM tokens WHERE token_hash = ?',
-    hashToken(token),
-  );
-  if (!row || row.revoked_at !== null || row.expires_at <= ctx.clock.now()) return null;
-  return { userId: row.user_id, tokenId: row.id };
+  const state = tokenState(readTokenRow(ctx.db, token), ctx.clock.now());
+  return state.kind === 'live' ? { userId: state.userId, tokenId: state.tokenId } : null;
 }
 
 function tokenStillLive(ctx: Ctx, tokenId: number): boolean {
