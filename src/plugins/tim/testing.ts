@@ -1,6 +1,7 @@
 // A scripted IM SDK for unit and page tests: records every call, answers with defaults or
 // scripted replies, and fires events on demand.
 import { C2C, MSG_IMAGE, MSG_TEXT } from './types';
+import type { ImOp } from './protocol';
 import type {
   ImAdapter,
   ImConversation,
@@ -10,16 +11,8 @@ import type {
   ImSdk,
 } from './types';
 
-type AsyncOp =
-  | 'login'
-  | 'logout'
-  | 'getConversationList'
-  | 'deleteConversation'
-  | 'getMyProfile'
-  | 'updateMyProfile'
-  | 'getMessageList'
-  | 'sendMessage'
-  | 'setMessageRead';
+// The asynchronous SDK calls are exactly the operations the IM service answers.
+type AsyncOp = ImOp;
 
 export interface FakeSdk extends ImSdk {
   calls: Array<{ op: string; args: unknown[] }>;
