@@ -1,4 +1,5 @@
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { signIn, tabs } from './helpers';
+import { test, expect, type Page } from '@playwright/test';
 import { encodeJpeg } from '../server/im/imageCodec';
 
 // A 640x480 photo-like picture, generated here so nothing is read from the network.
@@ -17,27 +18,14 @@ function photo(): Buffer {
   return encodeJpeg({ width, height, data }, 85);
 }
 
-const tabs = (page: Page) => page.getByRole('tablist', { name: '底部导航' });
 const messageTab = (page: Page) => tabs(page).getByRole('tab', { name: /消息/ });
-
-async function signedIn(browser: Browser, phone: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
-  await page.goto('/#/pages/login/login');
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill('tivalo123');
-  await page.getByRole('button', { name: '登陆' }).click();
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
-  return page;
-}
 
 test('two users chat: text with an emoji and a picture, unread badge and counts, read marks', async ({
   browser,
 }) => {
   test.setTimeout(60_000);
-  const one = await signedIn(browser, '13800000001');
-  const two = await signedIn(browser, '13800000002');
+  const one = await signIn(browser, '13800000001');
+  const two = await signIn(browser, '13800000002');
   // User 2 waits on the feed tab with nothing unread (the demo chat with user 1 was read).
   await expect(two.locator('.tab-bar__badge')).toHaveCount(0);
 

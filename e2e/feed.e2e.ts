@@ -1,3 +1,4 @@
+import { signIn as signInThroughLogin, tabs } from './helpers';
 import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
 
 // The feed, the post detail with its overlays, forwarding, search and signing out, against the
@@ -7,7 +8,6 @@ const USER = '13800000002';
 // Sees USER's forwards in their "关注" tab once they follow USER.
 const FOLLOWER = '13800000001';
 
-const tabs = (page: Page) => page.getByRole('tablist', { name: '底部导航' });
 // Pages below the top stay in the DOM; each page's own section holds its controls.
 const pageOf = (page: Page, route: string) =>
   page.locator(`section.page-host[data-route="${route}"]`);
@@ -19,14 +19,7 @@ const cardWithText = (scope: Locator, text: string) =>
 const countOf = async (control: Locator) => Number((await control.innerText()).trim());
 
 async function signIn(browser: Browser, phone: string): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
-  await page.goto('/#/pages/login/login');
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill('tivalo123');
-  await page.getByRole('button', { name: '登陆' }).click();
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  const page = await signInThroughLogin(browser, phone);
   await expect(cardsOf(feedOf(page)).first()).toBeVisible();
   return page;
 }

@@ -1,6 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
-
-const tabs = (page: Page) => page.getByRole('tablist', { name: '底部导航' });
+import { tabs } from './helpers';
+import { test, expect } from '@playwright/test';
 
 // The frame alone: the pages' server calls get no answer, so no page's own dialog (a signed-out
 // visitor's sign-in prompt, say) lies over the frame under test.
