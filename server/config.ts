@@ -30,12 +30,21 @@ export interface Settings {
   sensitiveWords: string[];
   /** Likes that one Mero coin buys in a member promotion. */
   coinPraiseRatio: number;
+  /** Width of the drawn demo pictures (height is three quarters of it); drawing is the slow part of seeding. */
+  seedPictureWidth: number;
 }
 
 type Env = Record<string, string | undefined>;
 
 const DEFAULT_SENSITIVE_WORDS =
   '赌博,博彩,赌场,色情,裸聊,毒品,冰毒,大麻,枪支,代开发票,办证,刷单,传销,诈骗,洗钱,高利贷';
+
+// Development values of the secrets: printed at start only while they are still in use.
+const DEV_SECRETS = {
+  storageSecret: 'dev-storage-secret-change-me',
+  demoPassword: 'tivalo123',
+  demoPayPassword: '123456',
+} as const;
 
 function wordList(raw: string): string[] {
   return [...new Set(raw.split(/[,，]/).map((w) => w.trim().toLowerCase()))].filter(Boolean);
@@ -58,25 +67,35 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     dataDir: resolve(env.DATA_DIR || './data'),
     publicOrigin: (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, ''),
     storageKeyId: env.STORAGE_KEY_ID || 'LTAI-dev-tivalo',
-    storageSecret: env.STORAGE_SECRET || 'dev-storage-secret-change-me',
+    storageSecret: env.STORAGE_SECRET || DEV_SECRETS.storageSecret,
     bucketName: env.BUCKET_NAME || 'objects',
     bucketHost: env.BUCKET_HOST || `localhost:${port}`,
-    demoPassword: env.DEMO_PASSWORD || 'tivalo123',
-    demoPayPassword: env.DEMO_PAY_PASSWORD || '123456',
+    demoPassword: env.DEMO_PASSWORD || DEV_SECRETS.demoPassword,
+    demoPayPassword: env.DEMO_PAY_PASSWORD || DEV_SECRETS.demoPayPassword,
     reviewDelayMs: num(env, 'REVIEW_DELAY_MS', 5000),
     codeTtlMs: num(env, 'CODE_TTL_MS', 300_000),
     tokenTtlMs: num(env, 'TOKEN_TTL_MS', 30 * 24 * 3600_000),
     dev: (env.NODE_ENV || 'development') === 'development',
     sensitiveWords: wordList(env.SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     coinPraiseRatio: num(env, 'COIN_PRAISE_RATIO', 10),
+    seedPictureWidth: num(env, 'SEED_PICTURE_WIDTH', 480),
     ...overrides,
   };
   if (!(settings.coinPraiseRatio > 0)) throw new Error('setting COIN_PRAISE_RATIO must be above 0');
+  if (!(settings.seedPictureWidth >= 16))
+    throw new Error('setting SEED_PICTURE_WIDTH must be 16 or more');
   return settings;
 }
 
 /** Lines describing the settings for the start-up log; secrets are labelled as such. */
+/** Whether a secret still has its development value, which may be shown. */
+export function isDevSecret(s: Settings, name: keyof typeof DEV_SECRETS): boolean {
+  return s[name] === DEV_SECRETS[name];
+}
+
 export function describeSettings(s: Settings): string[] {
+  const secret = (name: keyof typeof DEV_SECRETS) =>
+    isDevSecret(s, name) ? `${s[name]}   (development default)` : '(set, not shown)';
   return [
     `HOST=${s.host}`,
     `PORT=${s.port}`,
@@ -85,13 +104,14 @@ export function describeSettings(s: Settings): string[] {
     `NODE_ENV=${s.dev ? 'development' : 'production'} (development pages ${s.dev ? 'on' : 'off'})`,
     `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}`,
     `STORAGE_KEY_ID=${s.storageKeyId}`,
-    `STORAGE_SECRET=${s.storageSecret}   (secret: development default unless set)`,
-    `DEMO_PASSWORD=${s.demoPassword}   (secret: demo accounts)`,
-    `DEMO_PAY_PASSWORD=${s.demoPayPassword}   (secret: demo pay password)`,
+    `STORAGE_SECRET=${secret('storageSecret')}`,
+    `DEMO_PASSWORD=${secret('demoPassword')}`,
+    `DEMO_PAY_PASSWORD=${secret('demoPayPassword')}`,
     `REVIEW_DELAY_MS=${s.reviewDelayMs}`,
     `CODE_TTL_MS=${s.codeTtlMs}`,
     `TOKEN_TTL_MS=${s.tokenTtlMs}`,
     `SENSITIVE_WORDS=${s.sensitiveWords.join(',')}`,
     `COIN_PRAISE_RATIO=${s.coinPraiseRatio}   (likes per Mero coin)`,
+    `SEED_PICTURE_WIDTH=${s.seedPictureWidth}`,
   ];
 }

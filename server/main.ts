@@ -1,7 +1,7 @@
 // Starts the stand-in services: settings, database, migrations, demo data, listen.
 import { join, resolve } from 'node:path';
 import { buildApp, seedIfEmpty } from './app';
-import { describeSettings, loadSettings } from './config';
+import { describeSettings, isDevSecret, loadSettings } from './config';
 import { areas } from './areas';
 import { demoPhone, DEMO_USERS } from './seed/accounts';
 
@@ -19,7 +19,10 @@ if (await seedIfEmpty(app)) console.log(`demo data written to ${join(settings.da
 await app.listen({ host: settings.host, port: settings.port });
 const origin = settings.publicOrigin;
 console.log(`\nTivalo: ${origin}/  (listening on ${settings.host}:${settings.port})`);
-console.log(`\nDemo accounts (password ${settings.demoPassword}):`);
+const password = isDevSecret(settings, 'demoPassword')
+  ? settings.demoPassword
+  : 'from DEMO_PASSWORD';
+console.log(`\nDemo accounts (password ${password}):`);
 DEMO_USERS.forEach((u, i) => {
   const traits = [
     u.identity?.state === 3

@@ -9,7 +9,7 @@ import { sendMessage, setMessageRead } from './service';
 const MINUTE = 60_000;
 
 /** A soft sunset gradient with a sun, as a demo photo. */
-function demoPhoto(width = 960, height = 640): Buffer {
+function demoPhoto(width: number, height: number): Buffer {
   const data = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -69,7 +69,9 @@ const CHATS: Step[] = [
 
 export function seedChats(ctx: Ctx): void {
   const now = ctx.clock.now();
-  const photo = demoPhoto();
+  // Twice the post pictures' width, so that the chat's large and thumbnail sizes differ.
+  const width = Math.round(ctx.settings.seedPictureWidth * 2);
+  const photo = demoPhoto(width, Math.round((width * 2) / 3));
   for (const step of CHATS) {
     if ('reader' in step) {
       setMessageRead(ctx, step.reader, { conversationID: `C2C${imId(step.peer)}` });

@@ -297,6 +297,8 @@ export function seedContent(ctx: Ctx): void {
 
   // Pictures first: writing files is the slow part and needs no transaction.
   const pictureKeys = new Map<PostName, string[]>();
+  const w = Math.round(settings.seedPictureWidth);
+  const h = Math.round((w * 3) / 4);
   let seed = 1;
   for (const [name, p] of Object.entries(POSTS) as [PostName, DemoPost][]) {
     if (!p.pictures) continue;
@@ -306,7 +308,7 @@ export function seedContent(ctx: Ctx): void {
       (_, k) => `Upload/VeskNow/seed/${name}-${k + 1}.jpg`,
     );
     keys.forEach((key) =>
-      writeObject(settings, key, scenePicture(scene, PALETTES[palette], seed++)),
+      writeObject(settings, key, scenePicture(scene, PALETTES[palette], seed++, w, h)),
     );
     pictureKeys.set(name, keys);
   }

@@ -30,7 +30,12 @@ export async function testApp(
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-test-'));
   const clock = manualClock();
-  const app = await buildApp({ ...options, clock, settings: { dataDir, ...options.settings } });
+  // Small demo pictures: drawing full-size ones is most of a seed's time.
+  const app = await buildApp({
+    ...options,
+    clock,
+    settings: { dataDir, seedPictureWidth: 64, ...options.settings },
+  });
   if (options.seed) await seedIfEmpty(app);
   const call: TestApp['call'] = async (url, body, token, method = 'POST') => {
     const headers: Record<string, string> = token ? { token } : {};
