@@ -115,6 +115,10 @@ export function usePostCardActions(cards: Ref<FeedCard[]>, options: PostCardActi
     forwardOpen.value = true;
   }
 
+  function closeForward(): void {
+    forwardOpen.value = false;
+  }
+
   function transmit(): void {
     const card = transmitData.value;
     forwardOpen.value = false;
@@ -139,6 +143,7 @@ export function usePostCardActions(cards: Ref<FeedCard[]>, options: PostCardActi
     forwardOpen,
     transmitData,
     openForward,
+    closeForward,
     transmit,
     share,
   };

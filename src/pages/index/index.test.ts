@@ -202,6 +202,16 @@ describe('card actions', () => {
     await buttonByText(wrapper, '分享').trigger('click');
     expect(p.ui.lastToast()).toEqual({ title: '正在维护中...', icon: 'none', duration: 2000 });
     expect(p.nav.calls).toHaveLength(1);
+
+    // A tap on the mask closes the popup; the next card's button opens it again.
+    await card(wrapper, 1).find('[aria-label="转发"]').trigger('click');
+    await settle();
+    await wrapper.find('.van-overlay').trigger('click');
+    await settle();
+    expect(wrapper.find('.forward-sheet').isVisible()).toBe(false);
+    await card(wrapper, 1).find('[aria-label="转发"]').trigger('click');
+    await settle();
+    expect(wrapper.find('.forward-sheet').isVisible()).toBe(true);
   });
 
   it('publish popup leads to the two kinds of post', async () => {
