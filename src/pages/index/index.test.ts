@@ -229,7 +229,11 @@ describe('card actions', () => {
   it('the search bar opens search', async () => {
     const { wrapper } = await openFeed();
     await buttonByText(wrapper, '搜索').trigger('click');
-    expect(p.nav.lastCall()).toEqual({ kind: 'push', url: '/pages/index/searchPage' });
+    await wrapper.find('input[aria-label="搜索动态和用户"]').trigger('click');
+    await settle();
+    const open = { kind: 'push', url: '/pages/index/searchPage' };
+    // One page a tap: the button's submit does not open it a second time.
+    expect(p.nav.calls).toEqual([open, open]);
   });
 });
 
