@@ -165,7 +165,7 @@ describe('MCityPicker', () => {
     );
     const w = await openPicker();
     await turn(w, 0, 1);
-    expect(platform.ui.lastToast()?.title).toBe('服务繁忙');
+    expect(platform.ui.lastToast()).toBeUndefined();
     expect(w.findAll('.van-picker-column')[1].text()).toContain('北京县');
     await pressConfirm(w);
     expect(w.emitted('confirm')?.[0][0]).toMatchObject({ address: '北京市-北京市-东城区' });

@@ -71,16 +71,17 @@ describe('MSwiperAction', () => {
     expect(w.emitted('open')).toBeUndefined();
   });
 
-  it('drags an open row from its open position', async () => {
+  it.each([
+    ['a tap', 200, 200, 0, 1],
+    ['a drag to the right', 200, 230, 0, 1],
+    ['a short drag to the left', 200, 150, 0, 1],
+    ['a drag of more than half to the left', 200, 200 - WIDTH / 2 - 1, -WIDTH, 2],
+  ])('%s on an open row measures from the finger', async (_name, from, to, offset, opens) => {
     const w = mountRow();
     await swipe(w, 300, 100);
-    await track(w).trigger('touchstart', touch(200));
-    await track(w).trigger('touchmove', touch(230));
-    expect(offsetOf(w)).toBe(-WIDTH + 30);
-    await track(w).trigger('touchend', { touches: [] });
-    expect(offsetOf(w)).toBe(-WIDTH);
-    await swipe(w, 200, 200 + WIDTH / 2);
-    expect(offsetOf(w)).toBe(0);
+    await swipe(w, from, to);
+    expect(offsetOf(w)).toBe(offset);
+    expect(w.emitted('open')).toHaveLength(opens);
   });
 
   it('closes an open row when show becomes false', async () => {
