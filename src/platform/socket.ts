@@ -2,6 +2,9 @@
 // tests can run against an in-memory socket.
 import { swappable } from './swap';
 
+/** A connection not open by then is given up (and reported closed), like the HTTP time-out. */
+export const CONNECT_TIMEOUT = 60000;
+
 export interface SocketTask {
   send(text: string): void;
   /** Closes the connection; onClose still fires. */
@@ -29,7 +32,10 @@ function browserConnect(url: string): SocketTask {
   const ws = new WebSocket(toSocketUrl(url, window.location.href));
   const closeHandlers: Array<(ev: { code: number; reason: string }) => void> = [];
   let closed = false;
+  const giveUp = setTimeout(() => ws.close(), CONNECT_TIMEOUT);
+  ws.addEventListener('open', () => clearTimeout(giveUp));
   ws.addEventListener('close', (ev) => {
+    clearTimeout(giveUp);
     if (closed) return;
     closed = true;
     for (const cb of closeHandlers) cb({ code: ev.code, reason: ev.reason });
