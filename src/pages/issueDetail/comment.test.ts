@@ -26,9 +26,11 @@ const commentCount = (w: VueWrapper) => w.get('.counters [aria-label="评论"]')
 
 async function openDetail(data: Parameters<typeof serveDetail>[1] = {}) {
   const server = serveDetail(p, data);
-  const { wrapper } = await mountPage(DetailPage, { url: '/pages/issueDetail/index?textId=7' });
+  const { wrapper, page } = await mountPage(DetailPage, {
+    url: '/pages/issueDetail/index?textId=7',
+  });
   await settle();
-  return { w: wrapper, server };
+  return { w: wrapper, server, page };
 }
 
 async function openPanelOf(w: VueWrapper, i: number, via = '.comment__reply') {
@@ -114,6 +116,20 @@ describe('comment panel: showing and paging', () => {
     vi.advanceTimersByTime(1);
     await settle();
     expect(isShown(panel(w))).toBe(false);
+  });
+
+  it('slides up again when opened after the page was hidden with the panel up', async () => {
+    const { w, page } = await openDetail();
+    await openPanelOf(w, 0);
+    const sheet = panel(w).get('.comment-panel__sheet');
+    expect(sheet.classes()).toContain('comment-panel__sheet--open');
+    await page.hide();
+    await settle();
+    expect(isShown(panel(w))).toBe(false);
+    expect(sheet.classes()).not.toContain('comment-panel__sheet--open');
+    await page.show();
+    await openPanelOf(w, 0);
+    expect(sheet.classes()).toContain('comment-panel__sheet--open');
   });
 
   it('closes with the close icon once it is up; taps on the sheet do nothing', async () => {

@@ -71,6 +71,23 @@ describe('input box', () => {
     w.unmount();
   });
 
+  it('goes away when the keyboard goes down while the field keeps its focus', async () => {
+    const w = mountBox();
+    await views.show('input-box');
+    p.events.emit('showInput', { replyID: '', newsID: 7 });
+    await settle();
+    await field(w).setValue('没写完');
+    p.keyboard.setHeight(300);
+    await settle();
+    expect(views.state('input-box').visible).toBe(true);
+    expect(w.get('.input-box').attributes('style')).toContain('calc(300px');
+    p.keyboard.setHeight(0);
+    await settle();
+    expect(views.state('input-box').visible).toBe(false);
+    expect((field(w).element as HTMLInputElement).value).toBe('');
+    w.unmount();
+  });
+
   it('stops listening when it is destroyed', async () => {
     const w = mountBox();
     w.unmount();

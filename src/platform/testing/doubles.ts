@@ -7,6 +7,7 @@ import { createEventBus } from '../events';
 import { createMemoryStorage } from '../storage';
 import { DEFAULT_TIMEOUT, appendQuery, encodeQuery, parseBody } from '../http';
 import { pictureFromBase64 } from '../media';
+import { keyboardSlot } from '../keyboard';
 import type {
   AudioPlayer,
   ChooseImageResult,
@@ -24,6 +25,7 @@ import type {
   ClipboardDouble,
   FakeHandler,
   FakeHttp,
+  KeyboardDouble,
   LocationDouble,
   MediaDouble,
   PaymentDouble,
@@ -46,6 +48,7 @@ const originals = Object.fromEntries(
 ) as {
   [K in SlotName]: ReturnType<(typeof slots)[K]['current']>;
 };
+const originalKeyboard = keyboardSlot.current();
 
 // Captured before a test can fake the timers; a faked one is recognised by its `clock`.
 const realSetTimeout = globalThis.setTimeout;
@@ -544,6 +547,19 @@ export function createSystemDouble(): SystemDouble {
 /* ---------- install ---------- */
 
 /** Fresh doubles for every platform module, installed in place of the browser ones. */
+function createKeyboardDouble(): KeyboardDouble {
+  const listeners = new Set<(height: number) => void>();
+  return {
+    onHeightChange(cb) {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    setHeight(height) {
+      for (const cb of [...listeners]) cb(height);
+    },
+  };
+}
+
 export function installPlatformDoubles(): PlatformDoubles {
   const doubles: PlatformDoubles = {
     storage: createMemoryStorage(),
@@ -559,6 +575,7 @@ export function installPlatformDoubles(): PlatformDoubles {
     audio: createAudioDouble(),
     payment: createPaymentDouble(),
     system: createSystemDouble(),
+    keyboard: createKeyboardDouble(),
   };
   slots.storage.use(doubles.storage);
   slots.http.use(doubles.http);
@@ -573,6 +590,7 @@ export function installPlatformDoubles(): PlatformDoubles {
   slots.audio.use(doubles.audio);
   slots.payment.use(doubles.payment);
   slots.system.use(doubles.system);
+  keyboardSlot.use(doubles.keyboard);
   return doubles;
 }
 
@@ -591,4 +609,5 @@ export function restoreBrowserPlatform(): void {
   slots.audio.use(originals.audio);
   slots.payment.use(originals.payment);
   slots.system.use(originals.system);
+  keyboardSlot.use(originalKeyboard);
 }

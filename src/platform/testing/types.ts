@@ -1,3 +1,4 @@
+import type { KeyboardApi } from '../keyboard';
 // Handles of the platform doubles that page, store and client tests drive.
 import type {
   StorageApi,
@@ -128,6 +129,11 @@ export interface SystemDouble extends SystemApi {
   opened: string[];
 }
 
+export interface KeyboardDouble extends KeyboardApi {
+  /** Reports a new keyboard height to every listener, as the browser would. */
+  setHeight(height: number): void;
+}
+
 export interface PlatformDoubles {
   storage: MemoryStorage;
   http: FakeHttp;
@@ -142,6 +148,7 @@ export interface PlatformDoubles {
   audio: AudioDouble;
   payment: PaymentDouble;
   system: SystemDouble;
+  keyboard: KeyboardDouble;
 }
 
 export type NavCall =
