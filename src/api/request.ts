@@ -32,7 +32,7 @@ function reactToInvalidLogin(body: unknown): void {
         if (answer.confirm) void nav.relaunch(LOGIN_ROUTE);
         else if (answer.cancel) void nav.switchTab(FEED_ROUTE);
       })
-      // A dialog closed without an answer leaves the user where they are.
+      // A dialog torn down without an answer (the app closing) leaves everything as it is.
       .catch(() => undefined);
   } else if (code === 4) {
     ui.showModal({
