@@ -324,3 +324,26 @@ test('signing out from settings lands on the login page with no app data left', 
 
   await page.context().close();
 });
+
+test('a signed-out visitor sent to the login page finds it free of the dialogs left behind', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
+  await page.goto('/');
+  // The feed's requests without a token raise the invalid-login dialog.
+  await expect(page.getByText('无效登录权限，请重新登录')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+  // The message centre asks to sign in while its own refused request queues another dialog.
+  await tabs(page).getByRole('tab', { name: '消息' }).click();
+  await expect(page.getByText('未登录，是否去登录？')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  await page.getByPlaceholder('手机号').fill(USER);
+  await page.getByPlaceholder('请输入密码').fill('tivalo123');
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+  await page.getByRole('button', { name: '登陆' }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await context.close();
+});

@@ -84,6 +84,11 @@ export interface UiApi {
   showToast(opts: ToastOptions): void;
   hideToast(): void;
   showModal(opts: ModalOptions): Promise<ModalResult>;
+  /**
+   * Drops the dialogs still waiting for their turn: they resolve with neither confirm nor
+   * cancel and never appear. The page stack calls it when the app starts over at a page.
+   */
+  discardWaitingModals(): void;
   showLoading(opts?: LoadingOptions): void;
   hideLoading(): void;
   /** Resolves with the chosen index; rejects when the sheet is cancelled. */

@@ -96,6 +96,21 @@ describe('showModal', () => {
     await expect(second).resolves.toMatchObject({ cancel: true });
   });
 
+  it('drops the waiting dialogs on request and shows the ones asked for afterwards', async () => {
+    const open = browserUi.showModal({ content: 'open' });
+    const waiting = browserUi.showModal({ content: 'waiting' });
+    await settled();
+    browserUi.discardWaitingModals();
+    const later = browserUi.showModal({ content: 'later' });
+    click('.van-dialog__confirm');
+    await expect(open).resolves.toEqual({ confirm: true, cancel: false });
+    await expect(waiting).resolves.toEqual({ confirm: false, cancel: false });
+    await settled();
+    expect(visible('.van-dialog__message').map((e) => e.textContent)).toEqual(['later']);
+    click('.van-dialog__confirm');
+    await expect(later).resolves.toMatchObject({ confirm: true });
+  });
+
   it('counts a dialog closed from outside as cancelled and goes on with the next', async () => {
     const first = browserUi.showModal({ content: 'one' });
     const second = browserUi.showModal({ content: 'two' });

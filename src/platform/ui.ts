@@ -28,6 +28,9 @@ const TOAST_TYPES: Record<NonNullable<ToastOptions['icon']>, ToastType> = {
 // Vant's dialog is a single instance: a second showDialog would take over the first one and
 // leave its promise open forever. Modals therefore wait for the one before them.
 let modalChain: Promise<unknown> = Promise.resolve();
+// Dialogs asked for before a relaunch belong to pages that are gone; they must not appear
+// over the page the app started over at (an invalid-login dialog over the login form).
+let modalEra = 0;
 
 function openModal(opts: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
@@ -121,10 +124,15 @@ export const browserUi: UiApi = {
     toastInstance = null;
   },
   showModal(opts) {
-    const run = () => openModal(opts);
+    const era = modalEra;
+    const run = (): Promise<ModalResult> =>
+      era === modalEra ? openModal(opts) : Promise.resolve({ confirm: false, cancel: false });
     const result = modalChain.then(run, run);
     modalChain = result;
     return result;
+  },
+  discardWaitingModals() {
+    modalEra++;
   },
   showLoading(opts: LoadingOptions = {}) {
     loadingInstance?.close();

@@ -1,6 +1,8 @@
 import { swappable } from '../swap';
+import { slots } from '../index';
 import type { NavApi } from '../types';
 import { setTopPageProvider } from './page';
+import { parseUrl } from './url';
 import type { PageStack } from './stack';
 
 let active: PageStack | null = null;
@@ -19,7 +21,12 @@ function need(): PageStack {
 const stackNav: NavApi = {
   push: (url) => need().push(url),
   replace: (url) => need().replace(url),
-  relaunch: (url) => need().relaunch(url),
+  relaunch: (url) => {
+    const stack = need();
+    // The pages that asked for still-waiting dialogs are about to close.
+    if (stack.route(parseUrl(url).route)) slots.ui.api.discardWaitingModals();
+    return stack.relaunch(url);
+  },
   switchTab: (url) => need().switchTab(url),
   back: (delta) => need().back(delta),
   pages: () => active?.pages() ?? [],

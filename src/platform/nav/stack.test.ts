@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
 import AppFrame from '../frame/AppFrame.vue';
@@ -17,6 +17,7 @@ import {
   setNavigationBarTitle,
 } from './page';
 import type { PageStack } from './stack';
+import { browserUi } from '../ui';
 
 let log: string[] = [];
 let mounts: Record<string, number> = {};
@@ -164,12 +165,17 @@ describe('page stack', () => {
     await nav.push('/p/one');
     await settle();
     log = [];
+    const discard = vi.spyOn(browserUi, 'discardWaitingModals');
     await nav.relaunch('/p/nowhere');
     await settle();
     expect(log).toEqual([]);
     expect(nav.pages().map((p) => p.route)).toEqual(['/tab/b', '/p/one']);
+    expect(discard).not.toHaveBeenCalled();
     await nav.relaunch('/p/two');
     await settle();
+    // Dialogs the closed pages still had waiting never show over the new page.
+    expect(discard).toHaveBeenCalledTimes(1);
+    discard.mockRestore();
     expect(log).toEqual([
       'one:unload',
       'b:unload',

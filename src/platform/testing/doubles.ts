@@ -241,6 +241,7 @@ export function createUiRecorder(): UiRecorder {
   const ui: UiRecorder = {
     toasts: [],
     modals: [],
+    modalDiscards: 0,
     sheets: [],
     loadingLog: [],
     loadingVisible: false,
@@ -266,6 +267,9 @@ export function createUiRecorder(): UiRecorder {
         };
         ui.modals.push(modal);
       });
+    },
+    discardWaitingModals() {
+      ui.modalDiscards++;
     },
     showLoading(opts = {}) {
       ui.loadingLog.push({ show: { ...opts } });

@@ -77,6 +77,8 @@ export interface RecordedSheet {
 export interface UiRecorder extends UiApi {
   toasts: ToastOptions[];
   modals: RecordedModal[];
+  /** How often the waiting dialogs were dropped (a relaunch). */
+  modalDiscards: number;
   sheets: RecordedSheet[];
   /** Log of loading calls: { show: options } or 'hide'. */
   loadingLog: Array<{ show: LoadingOptions } | 'hide'>;
