@@ -99,14 +99,21 @@ describe('forwarding', () => {
     expect(p.storage.get('sendTransmitData')).toBeDefined();
   });
 
-  it('each tap of the share button sends one forward, also while one runs', async () => {
+  it('sends one forward for taps while it runs or after it went through; a refusal allows another', async () => {
     const held = p.http.hold('POST', SHARE);
     const { page } = await openTransmit();
     await tapShare(page);
     await tapShare(page);
-    expect(p.http.requestsTo(SHARE)).toHaveLength(2);
-    held.release(ok);
+    expect(p.http.requestsTo(SHARE)).toHaveLength(1);
+    held.release({ Code: 1, Message: '转发太频繁', Result: null });
     await settle();
+    p.http.handle('POST', SHARE, ok);
+    await tapShare(page);
+    expect(p.http.requestsTo(SHARE)).toHaveLength(2);
+    await settle();
+    await tapShare(page);
+    await settle();
+    expect(p.http.requestsTo(SHARE)).toHaveLength(2);
   });
 
   it('without a stored post nothing is sent', async () => {

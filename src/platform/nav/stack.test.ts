@@ -107,6 +107,30 @@ describe('page stack', () => {
     wrapper.unmount();
   });
 
+  it('takes the second tap of a double tap as one push; the same page later opens again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { wrapper } = await start();
+      void nav.push('/p/one?id=1');
+      await nav.push('/p/one?id=1');
+      await settle();
+      expect(nav.pages().map((p) => p.url)).toEqual(['/tab/a', '/p/one?id=1']);
+      await nav.push('/p/one?id=2');
+      vi.setSystemTime(Date.now() + 1000);
+      await nav.push('/p/one?id=2');
+      await settle();
+      expect(nav.pages().map((p) => p.url)).toEqual([
+        '/tab/a',
+        '/p/one?id=1',
+        '/p/one?id=2',
+        '/p/one?id=2',
+      ]);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('goes back n pages, unloading them top first and showing the page below', async () => {
     const { wrapper } = await start();
     await nav.push('/p/one');

@@ -26,6 +26,9 @@ export interface StackListener {
 
 let nextId = 1;
 
+// A second push of the page just pushed, this soon, is the second tap of a double tap.
+const REPEAT_PUSH_MS = 700;
+
 export class PageStack {
   /** Bottom first; the bottom entry is the current tab page when the stack started from one. */
   readonly stack = shallowReactive<Entry[]>([]);
@@ -34,6 +37,7 @@ export class PageStack {
   listener: StackListener | null = null;
   private readonly byPath = new Map<string, RouteDef>();
   private queue: Promise<unknown> = Promise.resolve();
+  private lastPush: { entry: Entry; at: number } | null = null;
 
   constructor(readonly app: AppRoutes) {
     for (const def of app.routes) this.byPath.set(def.path, def);
@@ -67,8 +71,20 @@ export class PageStack {
         if (target) console.warn(`[nav] push of a tab page: use switchTab (${url})`);
         return;
       }
-      this.top()?.ctx.hide();
-      this.stack.push(this.create(target.def, target.url, target.query, target.component));
+      const top = this.top();
+      const last = this.lastPush;
+      if (
+        last &&
+        last.entry === top &&
+        top.url === target.url &&
+        Date.now() - last.at < REPEAT_PUSH_MS
+      ) {
+        return;
+      }
+      top?.ctx.hide();
+      const entry = this.create(target.def, target.url, target.query, target.component);
+      this.stack.push(entry);
+      this.lastPush = { entry, at: Date.now() };
       this.listener?.changed({ kind: 'push', url: target.url });
       await nextTick();
     });
