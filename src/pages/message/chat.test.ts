@@ -133,6 +133,43 @@ describe('chat page', () => {
     expect(bubbles(w)).toHaveLength(1);
   });
 
+  it('opened before the IM sign-in, it loads quietly once the SDK is ready', async () => {
+    sdk.fail('getMessageList', '未登录', 6014);
+    const { wrapper: w } = await open();
+    expect(p.ui.toasts).toEqual([]);
+    sdk.reply('getMessageList', page([fakeMessage({ payload: { text: '早' } })]));
+    sdk.emit('sdkStateReady');
+    await settle();
+    expect(bubbles(w).map((b) => b.text())).toEqual(['早']);
+    expect(sdk.callsOf('setMessageRead')).toHaveLength(2);
+  });
+
+  it('signed in again after a drop, it puts in the messages it missed, in order, once each', async () => {
+    const m = Array.from({ length: 20 }, (_, i) => fakeMessage({ payload: { text: `m${i}` } }));
+    sdk.reply('getMessageList', page(m.slice(0, 2)));
+    const { wrapper: w } = await open();
+    // Own message sent on reconnect, answered before the catch-up (newer than the missed ones).
+    const mine = fakeMessage({ flow: 'out', from: 'u1', payload: { text: 'mine' } });
+    useMessageStore()[ADD_CHAT_MESSAGE](mine);
+    // 17 missed: the newest page of 15 meets no known message, so one page more is asked for.
+    const all = [...m, mine];
+    const pages = [page(all.slice(-15), 'p2')(), page(all.slice(0, -15), '', true)()];
+    sdk.reply('getMessageList', () => pages.shift());
+    sdk.emit('sdkStateReady');
+    await settle();
+    expect(sdk.callsOf('getMessageList').slice(1)).toEqual([
+      [{ conversationID: 'C2Cu2', count: 15 }],
+      [{ conversationID: 'C2Cu2', count: 15, nextReqMessageID: 'p2' }],
+    ]);
+    const texts = [...m.map((x) => String(x.payload.text)), 'mine'];
+    expect(bubbles(w).map((x) => x.text())).toEqual(texts);
+    // Nothing new the next time: nothing doubles.
+    sdk.reply('getMessageList', page(all.slice(-15)));
+    sdk.emit('sdkStateReady');
+    await settle();
+    expect(bubbles(w).map((x) => x.text())).toEqual(texts);
+  });
+
   it('draws a time line above the first message and after gaps of more than 300 s', async () => {
     const at = (time: number) => fakeMessage({ time });
     sdk.reply('getMessageList', page([at(1000), at(1300), at(1601), at(1602)]));

@@ -128,6 +128,10 @@ describe('message store', () => {
     expect(store.isPushMessage).toBe(false);
     expect(store.chatMessage).toHaveLength(2);
     expect(store.chatMessage[1].messageArr).toBeUndefined();
+    // A message already there (a push crossing a history reload) is not appended again.
+    store[ADD_CHAT_MESSAGE]({ ...m });
+    expect(store.chatMessage).toHaveLength(2);
+    expect(store.isPushMessage).toBe(false);
   });
 
   it('sets and clears the chat object', () => {

@@ -87,6 +87,8 @@ export const useMessageStore = defineStore('message', {
       this.chatMessage = [...messages.map(withParts), ...this.chatMessage];
     },
     [ADD_CHAT_MESSAGE](message: ChatMessage) {
+      // The same message can come twice when a push or a send answer crosses a history reload.
+      if (this.chatMessage.some((m) => m.ID === message.ID)) return;
       const parts = displayParts(message);
       if (parts) message.messageArr = parts;
       this.chatMessage.push(message);
