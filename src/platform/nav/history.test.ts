@@ -70,4 +70,28 @@ describe('address and browser history', () => {
     expect(nav.pages().map((p) => p.route)).toEqual(['/tab/b']);
     wrapper.unmount();
   });
+
+  it('after a reload on a deep page, back shows the pages below it one by one', async () => {
+    history.replaceState(null, '', '#/tab/a');
+    const first = mount(AppFrame, { props: { app }, attachTo: document.body });
+    await settle();
+    await nav.push('/p/one?id=1');
+    await nav.push('/p/two');
+    await settle();
+    first.unmount();
+    // The reload: the app starts again at the page in the address, history as it was.
+    const wrapper = mount(AppFrame, { props: { app }, attachTo: document.body });
+    await settle();
+    expect(nav.pages().map((p) => p.url)).toEqual(['/p/two']);
+
+    history.back();
+    await settle();
+    expect(nav.pages().map((p) => p.url)).toEqual(['/p/one?id=1']);
+    expect(location.hash).toBe('#/p/one?id=1');
+    history.back();
+    await settle();
+    expect(nav.pages().map((p) => p.url)).toEqual(['/tab/a']);
+    expect(location.hash).toBe('#/tab/a');
+    wrapper.unmount();
+  });
 });

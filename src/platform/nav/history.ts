@@ -14,7 +14,9 @@ export function currentHashUrl(): string {
 }
 
 export function bindHistory(stack: PageStack): HistoryBinding {
-  let depth = 0;
+  // A reload keeps the entry's depth, so that back still finds the entries below it.
+  const kept = history.state?.[KEY];
+  let depth = typeof kept === 'number' && kept > 0 ? kept : 0;
   // Pops we caused ourselves (history.go) that must not move the stack again.
   let ownPops = 0;
   let resetUrl: string | null = null;
@@ -22,7 +24,7 @@ export function bindHistory(stack: PageStack): HistoryBinding {
   const state = (d: number) => ({ ...(history.state ?? {}), [KEY]: d });
   const href = (url: string) => '#' + url;
 
-  history.replaceState(state(0), '', href(stack.top()?.url ?? currentHashUrl()));
+  history.replaceState(state(depth), '', href(stack.top()?.url ?? currentHashUrl()));
 
   const go = (delta: number) => {
     ownPops++;
