@@ -45,6 +45,8 @@ const def = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({
   ...extra,
 });
 
+let offline = false;
+
 const app: AppRoutes = {
   entry: '/tab/a',
   routes: [
@@ -53,6 +55,13 @@ const app: AppRoutes = {
     def('/p/one', { refresh: 'captions' }),
     def('/p/two'),
     def('/p/three'),
+    // Its code fails to arrive while `offline` is set.
+    def('/p/flaky', {
+      load: async () => {
+        if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+        return page('flaky');
+      },
+    }),
   ],
   tabs: [
     { path: '/tab/a', text: 'A', icon: 'a.svg', selectedIcon: 'a-on.svg' },
@@ -129,6 +138,22 @@ describe('page stack', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a page whose code does not arrive leaves the stack as it was and says so', async () => {
+    const { wrapper } = await start();
+    const toast = vi.spyOn(browserUi, 'showToast').mockImplementation(() => undefined);
+    offline = true;
+    await nav.push('/p/flaky');
+    await settle();
+    expect(nav.pages().map((p) => p.route)).toEqual(['/tab/a']);
+    expect(toast).toHaveBeenCalledWith({ title: '网络连接异常,请稍后再试!', icon: 'none' });
+    offline = false;
+    await nav.push('/p/flaky');
+    await settle();
+    expect(nav.pages().map((p) => p.route)).toEqual(['/tab/a', '/p/flaky']);
+    toast.mockRestore();
+    wrapper.unmount();
   });
 
   it('goes back n pages, unloading them top first and showing the page below', async () => {

@@ -5,6 +5,9 @@ import type { PageEntrySummary, Query } from '../types';
 import { PageContext } from './page';
 import type { AppRoutes, RouteDef } from './routes';
 import { parseUrl } from './url';
+import { slots } from '../index';
+
+const PAGE_LOAD_FAILED = '网络连接异常,请稍后再试!';
 
 export interface Entry extends PageEntrySummary {
   def: RouteDef;
@@ -178,7 +181,15 @@ export class PageStack {
       return null;
     }
     const existing = def.tab !== undefined ? this.tabs.get(route) : undefined;
-    const component = existing ? existing.component : await loadComponent(def);
+    let component: Component;
+    try {
+      component = existing ? existing.component : await loadComponent(def);
+    } catch (err) {
+      // The page's code did not arrive (offline): stay, and say why; a later tap tries again.
+      console.warn(`[nav] ${op}: page ${route} did not load`, err);
+      slots.ui.api.showToast({ title: PAGE_LOAD_FAILED, icon: 'none' });
+      return null;
+    }
     return { def, route, query, url: normal, component };
   }
 
