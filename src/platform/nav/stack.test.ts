@@ -156,6 +156,29 @@ describe('page stack', () => {
     wrapper.unmount();
   });
 
+  it('a double tap on the back arrow goes back one page', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { wrapper } = await start();
+      await nav.push('/p/one');
+      await nav.push('/p/two');
+      await settle();
+      const tapBack = async () => {
+        await visible(wrapper)[0].get('[aria-label=返回]').trigger('click');
+        await settle();
+      };
+      await tapBack();
+      await tapBack();
+      expect(nav.pages().map((p) => p.route)).toEqual(['/tab/a', '/p/one']);
+      vi.setSystemTime(Date.now() + 500);
+      await tapBack();
+      expect(nav.pages().map((p) => p.route)).toEqual(['/tab/a']);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('goes back n pages, unloading them top first and showing the page below', async () => {
     const { wrapper } = await start();
     await nav.push('/p/one');
