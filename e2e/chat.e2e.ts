@@ -83,3 +83,49 @@ test('two users chat: text with an emoji and a picture, unread badge and counts,
   await one.context().close();
   await two.context().close();
 });
+
+test('an open chat gets the messages sent while its connection was down', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const one = await signIn(browser, '13800000001');
+  const two = await signIn(browser, '13800000002');
+  // User 1's IM connection runs through a switch that can cut it and refuse new ones.
+  let down = false;
+  const cut: Array<() => void> = [];
+  await one.routeWebSocket(/\/im\/ws/, (ws) => {
+    if (down) {
+      void ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    cut.push(() => {
+      void ws.close();
+      void server.close();
+    });
+  });
+  // The route applies to connections made from now on: start over so the IM uses it.
+  await one.reload();
+  await messageTab(one).click();
+  await one.locator('.conversation', { hasText: '周一鸣' }).tap();
+  await expect(one.locator('.chat__bubble').first()).toBeVisible();
+  await messageTab(two).click();
+  await two.locator('.conversation', { hasText: '林小满' }).tap();
+  await expect(two.locator('.chat__bubble').first()).toBeVisible();
+
+  down = true;
+  for (const close of cut.splice(0)) close();
+  for (const text of ['断线时的第一条', '断线时的第二条']) {
+    await two.getByLabel('输入聊天内容').fill(text);
+    await two.getByRole('button', { name: '发送' }).click();
+    await expect(two.locator('.chat__row--own .chat__bubble').last()).toHaveText(text);
+  }
+  await expect(one.locator('.chat__bubble', { hasText: '断线时' })).toHaveCount(0);
+  down = false;
+  // The client reconnects by itself, signs in again and puts in what it missed, once.
+  await expect(one.locator('.chat__row--peer .chat__bubble').last()).toHaveText('断线时的第二条', {
+    timeout: 20_000,
+  });
+  await expect(one.locator('.chat__bubble', { hasText: '断线时的第一条' })).toHaveCount(1);
+
+  await one.context().close();
+  await two.context().close();
+});
