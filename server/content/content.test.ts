@@ -97,7 +97,7 @@ describe('review', () => {
 });
 
 describe('feed tabs', () => {
-  it('"关注" holds the posts and forwards of followed users only', async () => {
+  it('"关注" holds the posts and forwards of followed users, and one\'s own forwards', async () => {
     await k.call(2, '/UserRelation/AddUserRelation', { userID: 3 });
     const own = await k.post(3, '陈可可的新动态');
     const other = await k.post(6, '孙乐天的动态');
@@ -122,6 +122,12 @@ describe('feed tabs', () => {
     });
     // Newest first: the forward came after both posts.
     expect(items[0]).toBe(fwd);
+    // The forwarder finds their own forward there too; their own posts stay in "热点".
+    const mine = (await feed(3, 2)).Items;
+    expect(mine.filter((i) => i.DynamicType === 2).map((i) => [i.ShareUserID, i.NewsID])).toEqual([
+      [3, other],
+    ]);
+    expect(ids(mine)).not.toContain(own);
   });
 
   it('pages a tab of 9 posts as 4, 4 and 1, newest first', async () => {

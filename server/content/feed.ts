@@ -69,9 +69,16 @@ const FOLLOWED_ITEMS = `
   UNION ALL
   SELECT s.post_id, s.id, s.created_at
   FROM follows f JOIN forwards s ON s.user_id = f.followed_id JOIN posts p ON p.id = s.post_id
-  WHERE f.user_id = @me AND p.review_state = 1`;
+  WHERE f.user_id = @me AND p.review_state = 1
+  UNION ALL
+  SELECT s.post_id, s.id, s.created_at
+  FROM forwards s JOIN posts p ON p.id = s.post_id
+  WHERE s.user_id = @me AND p.review_state = 1`;
 
-/** "关注": posts and forwards of the users the viewer follows, newest first. */
+/**
+ * "关注": posts and forwards of the users the viewer follows, and the viewer's own forwards
+ * (which no other tab shows), newest first.
+ */
 export function followedPage(ctx: Ctx, me: number, p: PageParams): Page {
   const params = { me, limit: p.limit, offset: p.offset };
   const rows = ctx.db.all<{ post_id: number; forward_id: number | null }>(
