@@ -276,6 +276,25 @@ describe('comment panel: deleting and following', () => {
     expect(commentCount(w)).toBe('40');
   });
 
+  it('after a deletion the next page still brings the reply that moved up onto a loaded page', async () => {
+    const list = Array.from({ length: 13 }, (_, i) => makeReply(i + 1, { IsMyComment: 1 }));
+    const { w, server } = await openDetail({ replies: { c1: [...list] } });
+    p.http.handle('POST', PATHS.remove, (req: { data: Record<string, unknown> }) => {
+      const at = server.replies.c1.findIndex((r) => r.ID === req.data.id);
+      server.replies.c1.splice(at, 1);
+      return { Code: 0, Message: '', Result: null };
+    });
+    await openPanelOf(w, 0);
+    await replyRows(w)[0].get('.reply__action').trigger('click');
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    await panel(w).get('.load-line__more').trigger('click');
+    await settle();
+    const texts = replyRows(w).map((r) => r.get('.reply__content').text());
+    expect(texts).toEqual(list.slice(1).map((r) => r.Content));
+    expect(panel(w).get('.load-line').text()).toBe('没有更多了~');
+  });
+
   it('follows the comment\u2019s author and puts "关注失败" before a refusal', async () => {
     const { w } = await openDetail();
     await openPanelOf(w, 0);

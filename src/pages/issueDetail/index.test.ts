@@ -320,6 +320,28 @@ describe('post detail page: comments', () => {
     expect(p.storage.get('sendUpPage')).toBeUndefined();
   });
 
+  it('after deleting a comment, the next page still brings the one that moved up', async () => {
+    const list = Array.from({ length: 9 }, (_, i) => makeComment(i + 1, { IsMyComment: 1 }));
+    const server = serveDetail(p, { comments: [...list] });
+    p.http.handle('POST', PATHS.remove, (req: { data: Record<string, unknown> }) => {
+      server.comments.splice(
+        server.comments.findIndex((c) => c.ID === req.data.id),
+        1,
+      );
+      return { Code: 0, Message: '', Result: null };
+    });
+    const { wrapper: w, page } = await open();
+    await commentRows(w)[0].get('.comment__delete').trigger('click');
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    await page.reachBottom();
+    await settle();
+    expect(commentRows(w).map((r) => r.get('.comment__name').text())).toEqual(
+      list.slice(1).map((c) => c.NickName),
+    );
+    expect(lineText(w)).toBe('没有更多评论了~');
+  });
+
   it('keeps a comment whose deletion the server refused', async () => {
     serveDetail(p, { comments: [makeComment(1, { IsMyComment: 1 })] });
     p.http.handle('POST', PATHS.remove, refused('无权删除'));
