@@ -125,35 +125,46 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedLi
 }
 
 /**
- * The new items of a page for a list that also adds and deletes items locally under offset
- * paging. Items added here may come again, so each item shows once. Each local deletion moved
- * the later items up one place, so the first of them now sit on pages already loaded: those
- * pages are asked for again and what the list has not shown comes first.
+ * Offset paging for a list that also adds and deletes items locally. Items added here may come
+ * again, so each item shows once. Each local deletion moved the later items up one place, so
+ * the first of them now sit on pages already loaded: those pages are asked for again and what
+ * the list has not shown comes first.
  */
-export async function newItemsOfPage<T>(opts: {
-  key: (item: T) => unknown;
-  held: readonly T[];
-  received: readonly T[];
-  page: PageParams;
-  /** Items deleted locally since the previous page came. */
-  deleted: number;
-  /** One earlier page again; null when it did not come. */
-  refetch: (pageIndex: number) => Promise<readonly T[] | null>;
-}): Promise<T[]> {
-  const recovered: T[] = [];
-  if (opts.deleted > 0 && opts.page.pageIndex > 1) {
-    const back = Math.min(opts.page.pageIndex - 1, Math.ceil(opts.deleted / opts.page.pageSize));
-    for (let i = back; i >= 1; i--) {
-      recovered.push(...((await opts.refetch(opts.page.pageIndex - i)) ?? []));
-    }
-  }
-  const known = new Set(opts.held.map(opts.key));
-  const out: T[] = [];
-  for (const item of [...recovered, ...opts.received]) {
-    const k = opts.key(item);
-    if (known.has(k)) continue;
-    known.add(k);
-    out.push(item);
-  }
-  return out;
+export function useLocalEdits<T>(key: (item: T) => unknown) {
+  let deleted = 0;
+  return {
+    /** One item the list held was deleted here. */
+    deleted(): void {
+      deleted++;
+    },
+    /** The list was emptied. */
+    reset(): void {
+      deleted = 0;
+    },
+    /** The items of a received page the list should append. */
+    async newItems(
+      held: readonly T[],
+      received: readonly T[],
+      page: PageParams,
+      /** One earlier page again; null when it did not come. */
+      refetch: (pageIndex: number) => Promise<readonly T[] | null>,
+    ): Promise<T[]> {
+      const recovered: T[] = [];
+      if (deleted > 0 && page.pageIndex > 1) {
+        const back = Math.min(page.pageIndex - 1, Math.ceil(deleted / page.pageSize));
+        for (let i = back; i >= 1; i--)
+          recovered.push(...((await refetch(page.pageIndex - i)) ?? []));
+      }
+      deleted = 0;
+      const known = new Set(held.map(key));
+      const out: T[] = [];
+      for (const item of [...recovered, ...received]) {
+        const k = key(item);
+        if (known.has(k)) continue;
+        known.add(k);
+        out.push(item);
+      }
+      return out;
+    },
+  };
 }
