@@ -4,7 +4,6 @@ import { CONNECT_TIMEOUT, socketSlot, toSocketUrl } from './socket';
 // A socket that never opens unless told to; close() ends it like a browser does.
 class StalledSocket extends EventTarget {
   static last: StalledSocket | undefined;
-  closedWith: number | undefined;
   constructor(readonly url: string) {
     super();
     StalledSocket.last = this;
@@ -12,8 +11,7 @@ class StalledSocket extends EventTarget {
   open() {
     this.dispatchEvent(new Event('open'));
   }
-  close(code = 1000) {
-    this.closedWith = code;
+  close() {
     this.dispatchEvent(Object.assign(new Event('close'), { code: 1006, reason: '' }));
   }
   send() {}
