@@ -11,8 +11,8 @@ import type {
   UserHomePage,
   UserLabel,
   UserLoginResult,
-} from '../../src/api/types';
-import { regExpText } from '../../src/utils/regExp';
+} from '../../shared/api/types';
+import { regExpText } from '../../shared/regExp';
 import type { Ctx } from '../area';
 import { assertSelf, hashToken, publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';

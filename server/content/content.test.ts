@@ -10,7 +10,7 @@ import type {
   PostSummary,
   StoredPost,
   UserPraiseTaskResult,
-} from '../../src/api/types';
+} from '../../shared/api/types';
 import { objectPath, toObjectKey } from '../storage/keys';
 import { testApp } from '../testing';
 import { contentKit, DAY, md5, type Kit } from './testkit';

@@ -18,7 +18,7 @@ import type {
   LookReplyMyCommentResult,
   LookUserPraiseResult,
   VeskCircleSearchResult,
-} from '../../src/api/types';
+} from '../../shared/api/types';
 import { avatarUrl } from '../account';
 import { publicRoute } from '../http/auth';
 import { ok } from '../http/envelope';

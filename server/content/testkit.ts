@@ -1,7 +1,7 @@
 // Shared set-up of the content and relation tests: a fresh app holding only the six demo users,
 // their tokens, and short ways to post, approve and call.
 import { createHash } from 'node:crypto';
-import type { ApiResponse } from '../../src/api/types';
+import type { ApiResponse } from '../../shared/api/types';
 import { demoPhone, seedAccounts } from '../seed/accounts';
 import { writeObject } from '../seed/files';
 import { testApp, type TestApp } from '../testing';

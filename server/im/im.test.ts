@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testApp, type TestApp } from '../testing';
-import { IM_ERRORS, IM_EVENTS, IM_SOCKET_PATH } from '../../src/plugins/tim/protocol';
-import type { ImConversation, ImMessage, ImMessageListPage } from '../../src/plugins/tim/types';
+import { IM_ERRORS, IM_EVENTS, IM_SOCKET_PATH } from '../../shared/im/protocol';
+import type { ImConversation, ImMessage, ImMessageListPage } from '../../shared/im/types';
 import { encodeJpeg } from './imageCodec';
 import { SEND_BURST } from './hub';
 

@@ -8,7 +8,7 @@ import type {
   GetCityListResult,
   GetProvinceListResult,
   Province,
-} from '../../src/api/types';
+} from '../../shared/api/types';
 import type { Area } from '../area';
 import type { Db } from '../db';
 import { publicRoute } from '../http/auth';

@@ -6,7 +6,7 @@ import type {
   MyFansResult,
   MyRelationResult,
   MySuggestedFollowsResult,
-} from '../../src/api/types';
+} from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { ok, refuse } from '../http/envelope';
 import { field, parse } from '../http/validate';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FanUser, Paged, RelationUser } from '../../src/api/types';
+import type { FanUser, Paged, RelationUser } from '../../shared/api/types';
 import { contentKit, type Kit } from '../content/testkit';
 
 let k: Kit;

@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import type { OssSignature } from '../../src/api/types';
+import type { OssSignature } from '../../shared/api/types';
 import type { Area } from '../area';
 import { publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OssSignature } from '../../src/api/types';
+import type { OssSignature } from '../../shared/api/types';
 import { testApp, type TestApp } from '../testing';
 import { encodePng } from '../util/png';
 import { MAX_UPLOAD_BYTES } from './bucket';

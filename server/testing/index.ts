@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ApiResponse } from '../../src/api/types';
+import type { ApiResponse } from '../../shared/api/types';
 import { buildApp, seedIfEmpty, type BuildOptions } from '../app';
 import type { Settings } from '../config';
 import { manualClock, type ManualClock } from '../util/clock';

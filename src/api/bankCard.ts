@@ -1,6 +1,6 @@
 // The bank card set: the bank card pages.
 import { get, post } from './request';
-import type * as T from './types';
+import type * as T from '@shared/api/types';
 
 export const getBankCard = (data?: T.GetUserBankcardListRequest) =>
   post<T.GetUserBankcardListResult>('/order/api/UserBankcard/GetUserBankcardList', data);

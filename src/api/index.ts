@@ -1,7 +1,7 @@
 // The main endpoint set: account calls and the content service. The post detail page and its
 // overlays use this same module.
 import { get, post } from './request';
-import type * as T from './types';
+import type * as T from '@shared/api/types';
 
 /* ---------- account ---------- */
 

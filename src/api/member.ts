@@ -1,6 +1,6 @@
 // Membership: levels, their promotion tasks, purchase and purchase records.
 import { get, post } from './request';
-import type * as T from './types';
+import type * as T from '@shared/api/types';
 
 export const member = (data?: T.MemberOpeningPageRequest) =>
   get<T.MemberOpeningPageResult>('/Home/api/MemberType/MemberOpeningPage', data);

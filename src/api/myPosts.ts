@@ -1,6 +1,6 @@
 // The my-posts page's own set.
 import { post } from './request';
-import type * as T from './types';
+import type * as T from '@shared/api/types';
 
 export const getList = (data: T.GetMyPromotionNewsRequestIfEnd) =>
   post<T.GetMyPromotionNewsResult>('/Home/api/PromotionNews/GetMyPromotionNews', data);

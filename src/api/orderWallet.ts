@@ -1,6 +1,6 @@
 // The order and wallet set: the order lists and the wallet.
 import { get, post } from './request';
-import type * as T from './types';
+import type * as T from '@shared/api/types';
 
 export const getAllOrder = (data: T.GetUserBuyOrderListRequest) =>
   post<T.GetUserBuyOrderListResult>('/order/api/VeskCurrencyTrading/GetUserBuyOrderList', data);

@@ -1,6 +1,6 @@
 // The pay-password set: the three pay password pages.
 import { post } from './request';
-import type * as T from './types';
+import type * as T from '@shared/api/types';
 
 export const getCode = (data: T.GetPhoneCodeRequest) =>
   post<T.GetPhoneCodeResult>('/Account/api/VerificationCode/GetPhoneCode', data);

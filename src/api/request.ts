@@ -4,7 +4,7 @@ import { http, nav, storage, ui } from '@/platform';
 import type { HttpMethod } from '@/platform';
 import { config } from '@/config';
 import { STORAGE_KEYS } from '@/store/storageKeys';
-import type { ApiResponse } from './types';
+import type { ApiResponse } from '@shared/api/types';
 
 export const REQUEST_TIMEOUT = 60000;
 export const LOGIN_ROUTE = '/pages/login/login';

@@ -1,7 +1,7 @@
 // The social set: follow relations and their lists, the user's home page, the invitation code
 // and the user search.
 import { get, post } from './request';
-import type * as T from './types';
+import type * as T from '@shared/api/types';
 
 export const getMyRelation = (data: T.MyRelationRequest) =>
   post<T.MyRelationResult>('/Home/api/UserRelation/MyRelation', data);

@@ -1,6 +1,6 @@
 // The daily like tasks.
 import { get } from './request';
-import type * as T from './types';
+import type * as T from '@shared/api/types';
 
 export const getTask = (data?: T.GetPraiseTaskRequest) =>
   get<T.GetPraiseTaskResult>('/Home/api/PraiseTask/GetPraiseTask', data);

@@ -1,6 +1,6 @@
 // The trading set: trading hall, buy order details and appeals.
 import { get, post } from './request';
-import type * as T from './types';
+import type * as T from '@shared/api/types';
 
 export const getSellOrderList = (data: T.GetSellOrderListRequest) =>
   get<T.GetSellOrderListResult>('/Order/api/VeskCurrencyTrading/GetSellOrderList', data);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import type { UserInfo } from '@/api/types';
+import type { UserInfo } from '@shared/api/types';
 import {
   applyIdAuth,
   SET_BASESIGNININFO,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
 import { settle } from '@/platform/testing/doubles';
-import type { FoundUser, PostSummary } from '@/api/types';
+import type { FoundUser, PostSummary } from '@shared/api/types';
 import { forwardOf, makePost, pagesOf } from '@/components/feed/postFixtures';
 import Search from './searchPage.vue';
 

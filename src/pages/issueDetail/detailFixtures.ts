@@ -1,7 +1,7 @@
 // A scripted server for the tests of the post detail page and its overlays: one post with
 // numbered comments, likes and replies, paged as the server pages them.
 import { vi } from 'vitest';
-import type { Comment, Like, PostDetail, Reply, ReplyParentComment } from '@/api/types';
+import type { Comment, Like, PostDetail, Reply, ReplyParentComment } from '@shared/api/types';
 import type { RecordedRequest, TestPlatform } from '@/platform/testing';
 
 export const PATHS = {

@@ -14,8 +14,8 @@ import {
   type ImPushFrame,
   type ImReplyFrame,
   type ImUploadResult,
-} from '../protocol';
-import { C2C, MSG_IMAGE, MSG_TEXT } from '../types';
+} from '@shared/im/protocol';
+import { C2C, MSG_IMAGE, MSG_TEXT } from '@shared/im/types';
 import type {
   ImAdapter,
   ImError,
@@ -24,7 +24,7 @@ import type {
   ImNamespace,
   ImResponse,
   ImSdk,
-} from '../types';
+} from '@shared/im/types';
 
 export const CALL_TIMEOUT_MS = 60000;
 export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 15000, 30000];
