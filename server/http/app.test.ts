@@ -10,6 +10,7 @@ import { areas } from '../areas';
 import { publicRoute } from './auth';
 import { ok } from './envelope';
 import { routeBothCases } from './routes';
+import { endpoints as E } from '../../shared/api/endpoints';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -30,7 +31,7 @@ describe('the envelope', () => {
   it('refuses a body that is not JSON with an envelope', async () => {
     const r = await app.inject({
       method: 'POST',
-      url: '/Account/api/User/UserLogin',
+      url: E.UserLogin.path,
       headers: { 'content-type': 'application/json' },
       payload: '{oops',
     });
@@ -42,14 +43,14 @@ describe('request bodies', () => {
   it('reads JSON with a charset, and an empty body as an empty record', async () => {
     const withCharset = await app.inject({
       method: 'POST',
-      url: '/Home/api/Address/GetCityList',
+      url: E.GetCityList.path,
       headers: { 'content-type': 'application/json; charset=utf-8' },
       payload: JSON.stringify({ provinceCode: '110000' }),
     });
     expect(withCharset.json()).toMatchObject({ Code: 0, Result: [{ CityCode: '110100' }] });
     const empty = await app.inject({
       method: 'POST',
-      url: '/Home/api/Address/GetCityList',
+      url: E.GetCityList.path,
       headers: { 'content-type': 'application/json' },
       payload: '',
     });

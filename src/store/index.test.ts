@@ -9,8 +9,9 @@ import {
   SET_USERINFO,
   useRootStore,
 } from './index';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const PATH = '/Account/api/User/GetUserInfo';
+const PATH = E.GetUserInfo.path;
 const profile = { UserID: 7, IMID: 'im7', NickName: '小明', IDCardAudit: 3 } as Partial<UserInfo>;
 
 describe('root store', () => {

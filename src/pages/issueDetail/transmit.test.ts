@@ -9,8 +9,9 @@ import {
 import { settle } from '@/platform/testing/doubles';
 import { forwardOf, makePost } from '@/components/feed/postFixtures';
 import Transmit from './transmit.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const SHARE = '/Home/api/Share/ShareToAPP';
+const SHARE = E.ShareToApp.path;
 const ok = { Code: 0, Message: '', Result: null };
 
 let p: TestPlatform;

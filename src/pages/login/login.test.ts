@@ -6,6 +6,7 @@ import { config } from '@/config';
 import { useRootStore } from '@/store';
 import { imLogin } from '@/plugins/tim/session';
 import Login from './login.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
 vi.mock('@/plugins/tim/session', () => ({
   imLogin: vi.fn(() => Promise.resolve()),
@@ -13,8 +14,8 @@ vi.mock('@/plugins/tim/session', () => ({
   reloadConversations: vi.fn(() => Promise.resolve()),
 }));
 
-const LOGIN = '/Account/api/User/UserLogin';
-const PROFILE = '/Account/api/User/GetUserInfo';
+const LOGIN = E.UserLogin.path;
+const PROFILE = E.GetUserInfo.path;
 const ok = (Result: unknown) => ({ Code: 0, Message: '', Result });
 
 let p: TestPlatform;

@@ -6,8 +6,9 @@ import { fakeConversation, useFakeTim, type FakeSdk } from '@/plugins/tim/testin
 import { useMessageStore } from '@/store/module/message';
 import { MSwiperAction } from '@/components/common';
 import Centre from './index.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const COUNTERS = '/Home/api/DynamicComment/GetUnreadNewsNum';
+const COUNTERS = E.GetUnreadNewsNum.path;
 const ok = (Result: unknown) => ({ Code: 0, Message: '', Result });
 const counters = (n: Partial<Record<string, number>> = {}) =>
   ok({

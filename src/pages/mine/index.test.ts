@@ -4,6 +4,7 @@ import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/te
 import { settle } from '@/platform/testing/doubles';
 import { reloadConversations } from '@/plugins/tim/session';
 import Mine from './index.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
 vi.mock('@/plugins/tim/session', () => ({
   imLogin: vi.fn(() => Promise.resolve()),
@@ -11,7 +12,7 @@ vi.mock('@/plugins/tim/session', () => ({
   reloadConversations: vi.fn(() => Promise.resolve()),
 }));
 
-const HOME = '/Account/api/User/GetUserHomePage';
+const HOME = E.GetUserHomePage.path;
 const RECORD = {
   UserID: 42,
   NickName: '小蓝',

@@ -4,6 +4,7 @@ import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/te
 import { settle } from '@/platform/testing/doubles';
 import { imLogout } from '@/plugins/tim/session';
 import Settings from './set.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
 vi.mock('@/plugins/tim/session', () => ({
   imLogin: vi.fn(() => Promise.resolve()),
@@ -11,8 +12,8 @@ vi.mock('@/plugins/tim/session', () => ({
   reloadConversations: vi.fn(() => Promise.resolve()),
 }));
 
-const PROFILE = '/Account/api/User/GetUserInfo';
-const LOGOUT = '/Account/api/User/Logout';
+const PROFILE = E.GetUserInfo.path;
+const LOGOUT = E.Logout.path;
 const profile = (IDCardAudit: unknown) => ({ Code: 0, Message: '', Result: { IDCardAudit } });
 
 let p: TestPlatform;
