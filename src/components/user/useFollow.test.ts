@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, type TestPlatform, settle } from '@/platform/testing';
 import { useFollow } from './useFollow';
 import { endpoints as E } from '@shared/api/endpoints';
 

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import type { PostSummary } from '@shared/api/types';
 import { forwardOf, makePost, pagesOf } from '@/components/feed/postFixtures';
 import Feed from './index.vue';

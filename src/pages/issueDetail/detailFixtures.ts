@@ -2,7 +2,7 @@
 // numbered comments, likes and replies, paged as the server pages them.
 import { vi } from 'vitest';
 import type { Comment, Like, PostDetail, Reply, ReplyParentComment } from '@shared/api/types';
-import type { RecordedRequest, TestPlatform } from '@/platform/testing';
+import { type RecordedRequest, type TestPlatform, focusedElement } from '@/platform/testing';
 import { endpoints as E } from '@shared/api/endpoints';
 
 export const PATHS = {
@@ -133,7 +133,7 @@ export function serveDetail(p: TestPlatform, data: Partial<DetailServer> = {}): 
 /** The browser drops the keyboard by taking the focus away from the field; so does this one. */
 export function keyboardLikeBrowser(p: TestPlatform): void {
   vi.spyOn(p.system, 'hideKeyboard').mockImplementation(() => {
-    const active = document.activeElement;
+    const active = focusedElement();
     if (active instanceof HTMLElement) active.blur();
   });
 }

@@ -5,8 +5,8 @@ import {
   mountPage,
   type PageHandle,
   type TestPlatform,
+  settle,
 } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
 import { forwardOf, makePost } from '@/components/feed/postFixtures';
 import Transmit from './transmit.vue';
 import { endpoints as E } from '@shared/api/endpoints';

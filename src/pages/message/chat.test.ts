@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { fakeImages, settle } from '@/platform/testing/doubles';
+import {
+  installTestPlatform,
+  mountPage,
+  type TestPlatform,
+  fakeImages,
+  settle,
+} from '@/platform/testing';
 import { fakeMessage, useFakeTim, type FakeSdk } from '@/plugins/tim/testing';
 import type { ImMessage } from '@shared/im/types';
 import { useMessageStore } from '@/store/module/message';

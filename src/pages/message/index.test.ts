@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import { fakeConversation, useFakeTim, type FakeSdk } from '@/plugins/tim/testing';
 import { useMessageStore } from '@/store/module/message';
 import { MSwiperAction } from '@/components/common';

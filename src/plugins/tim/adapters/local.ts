@@ -1,8 +1,7 @@
 // The IM SDK subset over a WebSocket to our IM stand-in service. One connection per signed-in
 // user; a dropped connection is reopened with growing pauses and the session signed in again,
 // and calls made meanwhile wait for it.
-import { http, type ChooseImageResult } from '@/platform';
-import { socket, type SocketTask } from '@/platform/socket';
+import { http, type ChooseImageResult, socket, type SocketTask } from '@/platform';
 import { config } from '@/config';
 import {
   IM_ERRORS,

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import { imLogout } from '@/plugins/tim/session';
 import Settings from './set.vue';
 import { endpoints as E } from '@shared/api/endpoints';
