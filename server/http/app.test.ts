@@ -9,8 +9,8 @@ import type { Area } from '../area';
 import { areas } from '../areas';
 import { publicRoute } from './auth';
 import { ok } from './envelope';
-import { routeBothCases } from './routes';
-import { endpoints as E } from '../../shared/api/endpoints';
+import { route, type JsonAnswer } from './routes';
+import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -94,15 +94,38 @@ describe('prototype keys in bodies', () => {
   });
 });
 
+describe('routes of table rows', () => {
+  it('send a ready-made answer as JSON, without a promise', async () => {
+    type Count = { n: number };
+    const count: Endpoint<Record<string, never>, Count> = {
+      method: 'GET',
+      path: '/Home/api/T/Count',
+    };
+    const bytes = Buffer.from('{"Code":0,"Message":"","Result":{"n":2}}') as JsonAnswer<Count>;
+    const area: Area = {
+      name: 'bytes-test',
+      routes: (a) => route(a, count, publicRoute, () => bytes),
+    };
+    const other = await buildApp({ settings: { dataDir: ':memory:' }, areas: [...areas, area] });
+    try {
+      const r = await other.inject({ method: 'GET', url: count.path });
+      expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(r.json()).toEqual({ Code: 0, Message: '', Result: { n: 2 } });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('serving the client and extra areas', () => {
-  it('serves the built client without a token, answers both spellings of an order path', async () => {
+  it('serves the built client without a token, answers both spellings of an order row', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tivalo-client-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tivalo</title>');
-    const orders: Area = {
-      name: 'orders-test',
-      routes: (a) =>
-        routeBothCases(a, { method: 'POST', url: '/Order/api/T/Ping', handler: async () => ok(1) }),
+    const ping: Endpoint<Record<string, never>, number> = {
+      method: 'POST',
+      path: '/order/api/T/Ping',
     };
+    const orders: Area = { name: 'orders-test', routes: (a) => route(a, ping, async () => ok(1)) };
     const other = await buildApp({
       settings: { dataDir: ':memory:' },
       clientDir: dir,
