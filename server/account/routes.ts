@@ -53,7 +53,7 @@ const codeType = field.oneOf<CodeType>('验证码类型', [1, 2, 3]);
 const profileSchema = {
   userImage: field.optionalText('头像', { max: 1024 }),
   nickName: field.text('昵称', { max: 16 }),
-  userIntroduce: field.optionalText('个人介绍', { max: 200 }),
+  userIntroduce: field.optionalText('个人介绍', { max: 200, multiline: true }),
   userLabel: field.optionalText('个人标签', { max: 200 }),
   userSex: field.oneOf('性别', [1, 2] as const),
   provinceCode: field.optionalText('省份', { pattern: /^\d{6}$/ }),
@@ -476,7 +476,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(`${A}/User/QueryUserList`, async (req) => {
     const p = parse(req.body, {
-      userPhone: field.optionalText('搜索内容', { max: 50 }),
+      userPhone: field.searchText('搜索内容', { max: 50 }),
       ...field.page(1000),
     });
     if (!p.userPhone) return ok<QueryUserListResult>({ Items: [], TotalCount: 0 });
