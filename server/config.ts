@@ -127,7 +127,9 @@ const isLoopback = (host: string) =>
 export function exposureProblem(s: Settings): string | null {
   if (isLoopback(s.host)) return null;
   const why = [
-    s.dev ? 'development mode is on (NODE_ENV=development: the /dev pages and the text-message outbox are public)' : '',
+    s.dev
+      ? 'development mode is on (NODE_ENV=development: the /dev pages and the text-message outbox are public)'
+      : '',
     isDevSecret(s, 'storageSecret') ? 'STORAGE_SECRET is the development default' : '',
   ].filter(Boolean);
   if (why.length === 0) return null;

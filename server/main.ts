@@ -17,7 +17,7 @@ if (exposure) {
 
 // Closing ends the sockets (the IM's too) and the database; a close that hangs ends the process.
 // Until the app is built there is nothing to close.
-let app: FastifyInstance | undefined;
+let app: FastifyInstance | undefined = undefined;
 let stopping = false;
 const stop = (why: string) => {
   if (stopping) return;

@@ -1,6 +1,6 @@
 import type { Area } from '../area';
 import { accountRoutes } from './routes';
-import { accountMigrations } from './schema';
+import { accountMigrations, loginThrottleMigration } from './schema';
 import { resumeReviews } from './identity';
 import { seedAccounts } from '../seed/accounts';
 
@@ -35,6 +35,7 @@ export const accountArea: Area = {
         );
       },
     },
+    loginThrottleMigration,
   ],
   routes: accountRoutes,
   seed: seedAccounts,

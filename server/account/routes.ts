@@ -16,6 +16,7 @@ import { regExpText } from '../../src/utils/regExp';
 import type { Ctx } from '../area';
 import { assertSelf, hashToken, publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
+import { installRateLimits, limitRequests } from '../http/rateLimit';
 import { field, parse } from '../http/validate';
 import { isRegionChain, regionAddress } from '../region';
 import { DEFAULT_AVATAR_KEY, objectUrl, toObjectKey } from '../storage/keys';
@@ -175,6 +176,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db } = ctx;
   const A = '/Account/api';
+  const { settings } = ctx;
+
+  await installRateLimits(app);
+  const minute = 60_000;
+  const codeLimit = limitRequests(app, {
+    perClient: { max: settings.codesPerClientHour, windowMs: 60 * minute },
+    total: { max: settings.codesPerMinute, windowMs: minute },
+    action: '验证码发送',
+  });
+  const lookupLimit = limitRequests(app, {
+    perClient: { max: settings.lookupsPerClientMinute, windowMs: minute },
+    total: { max: settings.lookupsPerMinute, windowMs: minute },
+    action: '查询',
+  });
 
   app.post(`${A}/User/UserLogin`, publicRoute, async (req) => {
     const p = parse(req.body, {
@@ -182,7 +197,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       userPassword: field.text('密码', { raw: true, max: 64 }),
     });
     const user = findUserByPhone(ctx, p.userName);
-    const good = await checkLoginPassword(ctx, p.userName, p.userPassword, user?.password_hash);
+    const good = await checkLoginPassword(
+      ctx,
+      { phone: p.userName, client: req.ip },
+      p.userPassword,
+      user?.password_hash,
+    );
     if (!good || !user) throw refuse('手机号或密码错误');
     const Token = db.tx(() => issueToken(ctx, user.id));
     return ok<UserLoginResult>({ Token }, '登录成功');
@@ -193,19 +213,27 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '退出登录成功');
   });
 
-  app.post(`${A}/VerificationCode/GetPhoneCode`, publicRoute, async (req) => {
-    const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法'), codeType });
-    const registered = !!findUserByPhone(ctx, p.userPhone);
-    if (p.codeType === 1 && registered) throw refuse('该手机号已注册');
-    if (p.codeType !== 1 && !registered) throw refuse('该手机号未注册');
-    issueCode(ctx, p.userPhone, p.codeType);
-    return ok(null, '验证码发送成功');
-  });
+  app.post(
+    `${A}/VerificationCode/GetPhoneCode`,
+    { ...publicRoute, onRequest: codeLimit },
+    async (req) => {
+      const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法'), codeType });
+      const registered = !!findUserByPhone(ctx, p.userPhone);
+      if (p.codeType === 1 && registered) throw refuse('该手机号已注册');
+      if (p.codeType !== 1 && !registered) throw refuse('该手机号未注册');
+      issueCode(ctx, p.userPhone, p.codeType);
+      return ok(null, '验证码发送成功');
+    },
+  );
 
-  app.post(`${A}/User/GetUserPhoneIsRegister`, publicRoute, async (req) => {
-    const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法') });
-    return ok(!!findUserByPhone(ctx, p.userPhone));
-  });
+  app.post(
+    `${A}/User/GetUserPhoneIsRegister`,
+    { ...publicRoute, onRequest: lookupLimit },
+    async (req) => {
+      const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法') });
+      return ok(!!findUserByPhone(ctx, p.userPhone));
+    },
+  );
 
   app.post(`${A}/User/UserRegister`, publicRoute, async (req) => {
     const p = parse(req.body, {
@@ -304,7 +332,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
     assertSelf(req, p.userID);
     const user = me(ctx, req);
-    if (!(await checkLoginPassword(ctx, user.phone, p.originalPassword, user.password_hash)))
+    const who = { phone: user.phone, client: req.ip };
+    if (!(await checkLoginPassword(ctx, who, p.originalPassword, user.password_hash)))
       throw refuse('旧密码错误');
     if (p.newPassword === p.originalPassword) throw refuse('新密码不能与旧密码相同');
     const hash = await hashSecret(p.newPassword);
