@@ -180,6 +180,44 @@ describe('verification codes and registration', () => {
   });
 });
 
+describe('profile texts', () => {
+  it.each([
+    ['a NUL', { nickName: '小满\u0000' }, '昵称含有不支持的特殊字符，请修改后再试'],
+    ['a line break', { nickName: '小\n满' }, '昵称含有不支持的特殊字符，请修改后再试'],
+    ['a direction override', { nickName: '\u202e满小' }, '昵称含有不支持的特殊字符，请修改后再试'],
+    ['a broken surrogate', { nickName: '小满\ud83d' }, '昵称含有不支持的特殊字符，请修改后再试'],
+    ['only invisible characters', { nickName: '\u200b\u3164' }, '请输入昵称'],
+    [
+      'an escape in the introduction',
+      { userIntroduce: '\u001b[2J' },
+      '个人介绍含有不支持的特殊字符，请修改后再试',
+    ],
+  ])('refuses a profile with %s and keeps the stored one', async (_name, change, message) => {
+    const token = await t.signIn('13800000002');
+    const before = t.app.db.get('SELECT nickname, introduce FROM users WHERE id = 2');
+    const r = await t.call(
+      `${A}/User/UpdateUserInfo`,
+      { ...profile, userImage: '', userID: 2, ...change },
+      token,
+    );
+    expect(r).toMatchObject({ Code: 1, Message: message });
+    expect(t.app.db.get('SELECT nickname, introduce FROM users WHERE id = 2')).toEqual(before);
+  });
+
+  it('keeps line breaks of an introduction', async () => {
+    const token = await t.signIn('13800000002');
+    const r = await t.call(
+      `${A}/User/UpdateUserInfo`,
+      { ...profile, userImage: '', nickName: '周一鸣', userID: 2, userIntroduce: '一\n二' },
+      token,
+    );
+    expect(r.Code).toBe(0);
+    expect(t.app.db.get('SELECT introduce FROM users WHERE id = 2')).toEqual({
+      introduce: '一\n二',
+    });
+  });
+});
+
 describe('passwords', () => {
   it('recovers the login password by code and ends other sessions', async () => {
     const phone = '13800000004';
@@ -382,6 +420,21 @@ describe('home page, invitation and user search', () => {
     expect((await search('一鸣')).Result.Items.map((u) => u.UserID)).toEqual([2]);
     expect((await search('%')).Result.TotalCount).toBe(0);
     expect((await search('林小满')).Result.TotalCount).toBe(0);
+  });
+
+  it.each([
+    ['a NUL alone', '\u0000', []],
+    ['a NUL before a wildcard', '\u0000%', []],
+    ['a name cut by a NUL', '一鸣\u0000林小满', [2]],
+  ])('ends a user search at %s instead of matching every user', async (_name, userPhone, ids) => {
+    const token = await t.signIn('13800000001');
+    const r = await t.call<{ Items: { UserID: number }[]; TotalCount: number }>(
+      `${A}/User/QueryUserList`,
+      { userPhone, pageIndex: 1, pageSize: 1000 },
+      token,
+    );
+    expect(r.Result.Items.map((u) => u.UserID)).toEqual(ids);
+    expect(r.Result.TotalCount).toBe(ids.length);
   });
 
   it('lists the account labels', async () => {
