@@ -5,7 +5,9 @@ import jsQR from 'jsqr';
 import { Base64 } from 'js-base64';
 import { buildApp } from '../app';
 import { lastCode, testApp, type TestApp } from '../testing';
+import { writeObject } from '../seed/files';
 import { manualClock } from '../util/clock';
+import { encodePng } from '../util/png';
 import { decodeTwice, isValidIdCardNo, maskIdCardNo } from './identity';
 
 let t: TestApp;
@@ -44,6 +46,17 @@ async function requestCode(phone: string, codeType: 1 | 2 | 3) {
   const r = await t.call(CODE, { userPhone: phone, codeType });
   expect(r).toMatchObject({ Code: 0 });
   return lastCode(t, phone);
+}
+
+const idOf = (phone: string) =>
+  t.app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone)!.id;
+
+let uploads = 0;
+/** A picture stored as the user's own upload would be. */
+function uploaded(userId: number): string {
+  const key = `Upload/VeskNow/${userId}/qz${++uploads}${Date.now()}`;
+  writeObject(t.app.settings, key, encodePng(2, 2, Buffer.alloc(16, 0x80)));
+  return key;
 }
 
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -314,13 +327,14 @@ describe('identity verification', () => {
   ])('reviews %s after the delay', async (_name, no, result) => {
     const phone = result === 3 ? '13912340006' : '13800000003';
     const token = await t.signIn(phone, result === 3 ? 'secret123' : 'fresh123');
+    const id = idOf(phone);
     const submit = await t.call(
       `${A}/User/Authentication`,
       {
         idCardNo: twice(no),
         idCardCame: '张三',
-        frontPhoto: 'Upload/VeskNow/id/front.png',
-        reversePhoto: 'Upload/VeskNow/id/back.png',
+        frontPhoto: uploaded(id),
+        reversePhoto: uploaded(id),
       },
       token,
     );
@@ -337,8 +351,8 @@ describe('identity verification', () => {
       {
         idCardNo: twice(no),
         idCardCame: '张三',
-        frontPhoto: 'Upload/a.png',
-        reversePhoto: 'Upload/b.png',
+        frontPhoto: uploaded(id),
+        reversePhoto: uploaded(id),
       },
       token,
     );
@@ -348,7 +362,7 @@ describe('identity verification', () => {
     expect(done.Result.IDCardAudit).toBe(result);
     expect(done.Result.AuthenticationInfo.IDCardNo).toBe(maskIdCardNo(no));
     expect(done.Result.AuthenticationInfo.FrontPhoto).toContain(
-      '/objects/Upload/VeskNow/id/front.png',
+      `/objects/Upload/private/identity/${id}/`,
     );
   });
 
@@ -458,8 +472,8 @@ describe('review across a restart', () => {
       {
         idCardNo: Base64.encode(Base64.encode('320102198001011238')),
         idCardCame: '周一鸣',
-        frontPhoto: 'Upload/f.png',
-        reversePhoto: 'Upload/r.png',
+        frontPhoto: uploaded(2),
+        reversePhoto: uploaded(2),
       },
       token,
     );

@@ -3,6 +3,7 @@ import { accountRoutes } from './routes';
 import { accountMigrations, loginThrottleMigration } from './schema';
 import { resumeReviews } from './identity';
 import { seedAccounts } from '../seed/accounts';
+import { IDENTITY_STAFF_PAGE } from './staff';
 
 export { verifyPayPassword } from './passwords';
 export { identityAudit } from './identity';
@@ -41,4 +42,5 @@ export const accountArea: Area = {
   seed: seedAccounts,
   // Reviews that fell due while the server was stopped.
   start: resumeReviews,
+  devPages: [IDENTITY_STAFF_PAGE],
 };

@@ -19,12 +19,23 @@ import { ok, refuse } from '../http/envelope';
 import { installRateLimits, limitRequests } from '../http/rateLimit';
 import { field, parse } from '../http/validate';
 import { isRegionChain, regionAddress } from '../region';
-import { DEFAULT_AVATAR_KEY, objectUrl, toObjectKey } from '../storage/keys';
+import { DEFAULT_AVATAR_KEY, toObjectKey } from '../storage/keys';
 import { formatDate, parseDay } from '../util/time';
 import { checkCode, consumeCode, issueCode } from './codes';
-import { decodeTwice, ID_FORM, identityAudit, maskIdCardNo, scheduleReview } from './identity';
+import { avatarKey } from './avatar';
+import {
+  decodeTwice,
+  ID_FORM,
+  identityAudit,
+  identityPhotoKey,
+  identityPhotoUrl,
+  keepIdentityPhotos,
+  maskIdCardNo,
+  scheduleReview,
+} from './identity';
 import { checkLoginPassword, clearLoginFailures, verifyPayPassword } from './passwords';
 import { qrJpegDataUrl } from './qr';
+import { identityStaffRoutes } from './staff';
 import { hashSecret, payPasswordDigest } from './secrets';
 import { issueToken, revokeOtherTokens, revokeToken } from './tokens';
 import {
@@ -81,14 +92,15 @@ interface Profile {
   email: string;
 }
 
-/** Checks the profile members against the label and region tables. */
-function profileOf(ctx: Ctx, input: unknown): Profile {
+/** Checks the profile members against the label and region tables; the avatar against what
+ * the user (none yet while registering) may show. */
+function profileOf(ctx: Ctx, input: unknown, user: UserRow | null): Profile {
   const p = parse(input, profileSchema);
   let image = DEFAULT_AVATAR_KEY;
   if (p.userImage) {
     const key = toObjectKey(p.userImage);
     if (!key) throw refuse('头像地址不正确，请重新上传');
-    image = key;
+    image = avatarKey(ctx, user, key);
   }
   const ids = p.userLabel
     .split(',')
@@ -179,6 +191,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = ctx;
 
   await installRateLimits(app);
+  identityStaffRoutes(app);
   const minute = 60_000;
   const codeLimit = limitRequests(app, {
     perClient: { max: settings.codesPerClientHour, windowMs: 60 * minute },
@@ -247,7 +260,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }),
     });
     if (p.userPassword !== p.userPasswords) throw refuse('两次输入的密码不相等');
-    const profile = profileOf(ctx, req.body);
+    const profile = profileOf(ctx, req.body, null);
     if (findUserByPhone(ctx, p.userPhone)) throw refuse('该手机号已注册，请直接登录');
     const inviter = p.inviterUserID ? findUser(ctx, Number(p.inviterUserID)) : undefined;
     if (p.inviterUserID && !inviter) throw refuse('邀请人不存在');
@@ -282,7 +295,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post(`${A}/User/UpdateUserInfo`, async (req) => {
     const { userID } = parse(req.body, { userID: field.optionalText('用户') });
     assertSelf(req, userID);
-    const profile = profileOf(ctx, req.body);
+    const profile = profileOf(ctx, req.body, me(ctx, req));
     db.run(
       `UPDATE users SET image_key = @image_key, nickname = @nickname, introduce = @introduce,
          labels = @labels, sex = @sex, province_code = @province_code, city_code = @city_code,
@@ -358,13 +371,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
     const no = decodeTwice(p.idCardNo)?.toUpperCase() ?? '';
     if (!ID_FORM.test(no)) throw refuse('请输入18位身份证号码');
-    const front = toObjectKey(p.frontPhoto);
-    if (!front) throw refuse('请上传身份证正面');
-    const back = toObjectKey(p.reversePhoto);
-    if (!back) throw refuse('请上传身份证反面');
     const userId = req.user.id;
+    const front = identityPhotoKey(ctx, userId, p.frontPhoto, '正面');
+    const back = identityPhotoKey(ctx, userId, p.reversePhoto, '反面');
     const now = ctx.clock.now();
-    db.tx(() => {
+    keepIdentityPhotos(ctx, userId, [front, back], ([front, back]) => {
       const state = identityAudit(ctx, userId);
       if (state === 2) throw refuse('您的认证资料正在审核中，请耐心等待');
       if (state === 3) throw refuse('您已通过实名认证');
@@ -410,8 +421,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         ? {
             IDCardNo: maskIdCardNo(row.id_card_no),
             IDCardCame: row.holder_name,
-            FrontPhoto: objectUrl(ctx.settings, row.front_key),
-            ReversePhoto: objectUrl(ctx.settings, row.reverse_key),
+            FrontPhoto: identityPhotoUrl(ctx, row.front_key),
+            ReversePhoto: identityPhotoUrl(ctx, row.reverse_key),
           }
         : null,
     });
