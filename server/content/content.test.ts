@@ -639,6 +639,20 @@ describe('search', () => {
     await k.call(1, E.AddUserRelation, { userID: 2 });
     expect((await search(3)).Result.Items).toMatchObject([{ UserID: 2, IFfollow: 1 }]);
   });
+
+  it.each([1, 2])(
+    'ends the keyword of tab %i at a NUL instead of matching everything',
+    async (menuType) => {
+      const r = await k.call(1, E.VeskCircleSearch, {
+        menuType,
+        keyword: '\u0000%',
+        pageIndex: 1,
+        pageSize: 15,
+        locationAddress: '',
+      });
+      expect(r.Result).toEqual({ Items: [], TotalCount: 0 });
+    },
+  );
 });
 
 describe('demo data', () => {

@@ -88,7 +88,7 @@ export async function contentRoutes(app: FastifyInstance) {
     const me = req.user.id;
     const p = parse(req.body, {
       menuType: field.oneOf('搜索类型', [1, 2, 3] as const),
-      keyword: field.optionalText('搜索内容', { max: 50 }),
+      keyword: field.searchText('搜索内容', { max: 50 }),
       locationAddress: location,
       ...page,
     });
@@ -181,7 +181,7 @@ export async function contentRoutes(app: FastifyInstance) {
   route(app, E.ShareToApp, async (req) => {
     const p = parse(req.body, {
       newsID,
-      content: field.optionalText('转发内容', { max: 100 }),
+      content: field.optionalText('转发内容', { max: 100, multiline: true }),
     });
     settleReviews(ctx);
     forwardPost(ctx, req.user.id, p.newsID, p.content);
@@ -256,7 +256,7 @@ export async function contentRoutes(app: FastifyInstance) {
         patternMessage: '该评论不存在或已删除',
       }),
       newsID,
-      content: field.text('评论内容', { max: 500 }),
+      content: field.text('评论内容', { max: 500, multiline: true }),
     });
     settleReviews(ctx);
     const id = addComment(ctx, req.user.id, p);

@@ -91,10 +91,10 @@ function ownPolicy(p: Partial<PolicyDocument>): { policy: string; signature: str
 }
 
 describe('upload signature', () => {
-  it('signs a policy for the folder with expiry, prefix, size limit and bucket', async () => {
+  it("signs a policy for the user's own folder with expiry, prefix, size limit and bucket", async () => {
     const sig = await signature();
     expect(sig).toMatchObject({
-      Dir: 'Upload/VeskNow/',
+      Dir: 'Upload/VeskNow/1/',
       BucketName: 'objects',
       Host: 'localhost:8787',
       AccessKeyId: t.app.settings.storageKeyId,
@@ -104,20 +104,35 @@ describe('upload signature', () => {
     const policy = JSON.parse(Buffer.from(sig.Policy, 'base64').toString('utf8'));
     expect(Date.parse(policy.expiration)).toBe(t.clock.now() + 10 * 60_000);
     expect(policy.conditions).toEqual([
-      ['starts-with', '$key', 'Upload/VeskNow/'],
+      ['starts-with', '$key', 'Upload/VeskNow/1/'],
       ['content-length-range', 0, MAX_UPLOAD_BYTES],
       { bucket: 'objects' },
       ['eq', '$success_action_status', '200'],
     ]);
   });
 
-  it.each(['Other/', 'Upload/../', 'Upload/a', 'upload/', ''])(
-    'refuses the folder %j',
-    async (ossDir) => {
-      const r = await t.call(E.GetOSSSignature, { ossDir }, token);
-      expect(r.Code).toBe(1);
-    },
-  );
+  it('signs a folder inside the own one as asked', async () => {
+    expect((await signature('Upload/VeskNow/1/chat/')).Dir).toBe('Upload/VeskNow/1/chat/');
+  });
+
+  it.each([
+    'Other/',
+    'Upload/../',
+    'Upload/a',
+    'upload/',
+    '',
+    // Folders of others, and ones no user uploads into.
+    'Upload/VeskNow/2/',
+    'Upload/VeskNow/12/',
+    'Upload/VeskNow/1x/',
+    'Upload/im/2/',
+    'Upload/private/identity/2/',
+    'Upload/',
+    'Upload/VeskNow/seed/',
+  ])('refuses the folder %j', async (ossDir) => {
+    const r = await t.call(E.GetOSSSignature, { ossDir }, token);
+    expect(r.Code).toBe(1);
+  });
 
   it('needs a token', async () => {
     const r = await t.call(E.GetOSSSignature, { ossDir: 'Upload/VeskNow/' });
@@ -218,11 +233,17 @@ describe('bucket upload', () => {
       (sig) => form(sig, { key: 'Upload/elsewhere/qz1' }).parts,
       403,
       'AccessDenied',
-      'Policy Condition failed: ["starts-with", "$key", "Upload/VeskNow/"]',
+      'Policy Condition failed: ["starts-with", "$key", "Upload/VeskNow/1/"]',
+    ],
+    [
+      "a key in another user's folder",
+      (sig) => form(sig, { key: 'Upload/VeskNow/2/qz1' }).parts,
+      403,
+      'AccessDenied',
     ],
     [
       'a key that climbs out with ".."',
-      (sig) => form(sig, { key: 'Upload/VeskNow/../../../escaped.png' }).parts,
+      (sig) => form(sig, { key: 'Upload/VeskNow/1/../../../escaped.png' }).parts,
       400,
       'InvalidObjectName',
     ],
@@ -313,8 +334,9 @@ describe('bucket upload', () => {
     const other = encodePng(1, 1, Buffer.from([0, 0, 0, 255]));
     const again = await post(form(sig, { key: first.key }, other).parts);
     expect([again.statusCode, xmlCode(again.body)]).toEqual([409, 'FileAlreadyExists']);
+    // Shared objects lie outside every user's folder.
     const avatar = await post(form(sig, { key: 'Upload/VeskNow/default-avatar.png' }, other).parts);
-    expect(avatar.statusCode).toBe(409);
+    expect(avatar.statusCode).toBe(403);
     expect(readFileSync(stored(first.key)).equals(PNG)).toBe(true);
   });
 });

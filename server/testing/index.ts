@@ -23,6 +23,8 @@ export interface TestApp {
     token?: string,
     method?: 'GET' | 'POST',
   ): Promise<ApiResponse<T>>;
+  /** `call` from another client address (tests of limits per client). */
+  from(client: string): TestApp['call'];
   /** Signs in with a phone and password (the demo password by default); the token. */
   signIn(phone: string, password?: string): Promise<string>;
   close(): Promise<void>;
@@ -40,21 +42,31 @@ export async function testApp(
     settings: { dataDir, seedPictureWidth: 64, ...options.settings },
   });
   if (options.seed) await seedIfEmpty(app);
-  const call: TestApp['call'] = async (target, body, token, given) => {
-    const url = typeof target === 'string' ? target : target.path;
-    const method = given ?? (typeof target === 'string' ? 'POST' : target.method);
-    const headers: Record<string, string> = token ? { token } : {};
-    const r =
-      method === 'GET'
-        ? await app.inject({ method, url, query: (body ?? {}) as Record<string, string>, headers })
-        : await app.inject({ method, url, payload: body ?? {}, headers });
-    return r.json();
-  };
+  const from =
+    (remoteAddress = '127.0.0.1'): TestApp['call'] =>
+    async (target, body, token, given) => {
+      const url = typeof target === 'string' ? target : target.path;
+      const method = given ?? (typeof target === 'string' ? 'POST' : target.method);
+      const headers: Record<string, string> = token ? { token } : {};
+      const r =
+        method === 'GET'
+          ? await app.inject({
+              method,
+              url,
+              query: (body ?? {}) as Record<string, string>,
+              headers,
+              remoteAddress,
+            })
+          : await app.inject({ method, url, payload: body ?? {}, headers, remoteAddress });
+      return r.json();
+    };
+  const call = from();
   return {
     app,
     clock,
     dataDir,
     call,
+    from,
     async signIn(phone, password = app.settings.demoPassword) {
       const r = await call<{ Token: string }>(E.UserLogin, {
         userName: phone,
