@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
 import { settle } from '@/platform/testing/doubles';
-import DetailPage from './index.vue';
+import DetailPage from '../index.vue';
 import {
   ME,
   PATHS,
@@ -12,7 +12,7 @@ import {
   makeReply,
   refused,
   serveDetail,
-} from './detailFixtures';
+} from '../detailFixtures';
 
 let p: TestPlatform;
 

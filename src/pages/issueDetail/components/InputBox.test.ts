@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { settle } from '@/platform/testing/doubles';
-import InputBox from './input-box.vue';
+import InputBox from './InputBox.vue';
 import { OVERLAY_VIEWS, createOverlayViews, type OverlayViews } from './overlays';
 
 let p: TestPlatform;
