@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
+import {
+  installTestPlatform,
+  mountPage,
+  type RecordedRequest,
+  type TestPlatform,
+} from '@/platform/testing';
 import { settle } from '@/platform/testing/doubles';
 import DetailPage from './index.vue';
 import {
@@ -8,9 +13,12 @@ import {
   PATHS,
   keyboardLikeBrowser,
   makeComment,
+  makeDetail,
+  makeReply,
   ok,
   refused,
   serveDetail,
+  recordEvents,
   trackListeners,
 } from './detailFixtures';
 
@@ -368,8 +376,9 @@ describe('post detail page: overlays', () => {
 
   it('listens from creation to destruction and leaves no listener behind', async () => {
     const live = trackListeners(p);
+    const sent = recordEvents(p);
     serveDetail(p);
-    const { page } = await open();
+    const { wrapper: w, page } = await open();
     expect(live()).toEqual({
       sendDatas: 1,
       showDelete: 1,
@@ -380,14 +389,15 @@ describe('post detail page: overlays', () => {
       showInput: 1,
       showInput2: 1,
     });
+    await writeComment(w, '页面还在');
+    expect(p.http.requestsTo(PATHS.add)).toHaveLength(1);
 
     await page.unload();
     expect(live()).toEqual({});
-    p.events.emit('sendDatas', { replyID: '', newsID: 7, content: '页面已关闭' });
-    p.events.emit('showDelete', 1);
+    // The very event that sent the comment, once more: nobody is left to act on it.
+    p.events.emit('sendDatas', sent('sendDatas')[0]);
     await settle();
-    expect(p.http.requestsTo(PATHS.add)).toHaveLength(0);
-    expect(p.http.requestsTo(PATHS.detail)).toHaveLength(1);
+    expect(p.http.requestsTo(PATHS.add)).toHaveLength(1);
   });
 
   it('puts the input box away with a 250 ms fade when the page is moved', async () => {
@@ -407,5 +417,64 @@ describe('post detail page: overlays', () => {
     await settle();
     expect(isShown(inputBox(w))).toBe(false);
     expect((inputBox(w).get('input').element as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('post detail page: two on the stack', () => {
+  it('only the page that opened an overlay acts on its events', async () => {
+    serveDetail(p, { replies: { c1: [makeReply(1, { IsMyComment: 1 })] } });
+    p.http.handle('POST', PATHS.detail, (req: RecordedRequest) =>
+      ok(makeDetail({ NewsID: Number(req.data.newsID) })),
+    );
+    const below = await open('/pages/issueDetail/index?textId=7&sendIndex=0');
+    await below.page.hide();
+    const { wrapper: top } = await open('/pages/issueDetail/index?textId=8');
+    const detailLoads = (newsID: string) =>
+      p.http.requestsTo(PATHS.detail).filter((r) => r.data.newsID === newsID).length;
+
+    await writeComment(top, '只发一次');
+    expect(p.http.requestsTo(PATHS.add).map((r) => r.data)).toEqual([
+      { replyID: '', newsID: 8, content: '只发一次' },
+    ]);
+    expect([counter(top, '评论').text(), counter(below.wrapper, '评论').text()]).toEqual([
+      '15',
+      '14',
+    ]);
+    expect(commentRows(below.wrapper)).toHaveLength(6);
+    // The page below was opened from a feed card; it must not hand back the top page's count.
+    expect(p.storage.get('sendUpPage')).toBeUndefined();
+
+    // A reply and a deletion in the top page's panel reach the top page only. (Its row 1 is
+    // the server's first comment, below the new one.)
+    await commentRows(top)[1].get('.comment__reply').trigger('click');
+    await settle();
+    await top.get('.comment-panel__bar').trigger('click');
+    await settle();
+    await inputBox(top).get('input').setValue('回复一次');
+    await inputBox(top).get('button').trigger('click');
+    await settle();
+    expect(p.http.requestsTo(PATHS.add)).toHaveLength(2);
+    expect(commentRows(top)[1].findAll('.children__item')).toHaveLength(1);
+    expect(commentRows(below.wrapper)[1].find('.children').exists()).toBe(false);
+    const replies = top.get('[data-overlay="comment"]').findAll('.reply');
+    expect(replies.map((r) => r.get('.reply__content').text())).toEqual(['回复一次', '回复内容1']);
+    expect(below.wrapper.get('[data-overlay="comment"]').findAll('.reply')).toHaveLength(0);
+    await replies[1].get('.reply__action').trigger('click');
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    expect(p.http.requestsTo(PATHS.remove)).toHaveLength(1);
+    // "showDelete" reloads the post of the top page only.
+    expect([detailLoads('8'), detailLoads('7')]).toEqual([2, 1]);
+
+    // Back on the page below: its own comment still travels back to the feed card.
+    await below.page.show();
+    await writeComment(below.wrapper, '下面的页面');
+    expect(p.http.requestsTo(PATHS.add)).toHaveLength(3);
+    expect(p.storage.get('sendUpPage')).toEqual({
+      indexD: '0',
+      giveD: '',
+      IsPraise: '',
+      comment: 15,
+    });
   });
 });
