@@ -7,6 +7,7 @@ import {
   type TestPlatform,
 } from '@/platform/testing';
 import { settle } from '@/platform/testing/doubles';
+import { useRootStore } from '@/store';
 import DetailPage from './index.vue';
 import {
   ME,
@@ -60,7 +61,7 @@ describe('post detail page: loading and paging', () => {
     const { wrapper: w, page } = await open();
 
     expect(p.http.requestsTo(PATHS.detail).map((r) => r.data)).toEqual([{ newsID: '7' }]);
-    expect(w.get('.post__name').text()).toBe('作者七');
+    expect(w.get('.post-author__name-text').text()).toBe('作者七');
     expect(w.get('.post__text').text()).toBe('今天的推广内容');
     expect(w.get('.follow-button').text()).toBe('+关注');
     expect(counter(w, '点赞').text()).toBe('5');
@@ -150,7 +151,7 @@ describe('post detail page: loading and paging', () => {
   it('previews all pictures from the tapped one', async () => {
     serveDetail(p);
     const { wrapper: w } = await open();
-    await w.findAll('.post__thumb')[1].trigger('click');
+    await w.findAll('.post-pictures__pic')[1].trigger('click');
     expect(p.media.previews).toEqual([
       { urls: ['https://img.test/p1.png', 'https://img.test/p2.png'], current: 1 },
     ]);
@@ -209,6 +210,21 @@ describe('post detail page: like and follow', () => {
     expect(p.ui.lastToast()).toEqual({ title: toast, icon: 'none', duration: 2000 });
   });
 
+  it('shows no follow control on the viewer\u2019s own post, nor on a comment of theirs', async () => {
+    serveDetail(p);
+    const store = useRootStore();
+    store.SET_USERINFO({ UserID: 70 }); // the post's author
+    const { wrapper: w } = await open();
+    expect(w.find('.post .follow-button').exists()).toBe(false);
+
+    store.SET_USERINFO({ UserID: 80 }); // the author of the comments (their panel record)
+    await commentRows(w)[0].get('.comment-row__link').trigger('click');
+    await settle();
+    expect(w.find('.post .follow-button').exists()).toBe(true);
+    expect(w.find('.parent').exists()).toBe(true);
+    expect(w.find('.parent .follow-button').exists()).toBe(false);
+  });
+
   it('follows and unfollows the author, and reports a refusal', async () => {
     serveDetail(p);
     const { wrapper: w } = await open();
@@ -258,9 +274,9 @@ describe('post detail page: comments', () => {
     expect(p.ui.lastToast()).toEqual({ title: '评论成功!', icon: 'success', duration: 2000 });
     expect(counter(w, '评论').text()).toBe('15');
     const first = commentRows(w)[0];
-    expect(first.get('.comment__name').text()).toBe(ME.NickName);
-    expect(first.get('.comment__text').text()).toBe('写得真好');
-    expect(first.get('.comment__delete').text()).toBe('删除');
+    expect(first.get('.comment-row__name').text()).toBe(ME.NickName);
+    expect(first.get('.comment-row__text').text()).toBe('写得真好');
+    expect(first.get('.comment-row__action').text()).toBe('删除');
     expect(commentRows(w)).toHaveLength(7);
     expect(p.http.requestsTo(PATHS.comments)).toHaveLength(1);
     // The like and the comment both travel back to the feed card.
@@ -301,13 +317,13 @@ describe('post detail page: comments', () => {
       comments: [makeComment(1), makeComment(2, { IsMyComment: 1 }), makeComment(3)],
     });
     const { wrapper: w } = await open('/pages/issueDetail/index?textId=7&sendIndex=0');
-    expect(commentRows(w).map((r) => r.find('.comment__delete').exists())).toEqual([
+    expect(commentRows(w).map((r) => r.find('.comment-row__action').exists())).toEqual([
       false,
       true,
       false,
     ]);
 
-    await commentRows(w)[1].get('.comment__delete').trigger('click');
+    await commentRows(w)[1].get('.comment-row__action').trigger('click');
     expect(p.ui.lastModal()!.options).toMatchObject({
       title: '提示',
       content: '是否确认删除该评论？',
@@ -315,11 +331,11 @@ describe('post detail page: comments', () => {
     await p.ui.lastModal()!.cancel();
     expect(p.http.requestsTo(PATHS.remove)).toHaveLength(0);
 
-    await commentRows(w)[1].get('.comment__delete').trigger('click');
+    await commentRows(w)[1].get('.comment-row__action').trigger('click');
     await p.ui.lastModal()!.confirm();
     await settle();
     expect(p.http.requestsTo(PATHS.remove).map((r) => r.data)).toEqual([{ id: 'c2' }]);
-    expect(commentRows(w).map((r) => r.get('.comment__name').text())).toEqual([
+    expect(commentRows(w).map((r) => r.get('.comment-row__name').text())).toEqual([
       '评论者1',
       '评论者3',
     ]);
@@ -339,12 +355,12 @@ describe('post detail page: comments', () => {
       return { Code: 0, Message: '', Result: null };
     });
     const { wrapper: w, page } = await open();
-    await commentRows(w)[0].get('.comment__delete').trigger('click');
+    await commentRows(w)[0].get('.comment-row__action').trigger('click');
     await p.ui.lastModal()!.confirm();
     await settle();
     await page.reachBottom();
     await settle();
-    expect(commentRows(w).map((r) => r.get('.comment__name').text())).toEqual(
+    expect(commentRows(w).map((r) => r.get('.comment-row__name').text())).toEqual(
       list.slice(1).map((c) => c.NickName),
     );
     expect(lineText(w)).toBe('没有更多评论了~');
@@ -354,7 +370,7 @@ describe('post detail page: comments', () => {
     serveDetail(p, { comments: [makeComment(1, { IsMyComment: 1 })] });
     p.http.handle('POST', PATHS.remove, refused('无权删除'));
     const { wrapper: w } = await open();
-    await commentRows(w)[0].get('.comment__delete').trigger('click');
+    await commentRows(w)[0].get('.comment-row__action').trigger('click');
     await p.ui.lastModal()!.confirm();
     await settle();
     expect(commentRows(w)).toHaveLength(1);
@@ -446,7 +462,7 @@ describe('post detail page: two on the stack', () => {
 
     // A reply and a deletion in the top page's panel reach the top page only. (Its row 1 is
     // the server's first comment, below the new one.)
-    await commentRows(top)[1].get('.comment__reply').trigger('click');
+    await commentRows(top)[1].get('.comment-row__link').trigger('click');
     await settle();
     await top.get('.comment-panel__bar').trigger('click');
     await settle();
@@ -457,9 +473,12 @@ describe('post detail page: two on the stack', () => {
     expect(commentRows(top)[1].findAll('.children__item')).toHaveLength(1);
     expect(commentRows(below.wrapper)[1].find('.children').exists()).toBe(false);
     const replies = top.get('[data-overlay="comment"]').findAll('.reply');
-    expect(replies.map((r) => r.get('.reply__content').text())).toEqual(['回复一次', '回复内容1']);
+    expect(replies.map((r) => r.get('.comment-row__text').text())).toEqual([
+      '回复一次',
+      '回复内容1',
+    ]);
     expect(below.wrapper.get('[data-overlay="comment"]').findAll('.reply')).toHaveLength(0);
-    await replies[1].get('.reply__action').trigger('click');
+    await replies[1].get('.comment-row__action').trigger('click');
     await p.ui.lastModal()!.confirm();
     await settle();
     expect(p.http.requestsTo(PATHS.remove)).toHaveLength(1);
