@@ -39,8 +39,13 @@ async function screenshot(page: Page, path: string) {
   await page.screenshot({ path });
 }
 
-/** A finger pulling the feed down from the top, through the browser's touch input. */
+/**
+ * A finger pulling the feed down from the top, through the browser's touch input. The floating
+ * "发布" button stays where it is while the list moves under the finger.
+ */
 async function pullDown(page: Page, scope: Locator) {
+  const publish = scope.getByRole('button', { name: '发布' });
+  const resting = await publish.boundingBox();
   const box = (await scope.locator('.page-scroll').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 40;
@@ -52,6 +57,8 @@ async function pullDown(page: Page, scope: Locator) {
   await touch('touchStart', [{ x, y }]);
   for (let step = 1; step <= 12; step++) await touch('touchMove', [{ x, y: y + step * 20 }]);
   await expect(scope.getByText('释放可刷新')).toBeVisible();
+  expect(await publish.boundingBox()).toEqual(resting);
+  await page.screenshot({ path: 'test-results/feed-pull.png' });
   await touch('touchEnd', []);
   await cdp.detach();
 }
