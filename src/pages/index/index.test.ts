@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import type { PostSummary } from '@shared/api/types';
 import { forwardOf, makePost, pagesOf } from '@/components/feed/postFixtures';
+import { useRootStore } from '@/store';
 import Feed from './index.vue';
 import { endpoints as E } from '@shared/api/endpoints';
 
@@ -167,6 +168,22 @@ describe('card actions', () => {
     expect(followTexts(wrapper)).toEqual(['+关注', '+关注', '+关注', '+关注']);
   });
 
+  it('shows no follow control on the viewer\u2019s own posts and forwards', async () => {
+    useRootStore().SET_USERINFO({ UserID: 101 });
+    const { wrapper } = await openFeed([
+      makePost(1), // by the viewer (UserId 101)
+      forwardOf(2, 101), // forwarded by the viewer
+      forwardOf(1, 9), // the viewer's post, forwarded by someone else
+      makePost(4),
+    ]);
+    expect(cards(wrapper).map((c) => c.find('.follow-button').exists())).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it('a refused follow changes no card and shows the message', async () => {
     const { wrapper } = await openFeed([makePost(1, { UserId: 5 })]);
     p.http.handle('POST', FOLLOW, { Code: 1, Message: '请先登录', Result: null });
@@ -185,7 +202,7 @@ describe('card actions', () => {
       { kind: 'push', url: '/pages/issueDetail/index?textId=2&sendIndex=1' },
       { kind: 'push', url: '/pages/issueDetail/index?textId=2&sendIndex=1' },
     ]);
-    await card(wrapper, 1).findAll('.post-card__pic')[1].trigger('click');
+    await card(wrapper, 1).findAll('.post-pictures__pic')[1].trigger('click');
     expect(p.media.previews).toEqual([{ urls: pics.map((i) => i.ImageUrl), current: 1 }]);
   });
 
