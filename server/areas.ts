@@ -9,4 +9,12 @@ import { storageArea } from './storage';
 import { contentArea } from './content';
 
 // Storage first: its guard keeps every later area's routes off the bucket's host name.
-export const areas: Area[] = [storageArea, accountArea, regionArea, geoArea, smsArea, imArea, contentArea];
+export const areas: Area[] = [
+  storageArea,
+  accountArea,
+  regionArea,
+  geoArea,
+  smsArea,
+  imArea,
+  contentArea,
+];
