@@ -2,7 +2,7 @@
 // automatically after the review delay (checksum and birth date decide: 3 verified, 4 rejected).
 // The review is scheduled on the clock and also settled whenever the state is read, so a
 // restart in between loses nothing.
-import type { IDCardAudit } from '../../src/api/types';
+import type { IDCardAudit } from '../../shared/api/types';
 import type { Ctx } from '../area';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];

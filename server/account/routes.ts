@@ -11,8 +11,8 @@ import type {
   UserHomePage,
   UserLabel,
   UserLoginResult,
-} from '../../src/api/types';
-import { regExpText } from '../../src/utils/regExp';
+} from '../../shared/api/types';
+import { regExpText } from '../../shared/regExp';
 import type { Ctx } from '../area';
 import { assertSelf, hashToken, publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
@@ -36,6 +36,8 @@ import {
   type UserRow,
 } from './users';
 import { countOwnPosts } from './counters';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { route } from '../http/routes';
 
 const phone = (label = '手机号', message = '请输入正确的手机号') =>
   field.text(label, { pattern: regExpText.PHONE, patternMessage: message });
@@ -174,9 +176,8 @@ const isUniqueViolation = (err: unknown) =>
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db } = ctx;
-  const A = '/Account/api';
 
-  app.post(`${A}/User/UserLogin`, publicRoute, async (req) => {
+  route(app, E.UserLogin, publicRoute, async (req) => {
     const p = parse(req.body, {
       userName: phone('手机号', '用户名不合法'),
       userPassword: field.text('密码', { raw: true, max: 64 }),
@@ -188,12 +189,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok<UserLoginResult>({ Token }, '登录成功');
   });
 
-  app.post(`${A}/User/Logout`, async (req) => {
+  route(app, E.Logout, async (req) => {
     revokeToken(ctx, req.user.tokenId);
     return ok(null, '退出登录成功');
   });
 
-  app.post(`${A}/VerificationCode/GetPhoneCode`, publicRoute, async (req) => {
+  route(app, E.GetPhoneCode, publicRoute, async (req) => {
     const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法'), codeType });
     const registered = !!findUserByPhone(ctx, p.userPhone);
     if (p.codeType === 1 && registered) throw refuse('该手机号已注册');
@@ -202,12 +203,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '验证码发送成功');
   });
 
-  app.post(`${A}/User/GetUserPhoneIsRegister`, publicRoute, async (req) => {
+  route(app, E.GetUserPhoneIsRegister, publicRoute, async (req) => {
     const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法') });
     return ok(!!findUserByPhone(ctx, p.userPhone));
   });
 
-  app.post(`${A}/User/UserRegister`, publicRoute, async (req) => {
+  route(app, E.UserRegister, publicRoute, async (req) => {
     const p = parse(req.body, {
       userPhone: phone('手机号', '手机号码不正确'),
       verificationCode: smsCode,
@@ -249,9 +250,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '注册成功');
   });
 
-  app.post(`${A}/User/GetUserInfo`, async (req) => ok(userInfo(ctx, me(ctx, req))));
+  route(app, E.GetUserInfo, async (req) => ok(userInfo(ctx, me(ctx, req))));
 
-  app.post(`${A}/User/UpdateUserInfo`, async (req) => {
+  route(app, E.UpdateUserInfo, async (req) => {
     const { userID } = parse(req.body, { userID: field.optionalText('用户') });
     assertSelf(req, userID);
     const profile = profileOf(ctx, req.body);
@@ -265,7 +266,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '修改成功');
   });
 
-  app.get(`${A}/UserLabel/GetUserLabel`, publicRoute, async () =>
+  route(app, E.GetUserLabel, publicRoute, async () =>
     ok<GetUserLabelResult>(
       db.all<UserLabel>(
         'SELECT id AS LabelID, name AS LabelName FROM account_labels ORDER BY sort, id',
@@ -274,7 +275,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Public: recovery starts from the login page, signed out.
-  app.post(`${A}/User/UpdatePasswordByValidateCode`, publicRoute, async (req) => {
+  route(app, E.UpdatePasswordByValidateCode, publicRoute, async (req) => {
     const p = parse(req.body, {
       userPhone: phone(),
       verificationCode: smsCode,
@@ -296,7 +297,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码设置成功');
   });
 
-  app.post(`${A}/User/UpdatePassword`, async (req) => {
+  route(app, E.UpdatePassword, async (req) => {
     const p = parse(req.body, {
       userID: field.optionalText('用户'),
       originalPassword: field.text('旧密码', { raw: true, max: 64 }),
@@ -315,7 +316,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码修改成功');
   });
 
-  app.post(`${A}/User/Authentication`, async (req) => {
+  route(app, E.Authentication, async (req) => {
     const p = parse(req.body, {
       idCardNo: field.text('身份证号', { max: 200 }),
       idCardCame: field.text('姓名', {
@@ -364,7 +365,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '提交成功');
   });
 
-  app.post(`${A}/User/AuthenticationInfo`, async (req) => {
+  route(app, E.AuthenticationInfo, async (req) => {
     const state = identityAudit(ctx, req.user.id);
     const row = db.get<{
       id_card_no: string;
@@ -388,11 +389,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.post(`${A}/User/GetUserPayPasswordIsExist`, async (req) =>
-    ok(!!me(ctx, req).pay_password_hash),
-  );
+  route(app, E.GetUserPayPasswordIsExist, async (req) => ok(!!me(ctx, req).pay_password_hash));
 
-  app.post(`${A}/User/AddPaymentPassword`, async (req) => {
+  route(app, E.AddPaymentPassword, async (req) => {
     const p = parse(req.body, {
       newPayPassword: payDigits('支付密码'),
       userID: field.optionalText('用户'),
@@ -408,7 +407,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '设置成功');
   });
 
-  app.post(`${A}/User/UpdatePaymentPassword`, async (req) => {
+  route(app, E.UpdatePaymentPassword, async (req) => {
     const p = parse(req.body, {
       originalPayPassword: payDigits('原始支付密码'),
       newPayPassword: payDigits('支付密码'),
@@ -421,7 +420,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码修改成功');
   });
 
-  app.post(`${A}/User/ForgetPaymentPassword`, async (req) => {
+  route(app, E.ForgetPaymentPassword, async (req) => {
     const p = parse(req.body, {
       userPhone: phone(),
       verificationCode: smsCode,
@@ -449,7 +448,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       userId,
     ) ?? { follows: 0, fans: 0 };
 
-  app.post(`${A}/User/GetUserHomePage`, async (req) => {
+  route(app, E.GetUserHomePage, async (req) => {
     const u = me(ctx, req);
     const now = ctx.clock.now();
     const c = counts(u.id);
@@ -466,7 +465,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.get(`${A}/User/GetUserInviteCode`, async (req) =>
+  route(app, E.GetUserInviteCode, async (req) =>
     ok<GetUserInviteCodeResult>({
       QrCode: qrJpegDataUrl(
         `${ctx.settings.publicOrigin}/#/pages/register/register?userId=${req.user.id}`,
@@ -474,7 +473,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }),
   );
 
-  app.post(`${A}/User/QueryUserList`, async (req) => {
+  route(app, E.QueryUserList, async (req) => {
     const p = parse(req.body, {
       userPhone: field.optionalText('搜索内容', { max: 50 }),
       ...field.page(1000),

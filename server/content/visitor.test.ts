@@ -8,8 +8,9 @@ import type {
   LookMoreRepliesResult,
   PostSummary,
   VeskCircleSearchResult,
-} from '../../src/api/types';
-import { contentKit, H, type Kit } from './testkit';
+} from '../../shared/api/types';
+import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
+import { contentKit, type Kit } from './testkit';
 
 let k: Kit;
 let post: number;
@@ -18,19 +19,19 @@ let comment: string;
 beforeAll(async () => {
   k = await contentKit();
   post = await k.post(3, '访客也能看到的动态');
-  const r = await k.call<{ NewsID: number }>(1, '/PromotionNews/AddPromotionNews', k.promotion());
+  const r = await k.call<{ NewsID: number }>(1, E.AddPromotionNews, k.promotion());
   promotion = r.Result.NewsID;
   k.approve();
   // Every flag a visitor must see as 0 is 1 for someone.
-  await k.call(2, '/UserRelation/AddUserRelation', { userID: 3 });
-  await k.call(2, '/PraiseRecord/UserPraiseTask', { newsID: post });
-  const c = await k.call<{ ID: string }>(2, '/DynamicComment/AddDynamicComment', {
+  await k.call(2, E.AddUserRelation, { userID: 3 });
+  await k.call(2, E.UserPraiseTask, { newsID: post });
+  const c = await k.call<{ ID: string }>(2, E.AddDynamicComment, {
     replyID: '',
     newsID: post,
     content: '沙发',
   });
   comment = c.Result.ID;
-  await k.call(3, '/DynamicComment/AddDynamicComment', {
+  await k.call(3, E.AddDynamicComment, {
     replyID: comment,
     newsID: post,
     content: '谢谢',
@@ -39,11 +40,11 @@ beforeAll(async () => {
 afterAll(() => k.close());
 
 /** A request as the app sends it without a login: an empty Token header. */
-const asVisitor = async <T>(path: string, body: Record<string, unknown>) =>
+const asVisitor = async <T>(row: Endpoint, body: Record<string, unknown>) =>
   (
     await k.t.app.inject({
       method: 'POST',
-      url: `${H}${path}`,
+      url: row.path,
       payload: body,
       headers: { token: '' },
     })
@@ -61,10 +62,7 @@ const count = (table: string) =>
 
 describe('a visitor', () => {
   it('reads the feeds, search and a post with its lists, every flag of its own 0', async () => {
-    const hot = await asVisitor<GetPromotionNewsListResult>(
-      '/PromotionNews/GetPromotionNewsList',
-      feed(1),
-    );
+    const hot = await asVisitor<GetPromotionNewsListResult>(E.GetPromotionNewsList, feed(1));
     expect(hot.Code).toBe(0);
     expect(card(hot.Result.Items, post)).toMatchObject({
       IsPraise: 0,
@@ -74,24 +72,18 @@ describe('a visitor', () => {
 
     // The task tab goes by the position the request carries.
     const tasks = await asVisitor<GetPromotionNewsListResult>(
-      '/PromotionNews/GetPromotionNewsList',
+      E.GetPromotionNewsList,
       feed(3, '北京市-北京市-东城区'),
     );
     expect(tasks.Result.Items.map((i) => Number(i.NewsID))).toEqual([promotion]);
-    const nowhere = await asVisitor<GetPromotionNewsListResult>(
-      '/PromotionNews/GetPromotionNewsList',
-      feed(3),
-    );
+    const nowhere = await asVisitor<GetPromotionNewsListResult>(E.GetPromotionNewsList, feed(3));
     expect(nowhere.Result).toEqual({ Items: [], TotalCount: 0 });
     // A visitor follows nobody.
-    const followed = await asVisitor<GetPromotionNewsListResult>(
-      '/PromotionNews/GetPromotionNewsList',
-      feed(2),
-    );
+    const followed = await asVisitor<GetPromotionNewsListResult>(E.GetPromotionNewsList, feed(2));
     expect(followed.Result).toEqual({ Items: [], TotalCount: 0 });
 
     const search = (menuType: number, keyword: string) =>
-      asVisitor<VeskCircleSearchResult>('/PromotionNews/VeskCircleSearch', {
+      asVisitor<VeskCircleSearchResult>(E.VeskCircleSearch, {
         ...feed(menuType),
         keyword,
       });
@@ -101,23 +93,25 @@ describe('a visitor', () => {
     expect(users).toMatchObject([{ UserID: 3, IFfollow: 0 }]);
     expect((await search(3, '陈可可')).Result).toEqual({ Items: [], TotalCount: 0 });
 
-    const detail = await asVisitor<LookDynamicDetailsResult>('/PromotionNews/LookDynamicDetails', {
+    const detail = await asVisitor<LookDynamicDetailsResult>(E.LookDynamicDetails, {
       newsID: post,
     });
     expect(detail.Result).toMatchObject({ NewsID: post, IsPraise: 0, IFfollow: 0 });
-    const comments = await asVisitor<LookDynamicCommentDetailsResult>(
-      '/DynamicComment/LookDynamicCommentDetails',
-      { newsID: post, pageIndex: 1, pageSize: 6 },
-    );
+    const comments = await asVisitor<LookDynamicCommentDetailsResult>(E.LookDynamicCommentDetails, {
+      newsID: post,
+      pageIndex: 1,
+      pageSize: 6,
+    });
     expect(comments.Result.dynamicCommentResultsList.Items).toMatchObject([
       { ID: comment, IsMyComment: 0, Children: [{ Content: '谢谢' }] },
     ]);
-    const likes = await asVisitor<LookDynamicPraiseDetailsResult>(
-      '/PraiseRecord/LookDynamicPraiseDetails',
-      { newsID: post, pageIndex: 1, pageSize: 6 },
-    );
+    const likes = await asVisitor<LookDynamicPraiseDetailsResult>(E.LookDynamicPraiseDetails, {
+      newsID: post,
+      pageIndex: 1,
+      pageSize: 6,
+    });
     expect(likes.Result.DynamicPraiseResultList.TotalCount).toBe(1);
-    const replies = await asVisitor<LookMoreRepliesResult>('/DynamicComment/LookMoreReplies', {
+    const replies = await asVisitor<LookMoreRepliesResult>(E.LookMoreReplies, {
       id: comment,
       pageIndex: 1,
       pageSize: 6,
@@ -131,31 +125,20 @@ describe('a visitor', () => {
 
   it('leaves no position and no visit behind', async () => {
     const before = [count('viewer_positions'), count('visits')];
-    await asVisitor('/PromotionNews/GetPromotionNewsList', feed(3, '广东省-深圳市-福田区'));
-    await asVisitor('/PromotionNews/LookDynamicDetails', { newsID: post });
+    await asVisitor(E.GetPromotionNewsList, feed(3, '广东省-深圳市-福田区'));
+    await asVisitor(E.LookDynamicDetails, { newsID: post });
     expect([count('viewer_positions'), count('visits')]).toEqual(before);
   });
 
   it("never gets a user's cached page, nor a user the visitor's", async () => {
     const userCard = async () =>
       card(
-        (
-          await k.call<GetPromotionNewsListResult>(
-            2,
-            '/PromotionNews/GetPromotionNewsList',
-            feed(1),
-          )
-        ).Result.Items,
+        (await k.call<GetPromotionNewsListResult>(2, E.GetPromotionNewsList, feed(1))).Result.Items,
         post,
       );
     const visitorCard = async () =>
       card(
-        (
-          await asVisitor<GetPromotionNewsListResult>(
-            '/PromotionNews/GetPromotionNewsList',
-            feed(1),
-          )
-        ).Result.Items,
+        (await asVisitor<GetPromotionNewsListResult>(E.GetPromotionNewsList, feed(1))).Result.Items,
         post,
       );
     // Same page, same database state, each order: the flags stay the viewer's.
@@ -166,16 +149,16 @@ describe('a visitor', () => {
   });
 
   it.each([
-    ['/PraiseRecord/UserPraiseTask', () => ({ newsID: post })],
-    ['/DynamicComment/AddDynamicComment', () => ({ replyID: '', newsID: post, content: '我来了' })],
-    ['/UserRelation/AddUserRelation', () => ({ userID: 3 })],
-    ['/Share/ShareToAPP', () => ({ newsID: post, content: '' })],
+    [E.UserPraiseTask, () => ({ newsID: post })],
+    [E.AddDynamicComment, () => ({ replyID: '', newsID: post, content: '我来了' })],
+    [E.AddUserRelation, () => ({ userID: 3 })],
+    [E.ShareToApp, () => ({ newsID: post, content: '' })],
     [
-      '/PromotionNews/AddPromotionNews',
+      E.AddPromotionNews,
       () => ({ newsType: 0, newsContent: '访客发帖', labelID: '1', promotionImgUrlList: [] }),
     ],
-    ['/PraiseRecord/LookUserPraise', () => ({ pageIndex: 1, pageSize: 10 })],
-    ['/PromotionNews/GetMyPromotionNews', () => ({ pageIndex: 1, pageSize: 10 })],
+    [E.LookUserPraise, () => ({ pageIndex: 1, pageSize: 10 })],
+    [E.GetMyPromotionNews, () => ({ pageIndex: 1, pageSize: 10 })],
   ])('must sign in for %s', async (path, body) => {
     const before = [count('post_likes'), count('comments'), count('follows'), count('forwards')];
     const r = await asVisitor(path, body());
@@ -193,7 +176,7 @@ describe('a token that is sent', () => {
       'logged out',
       async () => {
         const token = await k.t.signIn('13800000005');
-        await k.t.call('/Account/api/User/Logout', {}, token);
+        await k.t.call(E.Logout, {}, token);
         return token;
       },
       4,
@@ -210,10 +193,10 @@ describe('a token that is sent', () => {
   ])('is still refused when %s, not read as a visitor', async (_name, token, code) => {
     const t = await token();
     for (const [path, body] of [
-      ['/PromotionNews/GetPromotionNewsList', feed(1)],
-      ['/PromotionNews/LookDynamicDetails', { newsID: post }],
+      [E.GetPromotionNewsList, feed(1)],
+      [E.LookDynamicDetails, { newsID: post }],
     ] as const) {
-      const r = await k.t.call(`${H}${path}`, body, t);
+      const r = await k.t.call(path, body, t);
       expect(r.Code).toBe(code);
     }
   });

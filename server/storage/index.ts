@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import type { OssSignature } from '../../src/api/types';
+import type { OssSignature } from '../../shared/api/types';
 import type { Area } from '../area';
 import { publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
@@ -12,6 +12,8 @@ import { bucketRoutes, installBucketGuard, MAX_UPLOAD_BYTES, sendStorageError } 
 import { imageType, SNIFF_BYTES } from './image';
 import { isObjectDir, isObjectKey, objectPath } from './keys';
 import { encodePolicy, signPolicy, StorageError, uploadPolicy } from './policy';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { route } from '../http/routes';
 
 /** Validity of an upload signature: long enough for a slow upload, short enough to be useless
  * if it leaks. */
@@ -22,7 +24,7 @@ const noSuchKey = new StorageError(404, 'NoSuchKey', 'The specified key does not
 async function objectRoutes(app: FastifyInstance) {
   const { settings, clock } = app;
 
-  app.post('/Home/api/ImageUpload/GetOSSSignature', async (req) => {
+  route(app, E.GetOSSSignature, async (req) => {
     const { ossDir } = parse(req.body, { ossDir: field.text('上传目录', { max: 256 }) });
     if (!isObjectDir(ossDir)) throw refuse('上传目录不正确');
     const policy = encodePolicy(

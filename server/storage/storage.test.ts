@@ -2,11 +2,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OssSignature } from '../../src/api/types';
+import type { OssSignature } from '../../shared/api/types';
 import { testApp, type TestApp } from '../testing';
 import { encodePng } from '../util/png';
 import { MAX_UPLOAD_BYTES } from './bucket';
 import { encodePolicy, signPolicy, type PolicyDocument } from './policy';
+import { endpoints as E } from '../../shared/api/endpoints';
 
 const BUCKET_HOST = 'objects.localhost:8787';
 const APP_ORIGIN = 'http://localhost:8787';
@@ -45,7 +46,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function signature(ossDir = 'Upload/VeskNow/'): Promise<OssSignature> {
-  const r = await t.call<OssSignature>('/Home/api/ImageUpload/GetOSSSignature', { ossDir }, token);
+  const r = await t.call<OssSignature>(E.GetOSSSignature, { ossDir }, token);
   expect(r.Code).toBe(0);
   return r.Result;
 }
@@ -113,13 +114,13 @@ describe('upload signature', () => {
   it.each(['Other/', 'Upload/../', 'Upload/a', 'upload/', ''])(
     'refuses the folder %j',
     async (ossDir) => {
-      const r = await t.call('/Home/api/ImageUpload/GetOSSSignature', { ossDir }, token);
+      const r = await t.call(E.GetOSSSignature, { ossDir }, token);
       expect(r.Code).toBe(1);
     },
   );
 
   it('needs a token', async () => {
-    const r = await t.call('/Home/api/ImageUpload/GetOSSSignature', { ossDir: 'Upload/VeskNow/' });
+    const r = await t.call(E.GetOSSSignature, { ossDir: 'Upload/VeskNow/' });
     expect(r.Code).toBe(3);
   });
 });
@@ -347,14 +348,14 @@ describe('bucket host', () => {
   it('answers nothing of the API there, and the upload nowhere else', async () => {
     const api = await t.app.inject({
       method: 'POST',
-      url: '/Home/api/ImageUpload/GetOSSSignature',
+      url: E.GetOSSSignature.path,
       headers: { host: BUCKET_HOST, token },
       payload: { ossDir: 'Upload/VeskNow/' },
     });
     expect([api.statusCode, xmlCode(api.body)]).toEqual([405, 'MethodNotAllowed']);
     const login = await t.app.inject({
       method: 'POST',
-      url: '/Account/api/User/UserLogin',
+      url: E.UserLogin.path,
       headers: { host: BUCKET_HOST },
       payload: { userName: '13800000001', userPassword: t.app.settings.demoPassword },
     });
