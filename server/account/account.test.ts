@@ -8,7 +8,8 @@ import { lastCode, testApp, type TestApp } from '../testing';
 import { writeObject } from '../seed/files';
 import { manualClock } from '../util/clock';
 import { encodePng } from '../util/png';
-import { decodeTwice, isValidIdCardNo, maskIdCardNo } from './identity';
+import { isValidIdCardNo } from '../../shared/idCard';
+import { decodeTwice, maskIdCardNo } from './identity';
 import { endpoints as E } from '../../shared/api/endpoints';
 
 let t: TestApp;

@@ -13,6 +13,7 @@ import type {
   UserLoginResult,
 } from '../../shared/api/types';
 import { regExpText } from '../../shared/regExp';
+import { ID_FORM } from '../../shared/idCard';
 import type { Ctx } from '../area';
 import { assertSelf, hashToken, publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
@@ -25,7 +26,6 @@ import { checkCode, consumeCode, issueCode } from './codes';
 import { avatarKey } from './avatar';
 import {
   decodeTwice,
-  ID_FORM,
   identityAudit,
   identityPhotoKey,
   identityPhotoUrl,
