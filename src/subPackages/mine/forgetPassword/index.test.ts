@@ -144,33 +144,36 @@ describe('login password page', () => {
   it.each([
     [RECOVERY, '登录Tivalo', { kind: 'relaunch', url: '/pages/login/login' }],
     [CODE_CHANGE, '返回个人主页', { kind: 'switchTab', url: '/pages/mine/index' }],
-  ])('%s sets the password by code once for a double tap and leads on with %s', async (url, button, leave) => {
-    const held = p.http.hold('POST', BY_CODE);
-    const w = await open(url);
-    await fill(w, { userPhone: '13800000003', verificationCode: '246810', ...newPasswords });
-    await press(w);
-    await press(w);
-    held.release(ok());
-    await settle();
-    expect(p.http.requestsTo(BY_CODE).map((r) => r.data)).toEqual([
-      {
-        userPhone: '13800000003',
-        verificationCode: '246810',
-        ...newPasswords,
-        originalPassword: '',
-      },
-    ]);
-    expect(dialog(w)).toEqual({
-      picture: '成功',
-      title: '您已成功设置新密码',
-      lines: ['请妥善保管账户密码', '请勿泄漏'],
-      button,
-      colour: 'color: var(--app-accent);',
-      cancel: false,
-    });
-    await pressDialog(w);
-    expect(p.nav.calls).toEqual([leave]);
-  });
+  ])(
+    '%s sets the password by code once for a double tap and leads on with %s',
+    async (url, button, leave) => {
+      const held = p.http.hold('POST', BY_CODE);
+      const w = await open(url);
+      await fill(w, { userPhone: '13800000003', verificationCode: '246810', ...newPasswords });
+      await press(w);
+      await press(w);
+      held.release(ok());
+      await settle();
+      expect(p.http.requestsTo(BY_CODE).map((r) => r.data)).toEqual([
+        {
+          userPhone: '13800000003',
+          verificationCode: '246810',
+          ...newPasswords,
+          originalPassword: '',
+        },
+      ]);
+      expect(dialog(w)).toEqual({
+        picture: '成功',
+        title: '您已成功设置新密码',
+        lines: ['请妥善保管账户密码', '请勿泄漏'],
+        button,
+        colour: 'color: var(--app-accent);',
+        cancel: false,
+      });
+      await pressDialog(w);
+      expect(p.nav.calls).toEqual([leave]);
+    },
+  );
 
   it('keeps every field after a refused code and sends the corrected one', async () => {
     p.http.handle('POST', BY_CODE, refused('验证码错误，还可尝试4次'));
