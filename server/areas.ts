@@ -1,11 +1,23 @@
-// Every service area, in dependency order: migrations, routes and seeds run in this order.
+// Every service area, in dependency order: migrations, routes and seeds run in this order, and an
+// area uses only those listed before it.
 import type { Area } from './area';
 import { accountArea } from './account';
+import { relationArea } from './relation';
 import { regionArea } from './region';
 import { smsArea } from './sms';
 import { imArea } from './im';
 import { storageArea } from './storage';
 import { contentArea } from './content';
+import { homeArea } from './home';
 
 // Storage first: its guard keeps every later area's routes off the bucket's host name.
-export const areas: Area[] = [storageArea, accountArea, regionArea, smsArea, imArea, contentArea];
+export const areas: Area[] = [
+  storageArea,
+  accountArea,
+  relationArea,
+  regionArea,
+  smsArea,
+  imArea,
+  contentArea,
+  homeArea,
+];

@@ -6,9 +6,6 @@ import type {
   GetUserInfoResult,
   GetUserInviteCodeResult,
   GetUserLabelResult,
-  QueriedUser,
-  QueryUserListResult,
-  UserHomePage,
   UserLabel,
   UserLoginResult,
 } from '../../src/api/types';
@@ -26,16 +23,7 @@ import { checkLoginPassword, clearLoginFailures, verifyPayPassword } from './pas
 import { qrJpegDataUrl } from './qr';
 import { hashSecret, payPasswordDigest } from './secrets';
 import { issueToken, revokeOtherTokens, revokeToken } from './tokens';
-import {
-  avatarUrl,
-  findUser,
-  findUserByPhone,
-  imId,
-  isVip,
-  vipIconUrl,
-  type UserRow,
-} from './users';
-import { countOwnPosts } from './counters';
+import { avatarUrl, findUser, findUserByPhone, imId, type UserRow } from './users';
 
 const phone = (label = '手机号', message = '请输入正确的手机号') =>
   field.text(label, { pattern: regExpText.PHONE, patternMessage: message });
@@ -441,31 +429,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码修改成功');
   });
 
-  const counts = (userId: number) =>
-    db.get<{ follows: number; fans: number }>(
-      `SELECT (SELECT COUNT(*) FROM follows WHERE user_id = ?) AS follows,
-              (SELECT COUNT(*) FROM follows WHERE followed_id = ?) AS fans`,
-      userId,
-      userId,
-    ) ?? { follows: 0, fans: 0 };
-
-  app.post(`${A}/User/GetUserHomePage`, async (req) => {
-    const u = me(ctx, req);
-    const now = ctx.clock.now();
-    const c = counts(u.id);
-    return ok<UserHomePage>({
-      UserID: u.id,
-      NickName: u.nickname,
-      UserImage: avatarUrl(ctx.settings, u.image_key),
-      UserIntroduce: u.introduce,
-      IsVip: isVip(u, now),
-      VipIcon: vipIconUrl(ctx.settings, u, now),
-      DynamicCount: countOwnPosts(ctx, u.id),
-      FollowCount: c.follows,
-      FansCount: c.fans,
-    });
-  });
-
   app.get(`${A}/User/GetUserInviteCode`, async (req) =>
     ok<GetUserInviteCodeResult>({
       QrCode: qrJpegDataUrl(
@@ -473,54 +436,4 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       ),
     }),
   );
-
-  app.post(`${A}/User/QueryUserList`, async (req) => {
-    const p = parse(req.body, {
-      userPhone: field.optionalText('搜索内容', { max: 50 }),
-      ...field.page(1000),
-    });
-    if (!p.userPhone) return ok<QueryUserListResult>({ Items: [], TotalCount: 0 });
-    // A phone number matches only in full (no listing of numbers by prefix); names by part.
-    const like = `%${p.userPhone.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const where = `u.id <> @me AND (u.phone = @text OR u.nickname LIKE @like ESCAPE '\\')`;
-    const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, {
-      me: req.user.id,
-      text: p.userPhone,
-      like,
-    });
-    const rows = db.all<{
-      id: number;
-      nickname: string;
-      image_key: string;
-      introduce: string;
-      fans: number;
-      followed: number;
-    }>(
-      `SELECT u.id, u.nickname, u.image_key, u.introduce,
-         (SELECT COUNT(*) FROM follows f WHERE f.followed_id = u.id) AS fans,
-         EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = u.id) AS followed
-       FROM users u WHERE ${where}
-       ORDER BY (u.phone = @text) DESC, fans DESC, u.id
-       LIMIT @limit OFFSET @offset`,
-      {
-        me: req.user.id,
-        text: p.userPhone,
-        like,
-        limit: p.pageSize,
-        offset: (p.pageIndex - 1) * p.pageSize,
-      },
-    );
-    return ok<QueryUserListResult>({
-      Items: rows.map((r): QueriedUser => ({
-        UserID: r.id,
-        IMID: imId(r.id),
-        NickName: r.nickname,
-        UserImage: avatarUrl(ctx.settings, r.image_key),
-        UserIntroduce: r.introduce,
-        FansCount: r.fans,
-        ISAttention: r.followed === 1,
-      })),
-      TotalCount: total?.n ?? 0,
-    });
-  });
 }

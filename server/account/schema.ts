@@ -1,5 +1,4 @@
-// Tables of the account service. `follows` lives here because search and the home page count on
-// it; the relation service builds on it.
+// Tables of the account service.
 import type { Migration } from '../db';
 
 export const accountMigrations: Migration[] = [
@@ -89,15 +88,6 @@ export const accountMigrations: Migration[] = [
       name TEXT NOT NULL UNIQUE,
       sort INTEGER NOT NULL DEFAULT 0
     );
-
-    CREATE TABLE follows (
-      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      followed_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, followed_id),
-      CHECK (user_id <> followed_id)
-    ) WITHOUT ROWID;
-    CREATE INDEX follows_followed ON follows (followed_id, user_id);
     `,
   },
 ];
