@@ -114,6 +114,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   }
 
+  const settlers = areas.flatMap((a) => (a.settle ? [a.settle] : []));
+  app.addHook('onRequest', (_req, _reply, done) => {
+    try {
+      for (const settle of settlers) settle(ctx);
+    } catch (err) {
+      // Left for the next request or the review's timer; this one reads the state as it is.
+      app.log.warn(`settling due work deferred: ${String(err)}`);
+    }
+    done();
+  });
+
   installAuth(app);
 
   for (const area of areas) if (area.routes) await app.register(area.routes);

@@ -79,21 +79,38 @@ describe('review', () => {
       expect((await k.call(5, path, { newsID: bad, content: '' })).Code).toBe(1);
   });
 
-  it('settles a review that fell due on the next read, without its timer (a restart)', async () => {
-    const r = await contentKit();
-    try {
-      const id = await r.post(2, '重启之后也会审核');
-      r.t.clock.stop(); // what a restart does to pending timers
-      r.t.clock.advance(r.t.app.settings.reviewDelayMs);
-      const list = await r.call<GetMyPromotionNewsResult>(2, '/PromotionNews/GetMyPromotionNews', {
-        pageIndex: 1,
-        pageSize: 10,
-      });
-      expect(list.Result.Items.find((p) => p.NewsID === id)?.ReviewerState).toBe(1);
-    } finally {
-      await r.close();
-    }
-  });
+  // Stopping the clock's timers is what a restart does to them: the next request settles.
+  it.each([
+    ["the owner's list", 2, '/PromotionNews/GetMyPromotionNews', {}],
+    ['the detail', 3, '/PromotionNews/LookDynamicDetails', {}],
+    ['the comments', 3, '/DynamicComment/LookDynamicCommentDetails', {}],
+    ['the likes', 3, '/PraiseRecord/LookDynamicPraiseDetails', {}],
+    ['a comment', 3, '/DynamicComment/AddDynamicComment', { content: '写得好', replyID: '' }],
+  ])(
+    'settles a review that fell due, without its timer, before %s',
+    async (_n, user, path, extra) => {
+      const r = await contentKit();
+      try {
+        const id = await r.post(2, '重启之后也会审核');
+        r.t.clock.stop();
+        r.t.clock.advance(r.t.app.settings.reviewDelayMs);
+        const answer = await r.call(user, path, {
+          newsID: id,
+          pageIndex: 1,
+          pageSize: 10,
+          ...extra,
+        });
+        expect(answer.Code).toBe(0);
+        const state = r.t.app.db.get<{ review_state: number }>(
+          'SELECT review_state FROM posts WHERE id = ?',
+          id,
+        );
+        expect(state?.review_state).toBe(1);
+      } finally {
+        await r.close();
+      }
+    },
+  );
 });
 
 describe('feed tabs', () => {

@@ -2,7 +2,7 @@
 import type { Area } from '../area';
 import { seedContent } from '../seed/content';
 import { contentRoutes } from './routes';
-import { resumeReviews } from './review';
+import { resumeReviews, settleReviews } from './review';
 import { contentMigrations } from './schema';
 
 export { praiseTaskCount } from './likes';
@@ -13,6 +13,7 @@ export const contentArea: Area = {
   migrations: contentMigrations,
   routes: contentRoutes,
   seed: seedContent,
+  settle: settleReviews,
   // Reviews that fell due while the server was stopped.
   start: resumeReviews,
 };

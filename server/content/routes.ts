@@ -35,7 +35,6 @@ import { ownPosts, postDetail, storedPost } from './own';
 import { cachedAnswer, sendJson, storeAnswer } from './pageCache';
 import { notePosition, viewerPosition } from './position';
 import { deleteImage, deletePost, parsePostInput, writePost } from './posts';
-import { settleReviews } from './review';
 
 const H = '/Home/api';
 const page = field.page(100);
@@ -63,7 +62,6 @@ export async function contentRoutes(app: FastifyInstance) {
   app.post(`${H}/PromotionNews/GetPromotionNewsList`, (req, reply) => {
     const me = req.user.id;
     const p = parse(req.body, feedInput);
-    settleReviews(ctx);
     const noted = notePosition(ctx, me, p.locationAddress);
     const pos = p.menuType === 3 ? (noted ?? viewerPosition(ctx, me)) : null;
     const where = pos ? `${pos.province},${pos.city},${pos.area}` : '';
@@ -94,7 +92,6 @@ export async function contentRoutes(app: FastifyInstance) {
     notePosition(ctx, me, p.locationAddress);
     if (!p.keyword) return ok<VeskCircleSearchResult>({ Items: [], TotalCount: 0 });
     if (p.menuType === 1) {
-      settleReviews(ctx);
       const list = searchPostsPage(ctx, p.keyword, at(p));
       return ok<VeskCircleSearchResult>({
         Items: postSummaries(ctx, me, list.refs),
@@ -114,7 +111,6 @@ export async function contentRoutes(app: FastifyInstance) {
   app.post(`${H}/PromotionNews/LookDynamicDetails`, async (req) => {
     const me = req.user.id;
     const { newsID: id } = parse(req.body, { newsID });
-    settleReviews(ctx);
     const detail = postDetail(ctx, me, id);
     recordVisit(ctx, me, Number(detail.UserId));
     return ok<LookDynamicDetailsResult>(detail);
@@ -130,7 +126,6 @@ export async function contentRoutes(app: FastifyInstance) {
         ...page,
       },
     );
-    settleReviews(ctx);
     const list = ownPosts(ctx, req.user.id, { newsType: p.newsType, ifEnd: p.end, ...at(p) });
     return ok<GetMyPromotionNewsResult>({
       Items: list.items,
@@ -141,7 +136,6 @@ export async function contentRoutes(app: FastifyInstance) {
 
   app.post(`${H}/PromotionNews/GetPromotionNews`, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
-    settleReviews(ctx);
     return ok<GetPromotionNewsResult>(storedPost(ctx, req.user.id, id));
   });
 
@@ -154,7 +148,6 @@ export async function contentRoutes(app: FastifyInstance) {
   app.post(`${H}/PromotionNews/UpdatePromotionNews`, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
     const input = parsePostInput(ctx, req.body);
-    settleReviews(ctx);
     await writePost(ctx, req.user.id, input, id);
     return ok({ NewsID: id }, '提交成功，审核通过后展示');
   });
@@ -182,7 +175,6 @@ export async function contentRoutes(app: FastifyInstance) {
       newsID,
       content: field.optionalText('转发内容', { max: 100 }),
     });
-    settleReviews(ctx);
     forwardPost(ctx, req.user.id, p.newsID, p.content);
     return ok(null, '转发成功');
   });
@@ -191,7 +183,6 @@ export async function contentRoutes(app: FastifyInstance) {
 
   app.post(`${H}/PraiseRecord/UserPraiseTask`, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
-    settleReviews(ctx);
     return likePost(ctx, req.user.id, id);
   });
 
@@ -257,7 +248,6 @@ export async function contentRoutes(app: FastifyInstance) {
       newsID,
       content: field.text('评论内容', { max: 500 }),
     });
-    settleReviews(ctx);
     const id = addComment(ctx, req.user.id, p);
     return ok<AddDynamicCommentResult>({ ID: String(id) }, '评论成功');
   });
