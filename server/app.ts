@@ -146,14 +146,3 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   for (const area of areas) area.start?.(ctx);
   return app;
 }
-
-/** Runs every area's seed on an empty database; returns false when it already held data. */
-export async function seedIfEmpty(
-  app: FastifyInstance,
-  areas: Area[] = allAreas,
-): Promise<boolean> {
-  const has = app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
-  if (has && has.n > 0) return false;
-  for (const area of areas) if (area.seed) await area.seed(app.ctx);
-  return true;
-}

@@ -1,9 +1,9 @@
 // Starts the stand-in services: settings, database, migrations, demo data, listen.
 import { join, resolve } from 'node:path';
-import { buildApp, seedIfEmpty } from './app';
+import { buildApp } from './app';
 import { describeSettings, isDevSecret, loadSettings } from './config';
 import { areas } from './areas';
-import { demoPhone, DEMO_USERS } from './seed/accounts';
+import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
 
 const settings = loadSettings(process.env);
 console.log('Tivalo stand-in services, settings:');

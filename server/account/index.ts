@@ -2,7 +2,6 @@ import type { Area } from '../area';
 import { accountRoutes } from './routes';
 import { accountMigrations } from './schema';
 import { resumeReviews } from './identity';
-import { seedAccounts } from '../seed/accounts';
 
 export { verifyPayPassword } from './passwords';
 export { identityAudit } from './identity';
@@ -37,7 +36,6 @@ export const accountArea: Area = {
     },
   ],
   routes: accountRoutes,
-  seed: seedAccounts,
   // Reviews that fell due while the server was stopped.
   start: resumeReviews,
 };

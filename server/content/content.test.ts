@@ -13,7 +13,7 @@ import type {
 } from '../../src/api/types';
 import { objectPath, toObjectKey } from '../storage/keys';
 import { testApp } from '../testing';
-import { contentKit, DAY, md5, type Kit } from './testkit';
+import { contentKit, DAY, md5, type Kit } from '../testing/contentKit';
 import { praiseTaskCount } from './likes';
 
 let k: Kit;

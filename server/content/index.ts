@@ -1,6 +1,5 @@
 // The content service: posts, feed, likes, comments, forwards, notices, dictionaries.
 import type { Area } from '../area';
-import { seedContent } from '../seed/content';
 import { contentRoutes } from './routes';
 import { resumeReviews, settleReviews } from './review';
 import { contentMigrations } from './schema';
@@ -12,7 +11,6 @@ export const contentArea: Area = {
   name: 'content',
   migrations: contentMigrations,
   routes: contentRoutes,
-  seed: seedContent,
   settle: settleReviews,
   // Reviews that fell due while the server was stopped.
   start: resumeReviews,

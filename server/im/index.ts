@@ -11,7 +11,6 @@ import { ImHub, MAX_FRAME_BYTES } from './hub';
 import { storeImage } from './images';
 import { imMigrations } from './schema';
 import { ImFailure } from './service';
-import { seedChats } from './seed';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,5 +59,4 @@ export const imArea: Area = {
   name: 'im',
   migrations: imMigrations,
   routes,
-  seed: seedChats,
 };

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FanUser, Paged, RelationUser } from '../../src/api/types';
 import { areas } from '../areas';
-import { contentKit, type Kit } from '../content/testkit';
+import { contentKit, type Kit } from '../testing/contentKit';
 import { Db, migrate } from '../db';
 
 let k: Kit;

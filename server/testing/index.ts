@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ApiResponse } from '../../src/api/types';
-import { buildApp, seedIfEmpty, type BuildOptions } from '../app';
+import { buildApp, type BuildOptions } from '../app';
+import { seedIfEmpty } from '../seed';
 import type { Settings } from '../config';
 import { manualClock, type ManualClock } from '../util/clock';
 

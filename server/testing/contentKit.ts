@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { ApiResponse } from '../../src/api/types';
 import { demoPhone, seedAccounts } from '../seed/accounts';
 import { writeObject } from '../seed/files';
-import { testApp, type TestApp } from '../testing';
+import { testApp, type TestApp } from '.';
 import { avatarPng } from '../util/png';
 import { formatDate } from '../util/time';
 

@@ -2,9 +2,9 @@
 import type { Ctx } from '../area';
 import { imId } from '../account';
 import { MSG_IMAGE, MSG_TEXT } from '../../src/plugins/tim/types';
-import { encodeJpeg } from './imageCodec';
-import { storeImage } from './images';
-import { sendMessage, setMessageRead } from './service';
+import { encodeJpeg } from '../im/imageCodec';
+import { storeImage } from '../im/images';
+import { sendMessage, setMessageRead } from '../im/service';
 
 const MINUTE = 60_000;
 
