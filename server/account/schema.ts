@@ -1,6 +1,21 @@
 // Tables of the account service.
 import type { Migration } from '../db';
 
+const LABELS = [
+  '美食',
+  '旅行',
+  '摄影',
+  '运动',
+  '音乐',
+  '电影',
+  '读书',
+  '时尚',
+  '数码',
+  '游戏',
+  '宠物',
+  '汽车',
+];
+
 export const accountMigrations: Migration[] = [
   {
     id: 'account/001-users',
@@ -89,5 +104,13 @@ export const accountMigrations: Migration[] = [
       sort INTEGER NOT NULL DEFAULT 0
     );
     `,
+  },
+  {
+    id: 'account/002-labels',
+    up: (db) => {
+      LABELS.forEach((name, i) =>
+        db.run('INSERT INTO account_labels (name, sort) VALUES (?, ?)', name, i),
+      );
+    },
   },
 ];

@@ -19,22 +19,21 @@ import type {
   LookUserPraiseResult,
   VeskCircleSearchResult,
 } from '../../src/api/types';
-import { avatarUrl } from '../account';
+import { accountLabels } from '../account';
 import { publicRoute } from '../http/auth';
 import { ok } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { recordVisit, relationUsers } from '../relation';
-import { formatDateTime } from '../util/time';
 import { postSummaries } from './cards';
 import { addComment, commentReplies, deleteComment, postComments, visiblePost } from './comments';
 import { followedPage, hotPage, searchPostsPage, searchUsersPage, taskPage } from './feed';
 import { forwardPost } from './forward';
-import { likePost } from './likes';
+import { likePost, postLikers } from './likes';
 import { commentNotices, likeNotices, replyNotices, unreadCounts } from './notices';
 import { ownPosts, postDetail, storedPost } from './own';
 import { cachedAnswer, sendJson, storeAnswer } from './pageCache';
 import { notePosition, viewerPosition } from './position';
-import { deleteImage, deletePost, parsePostInput, writePost } from './posts';
+import { deleteImage, deletePost, parsePostInput, promotionCrowds, writePost } from './posts';
 
 const H = '/Home/api';
 const page = field.page(100);
@@ -54,7 +53,7 @@ const orMinusOne = (v: unknown) => (v === undefined || v === null || v === '' ? 
 
 export async function contentRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
-  const { db, settings } = ctx;
+  const { settings } = ctx;
 
   /* ---------- feed and search ---------- */
 
@@ -190,26 +189,8 @@ export async function contentRoutes(app: FastifyInstance) {
     const p = parse(req.body, { newsID, ...page });
     const me = req.user.id;
     visiblePost(ctx, me, p.newsID);
-    const where = 'l.post_id = @post';
-    const rows = db.all<{ nickname: string; image_key: string; created_at: number }>(
-      `SELECT u.nickname, u.image_key, l.created_at FROM post_likes l
-       JOIN users u ON u.id = l.user_id WHERE ${where}
-       ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
-      { post: p.newsID, ...at(p) },
-    );
-    const total =
-      db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM post_likes l WHERE ${where}`, {
-        post: p.newsID,
-      })?.n ?? 0;
     return ok<LookDynamicPraiseDetailsResult>({
-      DynamicPraiseResultList: {
-        Items: rows.map((r) => ({
-          UserImage: avatarUrl(settings, r.image_key),
-          NickName: r.nickname,
-          CreationTime: formatDateTime(r.created_at),
-        })),
-        TotalCount: total,
-      },
+      DynamicPraiseResultList: postLikers(ctx, p.newsID, at(p)),
     });
   });
 
@@ -275,14 +256,10 @@ export async function contentRoutes(app: FastifyInstance) {
   /* ---------- dictionaries ---------- */
 
   app.get(`${H}/UserLabel/GetUserLabel`, publicRoute, async () =>
-    ok<GetUserLabelHomeResult>(
-      db.all('SELECT id AS LabelID, name AS LabelName FROM account_labels ORDER BY sort, id'),
-    ),
+    ok<GetUserLabelHomeResult>(accountLabels(ctx)),
   );
 
   app.get(`${H}/Dic/GetPromotionCrowdList`, async () =>
-    ok<GetPromotionCrowdListResult>(
-      db.all('SELECT id AS ID, content AS Content FROM promotion_crowds ORDER BY sort, id'),
-    ),
+    ok<GetPromotionCrowdListResult>(promotionCrowds(ctx)),
   );
 }
