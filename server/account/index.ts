@@ -1,7 +1,8 @@
 import type { Area } from '../area';
 import { accountRoutes } from './routes';
-import { accountMigrations } from './schema';
+import { accountMigrations, loginThrottleMigration } from './schema';
 import { resumeReviews } from './identity';
+import { IDENTITY_STAFF_PAGE } from './staff';
 
 export { verifyPayPassword } from './passwords';
 export { identityAudit } from './identity';
@@ -10,8 +11,9 @@ export { avatarUrl, vipIconUrl, isVip, imId, findUser, type UserRow } from './us
 
 export const accountArea: Area = {
   name: 'account',
-  migrations: accountMigrations,
+  migrations: [...accountMigrations, loginThrottleMigration],
   routes: accountRoutes,
   // Reviews that fell due while the server was stopped.
   start: resumeReviews,
+  devPages: [IDENTITY_STAFF_PAGE],
 };

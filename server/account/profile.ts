@@ -1,11 +1,12 @@
 // The user's profile: its checks against the label and region tables, registration, changes,
 // and the record the profile pages read.
-import type { GetUserInfoResult, UserLabel } from '../../src/api/types';
+import type { GetUserInfoResult, UserLabel } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { isRegionChain, regionAddress } from '../region';
 import { DEFAULT_AVATAR_KEY, toObjectKey } from '../storage/keys';
 import { formatDate, parseDay } from '../util/time';
+import { avatarKey } from './avatar';
 import { checkCode, consumeCode } from './codes';
 import { identityAudit } from './identity';
 import { hashSecret } from './secrets';
@@ -44,13 +45,14 @@ export function accountLabels(ctx: Ctx): UserLabel[] {
   );
 }
 
-/** Checks the profile members against the label and region tables. */
-export function checkProfile(ctx: Ctx, p: ProfileInput): Profile {
+/** Checks the profile members against the label and region tables; the avatar against what
+ * the user (null while registering) may show. */
+export function checkProfile(ctx: Ctx, p: ProfileInput, user: UserRow | null): Profile {
   let image = DEFAULT_AVATAR_KEY;
   if (p.userImage) {
     const key = toObjectKey(p.userImage);
     if (!key) throw refuse('头像地址不正确，请重新上传');
-    image = key;
+    image = avatarKey(ctx, user, key);
   }
   const ids = p.userLabel
     .split(',')

@@ -6,13 +6,15 @@ import type {
   GetUserInviteCodeResult,
   GetUserLabelResult,
   UserLoginResult,
-} from '../../src/api/types';
-import { regExpText } from '../../src/utils/regExp';
+} from '../../shared/api/types';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { regExpText } from '../../shared/regExp';
 import type { Ctx } from '../area';
 import { assertSelf, publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
+import { installRateLimits, limitRequests } from '../http/rateLimit';
+import { route } from '../http/routes';
 import { field, parse } from '../http/validate';
-import { toObjectKey } from '../storage/keys';
 import { issueCode } from './codes';
 import { decodeTwice, ID_FORM, identityInfo, submitIdentity } from './identity';
 import {
@@ -25,6 +27,7 @@ import {
 } from './passwords';
 import { accountLabels, checkProfile, registerUser, updateProfile, userInfo } from './profile';
 import { qrJpegDataUrl } from './qr';
+import { identityStaffRoutes } from './staff';
 import { issueToken, revokeToken } from './tokens';
 import { findUser, findUserByPhone, type UserRow } from './users';
 
@@ -44,7 +47,7 @@ const codeType = field.oneOf<CodeType>('验证码类型', [1, 2, 3]);
 const profileSchema = {
   userImage: field.optionalText('头像', { max: 1024 }),
   nickName: field.text('昵称', { max: 16 }),
-  userIntroduce: field.optionalText('个人介绍', { max: 200 }),
+  userIntroduce: field.optionalText('个人介绍', { max: 200, multiline: true }),
   userLabel: field.optionalText('个人标签', { max: 200 }),
   userSex: field.oneOf('性别', [1, 2] as const),
   provinceCode: field.optionalText('省份', { pattern: /^\d{6}$/ }),
@@ -72,26 +75,45 @@ const tokenOf = (req: FastifyRequest) => {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const A = '/Account/api';
+  const { settings } = ctx;
 
-  app.post(`${A}/User/UserLogin`, publicRoute, async (req) => {
+  await installRateLimits(app);
+  identityStaffRoutes(app);
+  const minute = 60_000;
+  const codeLimit = limitRequests(app, {
+    perClient: { max: settings.codesPerClientHour, windowMs: 60 * minute },
+    total: { max: settings.codesPerMinute, windowMs: minute },
+    action: '验证码发送',
+  });
+  const lookupLimit = limitRequests(app, {
+    perClient: { max: settings.lookupsPerClientMinute, windowMs: minute },
+    total: { max: settings.lookupsPerMinute, windowMs: minute },
+    action: '查询',
+  });
+
+  route(app, E.UserLogin, publicRoute, async (req) => {
     const p = parse(req.body, {
       userName: phone('手机号', '用户名不合法'),
       userPassword: field.text('密码', { raw: true, max: 64 }),
     });
     const user = findUserByPhone(ctx, p.userName);
-    const good = await checkLoginPassword(ctx, p.userName, p.userPassword, user?.password_hash);
+    const good = await checkLoginPassword(
+      ctx,
+      { phone: p.userName, client: req.ip },
+      p.userPassword,
+      user?.password_hash,
+    );
     if (!good || !user) throw refuse('手机号或密码错误');
     const Token = issueToken(ctx, user.id);
     return ok<UserLoginResult>({ Token }, '登录成功');
   });
 
-  app.post(`${A}/User/Logout`, async (req) => {
+  route(app, E.Logout, async (req) => {
     revokeToken(ctx, req.user.tokenId);
     return ok(null, '退出登录成功');
   });
 
-  app.post(`${A}/VerificationCode/GetPhoneCode`, publicRoute, async (req) => {
+  route(app, E.GetPhoneCode, { ...publicRoute, onRequest: codeLimit }, async (req) => {
     const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法'), codeType });
     const registered = !!findUserByPhone(ctx, p.userPhone);
     if (p.codeType === 1 && registered) throw refuse('该手机号已注册');
@@ -100,12 +122,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '验证码发送成功');
   });
 
-  app.post(`${A}/User/GetUserPhoneIsRegister`, publicRoute, async (req) => {
+  route(app, E.GetUserPhoneIsRegister, { ...publicRoute, onRequest: lookupLimit }, async (req) => {
     const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法') });
     return ok(!!findUserByPhone(ctx, p.userPhone));
   });
 
-  app.post(`${A}/User/UserRegister`, publicRoute, async (req) => {
+  route(app, E.UserRegister, publicRoute, async (req) => {
     const p = parse(req.body, {
       userPhone: phone('手机号', '手机号码不正确'),
       verificationCode: smsCode,
@@ -117,7 +139,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }),
     });
     if (p.userPassword !== p.userPasswords) throw refuse('两次输入的密码不相等');
-    const profile = checkProfile(ctx, parse(req.body, profileSchema));
+    const profile = checkProfile(ctx, parse(req.body, profileSchema), null);
     await registerUser(
       ctx,
       {
@@ -131,21 +153,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '注册成功');
   });
 
-  app.post(`${A}/User/GetUserInfo`, async (req) => ok(userInfo(ctx, me(ctx, req))));
+  route(app, E.GetUserInfo, async (req) => ok(userInfo(ctx, me(ctx, req))));
 
-  app.post(`${A}/User/UpdateUserInfo`, async (req) => {
+  route(app, E.UpdateUserInfo, async (req) => {
     const { userID } = parse(req.body, { userID: field.optionalText('用户') });
     assertSelf(req, userID);
-    updateProfile(ctx, req.user.id, checkProfile(ctx, parse(req.body, profileSchema)));
+    const profile = checkProfile(ctx, parse(req.body, profileSchema), me(ctx, req));
+    updateProfile(ctx, req.user.id, profile);
     return ok(null, '修改成功');
   });
 
-  app.get(`${A}/UserLabel/GetUserLabel`, publicRoute, async () =>
-    ok<GetUserLabelResult>(accountLabels(ctx)),
-  );
+  route(app, E.GetUserLabel, publicRoute, async () => ok<GetUserLabelResult>(accountLabels(ctx)));
 
   // Public: recovery starts from the login page, signed out.
-  app.post(`${A}/User/UpdatePasswordByValidateCode`, publicRoute, async (req) => {
+  route(app, E.UpdatePasswordByValidateCode, publicRoute, async (req) => {
     const p = parse(req.body, {
       userPhone: phone(),
       verificationCode: smsCode,
@@ -162,21 +183,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码设置成功');
   });
 
-  app.post(`${A}/User/UpdatePassword`, async (req) => {
+  route(app, E.UpdatePassword, async (req) => {
     const p = parse(req.body, {
       userID: field.optionalText('用户'),
       originalPassword: field.text('旧密码', { raw: true, max: 64 }),
       newPassword: password('新密码'),
     });
     assertSelf(req, p.userID);
-    await changePassword(ctx, me(ctx, req), req.user.tokenId, {
+    const session = { tokenId: req.user.tokenId, client: req.ip };
+    await changePassword(ctx, me(ctx, req), session, {
       original: p.originalPassword,
       password: p.newPassword,
     });
     return ok(null, '密码修改成功');
   });
 
-  app.post(`${A}/User/Authentication`, async (req) => {
+  route(app, E.Authentication, async (req) => {
     const p = parse(req.body, {
       idCardNo: field.text('身份证号', { max: 200 }),
       idCardCame: field.text('姓名', {
@@ -190,28 +212,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
     const no = decodeTwice(p.idCardNo)?.toUpperCase() ?? '';
     if (!ID_FORM.test(no)) throw refuse('请输入18位身份证号码');
-    const front = toObjectKey(p.frontPhoto);
-    if (!front) throw refuse('请上传身份证正面');
-    const back = toObjectKey(p.reversePhoto);
-    if (!back) throw refuse('请上传身份证反面');
     submitIdentity(ctx, req.user.id, {
       no,
       name: p.idCardCame,
-      frontKey: front,
-      reverseKey: back,
+      frontPhoto: p.frontPhoto,
+      reversePhoto: p.reversePhoto,
     });
     return ok(null, '提交成功');
   });
 
-  app.post(`${A}/User/AuthenticationInfo`, async (req) =>
+  route(app, E.AuthenticationInfo, async (req) =>
     ok<AuthenticationInfoResult>(identityInfo(ctx, req.user.id)),
   );
 
-  app.post(`${A}/User/GetUserPayPasswordIsExist`, async (req) =>
-    ok(!!me(ctx, req).pay_password_hash),
-  );
+  route(app, E.GetUserPayPasswordIsExist, async (req) => ok(!!me(ctx, req).pay_password_hash));
 
-  app.post(`${A}/User/AddPaymentPassword`, async (req) => {
+  route(app, E.AddPaymentPassword, async (req) => {
     const p = parse(req.body, {
       newPayPassword: payDigits('支付密码'),
       userID: field.optionalText('用户'),
@@ -221,7 +237,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '设置成功');
   });
 
-  app.post(`${A}/User/UpdatePaymentPassword`, async (req) => {
+  route(app, E.UpdatePaymentPassword, async (req) => {
     const p = parse(req.body, {
       originalPayPassword: payDigits('原始支付密码'),
       newPayPassword: payDigits('支付密码'),
@@ -235,7 +251,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码修改成功');
   });
 
-  app.post(`${A}/User/ForgetPaymentPassword`, async (req) => {
+  route(app, E.ForgetPaymentPassword, async (req) => {
     const p = parse(req.body, {
       userPhone: phone(),
       verificationCode: smsCode,
@@ -251,7 +267,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码修改成功');
   });
 
-  app.get(`${A}/User/GetUserInviteCode`, async (req) =>
+  route(app, E.GetUserInviteCode, async (req) =>
     ok<GetUserInviteCodeResult>({
       QrCode: qrJpegDataUrl(
         `${ctx.settings.publicOrigin}/#/pages/register/register?userId=${req.user.id}`,

@@ -3,7 +3,7 @@
 // rounded up. The coins are taken in the transaction that stores the post, with a guarded
 // update, so parallel promotions can never take more than the balance.
 import { existsSync } from 'node:fs';
-import type { PromotionCrowd } from '../../src/api/types';
+import type { PromotionCrowd } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { identityAudit, verifyPayPassword } from '../account';
 import { refuse } from '../http/envelope';
@@ -158,7 +158,7 @@ function promotion(ctx: Ctx, body: unknown): PromotionInput {
 export function parsePostInput(ctx: Ctx, body: unknown): PostInput {
   const p = parse(body, {
     newsType: field.oneOf('动态类型', [0, 1] as const),
-    newsContent: field.text('发布内容', { max: 100 }),
+    newsContent: field.text('发布内容', { max: 100, multiline: true }),
     labelID: field.optionalText('关键词', { max: 200 }),
   });
   const record = (body ?? {}) as Record<string, unknown>;

@@ -1,6 +1,6 @@
 // The user's own home page: the profile from the account service with counts that the areas
 // below own (follows and fans, posts).
-import type { UserHomePage } from '../../src/api/types';
+import type { UserHomePage } from '../../shared/api/types';
 import { avatarUrl, findUser, isVip, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
 import { countOwnPosts } from '../content';

@@ -2,10 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testApp, type TestApp } from '../testing';
-import { IM_ERRORS, IM_EVENTS, IM_SOCKET_PATH } from '../../src/plugins/tim/protocol';
-import type { ImConversation, ImMessage, ImMessageListPage } from '../../src/plugins/tim/types';
+import { IM_ERRORS, IM_EVENTS, IM_SOCKET_PATH } from '../../shared/im/protocol';
+import type { ImConversation, ImMessage, ImMessageListPage } from '../../shared/im/types';
 import { encodeJpeg } from './imageCodec';
 import { SEND_BURST } from './hub';
+import { endpoints as E } from '../../shared/api/endpoints';
 
 interface Client {
   call<T = unknown>(op: string, args?: Record<string, unknown>): Promise<T>;
@@ -108,7 +109,7 @@ describe('IM login', () => {
     const token = await t.signIn('13800000004');
     const c = await connect();
     await c.call('login', { userID: '4', userSig: token });
-    await t.call('/Account/api/User/Logout', {}, token);
+    await t.call(E.Logout, {}, token);
     await expect(c.call('getConversationList')).rejects.toMatchObject({
       code: IM_ERRORS.badUserSig,
     });

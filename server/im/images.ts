@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../area';
 import { writeObject } from '../storage/files';
-import { IM_ERRORS, IM_LIMITS } from '../../src/plugins/tim/protocol';
+import { IM_ERRORS, IM_LIMITS } from '../../shared/im/protocol';
 import {
   decode,
   encodeJpeg,

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import type { Area } from '../area';
 import { publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
-import { IM_LIMITS, IM_SOCKET_PATH, IM_UPLOAD_PATH } from '../../src/plugins/tim/protocol';
+import { IM_LIMITS, IM_SOCKET_PATH, IM_UPLOAD_PATH } from '../../shared/im/protocol';
 import { ImHub, MAX_FRAME_BYTES } from './hub';
 import { storeImage } from './images';
 import { imMigrations } from './schema';

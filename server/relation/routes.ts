@@ -7,8 +7,10 @@ import type {
   MyRelationResult,
   MySuggestedFollowsResult,
   QueryUserListResult,
-} from '../../src/api/types';
+} from '../../shared/api/types';
+import { endpoints as E } from '../../shared/api/endpoints';
 import { ok } from '../http/envelope';
+import { route } from '../http/routes';
 import { field, parse } from '../http/validate';
 import { fansPage, followedPage, suggestedPage, toggleFollow } from './follows';
 import { fanUsers, queriedUsers, queryUsersPage, relationUsers } from './users';
@@ -16,17 +18,16 @@ import { visitsPage } from './visits';
 
 export async function relationRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
-  const R = '/Home/api/UserRelation';
   const page = field.page(100);
 
-  app.post(`${R}/AddUserRelation`, async (req) => {
+  route(app, E.AddUserRelation, async (req) => {
     // Here `userID` is the other user, not the caller.
     const { userID } = parse(req.body, { userID: field.id('用户') });
     const IFfollow = toggleFollow(ctx, req.user.id, userID);
     return ok({ IFfollow }, IFfollow ? '关注成功' : '已取消关注');
   });
 
-  app.post(`${R}/MyRelation`, async (req) => {
+  route(app, E.MyRelation, async (req) => {
     const list = followedPage(ctx, req.user.id, parse(req.body, page));
     return ok<MyRelationResult>({
       Items: relationUsers(ctx, req.user.id, list.ids),
@@ -34,7 +35,7 @@ export async function relationRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post(`${R}/MySuggestedFollows`, async (req) => {
+  route(app, E.MySuggestedFollows, async (req) => {
     const list = suggestedPage(ctx, req.user.id, parse(req.body, page));
     return ok<MySuggestedFollowsResult>({
       Items: relationUsers(ctx, req.user.id, list.ids),
@@ -42,7 +43,7 @@ export async function relationRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post(`${R}/FrequentVisits`, async (req) => {
+  route(app, E.FrequentVisits, async (req) => {
     const p = parse(req.body, { type: field.oneOf('类型', [1, 2] as const), ...page });
     const list = visitsPage(ctx, req.user.id, p.type, p);
     return ok<FrequentVisitsResult>({
@@ -52,7 +53,7 @@ export async function relationRoutes(app: FastifyInstance) {
   });
 
   // iFfollow 0: all fans; 1: mutual follows.
-  app.post(`${R}/MyFans`, async (req) => {
+  route(app, E.MyFans, async (req) => {
     const p = parse(req.body, { iFfollow: field.oneOf('类型', [0, 1] as const), ...page });
     const list = fansPage(ctx, req.user.id, p.iFfollow === 1, p);
     return ok<MyFansResult>({
@@ -61,9 +62,9 @@ export async function relationRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post('/Account/api/User/QueryUserList', async (req) => {
+  route(app, E.QueryUserList, async (req) => {
     const p = parse(req.body, {
-      userPhone: field.optionalText('搜索内容', { max: 50 }),
+      userPhone: field.searchText('搜索内容', { max: 50 }),
       ...field.page(1000),
     });
     if (!p.userPhone) return ok<QueryUserListResult>({ Items: [], TotalCount: 0 });

@@ -1,6 +1,6 @@
 // User rows of the relation lists, the user tabs of search and the user query of the chat, built
 // in one query per page.
-import type { FanUser, QueriedUser, RelationUser } from '../../src/api/types';
+import type { FanUser, QueriedUser, RelationUser } from '../../shared/api/types';
 import { avatarUrl, imId } from '../account';
 import type { Ctx } from '../area';
 import { idList, offsetOf, type IdPage, type Page } from './follows';

@@ -2,7 +2,7 @@
 import type { Ctx } from '../area';
 import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
-import { DEFAULT_AVATAR_KEY } from '../storage/keys';
+import { DEFAULT_AVATAR_KEY, PRIVATE_DIR } from '../storage/keys';
 import { avatarPng, vipBadgePng, type Rgb } from '../util/png';
 import { writeObject } from '../storage/files';
 
@@ -149,7 +149,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
       );
       if (u.identity) {
         const id = Number(lastInsertRowid);
-        const dir = `Upload/VeskNow/identity/user-${n}`;
+        const dir = `${PRIVATE_DIR}identity/${id}`;
         writeObject(settings, `${dir}/front.png`, avatarPng([225, 235, 245], u.color));
         writeObject(settings, `${dir}/back.png`, avatarPng([235, 245, 225], u.color));
         db.run(

@@ -77,4 +77,10 @@ export {
   setNavigationBarTitle,
   setTitleBarVisible,
   onNavigationBarButtonTap,
+  usePageContext,
 } from './nav/page';
+export type { AppRoutes, RefreshMode, RouteDef, TabDef } from './nav/routes';
+export { parseUrl, type ParsedUrl } from './nav/url';
+export { keyboard, type KeyboardApi } from './keyboard';
+export { socket, type SocketApi, type SocketTask } from './socket';
+export { default as AppShell } from './frame/AppShell.vue';

@@ -2,7 +2,7 @@
 // once it holds `TotalCount` items, and the loading line follows "loading" / "more" / "noMore".
 import { ref, type Ref } from 'vue';
 import { ui } from '@/platform';
-import type { ApiResponse, Paged } from '@/api/types';
+import type { ApiResponse, Paged } from '@shared/api/types';
 
 export type LoadStatus = 'loading' | 'more' | 'noMore';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { PostSummary } from '@/api/types';
+import type { PostSummary } from '@shared/api/types';
 import PostCard from './PostCard.vue';
 import { forwardOf, makePost } from './postFixtures';
 import { withOpens } from './usePostCardActions';

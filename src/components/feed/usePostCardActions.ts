@@ -4,7 +4,7 @@
 import { ref, toRaw, type Ref } from 'vue';
 import { media, nav, storage, ui } from '@/platform';
 import { giveALike } from '@/api';
-import type { Flag, Id, PostSummary } from '@/api/types';
+import type { Flag, Id, PostSummary } from '@shared/api/types';
 import { STORAGE_KEYS } from '@/store/storageKeys';
 import { useFollow } from '@/components/user/useFollow';
 

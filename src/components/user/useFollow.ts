@@ -8,7 +8,7 @@
 import { reactive } from 'vue';
 import { ui } from '@/platform';
 import { addAttention } from '@/api';
-import type { Flag, Id } from '@/api/types';
+import type { Flag, Id } from '@shared/api/types';
 
 export const FOLLOW_TOAST = '关注成功!';
 export const UNFOLLOW_TOAST = '成功取消关注!';

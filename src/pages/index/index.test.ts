@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
-import type { PostSummary } from '@/api/types';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
+import type { PostSummary } from '@shared/api/types';
 import { forwardOf, makePost, pagesOf } from '@/components/feed/postFixtures';
 import Feed from './index.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const FEED = '/Home/api/PromotionNews/GetPromotionNewsList';
-const LIKE = '/Home/api/PraiseRecord/UserPraiseTask';
-const FOLLOW = '/Home/api/UserRelation/AddUserRelation';
-const HOME_PAGE = '/Account/api/User/GetUserHomePage';
+const FEED = E.GetPromotionNewsList.path;
+const LIKE = E.UserPraiseTask.path;
+const FOLLOW = E.AddUserRelation.path;
+const HOME_PAGE = E.GetUserHomePage.path;
 const ok = (Result: unknown = null, Message = '') => ({ Code: 0, Message, Result });
 const posts = (n: number) => Array.from({ length: n }, (_, i) => makePost(i + 1));
 

@@ -1,8 +1,13 @@
 // The comment panel, driven as the user drives it: over the detail page, with the input box.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import {
+  installTestPlatform,
+  mountPage,
+  type TestPlatform,
+  focusedElement,
+  settle,
+} from '@/platform/testing';
 import DetailPage from './index.vue';
 import {
   ME,
@@ -155,7 +160,7 @@ describe('comment panel: replying', () => {
     await panel(w).get('.comment-panel__bar').trigger('click');
     await settle();
     expect(isShown(box(w))).toBe(true);
-    expect(document.activeElement).toBe(box(w).get('input').element);
+    expect(focusedElement()).toBe(box(w).get('input').element);
 
     await type(w, '说得对');
     expect(p.http.requestsTo(PATHS.add).map((r) => r.data)).toEqual([

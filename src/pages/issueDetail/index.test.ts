@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import {
+  installTestPlatform,
+  mountPage,
+  type TestPlatform,
+  focusedElement,
+  settle,
+} from '@/platform/testing';
 import DetailPage from './index.vue';
 import {
   ME,
@@ -238,7 +243,7 @@ describe('post detail page: comments', () => {
     await barButton(w, '评论').trigger('click');
     await settle();
     expect(isShown(inputBox(w))).toBe(true);
-    expect(document.activeElement).toBe(inputBox(w).get('input').element);
+    expect(focusedElement()).toBe(inputBox(w).get('input').element);
 
     await inputBox(w).get('input').setValue('写得真好');
     await inputBox(w).get('button').trigger('click');

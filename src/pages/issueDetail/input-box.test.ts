@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import {
+  installTestPlatform,
+  type TestPlatform,
+  focusedElement,
+  pageBody,
+  settle,
+} from '@/platform/testing';
 import InputBox from './input-box.vue';
 import { OVERLAY_VIEWS, createOverlayViews, type OverlayViews } from './overlays';
 
@@ -11,7 +16,7 @@ let heard: Array<[string, unknown]>;
 
 function mountBox(): VueWrapper {
   return mount(InputBox, {
-    attachTo: document.body,
+    attachTo: pageBody(),
     global: { provide: { [OVERLAY_VIEWS as symbol]: views } },
   });
 }
@@ -35,7 +40,7 @@ describe('input box', () => {
     await views.show('input-box');
     p.events.emit(opener, target);
     await settle();
-    expect(document.activeElement).toBe(field(w).element);
+    expect(focusedElement()).toBe(field(w).element);
     expect(field(w).attributes('placeholder')).toBe('说点什么吧~');
 
     await field(w).setValue('  好  ');
@@ -53,7 +58,7 @@ describe('input box', () => {
     await views.show('input-box');
     p.events.emit('showInput');
     await settle();
-    expect(document.activeElement).not.toBe(field(w).element);
+    expect(focusedElement()).not.toBe(field(w).element);
     w.unmount();
   });
 
@@ -94,6 +99,6 @@ describe('input box', () => {
     await views.show('input-box');
     p.events.emit('showInput', { replyID: '', newsID: 7 });
     await settle();
-    expect(document.activeElement).toBe(document.body);
+    expect(focusedElement()).toBe(pageBody());
   });
 });

@@ -3,7 +3,7 @@
 // no state of each other; everything else travels as event payloads.
 import { inject, nextTick, provide, reactive, type InjectionKey } from 'vue';
 import { events } from '@/platform';
-import type { Id, UserHomePage } from '@/api/types';
+import type { Id, UserHomePage } from '@shared/api/types';
 import { dayjs } from '@/utils/date';
 
 export type OverlayId = 'comment' | 'input-box';

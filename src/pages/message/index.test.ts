@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import { fakeConversation, useFakeTim, type FakeSdk } from '@/plugins/tim/testing';
 import { useMessageStore } from '@/store/module/message';
 import { MSwiperAction } from '@/components/common';
 import Centre from './index.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const COUNTERS = '/Home/api/DynamicComment/GetUnreadNewsNum';
+const COUNTERS = E.GetUnreadNewsNum.path;
 const ok = (Result: unknown) => ({ Code: 0, Message: '', Result });
 const counters = (n: Partial<Record<string, number>> = {}) =>
   ok({

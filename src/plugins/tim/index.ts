@@ -6,4 +6,4 @@ import { TimClient } from './tim';
 export const Tim = new TimClient(selectAdapter(config.IM_ADAPTER), config.IM_SDK_APP_ID);
 
 export { TimClient };
-export type * from './types';
+export type * from '@shared/im/types';

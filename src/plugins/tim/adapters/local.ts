@@ -1,8 +1,7 @@
 // The IM SDK subset over a WebSocket to our IM stand-in service. One connection per signed-in
 // user; a dropped connection is reopened with growing pauses and the session signed in again,
 // and calls made meanwhile wait for it.
-import { http, type ChooseImageResult } from '@/platform';
-import { socket, type SocketTask } from '@/platform/socket';
+import { http, type ChooseImageResult, socket, type SocketTask } from '@/platform';
 import { config } from '@/config';
 import {
   IM_ERRORS,
@@ -14,8 +13,8 @@ import {
   type ImPushFrame,
   type ImReplyFrame,
   type ImUploadResult,
-} from '../protocol';
-import { C2C, MSG_IMAGE, MSG_TEXT } from '../types';
+} from '@shared/im/protocol';
+import { C2C, MSG_IMAGE, MSG_TEXT } from '@shared/im/types';
 import type {
   ImAdapter,
   ImError,
@@ -24,7 +23,7 @@ import type {
   ImNamespace,
   ImResponse,
   ImSdk,
-} from '../types';
+} from '@shared/im/types';
 
 export const CALL_TIMEOUT_MS = 60000;
 export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 15000, 30000];
