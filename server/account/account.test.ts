@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import { Base64 } from 'js-base64';
 import { buildApp } from '../app';
 import { lastCode, testApp, type TestApp } from '../testing';
-import { writeObject } from '../storage/files';
+import { writeObject } from '../storage/objects';
 import { manualClock } from '../util/clock';
 import { encodePng } from '../util/png';
 import { decodeTwice, isValidIdCardNo, maskIdCardNo } from './identity';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Base64 } from 'js-base64';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeObject } from '../storage/files';
+import { writeObject } from '../storage/objects';
 import { testApp, type TestApp } from '../testing';
 import { encodePng } from '../util/png';
 

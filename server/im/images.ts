@@ -2,7 +2,7 @@
 // storage under Upload/im/<user>/; the message names them by the upload's uuid.
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../area';
-import { writeObject } from '../storage/files';
+import { writeObject } from '../storage/objects';
 import { IM_ERRORS, IM_LIMITS } from '../../shared/im/protocol';
 import {
   decode,

@@ -4,7 +4,7 @@ import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
 import { DEFAULT_AVATAR_KEY, PRIVATE_DIR } from '../storage/keys';
 import { avatarPng, vipBadgePng, type Rgb } from '../util/png';
-import { writeObject } from '../storage/files';
+import { writeObject } from '../storage/objects';
 
 const DAY = 24 * 3600_000;
 

@@ -3,7 +3,7 @@
 // one still under review. Users 1..6 exist (seed/accounts.ts).
 import type { Ctx } from '../area';
 import { formatDate, parseDay } from '../util/time';
-import { writeObject } from '../storage/files';
+import { writeObject } from '../storage/objects';
 import { PALETTES, scenePicture, type Scene } from './pictures';
 
 const HOUR = 3600_000;

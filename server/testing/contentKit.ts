@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { ApiResponse } from '../../shared/api/types';
 import { demoPhone, seedAccounts } from '../seed/accounts';
-import { writeObject } from '../storage/files';
+import { writeObject } from '../storage/objects';
 import { testApp, type TestApp } from '.';
 import { avatarPng } from '../util/png';
 import { formatDate } from '../util/time';
