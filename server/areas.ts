@@ -1,9 +1,10 @@
-// Every service area, in dependency order: migrations, routes and seeds run in this order, and an
-// area uses only those listed before it.
+// Every service area, in dependency order: migrations and routes run in this order (the demo
+// data follows it too), and an area uses only those listed before it.
 import type { Area } from './area';
 import { accountArea } from './account';
 import { relationArea } from './relation';
 import { regionArea } from './region';
+import { geoArea } from './geo';
 import { smsArea } from './sms';
 import { imArea } from './im';
 import { storageArea } from './storage';
@@ -16,6 +17,7 @@ export const areas: Area[] = [
   accountArea,
   relationArea,
   regionArea,
+  geoArea,
   smsArea,
   imArea,
   contentArea,

@@ -62,6 +62,7 @@ export const system = slots.system.api;
 
 export * from './types';
 export { nav } from './nav/nav';
+export { default as PageFixed } from './frame/PageFixed.vue';
 export {
   onLoad,
   onShow,

@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import type { PostSummary } from '@shared/api/types';
 import { forwardOf, makePost, pagesOf } from '@/components/feed/postFixtures';
+import { useRootStore } from '@/store';
 import Feed from './index.vue';
 import { endpoints as E } from '@shared/api/endpoints';
 
@@ -82,6 +83,41 @@ describe('feed paging', () => {
     p.http.handle('POST', FEED, { Code: 1, Message: '', Result: null });
     await page.reachBottom();
     expect(cards(wrapper)).toHaveLength(4);
+  });
+});
+
+describe('a visitor (no token)', () => {
+  it('"关注" asks nothing and offers the login; after signing in it loads the list', async () => {
+    const { wrapper, page } = await openFeed(posts(9));
+    const asked = p.http.requestsTo(FEED).length;
+    await wrapper.findAll('.tab-strip__tab')[1].trigger('click');
+    await settle();
+    expect(p.http.requestsTo(FEED)).toHaveLength(asked);
+    expect(cards(wrapper)).toHaveLength(0);
+    expect(wrapper.get('.van-empty__description').text()).toBe('登录后查看关注的人的动态');
+    await page.reachBottom();
+    await page.pullDown();
+    expect(p.http.requestsTo(FEED)).toHaveLength(asked);
+
+    await buttonByText(wrapper, '登录 / 注册').trigger('click');
+    expect(p.nav.calls.at(-1)).toEqual({ kind: 'relaunch', url: '/pages/login/login' });
+
+    p.storage.set('token', 't-1');
+    await page.hide();
+    await page.show();
+    await settle();
+    expect(p.http.requestsTo(FEED).at(-1)?.data).toMatchObject({ menuType: 2, pageIndex: 1 });
+    expect(cards(wrapper)).toHaveLength(4);
+    expect(wrapper.find('.van-empty').exists()).toBe(false);
+  });
+
+  it('a signed-in user\'s "关注" tab asks for its list', async () => {
+    p.storage.set('token', 't-1');
+    const { wrapper } = await openFeed(posts(2));
+    await wrapper.findAll('.tab-strip__tab')[1].trigger('click');
+    await settle();
+    expect(p.http.requestsTo(FEED).at(-1)?.data).toMatchObject({ menuType: 2 });
+    expect(cards(wrapper)).toHaveLength(2);
   });
 });
 
@@ -167,6 +203,22 @@ describe('card actions', () => {
     expect(followTexts(wrapper)).toEqual(['+关注', '+关注', '+关注', '+关注']);
   });
 
+  it('shows no follow control on the viewer\u2019s own posts and forwards', async () => {
+    useRootStore().SET_USERINFO({ UserID: 101 });
+    const { wrapper } = await openFeed([
+      makePost(1), // by the viewer (UserId 101)
+      forwardOf(2, 101), // forwarded by the viewer
+      forwardOf(1, 9), // the viewer's post, forwarded by someone else
+      makePost(4),
+    ]);
+    expect(cards(wrapper).map((c) => c.find('.follow-button').exists())).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it('a refused follow changes no card and shows the message', async () => {
     const { wrapper } = await openFeed([makePost(1, { UserId: 5 })]);
     p.http.handle('POST', FOLLOW, { Code: 1, Message: '请先登录', Result: null });
@@ -185,7 +237,7 @@ describe('card actions', () => {
       { kind: 'push', url: '/pages/issueDetail/index?textId=2&sendIndex=1' },
       { kind: 'push', url: '/pages/issueDetail/index?textId=2&sendIndex=1' },
     ]);
-    await card(wrapper, 1).findAll('.post-card__pic')[1].trigger('click');
+    await card(wrapper, 1).findAll('.post-pictures__pic')[1].trigger('click');
     expect(p.media.previews).toEqual([{ urls: pics.map((i) => i.ImageUrl), current: 1 }]);
   });
 

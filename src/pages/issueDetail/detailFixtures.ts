@@ -158,3 +158,14 @@ export function trackListeners(p: TestPlatform): () => Record<string, number> {
       [...live].filter(([, set]) => set.size > 0).map(([n, set]) => [n, set.size]),
     );
 }
+
+/** Keeps what travels on the bus, by event name, as sent. */
+export function recordEvents(p: TestPlatform): (name: string) => unknown[] {
+  const sent = new Map<string, unknown[]>();
+  const emit = p.events.emit.bind(p.events);
+  vi.spyOn(p.events, 'emit').mockImplementation((name, payload) => {
+    sent.set(name, [...(sent.get(name) ?? []), payload]);
+    emit(name, payload);
+  });
+  return (name) => sent.get(name) ?? [];
+}

@@ -172,7 +172,7 @@ describe('message centre', () => {
     expect(dialog.text()).toContain('是否确认删除该消息');
     const confirm = dialog.get('.van-dialog__confirm');
     expect(confirm.text()).toBe('确认删除');
-    expect(confirm.attributes('style')).toMatch(/#ee0a24|rgb\(238, 10, 36\)/i);
+    expect(confirm.attributes('style')).toMatch(/var\(--van-danger-color\)/);
 
     await dialog.get('.van-dialog__cancel').trigger('click');
     await settle();
