@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { Base64 } from 'js-base64';
 import { buildApp } from '../app';
@@ -368,10 +368,11 @@ describe('home page, invitation and user search', () => {
     const r = await t.call<{ QrCode: string }>(`${A}/User/GetUserInviteCode`, {}, token, 'GET');
     const prefix = 'data:image/jpeg;base64,';
     expect(r.Result.QrCode.startsWith(prefix)).toBe(true);
-    const img = jpeg.decode(Buffer.from(r.Result.QrCode.slice(prefix.length), 'base64'), {
-      useTArray: true,
-    });
-    const found = jsQR(new Uint8ClampedArray(img.data.buffer), img.width, img.height);
+    const { data, info } = await sharp(Buffer.from(r.Result.QrCode.slice(prefix.length), 'base64'))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const found = jsQR(new Uint8ClampedArray(data), info.width, info.height);
     expect(found?.data).toBe(`${t.app.settings.publicOrigin}/#/pages/register/register?userId=2`);
   });
 

@@ -6,6 +6,7 @@ import { seedAccounts } from '../seed/accounts';
 
 export { verifyPayPassword } from './passwords';
 export { identityAudit } from './identity';
+export { onTokensRevoked } from './tokens';
 export { avatarUrl, vipIconUrl, isVip, imId, findUser, type UserRow } from './users';
 
 const LABELS = [

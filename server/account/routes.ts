@@ -468,7 +468,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(`${A}/User/GetUserInviteCode`, async (req) =>
     ok<GetUserInviteCodeResult>({
-      QrCode: qrJpegDataUrl(
+      QrCode: await qrJpegDataUrl(
         `${ctx.settings.publicOrigin}/#/pages/register/register?userId=${req.user.id}`,
       ),
     }),

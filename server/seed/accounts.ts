@@ -3,7 +3,7 @@ import type { Ctx } from '../area';
 import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
 import { DEFAULT_AVATAR_KEY } from '../storage/keys';
-import { avatarPng, vipBadgePng, type Rgb } from '../util/png';
+import { avatarPng, vipBadgePng, type Rgb } from './pictures';
 import { writeObject } from './files';
 
 const DAY = 24 * 3600_000;
@@ -118,15 +118,23 @@ export const demoPhone = (n: number) => `1380000000${n}`;
 export async function seedAccounts(ctx: Ctx): Promise<void> {
   const { db, settings } = ctx;
   const now = ctx.clock.now();
-  writeObject(settings, DEFAULT_AVATAR_KEY, avatarPng([200, 204, 214]));
-  writeObject(settings, VIP_ICON_KEY, vipBadgePng());
+  // Pictures first: they are encoded asynchronously, outside the transaction.
+  writeObject(settings, DEFAULT_AVATAR_KEY, await avatarPng([200, 204, 214]));
+  writeObject(settings, VIP_ICON_KEY, await vipBadgePng());
+  const imageKey = (n: number) => `Upload/VeskNow/avatars/user-${n}.png`;
+  const identityDir = (n: number) => `Upload/VeskNow/identity/user-${n}`;
+  for (const [i, u] of DEMO_USERS.entries()) {
+    const n = i + 1;
+    writeObject(settings, imageKey(n), await avatarPng(u.color));
+    if (!u.identity) continue;
+    writeObject(settings, `${identityDir(n)}/front.png`, await avatarPng([225, 235, 245], u.color));
+    writeObject(settings, `${identityDir(n)}/back.png`, await avatarPng([235, 245, 225], u.color));
+  }
   const password = await Promise.all(DEMO_USERS.map(() => hashSecret(settings.demoPassword)));
   const pay = await hashSecret(payPasswordDigest(settings.demoPayPassword));
   db.tx(() => {
     DEMO_USERS.forEach((u, i) => {
       const n = i + 1;
-      const imageKey = `Upload/VeskNow/avatars/user-${n}.png`;
-      writeObject(settings, imageKey, avatarPng(u.color));
       const { lastInsertRowid } = db.run(
         `INSERT INTO users (phone, password_hash, pay_password_hash, nickname, image_key, introduce,
            labels, sex, province_code, city_code, area_code, birth_date, inviter_id, coin_cents,
@@ -136,7 +144,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
         password[i],
         u.payPassword ? pay : null,
         u.nickname,
-        imageKey,
+        imageKey(n),
         u.introduce,
         u.labels,
         u.sex,
@@ -149,9 +157,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
       );
       if (u.identity) {
         const id = Number(lastInsertRowid);
-        const dir = `Upload/VeskNow/identity/user-${n}`;
-        writeObject(settings, `${dir}/front.png`, avatarPng([225, 235, 245], u.color));
-        writeObject(settings, `${dir}/back.png`, avatarPng([235, 245, 225], u.color));
+        const dir = identityDir(n);
         db.run(
           `INSERT INTO identity_submissions (user_id, id_card_no, holder_name, front_key,
              reverse_key, state, submitted_at, review_due_at, reviewed_at)

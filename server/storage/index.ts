@@ -11,6 +11,7 @@ import { field, parse } from '../http/validate';
 import { bucketRoutes, installBucketGuard, MAX_UPLOAD_BYTES, sendStorageError } from './bucket';
 import { imageType, SNIFF_BYTES } from './image';
 import { isObjectDir, isObjectKey, objectPath } from './keys';
+import { clearStaging } from './staging';
 import { encodePolicy, signPolicy, StorageError, uploadPolicy } from './policy';
 
 /** Validity of an upload signature: long enough for a slow upload, short enough to be useless
@@ -91,4 +92,8 @@ Object.assign(routes, { [Symbol.for('skip-override')]: true });
 export const storageArea: Area = {
   name: 'storage',
   routes,
+  start(ctx) {
+    const left = clearStaging(ctx.settings);
+    if (left > 0) ctx.log(`[storage] removed ${left} unfinished upload(s) from the staging folder`);
+  },
 };
