@@ -127,3 +127,22 @@ test('an open chat gets the messages sent while its connection was down', async 
   await one.context().close();
   await two.context().close();
 });
+
+test('a newer login elsewhere ends the chat with the sign-in dialog, not a failed send', async ({
+  browser,
+}) => {
+  const one = await signIn(browser, '13800000001');
+  await messageTab(one).click();
+  await one.locator('.conversation', { hasText: '周一鸣' }).tap();
+  await expect(one.locator('.chat__bubble').first()).toBeVisible();
+
+  const elsewhere = await signIn(browser, '13800000001');
+  const dialog = one.locator('.van-dialog', { hasText: '无效登录权限，请重新登录' });
+  await expect(dialog).toBeVisible();
+  await expect(one.getByText('发送失败，请重试')).toHaveCount(0);
+  await dialog.getByRole('button', { name: '去登录' }).click();
+  await expect(one).toHaveURL(/#\/pages\/login\/login$/);
+
+  await one.context().close();
+  await elsewhere.context().close();
+});
