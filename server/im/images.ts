@@ -86,30 +86,31 @@ interface Resized {
   height: number;
 }
 
-/** The upright forms of a JPEG or PNG within each side (null where the original fits). */
-async function resized(path: string, sides: number[], longer: number): Promise<(Resized | null)[]> {
+async function toJpeg(picture: sharp.Sharp, side: number): Promise<Resized> {
+  const { data, info } = await picture
+    .resize(side, side, { fit: 'inside' })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 82 })
+    .toBuffer({ resolveWithObject: true });
+  return { bytes: data, width: info.width, height: info.height };
+}
+
+/** The upright large form and thumbnail of a JPEG or PNG (null where the original fits). The
+ * original is decoded once: the thumbnail is made from the large form. */
+async function resized(path: string, longer: number): Promise<[Resized | null, Resized | null]> {
   // The limit again at decoding: the header check already refused larger ones.
-  const upright = sharp(path, { limitInputPixels: MAX_PIXELS }).autoOrient();
+  const original = () => sharp(path, { limitInputPixels: MAX_PIXELS }).autoOrient();
   try {
-    return await decoding(() =>
-      Promise.all(
-        sides.map(async (side) => {
-          // A picture that needs no smaller form is still decoded once: a broken one is refused.
-          const out = upright.clone();
-          if (longer <= side)
-            return out
-              .raw()
-              .toBuffer()
-              .then(() => null);
-          const { data, info } = await out
-            .resize(side, side, { fit: 'inside' })
-            .flatten({ background: '#ffffff' })
-            .jpeg({ quality: 82 })
-            .toBuffer({ resolveWithObject: true });
-          return { bytes: data, width: info.width, height: info.height };
-        }),
-      ),
-    );
+    return await decoding(async () => {
+      if (longer <= THUMB_SIDE) {
+        // Still decoded once, so that a broken picture is refused.
+        await original().raw().toBuffer();
+        return [null, null];
+      }
+      const large = longer > LARGE_SIDE ? await toJpeg(original(), LARGE_SIDE) : null;
+      const thumb = await toJpeg(large ? sharp(large.bytes) : original(), THUMB_SIDE);
+      return [large, thumb];
+    });
   } catch {
     throw unreadable();
   }
@@ -120,11 +121,10 @@ async function resized(path: string, sides: number[], longer: number): Promise<(
 export async function storeImage(ctx: Ctx, ownerId: number, path: string): Promise<string> {
   const { format, width, height, bytes } = await measure(path);
   // GIF and WebP stay as they are, so animations survive.
-  const sides = [LARGE_SIDE, THUMB_SIDE];
   const forms =
     format === 'jpg' || format === 'png'
-      ? await resized(path, sides, Math.max(width, height))
-      : sides.map(() => null);
+      ? await resized(path, Math.max(width, height))
+      : [null, null];
 
   const base = `Upload/im/${ownerId}/${ctx.clock.now().toString(36)}-${randomBytes(6).toString('hex')}`;
   const original: ImageVariant = { key: `${base}.${format}`, size: bytes, width, height };
