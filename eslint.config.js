@@ -4,6 +4,46 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+const platformOnly = 'Browser APIs are reached through @/platform.';
+const browserGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'navigator',
+  'location',
+  'history',
+  'screen',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'BroadcastChannel',
+  'Notification',
+  'alert',
+  'confirm',
+  'prompt',
+  'open',
+  'close',
+  'matchMedia',
+  'getComputedStyle',
+  'scrollTo',
+  'innerWidth',
+  'innerHeight',
+  'devicePixelRatio',
+  'visualViewport',
+  'addEventListener',
+  'removeEventListener',
+  'dispatchEvent',
+  'FileReader',
+  'Image',
+];
+
+// Test code and the fixtures beside it.
+const testCode = ['src/**/*.test.ts', 'src/**/*Fixtures.ts'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -24,6 +64,79 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  // Browser APIs are reached through the platform layer only, so pages stay testable and the
+  // app can move to a native shell.
+  {
+    files: ['src/**/*.{ts,vue}', 'shared/**/*.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals.map((name) => ({ name, message: platformOnly })),
+      ],
+    },
+  },
+  // Client code reaches the platform through its one entry; tests add its doubles.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\.?/)+)platform/',
+              message: 'Import the platform from @/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: testCode,
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\.?/)+)platform/(?!testing$)',
+              message: 'Import the platform from @/platform, its doubles from @/platform/testing.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The server and the shared module stand on their own: nothing of the client in them.
+  {
+    files: ['server/**/*.ts', 'shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/|(^|/)src/', message: 'What client and server share lives in shared/.' },
+            { regex: '^@shared/', message: 'The server reaches shared/ by relative paths.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '(^|/)(src|server)/|^@/', message: 'shared/ imports only shared/.' }],
+        },
       ],
     },
   },

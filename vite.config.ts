@@ -19,7 +19,10 @@ const proxied = [
 export default defineConfig({
   plugins: [vue()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+    },
   },
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: apiTarget, ws: p === '/im' }])),
@@ -36,6 +39,7 @@ export default defineConfig({
       'tests/**/*.test.ts',
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'shared/**/*.test.ts',
     ],
     setupFiles: ['tests/setup.ts'],
     restoreMocks: true,

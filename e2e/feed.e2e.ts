@@ -39,8 +39,13 @@ async function screenshot(page: Page, path: string) {
   await page.screenshot({ path });
 }
 
-/** A finger pulling the feed down from the top, through the browser's touch input. */
+/**
+ * A finger pulling the feed down from the top, through the browser's touch input. The floating
+ * "发布" button stays where it is while the list moves under the finger.
+ */
 async function pullDown(page: Page, scope: Locator) {
+  const publish = scope.getByRole('button', { name: '发布' });
+  const resting = await publish.boundingBox();
   const box = (await scope.locator('.page-scroll').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 40;
@@ -52,6 +57,8 @@ async function pullDown(page: Page, scope: Locator) {
   await touch('touchStart', [{ x, y }]);
   for (let step = 1; step <= 12; step++) await touch('touchMove', [{ x, y: y + step * 20 }]);
   await expect(scope.getByText('释放可刷新')).toBeVisible();
+  expect(await publish.boundingBox()).toEqual(resting);
+  await page.screenshot({ path: 'test-results/feed-pull.png' });
   await touch('touchEnd', []);
   await cdp.detach();
 }
@@ -76,7 +83,7 @@ test('a like, a comment and a panel reply come back to the feed card', async ({ 
   // Someone else's post not liked yet.
   const unliked = cardsOf(feed)
     .filter({ has: page.locator('button[aria-label="点赞"][aria-pressed="false"]') })
-    .filter({ hasNot: page.locator('.post-card__name-text', { hasText: me }) })
+    .filter({ hasNot: page.locator('.post-author__name-text', { hasText: me }) })
     .first();
   const text = (await unliked.locator('.post-card__text').innerText()).trim();
   const card = cardWithText(feed, text);
@@ -113,15 +120,15 @@ test('a like, a comment and a panel reply come back to the feed card', async ({ 
   await expect(page.getByText('评论成功!')).toBeVisible();
   await expect(inputBox).toBeHidden();
   const mine = detail.locator('.comment').first();
-  await expect(mine.locator('.comment__text')).toHaveText(words);
+  await expect(mine.locator('.comment-row__text')).toHaveText(words);
   await expect(mine.getByRole('button', { name: '删除' })).toBeVisible();
   await expect(commentTab).toHaveText(String(comments + 1));
-  await expect(mine.locator('.comment__name')).toHaveText(me);
+  await expect(mine.locator('.comment-row__name')).toHaveText(me);
 
   // A reply to that comment from the comment panel.
   await mine.getByRole('button', { name: '回复' }).click();
   const panel = detail.getByRole('dialog', { name: '评论详情' });
-  await expect(panel.locator('.parent__content')).toHaveText(words);
+  await expect(panel.locator('.parent .comment-row__text')).toHaveText(words);
   await expect(panel.getByText('没有更多了~')).toBeVisible();
   await panel.getByRole('button', { name: /快加入评论吧~/ }).click();
   await expect(inputBox.getByPlaceholder('说点什么吧~')).toBeFocused();
@@ -129,8 +136,8 @@ test('a like, a comment and a panel reply come back to the feed card', async ({ 
   await inputBox.getByPlaceholder('说点什么吧~').fill(answer);
   await inputBox.getByRole('button', { name: '发送' }).click();
   const reply = panel.locator('.reply').first();
-  await expect(reply.locator('.reply__content')).toHaveText(answer);
-  await expect(reply.locator('.reply__quote')).toHaveText(`@${me}: ${words}`);
+  await expect(reply.locator('.comment-row__text')).toHaveText(answer);
+  await expect(reply.locator('.comment-row__quote')).toHaveText(`@${me}: ${words}`);
   await expect(inputBox).toBeHidden();
   // The page under the panel shows the reply in the comment's preview and counts it.
   await expect(mine.locator('.children__text').first()).toHaveText(answer);
@@ -156,14 +163,14 @@ test('following an author marks every card of that author', async ({ browser }) 
   await loadWholeFeed(page, feed);
 
   // The other author with the most cards in the list.
-  const names = (await cardsOf(feed).locator('.post-card__name-text').allInnerTexts()).map((n) =>
+  const names = (await cardsOf(feed).locator('.post-author__name-text').allInnerTexts()).map((n) =>
     n.trim(),
   );
   const tally = new Map<string, number>();
   for (const n of names) if (n !== me) tally.set(n, (tally.get(n) ?? 0) + 1);
   const [author, count] = [...tally].sort((a, b) => b[1] - a[1])[0];
   const theirs = cardsOf(feed).filter({
-    has: page.locator('.post-card__name-text', { hasText: author }),
+    has: page.locator('.post-author__name-text', { hasText: author }),
   });
   await expect(theirs).toHaveCount(count);
   const follow = theirs.locator('.follow-button');
@@ -175,7 +182,7 @@ test('following an author marks every card of that author', async ({ browser }) 
     await expect(follow).toHaveText(Array(count).fill('+关注'));
   }
   const others = cardsOf(feed)
-    .filter({ hasNot: page.locator('.post-card__name-text', { hasText: author }) })
+    .filter({ hasNot: page.locator('.post-author__name-text', { hasText: author }) })
     .locator('.follow-button');
   const othersBefore = await others.allInnerTexts();
   await follow.last().click();
@@ -212,7 +219,7 @@ test('a forward reaches the followers\u2019 "关注" tab after a pull-down refre
   await expect(cardsOf(followerFeed).first()).toBeVisible();
   const first = cardsOf(feed).first();
   const text = (await first.locator('.post-card__text').innerText()).trim();
-  const author = (await first.locator('.post-card__name-text').innerText()).trim();
+  const author = (await first.locator('.post-author__name-text').innerText()).trim();
   const card = cardWithText(feed, text);
   const shares = await countOf(card.getByRole('button', { name: '转发' }));
 
@@ -239,7 +246,7 @@ test('a forward reaches the followers\u2019 "关注" tab after a pull-down refre
   await expect(forwarded).toHaveCount(0);
   await pullDown(follower, followerFeed);
   await expect(cardsOf(followerFeed).first()).toContainText(words);
-  await expect(forwarded.locator('.post-card__name-text')).toHaveText(me);
+  await expect(forwarded.locator('.post-author__name-text')).toHaveText(me);
   await expect(forwarded.locator('.post-card__quote')).toContainText(`@${author}`);
   await expect(forwarded.locator('.post-card__quote')).toContainText(text);
 
@@ -254,9 +261,9 @@ test('search finds posts by a keyword and users by name', async ({ browser }) =>
   const first = cardsOf(feed).first();
   const keyword = (await first.locator('.post-card__text').innerText()).trim().slice(0, 4);
   const someone = cardsOf(feed)
-    .filter({ hasNot: page.locator('.post-card__name-text', { hasText: me }) })
+    .filter({ hasNot: page.locator('.post-author__name-text', { hasText: me }) })
     .first();
-  const name = (await someone.locator('.post-card__name-text').innerText()).trim();
+  const name = (await someone.locator('.post-author__name-text').innerText()).trim();
   const followState = (await someone.locator('.follow-button').innerText()).trim();
 
   await feed.getByRole('textbox', { name: '搜索动态和用户' }).click();
@@ -267,7 +274,7 @@ test('search finds posts by a keyword and users by name', async ({ browser }) =>
   const found = cardsOf(search);
   await expect(found.first()).toBeVisible();
   for (const item of await found.all()) {
-    const shown = `${await item.locator('.post-card__name-text').innerText()} ${await item
+    const shown = `${await item.locator('.post-author__name-text').innerText()} ${await item
       .locator('.post-card__text')
       .innerText()}`;
     expect(shown).toContain(keyword);

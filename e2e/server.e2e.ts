@@ -48,7 +48,8 @@ test('the served app signs a demo user in and stores an uploaded picture', async
   expect(new URL((await bucketRequest).url()).host).toBe(`objects.localhost:${port}`);
 
   expect(result.success).toBe(true);
-  expect(result.name).toMatch(/^Upload\/VeskNow\/qz\d+$/);
+  // Into the signed-in user's own folder.
+  expect(result.name).toMatch(/^Upload\/VeskNow\/\d+\/qz\d+$/);
   expect(result.url).toBe(`${baseURL}/objects/${result.name}`);
 
   // It landed in the store, and the address the app was given answers the same bytes.

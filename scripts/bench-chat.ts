@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { parseText } from '../src/utils/parseText';
 import { emojiList } from '../src/utils/emoji';
+import { endpoints as E } from '../shared/api/endpoints';
 
 const MESSAGES = 10_000;
 const RENDERED = 500;
@@ -102,7 +103,7 @@ function freePort(): Promise<number> {
 }
 
 async function signIn(origin: string, phone: string): Promise<string> {
-  const res = await fetch(`${origin}/Account/api/User/UserLogin`, {
+  const res = await fetch(`${origin}${E.UserLogin.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium, type Route } from '@playwright/test';
+import { endpoints as E } from '../shared/api/endpoints';
 
 const PAGE_SIZE = 4;
 const TARGET_MS = 16;
@@ -154,7 +155,7 @@ try {
       body: picture(route.request().url().length * 37),
     }),
   );
-  await context.route('**/Home/api/PromotionNews/GetPromotionNewsList', (route: Route) => {
+  await context.route(`**${E.GetPromotionNewsList.path}`, (route: Route) => {
     const { pageIndex, pageSize } = route.request().postDataJSON() as Record<string, number>;
     const start = (pageIndex - 1) * pageSize;
     return route.fulfill(

@@ -22,11 +22,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { endpoints as E } from '../shared/api/endpoints';
 
-const FEED_PATH = '/Home/api/PromotionNews/GetPromotionNewsList';
-const LIKE_PATH = '/Home/api/PraiseRecord/UserPraiseTask';
+const FEED_PATH = E.GetPromotionNewsList.path;
+const LIKE_PATH = E.UserPraiseTask.path;
 const BARE_PATH = '/dev/ping';
-const LOGIN_PATH = '/Account/api/User/UserLogin';
+const LOGIN_PATH = E.UserLogin.path;
 const DEMO_PHONE = '13800000001';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'tivalo123';
 const TARGET_RATIO = 0.5;

@@ -1,5 +1,6 @@
 // `npm start`: builds the client when the build is missing or older than its sources, then runs
-// the stand-in services, which also serve the built client on the same origin.
+// the stand-in services, which also serve the built client on the same origin. With CLIENT_DIR
+// set, that folder is served as it is and nothing is built.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,20 +16,22 @@ function newest(dir) {
 
 const built = 'dist/index.html';
 const stale =
-  !existsSync(built) ||
-  Math.max(newest('src'), statSync('index.html').mtimeMs, statSync('.env').mtimeMs) >
-    statSync(built).mtimeMs;
+  !process.env.CLIENT_DIR &&
+  (!existsSync(built) ||
+    Math.max(newest('src'), statSync('index.html').mtimeMs, statSync('.env').mtimeMs) >
+      statSync(built).mtimeMs);
 if (stale) {
   console.log('building the client ...');
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-// Node with the tsx loader directly (not through npx), so stopping this process stops the server.
+// Node with the tsx loader directly (not through npx), so the signal reaches the server. The IPC
+// channel closes when this process dies in any way, and the server stops with it.
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: { NODE_ENV: 'development', ...process.env },
 });
-const stop = () => child.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-child.on('exit', (code) => process.exit(code ?? 0));
+const pass = (signal) => () => child.kill(signal);
+process.on('SIGINT', pass('SIGINT'));
+process.on('SIGTERM', pass('SIGTERM'));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -32,6 +32,16 @@ export interface Settings {
   coinPraiseRatio: number;
   /** Width of the drawn demo pictures (height is three quarters of it); drawing is the slow part of seeding. */
   seedPictureWidth: number;
+  /** Text-message codes one client may ask for per hour, and all clients together per minute. */
+  codesPerClientHour: number;
+  codesPerMinute: number;
+  /** Registered-phone lookups one client may make per minute, and all clients together. */
+  lookupsPerClientMinute: number;
+  lookupsPerMinute: number;
+  /** Wrong login passwords (per client, per phone) before each further try has to wait. */
+  loginFreeFailures: number;
+  /** Longest wait between login tries; the wait doubles with each wrong password up to it. */
+  loginMaxDelayMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,20 +89,57 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sensitiveWords: wordList(env.SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     coinPraiseRatio: num(env, 'COIN_PRAISE_RATIO', 10),
     seedPictureWidth: num(env, 'SEED_PICTURE_WIDTH', 480),
+    codesPerClientHour: num(env, 'CODES_PER_CLIENT_HOUR', 10),
+    codesPerMinute: num(env, 'CODES_PER_MINUTE', 60),
+    lookupsPerClientMinute: num(env, 'LOOKUPS_PER_CLIENT_MINUTE', 30),
+    lookupsPerMinute: num(env, 'LOOKUPS_PER_MINUTE', 600),
+    loginFreeFailures: num(env, 'LOGIN_FREE_FAILURES', 3),
+    loginMaxDelayMs: num(env, 'LOGIN_MAX_DELAY_MS', 60_000),
     ...overrides,
   };
+  for (const [name, value] of [
+    ['CODES_PER_CLIENT_HOUR', settings.codesPerClientHour],
+    ['CODES_PER_MINUTE', settings.codesPerMinute],
+    ['LOOKUPS_PER_CLIENT_MINUTE', settings.lookupsPerClientMinute],
+    ['LOOKUPS_PER_MINUTE', settings.lookupsPerMinute],
+  ] as const)
+    if (!(Number.isSafeInteger(value) && value >= 1))
+      throw new Error(`setting ${name} must be a whole number of 1 or more`);
   if (!(settings.coinPraiseRatio > 0)) throw new Error('setting COIN_PRAISE_RATIO must be above 0');
   if (!(settings.seedPictureWidth >= 16))
     throw new Error('setting SEED_PICTURE_WIDTH must be 16 or more');
   return settings;
 }
 
-/** Lines describing the settings for the start-up log; secrets are labelled as such. */
 /** Whether a secret still has its development value, which may be shown. */
 export function isDevSecret(s: Settings, name: keyof typeof DEV_SECRETS): boolean {
   return s[name] === DEV_SECRETS[name];
 }
 
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+
+/**
+ * Why the server must not listen where it is told to, or null. The development pages (with the
+ * text-message outbox, where anyone could read a password-reset code) and the published storage
+ * secret are safe only on the machine itself.
+ */
+export function exposureProblem(s: Settings): string | null {
+  if (isLoopback(s.host)) return null;
+  const why = [
+    s.dev
+      ? 'development mode is on (NODE_ENV=development: the /dev pages and the text-message outbox are public)'
+      : '',
+    isDevSecret(s, 'storageSecret') ? 'STORAGE_SECRET is the development default' : '',
+  ].filter(Boolean);
+  if (why.length === 0) return null;
+  return (
+    `refusing to listen on ${s.host}: ${why.join(', and ')}. ` +
+    `Listen on loopback (HOST=127.0.0.1), or set NODE_ENV=production and a STORAGE_SECRET of your own.`
+  );
+}
+
+/** Lines describing the settings for the start-up log; secrets are labelled as such. */
 export function describeSettings(s: Settings): string[] {
   const secret = (name: keyof typeof DEV_SECRETS) =>
     isDevSecret(s, name) ? `${s[name]}   (development default)` : '(set, not shown)';
@@ -113,5 +160,8 @@ export function describeSettings(s: Settings): string[] {
     `SENSITIVE_WORDS=${s.sensitiveWords.join(',')}`,
     `COIN_PRAISE_RATIO=${s.coinPraiseRatio}   (likes per Mero coin)`,
     `SEED_PICTURE_WIDTH=${s.seedPictureWidth}`,
+    `CODES_PER_CLIENT_HOUR=${s.codesPerClientHour}  CODES_PER_MINUTE=${s.codesPerMinute}`,
+    `LOOKUPS_PER_CLIENT_MINUTE=${s.lookupsPerClientMinute}  LOOKUPS_PER_MINUTE=${s.lookupsPerMinute}`,
+    `LOGIN_FREE_FAILURES=${s.loginFreeFailures}  LOGIN_MAX_DELAY_MS=${s.loginMaxDelayMs}`,
   ];
 }

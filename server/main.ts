@@ -1,15 +1,44 @@
 // Starts the stand-in services: settings, database, migrations, demo data, listen.
 import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp, seedIfEmpty } from './app';
-import { describeSettings, isDevSecret, loadSettings } from './config';
+import { describeSettings, exposureProblem, isDevSecret, loadSettings } from './config';
 import { areas } from './areas';
 import { demoPhone, DEMO_USERS } from './seed/accounts';
 
 const settings = loadSettings(process.env);
 console.log('Tivalo stand-in services, settings:');
 for (const line of describeSettings(settings)) console.log(`  ${line}`);
+const exposure = exposureProblem(settings);
+if (exposure) {
+  console.error(`\nTivalo: ${exposure}`);
+  process.exit(1);
+}
 
-const app = await buildApp({
+// Closing ends the sockets (the IM's too) and the database; a close that hangs ends the process.
+// Until the app is built there is nothing to close.
+let app: FastifyInstance | undefined = undefined;
+let stopping = false;
+const stop = (why: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\nTivalo: stopping (${why})`);
+  if (!app) process.exit(0);
+  setTimeout(() => process.exit(1), 5000).unref();
+  app.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+// Started by `npm start`: the channel to it closes when it ends, however it ends.
+process.on('disconnect', () => stop('the start script ended'));
+
+app = await buildApp({
   settings,
   clientDir: resolve(process.env.CLIENT_DIR || 'dist'),
   logger: { level: process.env.LOG_LEVEL || 'info' },
@@ -18,7 +47,9 @@ if (await seedIfEmpty(app)) console.log(`demo data written to ${join(settings.da
 
 await app.listen({ host: settings.host, port: settings.port });
 const origin = settings.publicOrigin;
-console.log(`\nTivalo: ${origin}/  (listening on ${settings.host}:${settings.port})`);
+console.log(
+  `\nTivalo: ${origin}/  (listening on ${settings.host}:${settings.port}, pid ${process.pid})`,
+);
 const password = isDevSecret(settings, 'demoPassword')
   ? settings.demoPassword
   : 'from DEMO_PASSWORD';
@@ -44,10 +75,3 @@ if (settings.dev) {
   for (const page of areas.flatMap((a) => a.devPages ?? []))
     console.log(`  ${origin}${page.path}  ${page.title}`);
 }
-
-const stop = async () => {
-  await app.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

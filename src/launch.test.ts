@@ -3,8 +3,9 @@ import { flushPromises } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { useRootStore } from '@/store';
 import { launch } from './launch';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const PROFILE = '/Account/api/User/GetUserInfo';
+const PROFILE = E.GetUserInfo.path;
 let p: TestPlatform;
 
 function start() {

@@ -1,7 +1,7 @@
 // The route table: every page of the app with its title bar, pull-down refresh and flags.
 // A route whose page file does not exist yet shows the "not available yet" page.
 import type { Component } from 'vue';
-import type { AppRoutes, RouteDef, TabDef } from '@/platform/nav/routes';
+import type { AppRoutes, RouteDef, TabDef } from '@/platform';
 import tabIndex from '@/static/tabbar/tab_index.svg';
 import tabIndexOn from '@/static/tabbar/tab_index_on.svg';
 import tabMsg from '@/static/tabbar/tab_msg.svg';

@@ -5,18 +5,23 @@ import jsQR from 'jsqr';
 import { Base64 } from 'js-base64';
 import { buildApp } from '../app';
 import { lastCode, testApp, type TestApp } from '../testing';
+import { writeObject } from '../seed/files';
 import { manualClock } from '../util/clock';
+import { plain } from '../util/picture';
 import { decodeTwice, isValidIdCardNo, maskIdCardNo } from './identity';
+import { endpoints as E } from '../../shared/api/endpoints';
+
+const PICTURE = await plain(2, 2, 'png', [0x80, 0x80, 0x80]);
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await testApp({ seed: true });
+  // All calls come from one client: more codes and wrong passwords than it would be allowed.
+  t = await testApp({ seed: true, settings: { codesPerClientHour: 100, loginFreeFailures: 100 } });
 });
 afterAll(() => t.close());
 
-const A = '/Account/api';
-const CODE = `${A}/VerificationCode/GetPhoneCode`;
-const REGISTER = `${A}/User/UserRegister`;
+const CODE = E.GetPhoneCode.path;
+const REGISTER = E.UserRegister.path;
 
 const profile = {
   userImage: 'Upload/VeskNow/default-avatar.png',
@@ -45,33 +50,32 @@ async function requestCode(phone: string, codeType: 1 | 2 | 3) {
   return lastCode(t, phone);
 }
 
+const idOf = (phone: string) =>
+  t.app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone)!.id;
+
+let uploads = 0;
+/** A picture stored as the user's own upload would be. */
+function uploaded(userId: number): string {
+  const key = `Upload/VeskNow/${userId}/qz${++uploads}${Date.now()}`;
+  writeObject(t.app.settings, key, PICTURE);
+  return key;
+}
+
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('login', () => {
   it('signs in with the right password only', async () => {
-    const bad = await t.call(`${A}/User/UserLogin`, {
+    const bad = await t.call(E.UserLogin, {
       userName: '13800000002',
       userPassword: 'nope',
     });
     expect(bad).toMatchObject({ Code: 1, Message: '手机号或密码错误' });
-    const unknown = await t.call(`${A}/User/UserLogin`, {
+    const unknown = await t.call(E.UserLogin, {
       userName: '13900000000',
       userPassword: 'tivalo123',
     });
     expect(unknown.Code).toBe(1);
     expect(await t.signIn('13800000002')).toMatch(/^[\w-]{40,}$/);
-  });
-
-  it('locks a phone after five wrong passwords, even with the right one, until 15 minutes pass', async () => {
-    const login = (userPassword: string) =>
-      t.call(`${A}/User/UserLogin`, { userName: '13800000006', userPassword });
-    const tries = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => login('wrong-one')));
-    expect(tries.filter((r) => r.Message === '手机号或密码错误')).toHaveLength(5);
-    const locked = await login('tivalo123');
-    expect(locked.Code).toBe(1);
-    expect(locked.Message).toContain('分钟后再试');
-    t.clock.advance(15 * 60_000 + 1);
-    expect((await login('tivalo123')).Code).toBe(0);
   });
 });
 
@@ -122,12 +126,12 @@ describe('verification codes and registration', () => {
     const token = await t.signIn(phone);
     // The login-recovery code does not reset the pay password, and the other way round.
     const payWithReset = await t.call(
-      `${A}/User/ForgetPaymentPassword`,
+      E.ForgetPaymentPassword,
       { userPhone: phone, verificationCode: reset, newPayPassword: '246810', userID: 5 },
       token,
     );
     expect(payWithReset.Code).toBe(1);
-    const resetWithPay = await t.call(`${A}/User/UpdatePasswordByValidateCode`, {
+    const resetWithPay = await t.call(E.UpdatePasswordByValidateCode, {
       userPhone: phone,
       verificationCode: pay,
       userPassword: 'newpass1',
@@ -173,7 +177,7 @@ describe('verification codes and registration', () => {
     const code = await requestCode(phone, 1);
     expect((await t.call(REGISTER, { ...form(phone, code), inviterUserID: '1' })).Code).toBe(0);
     const token = await t.signIn(phone, 'secret123');
-    const info = await t.call<Record<string, unknown>>(`${A}/User/GetUserInfo`, {}, token);
+    const info = await t.call<Record<string, unknown>>(E.GetUserInfo, {}, token);
     expect(info.Result).toMatchObject({
       NickName: '新用户',
       DateBirth: '2000-01-02 00:00:00',
@@ -191,12 +195,50 @@ describe('verification codes and registration', () => {
   });
 });
 
+describe('profile texts', () => {
+  it.each([
+    ['a NUL', { nickName: '小满\u0000' }, '昵称含有不支持的特殊字符，请修改后再试'],
+    ['a line break', { nickName: '小\n满' }, '昵称含有不支持的特殊字符，请修改后再试'],
+    ['a direction override', { nickName: '\u202e满小' }, '昵称含有不支持的特殊字符，请修改后再试'],
+    ['a broken surrogate', { nickName: '小满\ud83d' }, '昵称含有不支持的特殊字符，请修改后再试'],
+    ['only invisible characters', { nickName: '\u200b\u3164' }, '请输入昵称'],
+    [
+      'an escape in the introduction',
+      { userIntroduce: '\u001b[2J' },
+      '个人介绍含有不支持的特殊字符，请修改后再试',
+    ],
+  ])('refuses a profile with %s and keeps the stored one', async (_name, change, message) => {
+    const token = await t.signIn('13800000002');
+    const before = t.app.db.get('SELECT nickname, introduce FROM users WHERE id = 2');
+    const r = await t.call(
+      E.UpdateUserInfo,
+      { ...profile, userImage: '', userID: 2, ...change },
+      token,
+    );
+    expect(r).toMatchObject({ Code: 1, Message: message });
+    expect(t.app.db.get('SELECT nickname, introduce FROM users WHERE id = 2')).toEqual(before);
+  });
+
+  it('keeps line breaks of an introduction', async () => {
+    const token = await t.signIn('13800000002');
+    const r = await t.call(
+      E.UpdateUserInfo,
+      { ...profile, userImage: '', nickName: '周一鸣', userID: 2, userIntroduce: '一\n二' },
+      token,
+    );
+    expect(r.Code).toBe(0);
+    expect(t.app.db.get('SELECT introduce FROM users WHERE id = 2')).toEqual({
+      introduce: '一\n二',
+    });
+  });
+});
+
 describe('passwords', () => {
   it('recovers the login password by code and ends other sessions', async () => {
     const phone = '13800000004';
     const session = await t.signIn(phone);
     const code = await requestCode(phone, 2);
-    const r = await t.call(`${A}/User/UpdatePasswordByValidateCode`, {
+    const r = await t.call(E.UpdatePasswordByValidateCode, {
       userPhone: phone,
       verificationCode: code,
       userPassword: 'changed99',
@@ -204,7 +246,7 @@ describe('passwords', () => {
       originalPassword: '',
     });
     expect(r.Code).toBe(0);
-    expect((await t.call(`${A}/User/GetUserInfo`, {}, session)).Code).toBe(4);
+    expect((await t.call(E.GetUserInfo, {}, session)).Code).toBe(4);
     await expect(t.signIn(phone)).rejects.toThrow();
     expect(await t.signIn(phone, 'changed99')).toBeTruthy();
   });
@@ -212,30 +254,26 @@ describe('passwords', () => {
   it('changes the login password with the old one and keeps the current session', async () => {
     const token = await t.signIn('13800000003');
     const change = (originalPassword: string) =>
-      t.call(
-        `${A}/User/UpdatePassword`,
-        { userID: 3, originalPassword, newPassword: 'fresh123' },
-        token,
-      );
+      t.call(E.UpdatePassword, { userID: 3, originalPassword, newPassword: 'fresh123' }, token);
     expect((await change('wrong-old')).Message).toBe('旧密码错误');
     expect((await change('tivalo123')).Code).toBe(0);
-    expect((await t.call(`${A}/User/GetUserInfo`, {}, token)).Code).toBe(0);
+    expect((await t.call(E.GetUserInfo, {}, token)).Code).toBe(0);
     expect(await t.signIn('13800000003', 'fresh123')).toBeTruthy();
   });
 
   it('sets, checks and changes a pay password', async () => {
     const token = await t.signIn('13800000002');
-    const exists = () => t.call<boolean>(`${A}/User/GetUserPayPasswordIsExist`, {}, token);
+    const exists = () => t.call<boolean>(E.GetUserPayPasswordIsExist, {}, token);
     expect((await exists()).Result).toBe(false);
     const add = (newPayPassword: string) =>
-      t.call(`${A}/User/AddPaymentPassword`, { newPayPassword, userID: '2' }, token);
+      t.call(E.AddPaymentPassword, { newPayPassword, userID: '2' }, token);
     expect((await add('12a456')).Message).toBe('请输入6位数的数字密码');
     expect((await add('135790')).Code).toBe(0);
     expect((await exists()).Result).toBe(true);
     expect((await add('111111')).Code).toBe(1);
     const update = (originalPayPassword: string) =>
       t.call(
-        `${A}/User/UpdatePaymentPassword`,
+        E.UpdatePaymentPassword,
         { originalPayPassword, newPayPassword: '864200', userID: 2 },
         token,
       );
@@ -249,16 +287,12 @@ describe('passwords', () => {
     const code = await requestCode('13800000001', 3);
     const body = { verificationCode: code, newPayPassword: '975310', userID: 1 };
     const other = await t.call(
-      `${A}/User/ForgetPaymentPassword`,
+      E.ForgetPaymentPassword,
       { ...body, userPhone: '13800000002' },
       token,
     );
     expect(other.Message).toBe('手机号与当前账号不一致');
-    const own = await t.call(
-      `${A}/User/ForgetPaymentPassword`,
-      { ...body, userPhone: '13800000001' },
-      token,
-    );
+    const own = await t.call(E.ForgetPaymentPassword, { ...body, userPhone: '13800000001' }, token);
     expect(own.Code).toBe(0);
   });
 });
@@ -287,31 +321,32 @@ describe('identity verification', () => {
   ])('reviews %s after the delay', async (_name, no, result) => {
     const phone = result === 3 ? '13912340006' : '13800000003';
     const token = await t.signIn(phone, result === 3 ? 'secret123' : 'fresh123');
+    const id = idOf(phone);
     const submit = await t.call(
-      `${A}/User/Authentication`,
+      E.Authentication,
       {
         idCardNo: twice(no),
         idCardCame: '张三',
-        frontPhoto: 'Upload/VeskNow/id/front.png',
-        reversePhoto: 'Upload/VeskNow/id/back.png',
+        frontPhoto: uploaded(id),
+        reversePhoto: uploaded(id),
       },
       token,
     );
     expect(submit.Code).toBe(0);
     const info = () =>
       t.call<{ IDCardAudit: number; AuthenticationInfo: Record<string, string> }>(
-        `${A}/User/AuthenticationInfo`,
+        E.AuthenticationInfo,
         {},
         token,
       );
     expect((await info()).Result.IDCardAudit).toBe(2);
     const again = await t.call(
-      `${A}/User/Authentication`,
+      E.Authentication,
       {
         idCardNo: twice(no),
         idCardCame: '张三',
-        frontPhoto: 'Upload/a.png',
-        reversePhoto: 'Upload/b.png',
+        frontPhoto: uploaded(id),
+        reversePhoto: uploaded(id),
       },
       token,
     );
@@ -321,7 +356,7 @@ describe('identity verification', () => {
     expect(done.Result.IDCardAudit).toBe(result);
     expect(done.Result.AuthenticationInfo.IDCardNo).toBe(maskIdCardNo(no));
     expect(done.Result.AuthenticationInfo.FrontPhoto).toContain(
-      '/objects/Upload/VeskNow/id/front.png',
+      `/objects/Upload/private/identity/${id}/`,
     );
   });
 
@@ -329,7 +364,7 @@ describe('identity verification', () => {
     const token = await t.signIn('13800000006');
     const submit = (idCardNo: string, frontPhoto = 'Upload/f.png') =>
       t.call(
-        `${A}/User/Authentication`,
+        E.Authentication,
         { idCardNo, idCardCame: '李四', frontPhoto, reversePhoto: 'Upload/r.png' },
         token,
       );
@@ -350,7 +385,7 @@ describe('home page, invitation and user search', () => {
     // The counts are those of the database, whatever the other areas seeded.
     const count = (sql: string) => db.get<{ n: number }>(sql)!.n;
     const token = await t.signIn('13800000001');
-    const r = await t.call<Record<string, unknown>>(`${A}/User/GetUserHomePage`, {}, token);
+    const r = await t.call<Record<string, unknown>>(E.GetUserHomePage, {}, token);
     expect(r.Result).toMatchObject({
       UserID: 1,
       IsVip: true,
@@ -365,7 +400,7 @@ describe('home page, invitation and user search', () => {
 
   it('answers the invitation as a JPEG QR code of the registration route', async () => {
     const token = await t.signIn('13800000002');
-    const r = await t.call<{ QrCode: string }>(`${A}/User/GetUserInviteCode`, {}, token, 'GET');
+    const r = await t.call<{ QrCode: string }>(E.GetUserInviteCode, {}, token, 'GET');
     const prefix = 'data:image/jpeg;base64,';
     expect(r.Result.QrCode.startsWith(prefix)).toBe(true);
     const { data, info } = await sharp(Buffer.from(r.Result.QrCode.slice(prefix.length), 'base64'))
@@ -382,7 +417,7 @@ describe('home page, invitation and user search', () => {
       t.call<{
         Items: { UserID: number; ISAttention: boolean; FansCount: number }[];
         TotalCount: number;
-      }>(`${A}/User/QueryUserList`, { userPhone, pageIndex: 1, pageSize: 1000 }, token);
+      }>(E.QueryUserList, { userPhone, pageIndex: 1, pageSize: 1000 }, token);
     const fansOf2 = t.app.db.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM follows WHERE followed_id = 2',
     )!.n;
@@ -396,9 +431,24 @@ describe('home page, invitation and user search', () => {
     expect((await search('林小满')).Result.TotalCount).toBe(0);
   });
 
+  it.each([
+    ['a NUL alone', '\u0000', []],
+    ['a NUL before a wildcard', '\u0000%', []],
+    ['a name cut by a NUL', '一鸣\u0000林小满', [2]],
+  ])('ends a user search at %s instead of matching every user', async (_name, userPhone, ids) => {
+    const token = await t.signIn('13800000001');
+    const r = await t.call<{ Items: { UserID: number }[]; TotalCount: number }>(
+      E.QueryUserList,
+      { userPhone, pageIndex: 1, pageSize: 1000 },
+      token,
+    );
+    expect(r.Result.Items.map((u) => u.UserID)).toEqual(ids);
+    expect(r.Result.TotalCount).toBe(ids.length);
+  });
+
   it('lists the account labels', async () => {
     const r = await t.call<{ LabelID: number; LabelName: string }[]>(
-      `${A}/UserLabel/GetUserLabel`,
+      E.GetUserLabel,
       {},
       undefined,
       'GET',
@@ -413,12 +463,12 @@ describe('review across a restart', () => {
     const token = await t.signIn('13800000002');
     t.app.db.run('DELETE FROM identity_submissions WHERE user_id = 2');
     const submit = await t.call(
-      `${A}/User/Authentication`,
+      E.Authentication,
       {
         idCardNo: Base64.encode(Base64.encode('320102198001011238')),
         idCardCame: '周一鸣',
-        frontPhoto: 'Upload/f.png',
-        reversePhoto: 'Upload/r.png',
+        frontPhoto: uploaded(2),
+        reversePhoto: uploaded(2),
       },
       token,
     );

@@ -1,7 +1,7 @@
 // Text-message verification codes: six digits, valid `codeTtlMs`, one request per phone per
 // minute, voided after a few wrong tries, used once, and kept apart by purpose (`codeType`).
 import { createHash, randomInt } from 'node:crypto';
-import type { CodeType } from '../../src/api/types';
+import type { CodeType } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { sendText } from '../sms';

@@ -2,8 +2,11 @@
 // automatically after the review delay (checksum and birth date decide: 3 verified, 4 rejected).
 // The review is scheduled on the clock and also settled whenever the state is read, so a
 // restart in between loses nothing.
-import type { IDCardAudit } from '../../src/api/types';
+import type { IDCardAudit } from '../../shared/api/types';
 import type { Ctx } from '../area';
+import { refuse } from '../http/envelope';
+import { isPrivateKey, toObjectKey } from '../storage/keys';
+import { keepPrivately, ownershipOf, removeObject, servedUrl } from '../storage/objects';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK = '10X98765432';
@@ -93,4 +96,68 @@ export function resumeReviews(ctx: Ctx): void {
   )) {
     scheduleReview(ctx, r.user_id, Math.max(0, r.review_due_at - now));
   }
+}
+
+/** The submission's photos as stored (private keys), if the user has one. */
+function storedPhotos(ctx: Ctx, userId: number): string[] {
+  const row = ctx.db.get<{ front_key: string; reverse_key: string }>(
+    'SELECT front_key, reverse_key FROM identity_submissions WHERE user_id = ?',
+    userId,
+  );
+  return row ? [row.front_key, row.reverse_key] : [];
+}
+
+/** The key of an identity photo the user sent: an upload of their own that exists, or a photo
+ * of their own earlier submission (sent back unchanged). */
+export function identityPhotoKey(
+  ctx: Ctx,
+  userId: number,
+  value: string,
+  side: '正面' | '反面',
+): string {
+  const key = toObjectKey(value);
+  if (!key) throw refuse(`请上传身份证${side}`);
+  if (storedPhotos(ctx, userId).includes(key)) return key;
+  const owned = ownershipOf(ctx.settings, userId, key);
+  if (owned === 'missing') throw refuse(`身份证${side}照片不存在，请重新上传`);
+  if (owned === 'foreign') throw refuse(`身份证${side}照片不正确，请重新上传`);
+  return key;
+}
+
+/**
+ * Moves new photos of a submission into the private folder: `write` stores the submission with
+ * the private keys (in one transaction). On success the uploads and the earlier photos no longer
+ * used are removed; on a refusal the new private copies are.
+ */
+export function keepIdentityPhotos(
+  ctx: Ctx,
+  userId: number,
+  keys: string[],
+  write: (privateKeys: string[]) => void,
+): void {
+  const { settings } = ctx;
+  const earlier = storedPhotos(ctx, userId);
+  const copies: string[] = [];
+  try {
+    const kept = keys.map((key) => {
+      if (earlier.includes(key)) return key;
+      const copy = keepPrivately(settings, key, `identity/${userId}`);
+      copies.push(copy);
+      return copy;
+    });
+    ctx.db.tx(() => write(kept));
+    for (const key of keys) if (!earlier.includes(key)) removeObject(settings, key);
+    for (const key of earlier)
+      if (isPrivateKey(key) && !kept.includes(key)) removeObject(settings, key);
+  } catch (err) {
+    for (const key of copies) removeObject(settings, key);
+    throw err;
+  }
+}
+
+/** How long the address of an identity photo handed to its owner stays valid. */
+export const PHOTO_URL_TTL_MS = 3600_000;
+
+export function identityPhotoUrl(ctx: Ctx, key: string): string {
+  return servedUrl(ctx.settings, key, ctx.clock.now() + PHOTO_URL_TTL_MS);
 }

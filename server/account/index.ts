@@ -1,8 +1,9 @@
 import type { Area } from '../area';
 import { accountRoutes } from './routes';
-import { accountMigrations } from './schema';
+import { accountMigrations, loginThrottleMigration } from './schema';
 import { resumeReviews } from './identity';
 import { seedAccounts } from '../seed/accounts';
+import { IDENTITY_STAFF_PAGE } from './staff';
 
 export { verifyPayPassword } from './passwords';
 export { identityAudit } from './identity';
@@ -36,9 +37,11 @@ export const accountArea: Area = {
         );
       },
     },
+    loginThrottleMigration,
   ],
   routes: accountRoutes,
   seed: seedAccounts,
   // Reviews that fell due while the server was stopped.
   start: resumeReviews,
+  devPages: [IDENTITY_STAFF_PAGE],
 };

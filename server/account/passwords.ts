@@ -1,50 +1,84 @@
-// Password and pay-password checks with attempt limits.
+// Password and pay-password checks. Checks of one phone (one user) run one after another, and a
+// try counts as a failure only once the check has failed, so parallel tries with the right
+// password never count against it. Wrong login passwords make each further try from that client
+// and for that phone wait longer (doubling up to a cap) instead of locking the owner out.
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
+import { waitText } from '../http/rateLimit';
+import { inTurn } from '../util/turns';
 import { DUMMY_HASH, verifySecret } from './secrets';
 
-export const MAX_FAILURES = 5;
+/** Failures older than this are forgotten. */
 export const FAILURE_WINDOW_MS = 15 * 60_000;
+/** Wrong pay passwords within the window before the pay password is locked for the window. */
+export const MAX_PAY_FAILURES = 5;
 
-function lockedFor(ctx: Ctx, table: string, column: string, key: string | number): number | null {
+type Scope = 'phone' | 'client';
+
+/** How long a login try for these keys must still wait (0: it may go ahead). */
+function loginWait(ctx: Ctx, keys: [Scope, string][]): number {
   const now = ctx.clock.now();
-  const rows = ctx.db.all<{ at: number }>(
-    `SELECT at FROM ${table} WHERE ${column} = ? AND at > ? ORDER BY at DESC LIMIT ${MAX_FAILURES}`,
-    key,
-    now - FAILURE_WINDOW_MS,
-  );
-  if (rows.length < MAX_FAILURES) return null;
-  return rows[MAX_FAILURES - 1].at + FAILURE_WINDOW_MS - now;
+  const { loginFreeFailures: free, loginMaxDelayMs: cap } = ctx.settings;
+  let wait = 0;
+  for (const [scope, key] of keys) {
+    const row = ctx.db.get<{ n: number; last: number | null }>(
+      `SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures
+       WHERE scope = ? AND key = ? AND at > ?`,
+      scope,
+      key,
+      now - FAILURE_WINDOW_MS,
+    );
+    if (!row || row.last === null || row.n < free) continue;
+    const delay = Math.min(cap, 1000 * 2 ** (row.n - free));
+    wait = Math.max(wait, row.last + delay - now);
+  }
+  return wait;
 }
 
-const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+export interface LoginTry {
+  phone: string;
+  /** The client's address. */
+  client: string;
+}
 
-/**
- * Checks a login password for a phone, at most MAX_FAILURES wrong tries per window. The try is
- * recorded before the slow hash runs, so parallel guesses cannot slip past the limit; a right
- * password clears the record.
- */
+/** Checks a login password; refuses while the client or the phone has to wait. */
 export async function checkLoginPassword(
   ctx: Ctx,
-  phone: string,
+  who: LoginTry,
   password: string,
   stored: string | undefined,
 ): Promise<boolean> {
-  ctx.db.tx(() => {
-    const wait = lockedFor(ctx, 'login_failures', 'phone', phone);
-    if (wait !== null) throw refuse(`密码错误次数过多，请${minutes(wait)}分钟后再试`);
-    ctx.db.run('INSERT INTO login_failures (phone, at) VALUES (?, ?)', phone, ctx.clock.now());
-  });
-  const good = await verifySecret(password, stored ?? DUMMY_HASH);
-  if (good && stored) {
-    ctx.db.run('DELETE FROM login_failures WHERE phone = ?', phone);
-    return true;
-  }
-  return false;
+  const keys: [Scope, string][] = [
+    ['phone', who.phone],
+    ['client', who.client],
+  ];
+  return inTurn(
+    keys.map((k) => `login:${k.join(':')}`),
+    async () => {
+      const wait = loginWait(ctx, keys);
+      if (wait > 0) throw refuse(`密码错误次数过多，请${waitText(wait)}后再试`);
+      const good = await verifySecret(password, stored ?? DUMMY_HASH);
+      if (good && stored) {
+        clearLoginFailures(ctx, who.phone);
+        return true;
+      }
+      const now = ctx.clock.now();
+      ctx.db.tx(() => {
+        for (const [scope, key] of keys)
+          ctx.db.run(
+            'INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)',
+            scope,
+            key,
+            now,
+          );
+      });
+      return false;
+    },
+  );
 }
 
 export function clearLoginFailures(ctx: Ctx, phone: string): void {
-  ctx.db.run('DELETE FROM login_failures WHERE phone = ?', phone);
+  ctx.db.run("DELETE FROM login_failures WHERE scope = 'phone' AND key = ?", phone);
 }
 
 /**
@@ -53,21 +87,32 @@ export function clearLoginFailures(ctx: Ctx, phone: string): void {
  * Other areas call this before spending (member promotions).
  */
 export async function verifyPayPassword(ctx: Ctx, userId: number, md5Hex: string): Promise<void> {
-  const row = ctx.db.get<{ pay_password_hash: string | null }>(
-    'SELECT pay_password_hash FROM users WHERE id = ?',
-    userId,
-  );
-  if (!row?.pay_password_hash) throw refuse('请先设置支付密码');
-  ctx.db.tx(() => {
-    const wait = lockedFor(ctx, 'pay_password_failures', 'user_id', userId);
-    if (wait !== null) throw refuse(`支付密码错误次数过多，请${minutes(wait)}分钟后再试`);
-    ctx.db.run(
-      'INSERT INTO pay_password_failures (user_id, at) VALUES (?, ?)',
+  return inTurn([`pay:${userId}`], async () => {
+    const row = ctx.db.get<{ pay_password_hash: string | null }>(
+      'SELECT pay_password_hash FROM users WHERE id = ?',
       userId,
-      ctx.clock.now(),
     );
+    if (!row?.pay_password_hash) throw refuse('请先设置支付密码');
+    const now = ctx.clock.now();
+    const recent = ctx.db.all<{ at: number }>(
+      `SELECT at FROM pay_password_failures WHERE user_id = ? AND at > ?
+       ORDER BY at DESC LIMIT ${MAX_PAY_FAILURES}`,
+      userId,
+      now - FAILURE_WINDOW_MS,
+    );
+    if (recent.length >= MAX_PAY_FAILURES) {
+      const wait = recent[MAX_PAY_FAILURES - 1].at + FAILURE_WINDOW_MS - now;
+      throw refuse(`支付密码错误次数过多，请${waitText(wait)}后再试`);
+    }
+    const good = await verifySecret(md5Hex.trim().toLowerCase(), row.pay_password_hash);
+    if (!good) {
+      ctx.db.run(
+        'INSERT INTO pay_password_failures (user_id, at) VALUES (?, ?)',
+        userId,
+        ctx.clock.now(),
+      );
+      throw refuse('支付密码错误');
+    }
+    ctx.db.run('DELETE FROM pay_password_failures WHERE user_id = ?', userId);
   });
-  const good = await verifySecret(md5Hex.trim().toLowerCase(), row.pay_password_hash);
-  if (!good) throw refuse('支付密码错误');
-  ctx.db.run('DELETE FROM pay_password_failures WHERE user_id = ?', userId);
 }

@@ -11,19 +11,31 @@ import type {
   UserHomePage,
   UserLabel,
   UserLoginResult,
-} from '../../src/api/types';
-import { regExpText } from '../../src/utils/regExp';
+} from '../../shared/api/types';
+import { regExpText } from '../../shared/regExp';
 import type { Ctx } from '../area';
 import { assertSelf, hashToken, publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
+import { installRateLimits, limitRequests } from '../http/rateLimit';
 import { field, parse } from '../http/validate';
 import { isRegionChain, regionAddress } from '../region';
-import { DEFAULT_AVATAR_KEY, objectUrl, toObjectKey } from '../storage/keys';
+import { DEFAULT_AVATAR_KEY, toObjectKey } from '../storage/keys';
 import { formatDate, parseDay } from '../util/time';
 import { checkCode, consumeCode, issueCode } from './codes';
-import { decodeTwice, ID_FORM, identityAudit, maskIdCardNo, scheduleReview } from './identity';
+import { avatarKey } from './avatar';
+import {
+  decodeTwice,
+  ID_FORM,
+  identityAudit,
+  identityPhotoKey,
+  identityPhotoUrl,
+  keepIdentityPhotos,
+  maskIdCardNo,
+  scheduleReview,
+} from './identity';
 import { checkLoginPassword, clearLoginFailures, verifyPayPassword } from './passwords';
 import { qrJpegDataUrl } from './qr';
+import { identityStaffRoutes } from './staff';
 import { hashSecret, payPasswordDigest } from './secrets';
 import { issueToken, revokeOtherTokens, revokeToken } from './tokens';
 import {
@@ -36,6 +48,8 @@ import {
   type UserRow,
 } from './users';
 import { countOwnPosts } from './counters';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { route } from '../http/routes';
 
 const phone = (label = '手机号', message = '请输入正确的手机号') =>
   field.text(label, { pattern: regExpText.PHONE, patternMessage: message });
@@ -53,7 +67,7 @@ const codeType = field.oneOf<CodeType>('验证码类型', [1, 2, 3]);
 const profileSchema = {
   userImage: field.optionalText('头像', { max: 1024 }),
   nickName: field.text('昵称', { max: 16 }),
-  userIntroduce: field.optionalText('个人介绍', { max: 200 }),
+  userIntroduce: field.optionalText('个人介绍', { max: 200, multiline: true }),
   userLabel: field.optionalText('个人标签', { max: 200 }),
   userSex: field.oneOf('性别', [1, 2] as const),
   provinceCode: field.optionalText('省份', { pattern: /^\d{6}$/ }),
@@ -80,14 +94,15 @@ interface Profile {
   email: string;
 }
 
-/** Checks the profile members against the label and region tables. */
-function profileOf(ctx: Ctx, input: unknown): Profile {
+/** Checks the profile members against the label and region tables; the avatar against what
+ * the user (none yet while registering) may show. */
+function profileOf(ctx: Ctx, input: unknown, user: UserRow | null): Profile {
   const p = parse(input, profileSchema);
   let image = DEFAULT_AVATAR_KEY;
   if (p.userImage) {
     const key = toObjectKey(p.userImage);
     if (!key) throw refuse('头像地址不正确，请重新上传');
-    image = key;
+    image = avatarKey(ctx, user, key);
   }
   const ids = p.userLabel
     .split(',')
@@ -174,26 +189,45 @@ const isUniqueViolation = (err: unknown) =>
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db } = ctx;
-  const A = '/Account/api';
+  const { settings } = ctx;
 
-  app.post(`${A}/User/UserLogin`, publicRoute, async (req) => {
+  await installRateLimits(app);
+  identityStaffRoutes(app);
+  const minute = 60_000;
+  const codeLimit = limitRequests(app, {
+    perClient: { max: settings.codesPerClientHour, windowMs: 60 * minute },
+    total: { max: settings.codesPerMinute, windowMs: minute },
+    action: '验证码发送',
+  });
+  const lookupLimit = limitRequests(app, {
+    perClient: { max: settings.lookupsPerClientMinute, windowMs: minute },
+    total: { max: settings.lookupsPerMinute, windowMs: minute },
+    action: '查询',
+  });
+
+  route(app, E.UserLogin, publicRoute, async (req) => {
     const p = parse(req.body, {
       userName: phone('手机号', '用户名不合法'),
       userPassword: field.text('密码', { raw: true, max: 64 }),
     });
     const user = findUserByPhone(ctx, p.userName);
-    const good = await checkLoginPassword(ctx, p.userName, p.userPassword, user?.password_hash);
+    const good = await checkLoginPassword(
+      ctx,
+      { phone: p.userName, client: req.ip },
+      p.userPassword,
+      user?.password_hash,
+    );
     if (!good || !user) throw refuse('手机号或密码错误');
     const Token = db.tx(() => issueToken(ctx, user.id));
     return ok<UserLoginResult>({ Token }, '登录成功');
   });
 
-  app.post(`${A}/User/Logout`, async (req) => {
+  route(app, E.Logout, async (req) => {
     revokeToken(ctx, req.user.tokenId);
     return ok(null, '退出登录成功');
   });
 
-  app.post(`${A}/VerificationCode/GetPhoneCode`, publicRoute, async (req) => {
+  route(app, E.GetPhoneCode, { ...publicRoute, onRequest: codeLimit }, async (req) => {
     const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法'), codeType });
     const registered = !!findUserByPhone(ctx, p.userPhone);
     if (p.codeType === 1 && registered) throw refuse('该手机号已注册');
@@ -202,12 +236,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '验证码发送成功');
   });
 
-  app.post(`${A}/User/GetUserPhoneIsRegister`, publicRoute, async (req) => {
+  route(app, E.GetUserPhoneIsRegister, { ...publicRoute, onRequest: lookupLimit }, async (req) => {
     const p = parse(req.body, { userPhone: phone('手机号', '手机号不合法') });
     return ok(!!findUserByPhone(ctx, p.userPhone));
   });
 
-  app.post(`${A}/User/UserRegister`, publicRoute, async (req) => {
+  route(app, E.UserRegister, publicRoute, async (req) => {
     const p = parse(req.body, {
       userPhone: phone('手机号', '手机号码不正确'),
       verificationCode: smsCode,
@@ -219,7 +253,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }),
     });
     if (p.userPassword !== p.userPasswords) throw refuse('两次输入的密码不相等');
-    const profile = profileOf(ctx, req.body);
+    const profile = profileOf(ctx, req.body, null);
     if (findUserByPhone(ctx, p.userPhone)) throw refuse('该手机号已注册，请直接登录');
     const inviter = p.inviterUserID ? findUser(ctx, Number(p.inviterUserID)) : undefined;
     if (p.inviterUserID && !inviter) throw refuse('邀请人不存在');
@@ -249,12 +283,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '注册成功');
   });
 
-  app.post(`${A}/User/GetUserInfo`, async (req) => ok(userInfo(ctx, me(ctx, req))));
+  route(app, E.GetUserInfo, async (req) => ok(userInfo(ctx, me(ctx, req))));
 
-  app.post(`${A}/User/UpdateUserInfo`, async (req) => {
+  route(app, E.UpdateUserInfo, async (req) => {
     const { userID } = parse(req.body, { userID: field.optionalText('用户') });
     assertSelf(req, userID);
-    const profile = profileOf(ctx, req.body);
+    const profile = profileOf(ctx, req.body, me(ctx, req));
     db.run(
       `UPDATE users SET image_key = @image_key, nickname = @nickname, introduce = @introduce,
          labels = @labels, sex = @sex, province_code = @province_code, city_code = @city_code,
@@ -265,7 +299,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '修改成功');
   });
 
-  app.get(`${A}/UserLabel/GetUserLabel`, publicRoute, async () =>
+  route(app, E.GetUserLabel, publicRoute, async () =>
     ok<GetUserLabelResult>(
       db.all<UserLabel>(
         'SELECT id AS LabelID, name AS LabelName FROM account_labels ORDER BY sort, id',
@@ -274,7 +308,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Public: recovery starts from the login page, signed out.
-  app.post(`${A}/User/UpdatePasswordByValidateCode`, publicRoute, async (req) => {
+  route(app, E.UpdatePasswordByValidateCode, publicRoute, async (req) => {
     const p = parse(req.body, {
       userPhone: phone(),
       verificationCode: smsCode,
@@ -296,7 +330,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码设置成功');
   });
 
-  app.post(`${A}/User/UpdatePassword`, async (req) => {
+  route(app, E.UpdatePassword, async (req) => {
     const p = parse(req.body, {
       userID: field.optionalText('用户'),
       originalPassword: field.text('旧密码', { raw: true, max: 64 }),
@@ -304,7 +338,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
     assertSelf(req, p.userID);
     const user = me(ctx, req);
-    if (!(await checkLoginPassword(ctx, user.phone, p.originalPassword, user.password_hash)))
+    const who = { phone: user.phone, client: req.ip };
+    if (!(await checkLoginPassword(ctx, who, p.originalPassword, user.password_hash)))
       throw refuse('旧密码错误');
     if (p.newPassword === p.originalPassword) throw refuse('新密码不能与旧密码相同');
     const hash = await hashSecret(p.newPassword);
@@ -315,7 +350,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码修改成功');
   });
 
-  app.post(`${A}/User/Authentication`, async (req) => {
+  route(app, E.Authentication, async (req) => {
     const p = parse(req.body, {
       idCardNo: field.text('身份证号', { max: 200 }),
       idCardCame: field.text('姓名', {
@@ -329,13 +364,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
     const no = decodeTwice(p.idCardNo)?.toUpperCase() ?? '';
     if (!ID_FORM.test(no)) throw refuse('请输入18位身份证号码');
-    const front = toObjectKey(p.frontPhoto);
-    if (!front) throw refuse('请上传身份证正面');
-    const back = toObjectKey(p.reversePhoto);
-    if (!back) throw refuse('请上传身份证反面');
     const userId = req.user.id;
+    const front = identityPhotoKey(ctx, userId, p.frontPhoto, '正面');
+    const back = identityPhotoKey(ctx, userId, p.reversePhoto, '反面');
     const now = ctx.clock.now();
-    db.tx(() => {
+    keepIdentityPhotos(ctx, userId, [front, back], ([front, back]) => {
       const state = identityAudit(ctx, userId);
       if (state === 2) throw refuse('您的认证资料正在审核中，请耐心等待');
       if (state === 3) throw refuse('您已通过实名认证');
@@ -364,7 +397,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '提交成功');
   });
 
-  app.post(`${A}/User/AuthenticationInfo`, async (req) => {
+  route(app, E.AuthenticationInfo, async (req) => {
     const state = identityAudit(ctx, req.user.id);
     const row = db.get<{
       id_card_no: string;
@@ -381,18 +414,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         ? {
             IDCardNo: maskIdCardNo(row.id_card_no),
             IDCardCame: row.holder_name,
-            FrontPhoto: objectUrl(ctx.settings, row.front_key),
-            ReversePhoto: objectUrl(ctx.settings, row.reverse_key),
+            FrontPhoto: identityPhotoUrl(ctx, row.front_key),
+            ReversePhoto: identityPhotoUrl(ctx, row.reverse_key),
           }
         : null,
     });
   });
 
-  app.post(`${A}/User/GetUserPayPasswordIsExist`, async (req) =>
-    ok(!!me(ctx, req).pay_password_hash),
-  );
+  route(app, E.GetUserPayPasswordIsExist, async (req) => ok(!!me(ctx, req).pay_password_hash));
 
-  app.post(`${A}/User/AddPaymentPassword`, async (req) => {
+  route(app, E.AddPaymentPassword, async (req) => {
     const p = parse(req.body, {
       newPayPassword: payDigits('支付密码'),
       userID: field.optionalText('用户'),
@@ -408,7 +439,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '设置成功');
   });
 
-  app.post(`${A}/User/UpdatePaymentPassword`, async (req) => {
+  route(app, E.UpdatePaymentPassword, async (req) => {
     const p = parse(req.body, {
       originalPayPassword: payDigits('原始支付密码'),
       newPayPassword: payDigits('支付密码'),
@@ -421,7 +452,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '密码修改成功');
   });
 
-  app.post(`${A}/User/ForgetPaymentPassword`, async (req) => {
+  route(app, E.ForgetPaymentPassword, async (req) => {
     const p = parse(req.body, {
       userPhone: phone(),
       verificationCode: smsCode,
@@ -449,7 +480,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       userId,
     ) ?? { follows: 0, fans: 0 };
 
-  app.post(`${A}/User/GetUserHomePage`, async (req) => {
+  route(app, E.GetUserHomePage, async (req) => {
     const u = me(ctx, req);
     const now = ctx.clock.now();
     const c = counts(u.id);
@@ -466,7 +497,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.get(`${A}/User/GetUserInviteCode`, async (req) =>
+  route(app, E.GetUserInviteCode, async (req) =>
     ok<GetUserInviteCodeResult>({
       QrCode: await qrJpegDataUrl(
         `${ctx.settings.publicOrigin}/#/pages/register/register?userId=${req.user.id}`,
@@ -474,9 +505,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }),
   );
 
-  app.post(`${A}/User/QueryUserList`, async (req) => {
+  route(app, E.QueryUserList, async (req) => {
     const p = parse(req.body, {
-      userPhone: field.optionalText('搜索内容', { max: 50 }),
+      userPhone: field.searchText('搜索内容', { max: 50 }),
       ...field.page(1000),
     });
     if (!p.userPhone) return ok<QueryUserListResult>({ Items: [], TotalCount: 0 });

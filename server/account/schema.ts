@@ -101,3 +101,17 @@ export const accountMigrations: Migration[] = [
     `,
   },
 ];
+
+/** Login failures by client as well as by phone (they slow tries down instead of locking). */
+export const loginThrottleMigration: Migration = {
+  id: 'account/003-login-throttle',
+  up: `
+  DROP TABLE login_failures;
+  CREATE TABLE login_failures (
+    scope TEXT NOT NULL CHECK (scope IN ('phone', 'client')),
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures (scope, key, at);
+  `,
+};

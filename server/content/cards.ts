@@ -1,6 +1,6 @@
 // Post cards as lists show them: one query for the posts with their authors and the viewer's
 // flags, one for the forwards, one for the pictures, whatever the page size.
-import type { PostSummary, StoredPromotionImage } from '../../src/api/types';
+import type { PostSummary, StoredPromotionImage } from '../../shared/api/types';
 import { avatarUrl, isVip, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
 import type { Settings } from '../config';

@@ -2,7 +2,7 @@
 // and answers that comment or another reply of it. Deleting a comment removes its replies;
 // deleting a reply keeps the replies that answered it (their quote then says so). The post's
 // comment count covers comments and replies and changes in the same transaction.
-import type { Comment, CommentChild, Reply, ReplyParentComment } from '../../src/api/types';
+import type { Comment, CommentChild, Reply, ReplyParentComment } from '../../shared/api/types';
 import { avatarUrl } from '../account';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';

@@ -10,11 +10,12 @@ import type {
   PostSummary,
   StoredPost,
   UserPraiseTaskResult,
-} from '../../src/api/types';
+} from '../../shared/api/types';
 import { objectPath, toObjectKey } from '../storage/keys';
 import { testApp } from '../testing';
 import { contentKit, DAY, md5, type Kit } from './testkit';
 import { praiseTaskCount } from './likes';
+import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
 let k: Kit;
 beforeAll(async () => {
@@ -24,7 +25,7 @@ afterAll(() => k.close());
 
 const feed = async (user: number, menuType: 1 | 2 | 3, locationAddress = '', pageSize = 100) =>
   (
-    await k.call<GetPromotionNewsListResult>(user, '/PromotionNews/GetPromotionNewsList', {
+    await k.call<GetPromotionNewsListResult>(user, E.GetPromotionNewsList, {
       menuType,
       pageIndex: 1,
       pageSize,
@@ -34,10 +35,10 @@ const feed = async (user: number, menuType: 1 | 2 | 3, locationAddress = '', pag
 const ids = (items: PostSummary[]) =>
   items.filter((i) => i.DynamicType === 1).map((i) => Number(i.NewsID));
 const like = (user: number, newsID: number) =>
-  k.call<UserPraiseTaskResult>(user, '/PraiseRecord/UserPraiseTask', { newsID });
+  k.call<UserPraiseTaskResult>(user, E.UserPraiseTask, { newsID });
 const mine = async (user: number, extra: Record<string, unknown> = {}) =>
   (
-    await k.call<GetMyPromotionNewsResult>(user, '/PromotionNews/GetMyPromotionNews', {
+    await k.call<GetMyPromotionNewsResult>(user, E.GetMyPromotionNews, {
       pageIndex: 1,
       pageSize: 100,
       ...extra,
@@ -56,7 +57,7 @@ describe('review', () => {
     const bad = await k.post(4, '这里可以代开发票');
     expect([await stateOf(4, good), await stateOf(4, bad)]).toEqual([0, 0]);
     const search = () =>
-      k.call<GetPromotionNewsListResult>(5, '/PromotionNews/VeskCircleSearch', {
+      k.call<GetPromotionNewsListResult>(5, E.VeskCircleSearch, {
         menuType: 1,
         keyword: '春熙路',
         pageIndex: 1,
@@ -67,7 +68,7 @@ describe('review', () => {
     expect((await search()).Result.TotalCount).toBe(0);
     // Nobody else may act on it or open it yet.
     expect((await like(5, good)).Code).toBe(1);
-    expect((await k.call(5, '/PromotionNews/LookDynamicDetails', { newsID: good })).Code).toBe(1);
+    expect((await k.call(5, E.LookDynamicDetails, { newsID: good })).Code).toBe(1);
 
     k.approve();
     expect([await stateOf(4, good), await stateOf(4, bad)]).toEqual([1, 2]);
@@ -75,7 +76,7 @@ describe('review', () => {
     expect(hot).toContain(good);
     expect(hot).not.toContain(bad);
     expect(ids((await search()).Result.Items)).toEqual([good]);
-    for (const path of ['/PraiseRecord/UserPraiseTask', '/Share/ShareToAPP'])
+    for (const path of [E.UserPraiseTask, E.ShareToApp])
       expect((await k.call(5, path, { newsID: bad, content: '' })).Code).toBe(1);
   });
 
@@ -85,7 +86,7 @@ describe('review', () => {
       const id = await r.post(2, '重启之后也会审核');
       r.t.clock.stop(); // what a restart does to pending timers
       r.t.clock.advance(r.t.app.settings.reviewDelayMs);
-      const list = await r.call<GetMyPromotionNewsResult>(2, '/PromotionNews/GetMyPromotionNews', {
+      const list = await r.call<GetMyPromotionNewsResult>(2, E.GetMyPromotionNews, {
         pageIndex: 1,
         pageSize: 10,
       });
@@ -98,16 +99,14 @@ describe('review', () => {
 
 describe('feed tabs', () => {
   it('"关注" holds the posts and forwards of followed users, and one\'s own forwards', async () => {
-    await k.call(2, '/UserRelation/AddUserRelation', { userID: 3 });
+    await k.call(2, E.AddUserRelation, { userID: 3 });
     const own = await k.post(3, '陈可可的新动态');
     const other = await k.post(6, '孙乐天的动态');
     k.approve();
-    expect(
-      (await k.call(3, '/Share/ShareToAPP', { newsID: other, content: '好文推荐' })).Code,
-    ).toBe(0);
-    expect(
-      (await k.call(3, '/Share/ShareToAPP', { newsID: other, content: '长'.repeat(101) })).Code,
-    ).toBe(1);
+    expect((await k.call(3, E.ShareToApp, { newsID: other, content: '好文推荐' })).Code).toBe(0);
+    expect((await k.call(3, E.ShareToApp, { newsID: other, content: '长'.repeat(101) })).Code).toBe(
+      1,
+    );
     const items = (await feed(2, 2)).Items;
     expect(ids(items)).toContain(own);
     expect(ids(items)).not.toContain(other);
@@ -139,14 +138,15 @@ describe('feed tabs', () => {
         r.t.clock.advance(1000);
       }
       r.approve();
-      await r.call(5, '/UserRelation/AddUserRelation', { userID: 6 });
+      await r.call(5, E.AddUserRelation, { userID: 6 });
       const pages = [];
       for (const pageIndex of [1, 2, 3]) {
-        const res = await r.call<GetPromotionNewsListResult>(
-          5,
-          '/PromotionNews/GetPromotionNewsList',
-          { menuType: 2, pageIndex, pageSize: 4, locationAddress: '' },
-        );
+        const res = await r.call<GetPromotionNewsListResult>(5, E.GetPromotionNewsList, {
+          menuType: 2,
+          pageIndex,
+          pageSize: 4,
+          locationAddress: '',
+        });
         pages.push(res.Result);
       }
       expect(pages.map((p) => p.Items.length)).toEqual([4, 4, 1]);
@@ -197,7 +197,7 @@ describe('feed tabs', () => {
 
 describe('like tasks', () => {
   it('"任务" lists running promotions that still take a like from this viewer, in their area', async () => {
-    const r = await k.call<{ NewsID: number }>(1, '/PromotionNews/AddPromotionNews', k.promotion());
+    const r = await k.call<{ NewsID: number }>(1, E.AddPromotionNews, k.promotion());
     expect(r.Code).toBe(0);
     const id = r.Result.NewsID;
     const tasks = async (user: number, at = '') => ids((await feed(user, 3, at)).Items);
@@ -229,7 +229,7 @@ describe('like tasks', () => {
     expect([ended.Result.State, ended.Message]).toEqual([0, '推广已结束，本次点赞不计入点赞任务']);
 
     // Every like shows on the post; three counted as tasks for their likers.
-    const detail = await k.call<{ CompleteCount: number }>(1, '/PromotionNews/LookDynamicDetails', {
+    const detail = await k.call<{ CompleteCount: number }>(1, E.LookDynamicDetails, {
       newsID: id,
     });
     expect(detail.Result.CompleteCount).toBe(5);
@@ -254,7 +254,7 @@ describe('like tasks', () => {
   it('takes one like per user under 20 parallel requests', async () => {
     const r = await k.call<{ NewsID: number }>(
       1,
-      '/PromotionNews/AddPromotionNews',
+      E.AddPromotionNews,
       k.promotion({
         promotionStartTime: k.day(0),
         promotionEndTime: k.day(0),
@@ -279,9 +279,7 @@ describe('member promotions', () => {
     k.t.app.db.run('UPDATE users SET coin_cents = 500 WHERE id = 1');
     // 20 likes at 10 likes a coin: 2 coins each.
     const form = k.promotion({ putInType: 2, dailyLimitCount: 20, count: 20, payCurrencyNum: 2 });
-    const answers = await Promise.all(
-      [1, 2, 3, 4].map(() => k.call(1, '/PromotionNews/AddPromotionNews', form)),
-    );
+    const answers = await Promise.all([1, 2, 3, 4].map(() => k.call(1, E.AddPromotionNews, form)));
     expect(answers.filter((a) => a.Code === 0)).toHaveLength(2);
     expect(answers.filter((a) => a.Message === 'Mero币余额不足')).toHaveLength(2);
     expect(coins(1)).toBe(100);
@@ -299,7 +297,7 @@ describe('member promotions', () => {
   ])('refuses %s and takes nothing', async (_name, change, message) => {
     k.t.app.db.run('UPDATE users SET coin_cents = 10000 WHERE id = 1');
     const before = count('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?', 1);
-    const r = await k.call(1, '/PromotionNews/AddPromotionNews', k.promotion(change));
+    const r = await k.call(1, E.AddPromotionNews, k.promotion(change));
     expect(r.Code).toBe(1);
     expect(r.Message).toContain(message);
     expect(coins(1)).toBe(10000);
@@ -309,9 +307,8 @@ describe('member promotions', () => {
   it('gives back on deletion what was not used: all before approval, the unused share while running', async () => {
     k.t.app.db.run('UPDATE users SET coin_cents = 10000 WHERE id = 1');
     const add = async () =>
-      (await k.call<{ NewsID: number }>(1, '/PromotionNews/AddPromotionNews', k.promotion())).Result
-        .NewsID;
-    const remove = (newsID: number) => k.call(1, '/PromotionNews/DeletePromotionNews', { newsID });
+      (await k.call<{ NewsID: number }>(1, E.AddPromotionNews, k.promotion())).Result.NewsID;
+    const remove = (newsID: number) => k.call(1, E.DeletePromotionNews, { newsID });
     await remove(await add());
     expect(coins(1)).toBe(10000);
     const running = await add();
@@ -327,20 +324,20 @@ describe('member promotions', () => {
   });
 
   it('needs a verified identity', async () => {
-    const r = await k.call(3, '/PromotionNews/AddPromotionNews', k.promotion());
+    const r = await k.call(3, E.AddPromotionNews, k.promotion());
     expect(r).toMatchObject({ Code: 1, Message: '请先完成实名认证' });
   });
 
   it('charges the price, gives it back on rejection, and charges again when edited', async () => {
     k.t.app.db.run('UPDATE users SET coin_cents = 10000 WHERE id = 1');
     const form = k.promotion({ newsContent: '北京赌场招人' });
-    const r = await k.call<{ NewsID: number }>(1, '/PromotionNews/AddPromotionNews', form);
+    const r = await k.call<{ NewsID: number }>(1, E.AddPromotionNews, form);
     expect(coins(1)).toBe(10000 - 60);
     k.approve();
     expect(await stateOf(1, r.Result.NewsID)).toBe(2);
     expect(coins(1)).toBe(10000);
 
-    const stored = await k.call<StoredPost>(1, '/PromotionNews/GetPromotionNews', {
+    const stored = await k.call<StoredPost>(1, E.GetPromotionNews, {
       newsID: r.Result.NewsID,
     });
     expect(stored.Result).toMatchObject({
@@ -354,7 +351,7 @@ describe('member promotions', () => {
       LabelID: '1,2',
     });
     expect(stored.Result.PromotionStartTime?.slice(0, 10)).toBe(k.day(0));
-    const edited = await k.call(1, '/PromotionNews/UpdatePromotionNews', {
+    const edited = await k.call(1, E.UpdatePromotionNews, {
       ...form,
       newsID: r.Result.NewsID,
       newsContent: '北京同城活动',
@@ -364,7 +361,7 @@ describe('member promotions', () => {
     k.approve();
     expect(await stateOf(1, r.Result.NewsID)).toBe(1);
     // Approved: no more editing.
-    const late = await k.call(1, '/PromotionNews/UpdatePromotionNews', {
+    const late = await k.call(1, E.UpdatePromotionNews, {
       ...form,
       newsID: r.Result.NewsID,
     });
@@ -391,7 +388,7 @@ describe('posts of others', () => {
     const id = await k.post(3, '我的图片动态', {
       promotionImgUrlList: [{ imageUrl: a }, { imageUrl: b }],
     });
-    const stored = await k.call<StoredPost>(3, '/PromotionNews/GetPromotionNews', { newsID: id });
+    const stored = await k.call<StoredPost>(3, E.GetPromotionNews, { newsID: id });
     const [first, second] = stored.Result.PromotionImgUrlList;
     expect(first.ImageUrl).toMatch(/\/objects\/Upload\/VeskNow\/test\/a\.png$/);
 
@@ -403,51 +400,47 @@ describe('posts of others', () => {
       promotionImgUrlList: [],
     };
     for (const [path, body] of [
-      ['/PromotionNews/GetPromotionNews', { newsID: id }],
-      ['/PromotionNews/UpdatePromotionNews', update],
-      ['/PromotionNews/DeletePromotionImg', { id: first.ID }],
-      ['/PromotionNews/DeletePromotionNews', { newsID: id }],
-      ['/PromotionNews/DeletePromotionNews', { NewsID: id }],
+      [E.GetPromotionNews, { newsID: id }],
+      [E.UpdatePromotionNews, update],
+      [E.DeletePromotionImg, { id: first.ID }],
+      [E.DeletePromotionNews, { newsID: id }],
+      [E.DeletePromotionNews, { NewsID: id }],
     ] as const) {
       expect((await k.call(2, path, body)).Code).toBe(1);
     }
     expect(await stateOf(3, id)).toBe(0);
 
     // The owner drops one picture, keeps the other under its id and adds a new one.
-    expect((await k.call(3, '/PromotionNews/DeletePromotionImg', { id: first.ID })).Code).toBe(0);
+    expect((await k.call(3, E.DeletePromotionImg, { id: first.ID })).Code).toBe(0);
     const c = await k.picture('c');
     const kept = { ID: second.ID, ImageUrl: second.ImageUrl, imageUrl: second.ImageUrl };
     expect(
       (
-        await k.call(3, '/PromotionNews/UpdatePromotionNews', {
+        await k.call(3, E.UpdatePromotionNews, {
           ...update,
           promotionImgUrlList: [kept, { imageUrl: c }],
         })
       ).Code,
     ).toBe(0);
-    const after = await k.call<StoredPost>(3, '/PromotionNews/GetPromotionNews', { newsID: id });
+    const after = await k.call<StoredPost>(3, E.GetPromotionNews, { newsID: id });
     expect(after.Result.NewsContent).toBe('改过的');
     expect(after.Result.PromotionImgUrlList.map((i) => i.ID)[0]).toBe(second.ID);
     expect(after.Result.PromotionImgUrlList[1].ImageUrl).toMatch(/test\/c\.png$/);
     expect(
       (
-        await k.call(3, '/PromotionNews/AddPromotionNews', {
+        await k.call(3, E.AddPromotionNews, {
           ...update,
           promotionImgUrlList: [{ imageUrl: 'Upload/VeskNow/test/missing.png' }],
         })
       ).Message,
     ).toBe('图片不存在，请重新上传');
 
-    expect((await k.call(3, '/PromotionNews/DeletePromotionNews', { NewsID: id })).Code).toBe(0);
-    expect((await k.call(3, '/PromotionNews/GetPromotionNews', { newsID: id })).Code).toBe(1);
+    expect((await k.call(3, E.DeletePromotionNews, { NewsID: id })).Code).toBe(0);
+    expect((await k.call(3, E.GetPromotionNews, { newsID: id })).Code).toBe(1);
   });
 
   it('counts own posts on the home page', async () => {
-    const home = await k.t.call<{ DynamicCount: number }>(
-      '/Account/api/User/GetUserHomePage',
-      {},
-      k.tok[3],
-    );
+    const home = await k.t.call<{ DynamicCount: number }>(E.GetUserHomePage, {}, k.tok[3]);
     expect(home.Result.DynamicCount).toBe((await mine(3)).TotalCount);
     expect(home.Result.DynamicCount).toBeGreaterThan(0);
   });
@@ -458,7 +451,7 @@ describe('comments and replies', () => {
     const id = await k.post(6, '求推荐好吃的');
     k.approve();
     const add = (user: number, content: string, replyID = '') =>
-      k.call<{ ID: string }>(user, '/DynamicComment/AddDynamicComment', {
+      k.call<{ ID: string }>(user, E.AddDynamicComment, {
         newsID: id,
         replyID,
         content,
@@ -468,11 +461,11 @@ describe('comments and replies', () => {
     await add(2, '谢谢认可', reply);
     expect((await add(2, '    ')).Code).toBe(1);
 
-    const list = await k.call<LookDynamicCommentDetailsResult>(
-      2,
-      '/DynamicComment/LookDynamicCommentDetails',
-      { newsID: id, pageIndex: 1, pageSize: 6 },
-    );
+    const list = await k.call<LookDynamicCommentDetailsResult>(2, E.LookDynamicCommentDetails, {
+      newsID: id,
+      pageIndex: 1,
+      pageSize: 6,
+    });
     expect(list.Result.dynamicCommentResultsList).toMatchObject({
       TotalCount: 1,
       Items: [
@@ -486,7 +479,7 @@ describe('comments and replies', () => {
         },
       ],
     });
-    const replies = await k.call<LookMoreRepliesResult>(2, '/DynamicComment/LookMoreReplies', {
+    const replies = await k.call<LookMoreRepliesResult>(2, E.LookMoreReplies, {
       id: comment,
       pageIndex: 1,
       pageSize: 6,
@@ -512,17 +505,17 @@ describe('comments and replies', () => {
     expect(commentCount()).toBe(3);
 
     // Only the author deletes; a deleted reply leaves its answer with a note.
-    expect((await k.call(6, '/DynamicComment/DeleteDynamicComment', { id: comment })).Code).toBe(1);
-    expect((await k.call(4, '/DynamicComment/DeleteDynamicComment', { id: reply })).Code).toBe(0);
+    expect((await k.call(6, E.DeleteDynamicComment, { id: comment })).Code).toBe(1);
+    expect((await k.call(4, E.DeleteDynamicComment, { id: reply })).Code).toBe(0);
     expect(commentCount()).toBe(2);
-    const left = await k.call<LookMoreRepliesResult>(2, '/DynamicComment/LookMoreReplies', {
+    const left = await k.call<LookMoreRepliesResult>(2, E.LookMoreReplies, {
       id: comment,
       pageIndex: 1,
       pageSize: 6,
     });
     expect(left.Result.lookMoreRepliesLists.Items[0].ReplyContent).toBe('该评论已删除');
 
-    expect((await k.call(2, '/DynamicComment/DeleteDynamicComment', { id: comment })).Code).toBe(0);
+    expect((await k.call(2, E.DeleteDynamicComment, { id: comment })).Code).toBe(0);
     expect(commentCount()).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM comments WHERE post_id = ?', id)).toBe(0);
   });
@@ -536,7 +529,7 @@ describe('notices', () => {
       const q = await r.post(2, '周一鸣的动态');
       r.approve();
       const unread = async () =>
-        (await r.call<GetUnreadNewsNumResult>(1, '/DynamicComment/GetUnreadNewsNum')).Result;
+        (await r.call<GetUnreadNewsNumResult>(1, E.GetUnreadNewsNum)).Result;
       expect(await unread()).toEqual({
         UnreadCommentNum: 0,
         UnreadPraiseNum: 0,
@@ -544,17 +537,17 @@ describe('notices', () => {
         UnreadMutualAttentionNum: 0,
       });
       const add = (user: number, newsID: number, content: string, replyID = '') =>
-        r.call<{ ID: string }>(user, '/DynamicComment/AddDynamicComment', {
+        r.call<{ ID: string }>(user, E.AddDynamicComment, {
           newsID,
           replyID,
           content,
         });
       const onMine = (await add(2, p, '沙发')).Result.ID;
-      await r.call(3, '/PraiseRecord/UserPraiseTask', { newsID: p });
+      await r.call(3, E.UserPraiseTask, { newsID: p });
       const my = (await add(1, q, '不错')).Result.ID;
       await add(2, q, '谢谢', my);
-      await r.call(1, '/UserRelation/AddUserRelation', { userID: 2 });
-      await r.call(2, '/UserRelation/AddUserRelation', { userID: 1 });
+      await r.call(1, E.AddUserRelation, { userID: 2 });
+      await r.call(2, E.AddUserRelation, { userID: 1 });
       expect(await unread()).toEqual({
         UnreadCommentNum: 1,
         UnreadPraiseNum: 1,
@@ -564,7 +557,7 @@ describe('notices', () => {
 
       const opened = await r.call<{ Items: { ID: string; replyDynamicComments: unknown }[] }>(
         1,
-        '/DynamicComment/LookDynamicComment',
+        E.LookDynamicComment,
         { pageIndex: 1, pageSize: 5 },
       );
       expect(opened.Result.Items).toMatchObject([{ ID: onMine, NewsContent: '林小满的动态' }]);
@@ -573,26 +566,26 @@ describe('notices', () => {
       await add(1, p, '谢谢捧场', onMine);
       const answered = await r.call<{ Items: { replyDynamicComments: { Content: string } }[] }>(
         1,
-        '/DynamicComment/LookDynamicComment',
+        E.LookDynamicComment,
         { pageIndex: 1, pageSize: 5 },
       );
       expect(answered.Result.Items[0].replyDynamicComments.Content).toBe('谢谢捧场');
 
-      const likes = await r.call<{ Items: unknown[] }>(1, '/PraiseRecord/LookUserPraise', {
+      const likes = await r.call<{ Items: unknown[] }>(1, E.LookUserPraise, {
         pageIndex: 1,
         pageSize: 10,
       });
       expect(likes.Result.Items).toMatchObject([
         { UserID: 3, IsFollow: false, NewsContent: '林小满的动态' },
       ]);
-      const replies = await r.call<{ Items: unknown[] }>(1, '/DynamicComment/LookReplyMyComment', {
+      const replies = await r.call<{ Items: unknown[] }>(1, E.LookReplyMyComment, {
         pageIndex: 1,
         pageSize: 6,
       });
       expect(replies.Result.Items).toMatchObject([
         { Content: '谢谢', ReplyNickName: '林小满', ReplyContent: '不错' },
       ]);
-      await r.call(1, '/UserRelation/MyFans', { pageIndex: 1, pageSize: 10, iFfollow: 1 });
+      await r.call(1, E.MyFans, { pageIndex: 1, pageSize: 10, iFfollow: 1 });
       expect(await unread()).toEqual({
         UnreadCommentNum: 0,
         UnreadPraiseNum: 0,
@@ -610,24 +603,22 @@ describe('notices', () => {
 describe('dictionaries', () => {
   it('lists labels without a token, crowds and the ratio with one', async () => {
     const labels = await k.t.call<{ LabelID: number; LabelName: string }[]>(
-      '/Home/api/UserLabel/GetUserLabel',
+      E.GetUserLabelHome,
       {},
       undefined,
       'GET',
     );
     expect(labels.Result[0]).toEqual({ LabelID: 1, LabelName: '美食' });
     const crowds = await k.t.call<{ ID: number; Content: string }[]>(
-      '/Home/api/Dic/GetPromotionCrowdList',
+      E.GetPromotionCrowdList,
       {},
       k.tok[1],
       'GET',
     );
     expect(crowds.Result.length).toBeGreaterThan(3);
     expect(crowds.Result[0]).toEqual({ ID: 1, Content: '学生' });
-    expect((await k.t.call('/Home/api/Dic/GetPromotionCrowdList', {}, undefined, 'GET')).Code).toBe(
-      3,
-    );
-    expect((await k.call(1, '/PromotionNews/GetCoinAndPraiseRatio')).Result).toEqual({
+    expect((await k.t.call(E.GetPromotionCrowdList, {}, undefined, 'GET')).Code).toBe(3);
+    expect((await k.call(1, E.GetCoinAndPraiseRatio)).Result).toEqual({
       CoinAndPraiseRatio: 10,
     });
   });
@@ -638,16 +629,30 @@ describe('search', () => {
     const search = (menuType: number) =>
       k.call<{ Items: { UserID: number; RelationNickName: string; IFfollow: number }[] }>(
         1,
-        '/PromotionNews/VeskCircleSearch',
+        E.VeskCircleSearch,
         { menuType, keyword: '周', pageIndex: 1, pageSize: 15, locationAddress: '' },
       );
     expect((await search(2)).Result.Items).toMatchObject([
       { UserID: 2, RelationNickName: '周一鸣', IFfollow: 0 },
     ]);
     expect((await search(3)).Result.Items).toHaveLength(0);
-    await k.call(1, '/UserRelation/AddUserRelation', { userID: 2 });
+    await k.call(1, E.AddUserRelation, { userID: 2 });
     expect((await search(3)).Result.Items).toMatchObject([{ UserID: 2, IFfollow: 1 }]);
   });
+
+  it.each([1, 2])(
+    'ends the keyword of tab %i at a NUL instead of matching everything',
+    async (menuType) => {
+      const r = await k.call(1, E.VeskCircleSearch, {
+        menuType,
+        keyword: '\u0000%',
+        pageIndex: 1,
+        pageSize: 15,
+        locationAddress: '',
+      });
+      expect(r.Result).toEqual({ Items: [], TotalCount: 0 });
+    },
+  );
 });
 
 describe('demo data', () => {
@@ -655,9 +660,8 @@ describe('demo data', () => {
     const s = await testApp({ seed: true });
     try {
       const tok = await s.signIn('13800000001');
-      const call = <T>(path: string, body: Record<string, unknown>) =>
-        s.call<T>(`/Home/api${path}`, body, tok);
-      const own = await call<GetMyPromotionNewsResult>('/PromotionNews/GetMyPromotionNews', {
+      const call = <T>(row: Endpoint, body: Record<string, unknown>) => s.call<T>(row, body, tok);
+      const own = await call<GetMyPromotionNewsResult>(E.GetMyPromotionNews, {
         pageIndex: 1,
         pageSize: 20,
         newsType: -1,
@@ -665,7 +669,7 @@ describe('demo data', () => {
       });
       expect(new Set(own.Result.Items.map((p) => p.ReviewerState))).toEqual(new Set([0, 1, 2]));
       for (const ifEnd of [0, 1]) {
-        const promos = await call<GetMyPromotionNewsResult>('/PromotionNews/GetMyPromotionNews', {
+        const promos = await call<GetMyPromotionNewsResult>(E.GetMyPromotionNews, {
           pageIndex: 1,
           pageSize: 10,
           newsType: 1,
@@ -674,7 +678,7 @@ describe('demo data', () => {
         expect(promos.Result.TotalCount).toBeGreaterThan(0);
       }
       const page = (menuType: number) =>
-        call<GetPromotionNewsListResult>('/PromotionNews/GetPromotionNewsList', {
+        call<GetPromotionNewsListResult>(E.GetPromotionNewsList, {
           menuType,
           pageIndex: 1,
           pageSize: 20,
@@ -687,7 +691,7 @@ describe('demo data', () => {
         expect(existsSync(objectPath(s.app.settings, toObjectKey(url)!))).toBe(true);
       expect((await page(2)).Result.Items.some((p) => p.DynamicType === 2)).toBe(true);
       expect((await page(3)).Result.TotalCount).toBeGreaterThan(0);
-      const unread = await call<GetUnreadNewsNumResult>('/DynamicComment/GetUnreadNewsNum', {});
+      const unread = await call<GetUnreadNewsNumResult>(E.GetUnreadNewsNum, {});
       expect(Object.values(unread.Result).every((n) => n > 0)).toBe(true);
       expect(praiseTaskCount(s.app.ctx, 1)).toBeGreaterThan(0);
     } finally {

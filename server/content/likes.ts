@@ -4,7 +4,7 @@
 // adds a praise record and answers State 1. Every other like is still recorded but answers
 // State 0 with the reason. A repeated like changes nothing and answers State 0: the card then
 // shows the liked state that is true on the server.
-import type { UserPraiseTaskResult } from '../../src/api/types';
+import type { UserPraiseTaskResult } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { ok, refuse } from '../http/envelope';
 import { formatDate } from '../util/time';

@@ -7,7 +7,7 @@ import type {
   LikeNotice,
   NoticeAnswer,
   ReplyNotice,
-} from '../../src/api/types';
+} from '../../shared/api/types';
 import { avatarUrl, findUser } from '../account';
 import type { Ctx } from '../area';
 import { unreadMutualCount } from '../relation';

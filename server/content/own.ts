@@ -1,5 +1,5 @@
 // Views of one post: the detail page, the stored form for editing, and the user's own list.
-import type { OwnPost, PostDetail, StoredPost } from '../../src/api/types';
+import type { OwnPost, PostDetail, StoredPost } from '../../shared/api/types';
 import { avatarUrl, isVip, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';

@@ -157,7 +157,7 @@ function promotion(ctx: Ctx, body: unknown): PromotionInput {
 export function parsePostInput(ctx: Ctx, body: unknown): PostInput {
   const p = parse(body, {
     newsType: field.oneOf('动态类型', [0, 1] as const),
-    newsContent: field.text('发布内容', { max: 100 }),
+    newsContent: field.text('发布内容', { max: 100, multiline: true }),
     labelID: field.optionalText('关键词', { max: 200 }),
   });
   const record = (body ?? {}) as Record<string, unknown>;

@@ -18,7 +18,7 @@ import type {
   LookReplyMyCommentResult,
   LookUserPraiseResult,
   VeskCircleSearchResult,
-} from '../../src/api/types';
+} from '../../shared/api/types';
 import { avatarUrl } from '../account';
 import { publicRoute } from '../http/auth';
 import { ok } from '../http/envelope';
@@ -32,12 +32,13 @@ import { forwardPost } from './forward';
 import { likePost } from './likes';
 import { commentNotices, likeNotices, replyNotices, unreadCounts } from './notices';
 import { ownPosts, postDetail, storedPost } from './own';
-import { cachedAnswer, sendJson, storeAnswer } from './pageCache';
+import { cachedAnswer, storeAnswer } from './pageCache';
 import { notePosition, viewerPosition } from './position';
 import { deleteImage, deletePost, parsePostInput, writePost } from './posts';
 import { settleReviews } from './review';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { route } from '../http/routes';
 
-const H = '/Home/api';
 const page = field.page(100);
 const at = (p: { pageIndex: number; pageSize: number }) => ({
   limit: p.pageSize,
@@ -60,7 +61,7 @@ export async function contentRoutes(app: FastifyInstance) {
   /* ---------- feed and search ---------- */
 
   // Synchronous, like everything it calls: no promise to settle on the busiest path.
-  app.post(`${H}/PromotionNews/GetPromotionNewsList`, (req, reply) => {
+  route(app, E.GetPromotionNewsList, (req) => {
     const me = req.user.id;
     const p = parse(req.body, feedInput);
     settleReviews(ctx);
@@ -68,8 +69,8 @@ export async function contentRoutes(app: FastifyInstance) {
     const pos = p.menuType === 3 ? (noted ?? viewerPosition(ctx, me)) : null;
     const where = pos ? `${pos.province},${pos.city},${pos.area}` : '';
     const key = `feed|${me}|${p.menuType}|${p.pageIndex}|${p.pageSize}|${where}`;
-    const cached = cachedAnswer(ctx, key);
-    if (cached) return void sendJson(reply, cached);
+    const cached = cachedAnswer(ctx, E.GetPromotionNewsList, key);
+    if (cached) return cached;
     const list =
       p.menuType === 1
         ? hotPage(ctx, at(p))
@@ -80,14 +81,14 @@ export async function contentRoutes(app: FastifyInstance) {
       Items: postSummaries(ctx, me, list.refs),
       TotalCount: list.total,
     };
-    sendJson(reply, storeAnswer(ctx, key, result));
+    return storeAnswer(ctx, E.GetPromotionNewsList, key, result);
   });
 
-  app.post(`${H}/PromotionNews/VeskCircleSearch`, async (req) => {
+  route(app, E.VeskCircleSearch, async (req) => {
     const me = req.user.id;
     const p = parse(req.body, {
       menuType: field.oneOf('搜索类型', [1, 2, 3] as const),
-      keyword: field.optionalText('搜索内容', { max: 50 }),
+      keyword: field.searchText('搜索内容', { max: 50 }),
       locationAddress: location,
       ...page,
     });
@@ -111,7 +112,7 @@ export async function contentRoutes(app: FastifyInstance) {
   /* ---------- one post ---------- */
 
   // Opening another user's post counts as a visit to that user (the visit lists).
-  app.post(`${H}/PromotionNews/LookDynamicDetails`, async (req) => {
+  route(app, E.LookDynamicDetails, async (req) => {
     const me = req.user.id;
     const { newsID: id } = parse(req.body, { newsID });
     settleReviews(ctx);
@@ -120,7 +121,7 @@ export async function contentRoutes(app: FastifyInstance) {
     return ok<LookDynamicDetailsResult>(detail);
   });
 
-  app.post(`${H}/PromotionNews/GetMyPromotionNews`, async (req) => {
+  route(app, E.GetMyPromotionNews, async (req) => {
     const b = body(req.body);
     const p = parse(
       { ...b, newsType: orMinusOne(b.newsType), end: orMinusOne(b.IfEnd ?? b.ifEnd) },
@@ -139,19 +140,19 @@ export async function contentRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post(`${H}/PromotionNews/GetPromotionNews`, async (req) => {
+  route(app, E.GetPromotionNews, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
     settleReviews(ctx);
     return ok<GetPromotionNewsResult>(storedPost(ctx, req.user.id, id));
   });
 
-  app.post(`${H}/PromotionNews/AddPromotionNews`, async (req) => {
+  route(app, E.AddPromotionNews, async (req) => {
     const input = parsePostInput(ctx, req.body);
     const id = await writePost(ctx, req.user.id, input);
     return ok({ NewsID: id }, '发布成功，审核通过后展示');
   });
 
-  app.post(`${H}/PromotionNews/UpdatePromotionNews`, async (req) => {
+  route(app, E.UpdatePromotionNews, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
     const input = parsePostInput(ctx, req.body);
     settleReviews(ctx);
@@ -159,28 +160,28 @@ export async function contentRoutes(app: FastifyInstance) {
     return ok({ NewsID: id }, '提交成功，审核通过后展示');
   });
 
-  app.post(`${H}/PromotionNews/DeletePromotionImg`, async (req) => {
+  route(app, E.DeletePromotionImg, async (req) => {
     const { id } = parse(req.body, { id: field.id('图片') });
     deleteImage(ctx, req.user.id, id);
     return ok(null, '删除成功');
   });
 
   // Promotion management writes `newsID`, my posts `NewsID`.
-  app.post(`${H}/PromotionNews/DeletePromotionNews`, async (req) => {
+  route(app, E.DeletePromotionNews, async (req) => {
     const b = body(req.body);
     const { id } = parse({ id: b.newsID ?? b.NewsID }, { id: newsID });
     deletePost(ctx, req.user.id, id);
     return ok(null, '删除成功');
   });
 
-  app.post(`${H}/PromotionNews/GetCoinAndPraiseRatio`, async () =>
+  route(app, E.GetCoinAndPraiseRatio, async () =>
     ok<GetCoinAndPraiseRatioResult>({ CoinAndPraiseRatio: settings.coinPraiseRatio }),
   );
 
-  app.post(`${H}/Share/ShareToAPP`, async (req) => {
+  route(app, E.ShareToApp, async (req) => {
     const p = parse(req.body, {
       newsID,
-      content: field.optionalText('转发内容', { max: 100 }),
+      content: field.optionalText('转发内容', { max: 100, multiline: true }),
     });
     settleReviews(ctx);
     forwardPost(ctx, req.user.id, p.newsID, p.content);
@@ -189,13 +190,13 @@ export async function contentRoutes(app: FastifyInstance) {
 
   /* ---------- likes ---------- */
 
-  app.post(`${H}/PraiseRecord/UserPraiseTask`, async (req) => {
+  route(app, E.UserPraiseTask, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
     settleReviews(ctx);
     return likePost(ctx, req.user.id, id);
   });
 
-  app.post(`${H}/PraiseRecord/LookDynamicPraiseDetails`, async (req) => {
+  route(app, E.LookDynamicPraiseDetails, async (req) => {
     const p = parse(req.body, { newsID, ...page });
     const me = req.user.id;
     visiblePost(ctx, me, p.newsID);
@@ -222,14 +223,14 @@ export async function contentRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post(`${H}/PraiseRecord/LookUserPraise`, async (req) => {
+  route(app, E.LookUserPraise, async (req) => {
     const p = parse(req.body, page);
     return ok<LookUserPraiseResult>(likeNotices(ctx, req.user.id, p.pageIndex, p.pageSize));
   });
 
   /* ---------- comments and replies ---------- */
 
-  app.post(`${H}/DynamicComment/LookDynamicCommentDetails`, async (req) => {
+  route(app, E.LookDynamicCommentDetails, async (req) => {
     const p = parse(req.body, { newsID, ...page });
     const me = req.user.id;
     visiblePost(ctx, me, p.newsID);
@@ -239,7 +240,7 @@ export async function contentRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post(`${H}/DynamicComment/LookMoreReplies`, async (req) => {
+  route(app, E.LookMoreReplies, async (req) => {
     const p = parse(req.body, { id: field.id('评论'), ...page });
     const r = commentReplies(ctx, req.user.id, p.id, p.pageSize, (p.pageIndex - 1) * p.pageSize);
     return ok<LookMoreRepliesResult>({
@@ -248,49 +249,49 @@ export async function contentRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post(`${H}/DynamicComment/AddDynamicComment`, async (req) => {
+  route(app, E.AddDynamicComment, async (req) => {
     const p = parse(req.body, {
       replyID: field.optionalText('回复对象', {
         pattern: /^\d{1,15}$/,
         patternMessage: '该评论不存在或已删除',
       }),
       newsID,
-      content: field.text('评论内容', { max: 500 }),
+      content: field.text('评论内容', { max: 500, multiline: true }),
     });
     settleReviews(ctx);
     const id = addComment(ctx, req.user.id, p);
     return ok<AddDynamicCommentResult>({ ID: String(id) }, '评论成功');
   });
 
-  app.post(`${H}/DynamicComment/DeleteDynamicComment`, async (req) => {
+  route(app, E.DeleteDynamicComment, async (req) => {
     const { id } = parse(req.body, { id: field.id('评论') });
     deleteComment(ctx, req.user.id, id);
     return ok(null, '删除成功');
   });
 
-  app.post(`${H}/DynamicComment/LookDynamicComment`, async (req) => {
+  route(app, E.LookDynamicComment, async (req) => {
     const p = parse(req.body, page);
     return ok<LookDynamicCommentResult>(commentNotices(ctx, req.user.id, p.pageIndex, p.pageSize));
   });
 
-  app.post(`${H}/DynamicComment/LookReplyMyComment`, async (req) => {
+  route(app, E.LookReplyMyComment, async (req) => {
     const p = parse(req.body, page);
     return ok<LookReplyMyCommentResult>(replyNotices(ctx, req.user.id, p.pageIndex, p.pageSize));
   });
 
-  app.post(`${H}/DynamicComment/GetUnreadNewsNum`, async (req) =>
+  route(app, E.GetUnreadNewsNum, async (req) =>
     ok<GetUnreadNewsNumResult>(unreadCounts(ctx, req.user.id)),
   );
 
   /* ---------- dictionaries ---------- */
 
-  app.get(`${H}/UserLabel/GetUserLabel`, publicRoute, async () =>
+  route(app, E.GetUserLabelHome, publicRoute, async () =>
     ok<GetUserLabelHomeResult>(
       db.all('SELECT id AS LabelID, name AS LabelName FROM account_labels ORDER BY sort, id'),
     ),
   );
 
-  app.get(`${H}/Dic/GetPromotionCrowdList`, async () =>
+  route(app, E.GetPromotionCrowdList, async () =>
     ok<GetPromotionCrowdListResult>(
       db.all('SELECT id AS ID, content AS Content FROM promotion_crowds ORDER BY sort, id'),
     ),

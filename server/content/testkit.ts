@@ -1,14 +1,14 @@
 // Shared set-up of the content and relation tests: a fresh app holding only the six demo users,
 // their tokens, and short ways to post, approve and call.
 import { createHash } from 'node:crypto';
-import type { ApiResponse } from '../../src/api/types';
+import type { ApiResponse } from '../../shared/api/types';
 import { demoPhone, seedAccounts } from '../seed/accounts';
 import { writeObject } from '../seed/files';
 import { testApp, type TestApp } from '../testing';
 import { avatarPng } from '../seed/pictures';
 import { formatDate } from '../util/time';
+import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
-export const H = '/Home/api';
 export const DAY = 24 * 3600_000;
 export const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
@@ -18,7 +18,7 @@ export interface Kit {
   tok: Record<number, string>;
   call<T = unknown>(
     user: number,
-    path: string,
+    row: Endpoint,
     body?: Record<string, unknown>,
   ): Promise<ApiResponse<T>>;
   /** Publishes an ordinary post and returns its id (under review). */
@@ -38,7 +38,7 @@ export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): 
   await seedAccounts(t.app.ctx);
   const tok: Record<number, string> = {};
   for (let n = 1; n <= 6; n++) tok[n] = await t.signIn(demoPhone(n));
-  const call: Kit['call'] = (user, path, body = {}) => t.call(`${H}${path}`, body, tok[user]);
+  const call: Kit['call'] = (user, row, body = {}) => t.call(row, body, tok[user]);
   const day = (offset: number) => formatDate(t.clock.now() + offset * DAY);
   return {
     t,
@@ -46,7 +46,7 @@ export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): 
     call,
     day,
     async post(user, text = '今天天气不错', extra = {}) {
-      const r = await call<{ NewsID: number }>(user, '/PromotionNews/AddPromotionNews', {
+      const r = await call<{ NewsID: number }>(user, E.AddPromotionNews, {
         newsType: 0,
         newsContent: text,
         labelID: '1',

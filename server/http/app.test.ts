@@ -9,7 +9,8 @@ import type { Area } from '../area';
 import { areas } from '../areas';
 import { publicRoute } from './auth';
 import { ok } from './envelope';
-import { routeBothCases } from './routes';
+import { route, type JsonAnswer } from './routes';
+import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -30,7 +31,7 @@ describe('the envelope', () => {
   it('refuses a body that is not JSON with an envelope', async () => {
     const r = await app.inject({
       method: 'POST',
-      url: '/Account/api/User/UserLogin',
+      url: E.UserLogin.path,
       headers: { 'content-type': 'application/json' },
       payload: '{oops',
     });
@@ -42,14 +43,14 @@ describe('request bodies', () => {
   it('reads JSON with a charset, and an empty body as an empty record', async () => {
     const withCharset = await app.inject({
       method: 'POST',
-      url: '/Home/api/Address/GetCityList',
+      url: E.GetCityList.path,
       headers: { 'content-type': 'application/json; charset=utf-8' },
       payload: JSON.stringify({ provinceCode: '110000' }),
     });
     expect(withCharset.json()).toMatchObject({ Code: 0, Result: [{ CityCode: '110100' }] });
     const empty = await app.inject({
       method: 'POST',
-      url: '/Home/api/Address/GetCityList',
+      url: E.GetCityList.path,
       headers: { 'content-type': 'application/json' },
       payload: '',
     });
@@ -93,15 +94,38 @@ describe('prototype keys in bodies', () => {
   });
 });
 
+describe('routes of table rows', () => {
+  it('send a ready-made answer as JSON, without a promise', async () => {
+    type Count = { n: number };
+    const count: Endpoint<Record<string, never>, Count> = {
+      method: 'GET',
+      path: '/Home/api/T/Count',
+    };
+    const bytes = Buffer.from('{"Code":0,"Message":"","Result":{"n":2}}') as JsonAnswer<Count>;
+    const area: Area = {
+      name: 'bytes-test',
+      routes: (a) => route(a, count, publicRoute, () => bytes),
+    };
+    const other = await buildApp({ settings: { dataDir: ':memory:' }, areas: [...areas, area] });
+    try {
+      const r = await other.inject({ method: 'GET', url: count.path });
+      expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(r.json()).toEqual({ Code: 0, Message: '', Result: { n: 2 } });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('serving the client and extra areas', () => {
-  it('serves the built client without a token, answers both spellings of an order path', async () => {
+  it('serves the built client without a token, answers both spellings of an order row', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tivalo-client-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tivalo</title>');
-    const orders: Area = {
-      name: 'orders-test',
-      routes: (a) =>
-        routeBothCases(a, { method: 'POST', url: '/Order/api/T/Ping', handler: async () => ok(1) }),
+    const ping: Endpoint<Record<string, never>, number> = {
+      method: 'POST',
+      path: '/order/api/T/Ping',
     };
+    const orders: Area = { name: 'orders-test', routes: (a) => route(a, ping, async () => ok(1)) };
     const other = await buildApp({
       settings: { dataDir: ':memory:' },
       clientDir: dir,

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing';
+import { endpoints as E } from '../../shared/api/endpoints';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -8,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const INFO = '/Account/api/User/GetUserInfo';
+const INFO = E.GetUserInfo.path;
 
 describe('sign-in state', () => {
   it('answers Code 3 without a token or with an empty one', async () => {
@@ -23,7 +24,7 @@ describe('sign-in state', () => {
   it('answers Code 4 after logout, and only for the token logged out', async () => {
     const a = await t.signIn('13800000002');
     expect((await t.call(INFO, {}, a)).Code).toBe(0);
-    expect((await t.call('/Account/api/User/Logout', {}, a)).Code).toBe(0);
+    expect((await t.call(E.Logout, {}, a)).Code).toBe(0);
     expect((await t.call(INFO, {}, a)).Code).toBe(4);
     const b = await t.signIn('13800000002');
     expect((await t.call<{ UserPhone: string }>(INFO, {}, b)).Result.UserPhone).toBe('13800000002');
@@ -45,26 +46,26 @@ describe('sign-in state', () => {
   });
 
   it.each([
-    ['POST', '/Account/api/User/UserLogin', { userName: '13800000001', userPassword: 'x' }],
-    ['POST', '/Account/api/User/UserRegister', {}],
-    ['POST', '/Account/api/VerificationCode/GetPhoneCode', { userPhone: 'x', codeType: 1 }],
-    ['POST', '/Account/api/User/GetUserPhoneIsRegister', { userPhone: '13800000001' }],
-    ['POST', '/Account/api/User/UpdatePasswordByValidateCode', {}],
-    ['GET', '/Account/api/UserLabel/GetUserLabel', {}],
-    ['GET', '/Home/api/Address/GetProvinceList', {}],
-    ['POST', '/Home/api/Address/GetCityList', { provinceCode: '110000' }],
-    ['POST', '/Home/api/Address/GetAreaList', { cityCode: '110100' }],
+    ['POST', E.UserLogin.path, { userName: '13800000001', userPassword: 'x' }],
+    ['POST', E.UserRegister.path, {}],
+    ['POST', E.GetPhoneCode.path, { userPhone: 'x', codeType: 1 }],
+    ['POST', E.GetUserPhoneIsRegister.path, { userPhone: '13800000001' }],
+    ['POST', E.UpdatePasswordByValidateCode.path, {}],
+    ['GET', E.GetUserLabel.path, {}],
+    ['GET', E.GetProvinceList.path, {}],
+    ['POST', E.GetCityList.path, { provinceCode: '110000' }],
+    ['POST', E.GetAreaList.path, { cityCode: '110100' }],
   ] as const)('%s %s answers without a token', async (method, url, body) => {
     const r = await t.call(url, body, undefined, method);
     expect([3, 4, 404]).not.toContain(r.Code);
   });
 
   it.each([
-    ['/Account/api/User/GetUserHomePage', 'POST'],
-    ['/Account/api/User/GetUserInviteCode', 'GET'],
-    ['/Account/api/User/QueryUserList', 'POST'],
-    ['/Account/api/User/Authentication', 'POST'],
-    ['/Account/api/User/AddPaymentPassword', 'POST'],
+    [E.GetUserHomePage.path, 'POST'],
+    [E.GetUserInviteCode.path, 'GET'],
+    [E.QueryUserList.path, 'POST'],
+    [E.Authentication.path, 'POST'],
+    [E.AddPaymentPassword.path, 'POST'],
   ] as const)('%s needs a token', async (url, method) => {
     expect((await t.call(url, {}, undefined, method)).Code).toBe(3);
   });
@@ -72,16 +73,10 @@ describe('sign-in state', () => {
 
 describe('userID fields', () => {
   it.each([
-    ['/Account/api/User/UpdateUserInfo', { nickName: '别人', userSex: 1 }],
-    [
-      '/Account/api/User/UpdatePassword',
-      { originalPassword: 'tivalo123', newPassword: 'abcdef12' },
-    ],
-    ['/Account/api/User/AddPaymentPassword', { newPayPassword: '654321' }],
-    [
-      '/Account/api/User/UpdatePaymentPassword',
-      { originalPayPassword: '123456', newPayPassword: '654321' },
-    ],
+    [E.UpdateUserInfo.path, { nickName: '别人', userSex: 1 }],
+    [E.UpdatePassword.path, { originalPassword: 'tivalo123', newPassword: 'abcdef12' }],
+    [E.AddPaymentPassword.path, { newPayPassword: '654321' }],
+    [E.UpdatePaymentPassword.path, { originalPayPassword: '123456', newPayPassword: '654321' }],
   ])('%s refuses a userID that is not the signed-in user', async (url, body) => {
     const token = await t.signIn('13800000005');
     const other = await t.call(url, { ...body, userID: 1 }, token);

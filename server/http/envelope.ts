@@ -1,5 +1,5 @@
 // The answer envelope and the refusal that handlers throw to answer with a non-zero Code.
-import type { ApiResponse } from '../../src/api/types';
+import type { ApiResponse } from '../../shared/api/types';
 
 /** Codes of the envelope besides 0 (success). */
 export const Codes = {

@@ -23,11 +23,33 @@ interface TextOptions {
   patternMessage?: string;
   /** Keep surrounding blanks (passwords, codes); default trims. */
   raw?: boolean;
+  /** Line breaks allowed (introductions, posts, comments); other texts are one line. */
+  multiline?: boolean;
 }
+
+// Characters no text may hold: controls (line breaks only where allowed), the direction
+// embeddings, overrides and isolates that reorder what others see, and halves of surrogate pairs.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const DIRECTION = /[\u202a-\u202e\u2066-\u2069]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// Blanks, format characters, lone combining marks and the fillers that draw as nothing.
+const INVISIBLE_ONLY = /^[\s\p{Cf}\p{Mn}\p{Me}\u115f\u1160\u3164\uffa0\u2800]*$/u;
+
+/** True when a text shows nothing: it counts as not given. */
+const isBlank = (s: string) => INVISIBLE_ONLY.test(s);
 
 function textValue(label: string, v: unknown, o: TextOptions): string {
   if (typeof v !== 'string' && typeof v !== 'number') throw refuse(`${label}格式不正确`);
   const s = o.raw ? String(v) : String(v).trim();
+  if (
+    (o.multiline ? CONTROL_BUT_BREAKS : CONTROL).test(s) ||
+    DIRECTION.test(s) ||
+    LONE_SURROGATE.test(s)
+  )
+    throw refuse(`${label}含有不支持的特殊字符，请修改后再试`);
   const len = [...s].length;
   if (o.min !== undefined && len < o.min) throw refuse(`${label}不能少于${o.min}个字符`);
   if (o.max !== undefined && len > o.max) throw refuse(`${label}不能超过${o.max}个字符`);
@@ -47,14 +69,23 @@ export const field = {
   /** Required text. */
   text(label: string, o: TextOptions = {}): Rule<string> {
     return (v) => {
-      if (isMissing(v) || (!o.raw && typeof v === 'string' && v.trim() === ''))
+      if (isMissing(v) || (!o.raw && typeof v === 'string' && isBlank(v)))
         throw refuse(`请输入${label}`);
       return textValue(label, v, o);
     };
   },
-  /** Optional text; missing gives `fallback` (empty text unless given). */
+  /** Optional text; missing or showing nothing gives `fallback` (empty text unless given). */
   optionalText(label: string, o: TextOptions = {}, fallback = ''): Rule<string> {
-    return (v) => (isMissing(v) ? fallback : textValue(label, v, o) || fallback);
+    return (v) => {
+      if (isMissing(v)) return fallback;
+      const s = textValue(label, v, o);
+      return o.raw || !isBlank(s) ? s || fallback : fallback;
+    };
+  },
+  /** A search term: it ends at a NUL (as the database reads a pattern), then is optional text. */
+  searchText(label: string, o: TextOptions = {}): Rule<string> {
+    const rule = field.optionalText(label, o);
+    return (v) => rule(typeof v === 'string' ? v.split('\u0000', 1)[0] : v);
   },
   /** Required whole number, also accepted as decimal text (query strings carry text). */
   int(label: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): Rule<number> {

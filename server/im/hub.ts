@@ -14,7 +14,7 @@ import {
   type ImCallFrame,
   type ImPushFrame,
   type ImReplyFrame,
-} from '../../src/plugins/tim/protocol';
+} from '../../shared/im/protocol';
 import { imId } from '../account';
 import {
   ImFailure,

@@ -10,8 +10,9 @@ import {
   IM_EVENTS,
   IM_KICKED_OUT,
   IM_SOCKET_PATH,
-} from '../../src/plugins/tim/protocol';
-import type { ImConversation, ImMessage, ImMessageListPage } from '../../src/plugins/tim/types';
+  IM_UPLOAD_PATH,
+} from '../../shared/im/protocol';
+import type { ImConversation, ImMessage, ImMessageListPage } from '../../shared/im/types';
 import { plain } from '../util/picture';
 import {
   CLOSE_KICKED_OUT,
@@ -22,6 +23,7 @@ import {
 } from './hub';
 import { MAX_PIXELS } from './images';
 import { UPLOAD_BURST } from './uploadGate';
+import { endpoints as E } from '../../shared/api/endpoints';
 
 interface Client {
   call<T = unknown>(op: string, args?: Record<string, unknown>): Promise<T>;
@@ -136,10 +138,10 @@ describe('IM login', () => {
 describe('IM sessions end with their login token', () => {
   const phone4 = '13800000004';
   const resetPassword = async () => {
-    await t.call('/Account/api/VerificationCode/GetPhoneCode', { userPhone: phone4, codeType: 2 });
+    await t.call(E.GetPhoneCode, { userPhone: phone4, codeType: 2 });
     const code = lastCode(t, phone4);
     const password = t.app.settings.demoPassword;
-    const r = await t.call('/Account/api/User/UpdatePasswordByValidateCode', {
+    const r = await t.call(E.UpdatePasswordByValidateCode, {
       userPhone: phone4,
       verificationCode: code,
       userPassword: password,
@@ -149,7 +151,7 @@ describe('IM sessions end with their login token', () => {
   };
 
   it.each([
-    ['a logout', (token: string) => t.call('/Account/api/User/Logout', {}, token), 'REST_API_Kick'],
+    ['a logout', (token: string) => t.call(E.Logout, {}, token), 'REST_API_Kick'],
     ['a newer login elsewhere', () => t.signIn(phone4), IM_KICKED_OUT.multipleAccount],
     ['a password reset', resetPassword, IM_KICKED_OUT.byServer],
   ])('%s closes the socket at once, and pushes stop', async (_name, revoke, type) => {
@@ -390,7 +392,7 @@ describe('IM pictures', () => {
     ]);
     const r = await t.app.inject({
       method: 'POST',
-      url: '/im/upload',
+      url: IM_UPLOAD_PATH,
       headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: body,
     });
@@ -487,7 +489,7 @@ describe('IM pictures', () => {
       upload(huge, tokens[2]),
       upload(huge, tokens[3]),
       upload(headerOnly, tokens[6]),
-      t.call('/Account/api/User/GetUserInfo', {}, tokens[5]),
+      t.call(E.GetUserInfo, {}, tokens[5]),
     ]);
     for (const r of [first, second, third, cut])
       expect([r.Code, r.Message]).toEqual([1, '图片尺寸过大，请换一张较小的图片']);

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import type { Ctx } from '../area';
 import { imageType, SNIFF_BYTES } from '../storage/image';
 import { commitStaged, discardStaged, stageBytes, stageStream } from '../storage/staging';
-import { IM_ERRORS, IM_LIMITS } from '../../src/plugins/tim/protocol';
+import { IM_ERRORS, IM_LIMITS } from '../../shared/im/protocol';
 import { ImFailure, saveImage, type ImageVariant } from './service';
 
 /** Longer side of the large form and of the thumbnail (the chat shows the thumbnail). */

@@ -7,7 +7,7 @@ import type { Area } from '../area';
 import { onTokensRevoked } from '../account';
 import { publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
-import { IM_LIMITS, IM_SOCKET_PATH, IM_UPLOAD_PATH } from '../../src/plugins/tim/protocol';
+import { IM_LIMITS, IM_SOCKET_PATH, IM_UPLOAD_PATH } from '../../shared/im/protocol';
 import { ImHub, MAX_FRAME_BYTES } from './hub';
 import { storeUpload } from './images';
 import { UploadGate } from './uploadGate';

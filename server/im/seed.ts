@@ -1,7 +1,7 @@
 // Demo chats between the demo users (ids 1..6), spread over the last days, with a picture.
 import type { Ctx } from '../area';
 import { imId } from '../account';
-import { MSG_IMAGE, MSG_TEXT } from '../../src/plugins/tim/types';
+import { MSG_IMAGE, MSG_TEXT } from '../../shared/im/types';
 import { encodeJpeg } from '../util/picture';
 import { storeImageBytes } from './images';
 import { sendMessage, setMessageRead } from './service';

@@ -5,15 +5,15 @@ import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../area';
 import { avatarUrl, imId } from '../account';
 import { objectUrl, toObjectKey } from '../storage/keys';
-import { IM_ERRORS, IM_LIMITS } from '../../src/plugins/tim/protocol';
+import { IM_ERRORS, IM_LIMITS } from '../../shared/im/protocol';
 import type {
   ImConversation,
   ImImageInfo,
   ImMessage,
   ImMessageListPage,
   ImUserProfile,
-} from '../../src/plugins/tim/types';
-import { C2C, MSG_IMAGE, MSG_TEXT } from '../../src/plugins/tim/types';
+} from '../../shared/im/types';
+import { C2C, MSG_IMAGE, MSG_TEXT } from '../../shared/im/types';
 
 /** A refusal of an IM call, answered as `{ code, message }`. */
 export class ImFailure extends Error {

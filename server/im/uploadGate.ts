@@ -2,7 +2,7 @@
 // Each picture costs decoding work, so one user cannot keep the decoders busy for everyone.
 import type { Clock } from '../util/clock';
 import { Allowance } from '../util/allowance';
-import { IM_ERRORS } from '../../src/plugins/tim/protocol';
+import { IM_ERRORS } from '../../shared/im/protocol';
 import { ImFailure } from './service';
 
 export const UPLOADS_AT_ONCE = 2;

@@ -8,12 +8,14 @@ import type {
   GetCityListResult,
   GetProvinceListResult,
   Province,
-} from '../../src/api/types';
+} from '../../shared/api/types';
 import type { Area } from '../area';
 import type { Db } from '../db';
 import { publicRoute } from '../http/auth';
 import { ok } from '../http/envelope';
 import { field, parse } from '../http/validate';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { route } from '../http/routes';
 
 const CODE = /^\d{6}$/;
 
@@ -55,10 +57,8 @@ async function routes(app: FastifyInstance) {
   const provinces = db.all<Province>(
     'SELECT code AS ProvinceCode, name AS ProvinceName FROM regions WHERE level = 1 ORDER BY code',
   );
-  app.get('/Home/api/Address/GetProvinceList', publicRoute, async () =>
-    ok<GetProvinceListResult>(provinces),
-  );
-  app.post('/Home/api/Address/GetCityList', publicRoute, async (req) => {
+  route(app, E.GetProvinceList, publicRoute, async () => ok<GetProvinceListResult>(provinces));
+  route(app, E.GetCityList, publicRoute, async (req) => {
     const { provinceCode } = parse(req.body, {
       provinceCode: field.text('省份', { pattern: CODE }),
     });
@@ -70,7 +70,7 @@ async function routes(app: FastifyInstance) {
       ),
     );
   });
-  app.post('/Home/api/Address/GetAreaList', publicRoute, async (req) => {
+  route(app, E.GetAreaList, publicRoute, async (req) => {
     const { cityCode } = parse(req.body, { cityCode: field.text('城市', { pattern: CODE }) });
     return ok<GetAreaListResult>(
       db.all<AreaRow>(

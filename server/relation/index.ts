@@ -6,12 +6,14 @@ import type {
   MyFansResult,
   MyRelationResult,
   MySuggestedFollowsResult,
-} from '../../src/api/types';
+} from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { ok, refuse } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { formatDate } from '../util/time';
 import { fanUsers, offsetOf, relationUsers } from './users';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { route } from '../http/routes';
 
 export { relationMigrations } from './schema';
 export { relationUsers, userFacts } from './users';
@@ -65,9 +67,8 @@ const ids = (ctx: Ctx, sql: string, params: Record<string, string | number>) =>
 export async function relationRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   const { db } = ctx;
-  const R = '/Home/api/UserRelation';
 
-  app.post(`${R}/AddUserRelation`, async (req) => {
+  route(app, E.AddUserRelation, async (req) => {
     const me = req.user.id;
     // Here `userID` is the other user, not the caller.
     const { userID } = parse(req.body, { userID: field.id('用户') });
@@ -86,7 +87,7 @@ export async function relationRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post(`${R}/MyRelation`, async (req) => {
+  route(app, E.MyRelation, async (req) => {
     const p = parse(req.body, field.page(100));
     const params = { me: req.user.id, limit: p.pageSize, offset: offsetOf(p) };
     const list = ids(
@@ -102,7 +103,7 @@ export async function relationRoutes(app: FastifyInstance) {
   });
 
   // Users not yet followed: first those who follow the user, then the most followed.
-  app.post(`${R}/MySuggestedFollows`, async (req) => {
+  route(app, E.MySuggestedFollows, async (req) => {
     const p = parse(req.body, field.page(100));
     const params = { me: req.user.id, limit: p.pageSize, offset: offsetOf(p) };
     const where = `u.id <> @me AND NOT EXISTS
@@ -123,7 +124,7 @@ export async function relationRoutes(app: FastifyInstance) {
 
   // Type 1: the users whose posts the user opened most in the last 30 days.
   // Type 2: the users who opened the user's posts in the last 7 days, latest first.
-  app.post(`${R}/FrequentVisits`, async (req) => {
+  route(app, E.FrequentVisits, async (req) => {
     const p = parse(req.body, { type: field.oneOf('类型', [1, 2] as const), ...field.page(100) });
     const now = ctx.clock.now();
     const often = p.type === 1;
@@ -169,7 +170,7 @@ export async function relationRoutes(app: FastifyInstance) {
 
   // iFfollow 0: all fans; 1: mutual follows. Opening the first page of the mutual list marks its
   // new entries as seen.
-  app.post(`${R}/MyFans`, async (req) => {
+  route(app, E.MyFans, async (req) => {
     const p = parse(req.body, {
       iFfollow: field.oneOf('类型', [0, 1] as const),
       ...field.page(100),

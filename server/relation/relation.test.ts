@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FanUser, Paged, RelationUser } from '../../src/api/types';
+import type { FanUser, Paged, RelationUser } from '../../shared/api/types';
 import { contentKit, type Kit } from '../content/testkit';
+import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
 let k: Kit;
 beforeAll(async () => {
@@ -9,22 +10,20 @@ beforeAll(async () => {
 });
 afterAll(() => k.close());
 
-const follow = (user: number, userID: unknown) =>
-  k.call(user, '/UserRelation/AddUserRelation', { userID });
-const list = async <T = RelationUser>(user: number, path: string, extra = {}) =>
-  (await k.call<Paged<T>>(user, `/UserRelation/${path}`, { pageIndex: 1, pageSize: 10, ...extra }))
-    .Result;
+const follow = (user: number, userID: unknown) => k.call(user, E.AddUserRelation, { userID });
+const list = async <T = RelationUser>(user: number, row: Endpoint, extra = {}) =>
+  (await k.call<Paged<T>>(user, row, { pageIndex: 1, pageSize: 10, ...extra })).Result;
 const idsOf = (p: Paged<{ UserID: unknown }>) => p.Items.map((i) => i.UserID);
 
 describe('following', () => {
   it('switches the relation on and off', async () => {
     expect(await follow(1, 2)).toMatchObject({ Code: 0, Message: '关注成功' });
-    expect(await list(1, 'MyRelation')).toMatchObject({
+    expect(await list(1, E.MyRelation)).toMatchObject({
       TotalCount: 1,
       Items: [{ UserID: 2, RelationNickName: '周一鸣', RelationFansCount: 1, IFfollow: 1 }],
     });
     expect(await follow(1, '2')).toMatchObject({ Code: 0, Message: '已取消关注' });
-    expect((await list(1, 'MyRelation')).TotalCount).toBe(0);
+    expect((await list(1, E.MyRelation)).TotalCount).toBe(0);
   });
 
   it.each([
@@ -41,7 +40,7 @@ describe('lists', () => {
     await follow(3, 4);
     await follow(5, 4);
     await follow(4, 3);
-    const fans = await list<FanUser>(4, 'MyFans', { iFfollow: 0 });
+    const fans = await list<FanUser>(4, E.MyFans, { iFfollow: 0 });
     expect(fans.TotalCount).toBe(2);
     expect(fans.Items).toMatchObject([
       { UserID: 5, NickName: '赵晓雨', IFfollow: 0 },
@@ -49,12 +48,12 @@ describe('lists', () => {
     ]);
     expect(fans.Items[0].UserImage).toMatch(/user-5\.png$/);
     expect(fans.Items[0].RelationUserImage).toBe(fans.Items[0].UserImage);
-    expect(idsOf(await list<FanUser>(4, 'MyFans', { iFfollow: 1 }))).toEqual([3]);
+    expect(idsOf(await list<FanUser>(4, E.MyFans, { iFfollow: 1 }))).toEqual([3]);
   });
 
   it('suggests users not yet followed, those who follow first', async () => {
     // User 4 follows 3 (above); 5 follows 4 but is not followed back.
-    const suggested = await list(4, 'MySuggestedFollows');
+    const suggested = await list(4, E.MySuggestedFollows);
     const ids = idsOf(suggested);
     expect(ids).not.toContain(4);
     expect(ids).not.toContain(3);
@@ -68,17 +67,16 @@ describe('lists', () => {
     const b = await k.post(3, '陈可可的动态');
     const own = await k.post(6, '自己的动态');
     k.approve();
-    const open = (user: number, newsID: number) =>
-      k.call(user, '/PromotionNews/LookDynamicDetails', { newsID });
+    const open = (user: number, newsID: number) => k.call(user, E.LookDynamicDetails, { newsID });
     await open(6, b);
     for (let i = 0; i < 3; i++) await open(6, a);
     await open(6, own);
-    expect(idsOf(await list(6, 'FrequentVisits', { type: 1 }))).toEqual([2, 3]);
-    expect(idsOf(await list(2, 'FrequentVisits', { type: 2 }))).toEqual([6]);
-    expect((await list(6, 'FrequentVisits', { type: 2 })).TotalCount).toBe(0);
+    expect(idsOf(await list(6, E.FrequentVisits, { type: 1 }))).toEqual([2, 3]);
+    expect(idsOf(await list(2, E.FrequentVisits, { type: 2 }))).toEqual([6]);
+    expect((await list(6, E.FrequentVisits, { type: 2 })).TotalCount).toBe(0);
 
     k.t.clock.advance(8 * 24 * 3600_000);
-    expect((await list(2, 'FrequentVisits', { type: 2 })).TotalCount).toBe(0);
-    expect(idsOf(await list(6, 'FrequentVisits', { type: 1 }))).toEqual([2, 3]);
+    expect((await list(2, E.FrequentVisits, { type: 2 })).TotalCount).toBe(0);
+    expect(idsOf(await list(6, E.FrequentVisits, { type: 1 }))).toEqual([2, 3]);
   });
 });

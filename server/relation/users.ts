@@ -1,5 +1,5 @@
 // User rows of the relation lists and the user tabs of search, built in one query per page.
-import type { FanUser, RelationUser } from '../../src/api/types';
+import type { FanUser, RelationUser } from '../../shared/api/types';
 import { avatarUrl } from '../account';
 import type { Ctx } from '../area';
 

@@ -2,7 +2,7 @@
 import type { Ctx } from '../area';
 import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
-import { DEFAULT_AVATAR_KEY } from '../storage/keys';
+import { DEFAULT_AVATAR_KEY, PRIVATE_DIR } from '../storage/keys';
 import { avatarPng, vipBadgePng, type Rgb } from './pictures';
 import { writeObject } from './files';
 
@@ -122,13 +122,18 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
   writeObject(settings, DEFAULT_AVATAR_KEY, await avatarPng([200, 204, 214]));
   writeObject(settings, VIP_ICON_KEY, await vipBadgePng());
   const imageKey = (n: number) => `Upload/VeskNow/avatars/user-${n}.png`;
-  const identityDir = (n: number) => `Upload/VeskNow/identity/user-${n}`;
+  // Identity photos are written under the user's id, known once the user is inserted.
+  const identityPhotos: Array<{ front: Buffer; back: Buffer } | null> = [];
   for (const [i, u] of DEMO_USERS.entries()) {
-    const n = i + 1;
-    writeObject(settings, imageKey(n), await avatarPng(u.color));
-    if (!u.identity) continue;
-    writeObject(settings, `${identityDir(n)}/front.png`, await avatarPng([225, 235, 245], u.color));
-    writeObject(settings, `${identityDir(n)}/back.png`, await avatarPng([235, 245, 225], u.color));
+    writeObject(settings, imageKey(i + 1), await avatarPng(u.color));
+    identityPhotos.push(
+      u.identity
+        ? {
+            front: await avatarPng([225, 235, 245], u.color),
+            back: await avatarPng([235, 245, 225], u.color),
+          }
+        : null,
+    );
   }
   const password = await Promise.all(DEMO_USERS.map(() => hashSecret(settings.demoPassword)));
   const pay = await hashSecret(payPasswordDigest(settings.demoPayPassword));
@@ -157,7 +162,9 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
       );
       if (u.identity) {
         const id = Number(lastInsertRowid);
-        const dir = identityDir(n);
+        const dir = `${PRIVATE_DIR}identity/${id}`;
+        writeObject(settings, `${dir}/front.png`, identityPhotos[i]!.front);
+        writeObject(settings, `${dir}/back.png`, identityPhotos[i]!.back);
         db.run(
           `INSERT INTO identity_submissions (user_id, id_card_no, holder_name, front_key,
              reverse_key, state, submitted_at, review_due_at, reviewed_at)

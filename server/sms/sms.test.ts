@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing';
+import { endpoints as E } from '../../shared/api/endpoints';
 
 let t: TestApp | undefined;
 afterEach(() => t?.close());
@@ -8,7 +9,7 @@ afterEach(() => t?.close());
 describe('text-message outbox', () => {
   it('lists sent codes on the development pages', async () => {
     t = await testApp();
-    await t.call('/Account/api/VerificationCode/GetPhoneCode', {
+    await t.call(E.GetPhoneCode, {
       userPhone: '13912345678',
       codeType: 1,
     });

@@ -3,39 +3,64 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import type { OssSignature } from '../../src/api/types';
+import type { OssSignature } from '../../shared/api/types';
 import type { Area } from '../area';
 import { publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { bucketRoutes, installBucketGuard, MAX_UPLOAD_BYTES, sendStorageError } from './bucket';
 import { imageType, SNIFF_BYTES } from './image';
-import { isObjectDir, isObjectKey, objectPath } from './keys';
+import {
+  isObjectDir,
+  isObjectKey,
+  isPrivateKey,
+  objectPath,
+  UPLOAD_DIR,
+  userUploadDir,
+} from './keys';
+import { signedRequestValid } from './objects';
 import { clearStaging } from './staging';
 import { encodePolicy, signPolicy, StorageError, uploadPolicy } from './policy';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { route } from '../http/routes';
 
 /** Validity of an upload signature: long enough for a slow upload, short enough to be useless
  * if it leaks. */
 export const POLICY_TTL_MS = 10 * 60_000;
 
 const noSuchKey = new StorageError(404, 'NoSuchKey', 'The specified key does not exist.');
+const privateObject = new StorageError(
+  403,
+  'AccessDenied',
+  'You have no right to access this object because of bucket acl.',
+);
+
+/** The folder a user may be signed for: the app's upload folder stands for the user's own
+ * folder in it; a folder inside the own one is taken as asked. Null for anything else. */
+function signedDir(ossDir: string, userId: number): string | null {
+  if (!isObjectDir(ossDir)) return null;
+  const own = userUploadDir(userId);
+  if (ossDir === UPLOAD_DIR) return own;
+  return ossDir.startsWith(own) ? ossDir : null;
+}
 
 async function objectRoutes(app: FastifyInstance) {
   const { settings, clock } = app;
 
-  app.post('/Home/api/ImageUpload/GetOSSSignature', async (req) => {
+  route(app, E.GetOSSSignature, async (req) => {
     const { ossDir } = parse(req.body, { ossDir: field.text('上传目录', { max: 256 }) });
-    if (!isObjectDir(ossDir)) throw refuse('上传目录不正确');
+    const dir = signedDir(ossDir, req.user.id);
+    if (!dir) throw refuse('上传目录不正确');
     const policy = encodePolicy(
       uploadPolicy({
-        dir: ossDir,
+        dir,
         bucket: settings.bucketName,
         maxBytes: MAX_UPLOAD_BYTES,
         expiresAt: clock.now() + POLICY_TTL_MS,
       }),
     );
     const result: OssSignature = {
-      Dir: ossDir,
+      Dir: dir,
       BucketName: settings.bucketName,
       Host: settings.bucketHost,
       Policy: policy,
@@ -49,14 +74,24 @@ async function objectRoutes(app: FastifyInstance) {
   app.get('/objects/*', publicRoute, async (req, reply) => {
     const key = (req.params as { '*': string })['*'];
     if (!isObjectKey(key)) return sendStorageError(reply, noSuchKey);
+    const hidden = isPrivateKey(key);
+    if (
+      hidden &&
+      !signedRequestValid(settings, key, req.query as Record<string, unknown>, clock.now())
+    )
+      return sendStorageError(reply, privateObject);
     const path = objectPath(settings, key);
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return sendStorageError(reply, noSuchKey);
 
     const etag = `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
-    // Objects are never replaced, so a copy once fetched stays right.
+    // Objects are never replaced, so a copy once fetched stays right; a private one stays only
+    // in the viewer's own cache.
     reply
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header(
+        'cache-control',
+        hidden ? 'private, max-age=600' : 'public, max-age=31536000, immutable',
+      )
       .header('etag', etag)
       .header('last-modified', info.mtime.toUTCString())
       .header('x-content-type-options', 'nosniff');

@@ -4,6 +4,22 @@ import { join, resolve, sep } from 'node:path';
 import type { Settings } from '../config';
 
 export const KEY_PREFIX = 'Upload/';
+/** The app's upload folder. Each user is signed uploads only into a folder of their own under
+ * it, so the key of an upload names its uploader. */
+export const UPLOAD_DIR = 'Upload/VeskNow/';
+/** Objects under this folder are served only at signed, expiring addresses (identity photos). */
+export const PRIVATE_DIR = 'Upload/private/';
+
+export const userUploadDir = (userId: number) => `${UPLOAD_DIR}${userId}/`;
+
+/** The user whose upload folder holds the key, or null (demo data, chat pictures, private). */
+export function uploaderOf(key: string): number | null {
+  const m = /^Upload\/VeskNow\/([1-9]\d{0,15})\//.exec(key);
+  return m ? Number(m[1]) : null;
+}
+
+export const isPrivateKey = (key: string) => key.startsWith(PRIVATE_DIR);
+
 /** The client's default avatar; the seed stores it. */
 export const DEFAULT_AVATAR_KEY = 'Upload/VeskNow/default-avatar.png';
 

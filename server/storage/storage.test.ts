@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OssSignature } from '../../src/api/types';
+import type { OssSignature } from '../../shared/api/types';
 import { buildApp } from '../app';
 import { writeObject } from '../seed/files';
 import { testApp, type TestApp } from '../testing';
@@ -19,6 +19,7 @@ import { plain } from '../util/picture';
 import { MAX_UPLOAD_BYTES } from './bucket';
 import { objectPath, stagingDir } from './keys';
 import { encodePolicy, signPolicy, type PolicyDocument } from './policy';
+import { endpoints as E } from '../../shared/api/endpoints';
 
 const BUCKET_HOST = 'objects.localhost:8787';
 const APP_ORIGIN = 'http://localhost:8787';
@@ -57,7 +58,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function signature(ossDir = 'Upload/VeskNow/'): Promise<OssSignature> {
-  const r = await t.call<OssSignature>('/Home/api/ImageUpload/GetOSSSignature', { ossDir }, token);
+  const r = await t.call<OssSignature>(E.GetOSSSignature, { ossDir }, token);
   expect(r.Code).toBe(0);
   return r.Result;
 }
@@ -102,10 +103,10 @@ function ownPolicy(p: Partial<PolicyDocument>): { policy: string; signature: str
 }
 
 describe('upload signature', () => {
-  it('signs a policy for the folder with expiry, prefix, size limit and bucket', async () => {
+  it("signs a policy for the user's own folder with expiry, prefix, size limit and bucket", async () => {
     const sig = await signature();
     expect(sig).toMatchObject({
-      Dir: 'Upload/VeskNow/',
+      Dir: 'Upload/VeskNow/1/',
       BucketName: 'objects',
       Host: 'localhost:8787',
       AccessKeyId: t.app.settings.storageKeyId,
@@ -115,23 +116,38 @@ describe('upload signature', () => {
     const policy = JSON.parse(Buffer.from(sig.Policy, 'base64').toString('utf8'));
     expect(Date.parse(policy.expiration)).toBe(t.clock.now() + 10 * 60_000);
     expect(policy.conditions).toEqual([
-      ['starts-with', '$key', 'Upload/VeskNow/'],
+      ['starts-with', '$key', 'Upload/VeskNow/1/'],
       ['content-length-range', 0, MAX_UPLOAD_BYTES],
       { bucket: 'objects' },
       ['eq', '$success_action_status', '200'],
     ]);
   });
 
-  it.each(['Other/', 'Upload/../', 'Upload/a', 'upload/', ''])(
-    'refuses the folder %j',
-    async (ossDir) => {
-      const r = await t.call('/Home/api/ImageUpload/GetOSSSignature', { ossDir }, token);
-      expect(r.Code).toBe(1);
-    },
-  );
+  it('signs a folder inside the own one as asked', async () => {
+    expect((await signature('Upload/VeskNow/1/chat/')).Dir).toBe('Upload/VeskNow/1/chat/');
+  });
+
+  it.each([
+    'Other/',
+    'Upload/../',
+    'Upload/a',
+    'upload/',
+    '',
+    // Folders of others, and ones no user uploads into.
+    'Upload/VeskNow/2/',
+    'Upload/VeskNow/12/',
+    'Upload/VeskNow/1x/',
+    'Upload/im/2/',
+    'Upload/private/identity/2/',
+    'Upload/',
+    'Upload/VeskNow/seed/',
+  ])('refuses the folder %j', async (ossDir) => {
+    const r = await t.call(E.GetOSSSignature, { ossDir }, token);
+    expect(r.Code).toBe(1);
+  });
 
   it('needs a token', async () => {
-    const r = await t.call('/Home/api/ImageUpload/GetOSSSignature', { ossDir: 'Upload/VeskNow/' });
+    const r = await t.call(E.GetOSSSignature, { ossDir: 'Upload/VeskNow/' });
     expect(r.Code).toBe(3);
   });
 });
@@ -229,11 +245,17 @@ describe('bucket upload', () => {
       (sig) => form(sig, { key: 'Upload/elsewhere/qz1' }).parts,
       403,
       'AccessDenied',
-      'Policy Condition failed: ["starts-with", "$key", "Upload/VeskNow/"]',
+      'Policy Condition failed: ["starts-with", "$key", "Upload/VeskNow/1/"]',
+    ],
+    [
+      "a key in another user's folder",
+      (sig) => form(sig, { key: 'Upload/VeskNow/2/qz1' }).parts,
+      403,
+      'AccessDenied',
     ],
     [
       'a key that climbs out with ".."',
-      (sig) => form(sig, { key: 'Upload/VeskNow/../../../escaped.png' }).parts,
+      (sig) => form(sig, { key: 'Upload/VeskNow/1/../../../escaped.png' }).parts,
       400,
       'InvalidObjectName',
     ],
@@ -324,8 +346,9 @@ describe('bucket upload', () => {
     const other = await plain(1, 1, 'png', [0, 0, 0]);
     const again = await post(form(sig, { key: first.key }, other).parts);
     expect([again.statusCode, xmlCode(again.body)]).toEqual([409, 'FileAlreadyExists']);
+    // Shared objects lie outside every user's folder.
     const avatar = await post(form(sig, { key: 'Upload/VeskNow/default-avatar.png' }, other).parts);
-    expect(avatar.statusCode).toBe(409);
+    expect(avatar.statusCode).toBe(403);
     expect(readFileSync(stored(first.key)).equals(PNG)).toBe(true);
   });
 });
@@ -359,14 +382,14 @@ describe('bucket host', () => {
   it('answers nothing of the API there, and the upload nowhere else', async () => {
     const api = await t.app.inject({
       method: 'POST',
-      url: '/Home/api/ImageUpload/GetOSSSignature',
+      url: E.GetOSSSignature.path,
       headers: { host: BUCKET_HOST, token },
       payload: { ossDir: 'Upload/VeskNow/' },
     });
     expect([api.statusCode, xmlCode(api.body)]).toEqual([405, 'MethodNotAllowed']);
     const login = await t.app.inject({
       method: 'POST',
-      url: '/Account/api/User/UserLogin',
+      url: E.UserLogin.path,
       headers: { host: BUCKET_HOST },
       payload: { userName: '13800000001', userPassword: t.app.settings.demoPassword },
     });

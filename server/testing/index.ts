@@ -4,22 +4,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ApiResponse } from '../../src/api/types';
+import type { Endpoint } from '../../shared/api/endpoints';
+import type { ApiResponse } from '../../shared/api/types';
 import { buildApp, seedIfEmpty, type BuildOptions } from '../app';
 import type { Settings } from '../config';
 import { manualClock, type ManualClock } from '../util/clock';
+import { endpoints as E } from '../../shared/api/endpoints';
 
 export interface TestApp {
   app: FastifyInstance;
   clock: ManualClock;
   dataDir: string;
-  /** POST (or GET with `method`) with an optional token; the parsed envelope. */
+  /** A row of the endpoint table (by its method) or a path (POST, or GET with `method`), with
+   * an optional token; the parsed envelope. */
   call<T = unknown>(
-    url: string,
+    target: Endpoint | string,
     body?: Record<string, unknown>,
     token?: string,
     method?: 'GET' | 'POST',
   ): Promise<ApiResponse<T>>;
+  /** `call` from another client address (tests of limits per client). */
+  from(client: string): TestApp['call'];
   /** Signs in with a phone and password (the demo password by default); the token. */
   signIn(phone: string, password?: string): Promise<string>;
   close(): Promise<void>;
@@ -37,21 +42,33 @@ export async function testApp(
     settings: { dataDir, seedPictureWidth: 64, ...options.settings },
   });
   if (options.seed) await seedIfEmpty(app);
-  const call: TestApp['call'] = async (url, body, token, method = 'POST') => {
-    const headers: Record<string, string> = token ? { token } : {};
-    const r =
-      method === 'GET'
-        ? await app.inject({ method, url, query: (body ?? {}) as Record<string, string>, headers })
-        : await app.inject({ method, url, payload: body ?? {}, headers });
-    return r.json();
-  };
+  const from =
+    (remoteAddress = '127.0.0.1'): TestApp['call'] =>
+    async (target, body, token, given) => {
+      const url = typeof target === 'string' ? target : target.path;
+      const method = given ?? (typeof target === 'string' ? 'POST' : target.method);
+      const headers: Record<string, string> = token ? { token } : {};
+      const r =
+        method === 'GET'
+          ? await app.inject({
+              method,
+              url,
+              query: (body ?? {}) as Record<string, string>,
+              headers,
+              remoteAddress,
+            })
+          : await app.inject({ method, url, payload: body ?? {}, headers, remoteAddress });
+      return r.json();
+    };
+  const call = from();
   return {
     app,
     clock,
     dataDir,
     call,
+    from,
     async signIn(phone, password = app.settings.demoPassword) {
-      const r = await call<{ Token: string }>('/Account/api/User/UserLogin', {
+      const r = await call<{ Token: string }>(E.UserLogin, {
         userName: phone,
         userPassword: password,
       });

@@ -1,16 +1,14 @@
 // The bank card set: the bank card pages.
-import { get, post } from './request';
-import type * as T from './types';
+import { endpoints as E, otherCase } from '@shared/api/endpoints';
+import { call } from './request';
+import type * as T from '@shared/api/types';
 
 export const getBankCard = (data?: T.GetUserBankcardListRequest) =>
-  post<T.GetUserBankcardListResult>('/order/api/UserBankcard/GetUserBankcardList', data);
+  call(otherCase(E.GetUserBankcardList), data);
 
-export const getCard = (data?: T.GetBankCardListRequest) =>
-  get<T.GetBankCardListResult>('/order/api/UserBankcard/GetBankCardList', data);
+export const getCard = (data?: T.GetBankCardListRequest) => call(E.GetBankCardList, data);
 
-export const addCard = (data: T.AddUserBankcardRequest) =>
-  post<T.AddUserBankcardResult>('/order/api/UserBankcard/AddUserBankcard', data);
+export const addCard = (data: T.AddUserBankcardRequest) => call(E.AddUserBankcard, data);
 
 /** Removes a bank card. */
-export const bind = (data: T.DeleteUserBankCardRequest) =>
-  post<T.DeleteUserBankCardResult>('/order/api/UserBankcard/DeleteUserBankCard', data);
+export const bind = (data: T.DeleteUserBankCardRequest) => call(E.DeleteUserBankCard, data);

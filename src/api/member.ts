@@ -1,18 +1,13 @@
 // Membership: levels, their promotion tasks, purchase and purchase records.
-import { get, post } from './request';
-import type * as T from './types';
+import { endpoints as E } from '@shared/api/endpoints';
+import { call } from './request';
+import type * as T from '@shared/api/types';
 
-export const member = (data?: T.MemberOpeningPageRequest) =>
-  get<T.MemberOpeningPageResult>('/Home/api/MemberType/MemberOpeningPage', data);
+export const member = (data?: T.MemberOpeningPageRequest) => call(E.MemberOpeningPage, data);
 
-export const getTask = (data: T.GetVipTasksListRequest) =>
-  get<T.GetVipTasksListResult>('/Home/api/MemberType/GetVipTasksList', data);
+export const getTask = (data: T.GetVipTasksListRequest) => call(E.GetVipTasksList, data);
 
-export const memberPay = (data: T.UserBuyMemberRequest) =>
-  post<T.UserBuyMemberResult>('/order/api/BuyMember/UserBuyMember', data);
+export const memberPay = (data: T.UserBuyMemberRequest) => call(E.UserBuyMember, data);
 
 export const getMemberDetails = (data: T.GetUserMemberPurchaseRecordRequest) =>
-  get<T.GetUserMemberPurchaseRecordResult>(
-    '/order/api/MemberPurchaseRecord/GetUserMemberPurchaseRecord',
-    data,
-  );
+  call(E.GetUserMemberPurchaseRecord, data);

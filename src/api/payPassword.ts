@@ -1,18 +1,17 @@
 // The pay-password set: the three pay password pages.
-import { post } from './request';
-import type * as T from './types';
+import { endpoints as E } from '@shared/api/endpoints';
+import { call } from './request';
+import type * as T from '@shared/api/types';
 
-export const getCode = (data: T.GetPhoneCodeRequest) =>
-  post<T.GetPhoneCodeResult>('/Account/api/VerificationCode/GetPhoneCode', data);
+export const getCode = (data: T.GetPhoneCodeRequest) => call(E.GetPhoneCode, data);
 
 export const getStatusPassword = (data?: T.GetUserPayPasswordIsExistRequest) =>
-  post<T.GetUserPayPasswordIsExistResult>('/Account/api/User/GetUserPayPasswordIsExist', data);
+  call(E.GetUserPayPasswordIsExist, data);
 
-export const submit = (data: T.AddPaymentPasswordRequest) =>
-  post<T.AddPaymentPasswordResult>('/Account/api/User/AddPaymentPassword', data);
+export const submit = (data: T.AddPaymentPasswordRequest) => call(E.AddPaymentPassword, data);
 
 export const editSubmit = (data: T.UpdatePaymentPasswordRequest) =>
-  post<T.UpdatePaymentPasswordResult>('/Account/api/User/UpdatePaymentPassword', data);
+  call(E.UpdatePaymentPassword, data);
 
 export const forgetSubmit = (data: T.ForgetPaymentPasswordRequest) =>
-  post<T.ForgetPaymentPasswordResult>('/Account/api/User/ForgetPaymentPassword', data);
+  call(E.ForgetPaymentPassword, data);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import client, { get, post, request } from './request';
+import { endpoints as E } from '@shared/api/endpoints';
 
 vi.mock('@/config', async (importOriginal) => {
   const original = await importOriginal<typeof import('@/config')>();
@@ -25,18 +26,18 @@ function envelope(Code: number, Result: unknown = null) {
 
 describe('sending', () => {
   it('adds the JSON content type and the token stored at the time of each request', async () => {
-    p.http.handle('POST', '/Account/api/User/GetUserInfo', envelope(0));
-    await post('/Account/api/User/GetUserInfo');
+    p.http.handle('POST', E.GetUserInfo.path, envelope(0));
+    await post(E.GetUserInfo.path);
     p.storage.set('token', 'tok-1');
-    await post('/Account/api/User/GetUserInfo');
+    await post(E.GetUserInfo.path);
     p.storage.set('token', 42);
-    await post('/Account/api/User/GetUserInfo');
+    await post(E.GetUserInfo.path);
 
     expect(p.http.requests.map((r) => r.headers.Token)).toEqual(['', 'tok-1', '42']);
     for (const r of p.http.requests) {
       expect(r.headers['Content-Type']).toBe('application/json');
       expect(r.timeout).toBe(60000);
-      expect(r.url).toBe(BASE + '/Account/api/User/GetUserInfo');
+      expect(r.url).toBe(BASE + E.GetUserInfo.path);
     }
   });
 

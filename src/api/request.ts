@@ -4,7 +4,8 @@ import { http, nav, storage, ui } from '@/platform';
 import type { HttpMethod } from '@/platform';
 import { config } from '@/config';
 import { STORAGE_KEYS } from '@/store/storageKeys';
-import type { ApiResponse } from './types';
+import type { Endpoint } from '@shared/api/endpoints';
+import type { ApiResponse } from '@shared/api/types';
 
 export const REQUEST_TIMEOUT = 60000;
 export const LOGIN_ROUTE = '/pages/login/login';
@@ -94,6 +95,12 @@ export function get<T = unknown>(path: string, data?: object): Promise<ApiRespon
 /** Data travels as a JSON body; no data sends an empty object. */
 export function post<T = unknown>(path: string, data?: object): Promise<ApiResponse<T>> {
   return send<T>(path, 'POST', data);
+}
+
+/** One call of a row of the endpoint table; the row gives method, path and the result type, and
+ * `data` must be a record the row accepts. */
+export function call<Q, R>(row: Endpoint<Q, R>, data?: NoInfer<Q>): Promise<ApiResponse<R>> {
+  return send<R>(row.path, row.method, data as object | undefined);
 }
 
 export interface RequestClient {

@@ -1,6 +1,6 @@
 // The likes notice page's set.
-import { post } from './request';
-import type * as T from './types';
+import { endpoints as E } from '@shared/api/endpoints';
+import { call } from './request';
+import type * as T from '@shared/api/types';
 
-export const getSupport = (data: T.LookUserPraiseRequest) =>
-  post<T.LookUserPraiseResult>('/Home/api/PraiseRecord/LookUserPraise', data);
+export const getSupport = (data: T.LookUserPraiseRequest) => call(E.LookUserPraise, data);

@@ -1,6 +1,6 @@
 // The daily like tasks.
-import { get } from './request';
-import type * as T from './types';
+import { endpoints as E } from '@shared/api/endpoints';
+import { call } from './request';
+import type * as T from '@shared/api/types';
 
-export const getTask = (data?: T.GetPraiseTaskRequest) =>
-  get<T.GetPraiseTaskResult>('/Home/api/PraiseTask/GetPraiseTask', data);
+export const getTask = (data?: T.GetPraiseTaskRequest) => call(E.GetPraiseTask, data);

@@ -3,10 +3,11 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { installTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing';
 import { getAuth, installMixin, useAddressData } from './index';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const PROVINCES = '/Home/api/Address/GetProvinceList';
-const CITIES = '/Home/api/Address/GetCityList';
-const AREAS = '/Home/api/Address/GetAreaList';
+const PROVINCES = E.GetProvinceList.path;
+const CITIES = E.GetCityList.path;
+const AREAS = E.GetAreaList.path;
 const ok = (Result: unknown) => ({ Code: 0, Message: '', Result });
 
 let p: TestPlatform;

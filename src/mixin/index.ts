@@ -3,11 +3,11 @@
 import { reactive, toRaw } from 'vue';
 import type { App } from 'vue';
 import { getAreaList, getCityList, getProvinceList } from '@/api';
-import type { ApiResponse, Area, City, Province } from '@/api/types';
+import type { ApiResponse, Area, City, Province } from '@shared/api/types';
 import { nav, storage, ui } from '@/platform';
 import { STORAGE_KEYS } from '@/store/storageKeys';
 import { filterDate } from '@/filters';
-import { regExpText } from '@/utils/regExp';
+import { regExpText } from '@shared/regExp';
 import { debounce, noMultipleClicks, useClickGuard } from '@/utils/tool';
 import type { ClickGuardHolder } from '@/utils/tool';
 import { dayjs, formatDate } from '@/utils/date';

@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { bucketUrl, makeObjectKey, ossUploading } from './ossUpload';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const SIG_PATH = '/Home/api/ImageUpload/GetOSSSignature';
+const SIG_PATH = E.GetOSSSignature.path;
 const signature = {
   Dir: 'Upload/VeskNow/',
   BucketName: 'tivalo',

@@ -2,7 +2,7 @@ import { getOSSSignature } from '@/api';
 import { config } from '@/config';
 import { http, ui } from '@/platform';
 import type { HttpFailure } from '@/platform';
-import type { OssSignature } from '@/api/types';
+import type { OssSignature } from '@shared/api/types';
 
 export interface OssUploadResult {
   success: true;

@@ -62,6 +62,7 @@ export const system = slots.system.api;
 
 export * from './types';
 export { nav } from './nav/nav';
+export { default as PageFixed } from './frame/PageFixed.vue';
 export {
   onLoad,
   onShow,
@@ -77,4 +78,10 @@ export {
   setNavigationBarTitle,
   setTitleBarVisible,
   onNavigationBarButtonTap,
+  usePageContext,
 } from './nav/page';
+export type { AppRoutes, RefreshMode, RouteDef, TabDef } from './nav/routes';
+export { parseUrl, type ParsedUrl } from './nav/url';
+export { keyboard, type KeyboardApi } from './keyboard';
+export { socket, type SocketApi, type SocketTask } from './socket';
+export { default as AppShell } from './frame/AppShell.vue';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import type { UserInfo } from '@/api/types';
+import type { UserInfo } from '@shared/api/types';
 import {
   applyIdAuth,
   SET_BASESIGNININFO,
@@ -9,8 +9,9 @@ import {
   SET_USERINFO,
   useRootStore,
 } from './index';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const PATH = '/Account/api/User/GetUserInfo';
+const PATH = E.GetUserInfo.path;
 const profile = { UserID: 7, IMID: 'im7', NickName: '小明', IDCardAudit: 3 } as Partial<UserInfo>;
 
 describe('root store', () => {

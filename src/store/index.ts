@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { getUserInfo as requestUserInfo } from '@/api';
-import type { UserInfo } from '@/api/types';
+import type { UserInfo } from '@shared/api/types';
 import { SET_BASESIGNININFO, SET_ISIDAUTH, SET_PAYPASSWORD, SET_USERINFO } from './mutationTypes';
 
 export * from './mutationTypes';

@@ -69,4 +69,4 @@ export function useClickGuard(): {
 
 // Chat text parsing lives in its own module (no platform imports, so tools can load it).
 export { parseText, type TextPart } from './parseText';
-export { regExpText } from './regExp';
+export { regExpText } from '@shared/regExp';

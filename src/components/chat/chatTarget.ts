@@ -1,5 +1,5 @@
 // The chat target record: who the chat page talks to, handed over as JSON in its query.
-import { C2C } from '@/plugins/tim/types';
+import { C2C } from '@shared/im/types';
 
 export const CHAT_ROUTE = '/pages/message/chat';
 

@@ -3,10 +3,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Picker, Popup } from 'vant';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import MCityPicker from './MCityPicker.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const PROVINCES = '/Home/api/Address/GetProvinceList';
-const CITIES = '/Home/api/Address/GetCityList';
-const AREAS = '/Home/api/Address/GetAreaList';
+const PROVINCES = E.GetProvinceList.path;
+const CITIES = E.GetCityList.path;
+const AREAS = E.GetAreaList.path;
 
 const provinces = [
   { ProvinceCode: '110000', ProvinceName: '北京市' },

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, type TestPlatform, settle } from '@/platform/testing';
 import { post } from '@/api/request';
-import type { ApiResponse, Paged } from '@/api/types';
+import type { ApiResponse, Paged } from '@shared/api/types';
 import { pagesOf } from '@/components/feed/postFixtures';
 import { usePagedList } from './usePagedList';
 

@@ -1,8 +1,8 @@
 // Paged list state for list pages: pages are appended as they arrive, the list stops asking
 // once it holds `TotalCount` items, and the loading line follows "loading" / "more" / "noMore".
 import { ref, type Ref } from 'vue';
-import { ui } from '@/platform';
-import type { ApiResponse, Paged } from '@/api/types';
+import { showRefusal } from '@/api/refusal';
+import type { ApiResponse, Paged } from '@shared/api/types';
 
 export type LoadStatus = 'loading' | 'more' | 'noMore';
 
@@ -43,11 +43,6 @@ export interface PagedList<T> {
   complete(): boolean;
 }
 
-function defaultRefused(res: ApiResponse<unknown>): void {
-  if (res.Code === 3 || res.Code === 4 || !res.Message) return;
-  ui.showToast({ title: res.Message, icon: 'none', duration: 2000 });
-}
-
 export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedList<T> {
   const items = ref<T[]>([]) as Ref<T[]>;
   const pageIndex = ref(1);
@@ -55,7 +50,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedLi
   const TotalCount = ref(0);
   const status = ref<LoadStatus>(options.initialStatus ?? 'loading');
   const prepare = options.prepare ?? ((r: R) => r as unknown as T);
-  const onRefused = options.onRefused ?? defaultRefused;
+  const onRefused = options.onRefused ?? ((res: ApiResponse<unknown>) => showRefusal(res));
 
   // Bumped by every reset, so an answer for an emptied list (another tab, a refresh) is dropped.
   let generation = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { PostSummary } from '@/api/types';
+import type { PostSummary } from '@shared/api/types';
 import PostCard from './PostCard.vue';
 import { forwardOf, makePost } from './postFixtures';
 import { withOpens } from './usePostCardActions';
@@ -11,14 +11,16 @@ const mountCard = (post: PostSummary, props: { taskBadge?: boolean } = {}) =>
 describe('PostCard', () => {
   it('shows the author of a direct post and the forwarder of a forwarded one', () => {
     const direct = mountCard(makePost(1, { IFfollow: 1 }));
-    expect(direct.find('.post-card__name').text()).toBe('作者1');
-    expect(direct.find('.post-card__avatar').attributes('src')).toBe('https://img.test/u1.png');
+    expect(direct.find('.post-author__name').text()).toBe('作者1');
+    expect(direct.find('.post-author__avatar').attributes('src')).toBe('https://img.test/u1.png');
     expect(direct.find('.follow-button').text()).toBe('已关注');
     expect(direct.find('.post-card__quote').exists()).toBe(false);
 
     const forwarded = mountCard(forwardOf(2, 9, { IFfollow: 1, ShareUserIFfollow: 0 }));
-    expect(forwarded.find('.post-card__name').text()).toBe('转发者9');
-    expect(forwarded.find('.post-card__avatar').attributes('src')).toBe('https://img.test/s9.png');
+    expect(forwarded.find('.post-author__name').text()).toBe('转发者9');
+    expect(forwarded.find('.post-author__avatar').attributes('src')).toBe(
+      'https://img.test/s9.png',
+    );
     // The control is about the forwarder, not the quoted author.
     expect(forwarded.find('.follow-button').text()).toBe('+关注');
     expect(forwarded.find('.post-card__words').text()).toBe('值得一看');
@@ -57,7 +59,7 @@ describe('PostCard', () => {
     ['a badge of a non-member', 0, 'https://img.test/vip.png', false],
   ] as const)('badge for %s', (_name, IsMember, VipIcon, shown) => {
     const w = mountCard(makePost(1, { IsMember, VipIcon }));
-    expect(w.find('.post-card__vip').exists()).toBe(shown);
+    expect(w.find('.post-author__vip').exists()).toBe(shown);
   });
 
   it('reports a like only from the plain icon', async () => {
@@ -78,14 +80,14 @@ describe('PostCard', () => {
     const direct = mountCard(makePost(1, { PromotionImgUrlList: pics }));
     await direct.find('.post-card__text').trigger('click');
     await direct.find('[aria-label="评论"]').trigger('click');
-    await direct.findAll('.post-card__pic')[1].trigger('click');
+    await direct.findAll('.post-pictures__pic')[1].trigger('click');
     expect(direct.emitted('open')).toHaveLength(2);
     expect(direct.emitted('preview')).toEqual([[1]]);
 
     const forwarded = mountCard(forwardOf(2, 9, { PromotionImgUrlList: pics }));
     await forwarded.find('.post-card__quote').trigger('click');
     // A picture inside the quote previews without opening the post.
-    await forwarded.findAll('.post-card__pic')[0].trigger('click');
+    await forwarded.findAll('.post-pictures__pic')[0].trigger('click');
     expect(forwarded.emitted('open')).toHaveLength(1);
     expect(forwarded.emitted('preview')).toEqual([[0]]);
   });

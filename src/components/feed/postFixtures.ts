@@ -1,5 +1,5 @@
 // Small post records and a paging fake server for the tests of card lists.
-import type { PostSummary } from '@/api/types';
+import type { PostSummary } from '@shared/api/types';
 import type { RecordedRequest } from '@/platform/testing';
 
 export function makePost(id: number, over: Partial<PostSummary> = {}): PostSummary {

@@ -1,12 +1,13 @@
 // What a post card does, for every list of cards (feed, search): like, follow the card's user
-// across the whole list, fold the forwarder's words, preview pictures, open the post, and the
-// forward popup.
+// across the whole list (never the viewer), fold the forwarder's words, preview pictures, open
+// the post, and the forward popup.
 import { ref, toRaw, type Ref } from 'vue';
 import { media, nav, storage, ui } from '@/platform';
-import { giveALike } from '@/api';
-import type { Flag, Id, PostSummary } from '@/api/types';
+import type { Flag, Id, PostSummary } from '@shared/api/types';
 import { STORAGE_KEYS } from '@/store/storageKeys';
 import { useFollow } from '@/components/user/useFollow';
+import { useViewer } from '@/components/user/useViewer';
+import { useLike } from './useLike';
 
 /** A post summary as a list holds it: `opens` says whether the forwarder's words show in full. */
 export type FeedCard = PostSummary & { opens: boolean };
@@ -58,29 +59,8 @@ export interface PostCardActionsOptions {
 
 export function usePostCardActions(cards: Ref<FeedCard[]>, options: PostCardActionsOptions = {}) {
   const { toggleFollow, isPending } = useFollow();
-  const liking = new WeakSet<object>();
-
-  async function like(card: FeedCard): Promise<void> {
-    const raw = toRaw(card);
-    if (card.IsPraise === 1 || liking.has(raw)) return;
-    liking.add(raw);
-    try {
-      const res = await giveALike({ newsID: card.NewsID });
-      if (res.Code === 0) {
-        card.IsPraise = 1;
-        card.CompleteCount = (Number(card.CompleteCount) || 0) + 1;
-        if (res.Result?.State === 0 && res.Message) {
-          ui.showToast({ title: res.Message, icon: 'none', duration: TOAST_MS });
-        }
-      } else {
-        ui.showToast({ title: res.Message ?? '', icon: 'none', duration: TOAST_MS });
-      }
-    } catch {
-      // No answer: the request client has shown its network toast.
-    } finally {
-      liking.delete(raw);
-    }
-  }
+  const { like } = useLike();
+  const { isViewer } = useViewer();
 
   async function follow(card: FeedCard): Promise<void> {
     const id = followTargetOf(card);
@@ -134,8 +114,10 @@ export function usePostCardActions(cards: Ref<FeedCard[]>, options: PostCardActi
   }
 
   return {
-    like,
+    like: (card: FeedCard) => void like(card),
     follow,
+    /** The card shows the viewer's own post or forward: no follow control. */
+    isOwn: (card: FeedCard) => isViewer(followTargetOf(card)),
     isFollowPending: (card: FeedCard) => isPending(followTargetOf(card)),
     toggleOpens,
     preview,

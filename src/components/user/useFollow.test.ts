@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, type TestPlatform, settle } from '@/platform/testing';
 import { useFollow } from './useFollow';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const PATH = '/Home/api/UserRelation/AddUserRelation';
+const PATH = E.AddUserRelation.path;
 const ok = { Code: 0, Message: '', Result: null };
 
 let p: TestPlatform;

@@ -8,7 +8,8 @@
 import { reactive } from 'vue';
 import { ui } from '@/platform';
 import { addAttention } from '@/api';
-import type { Flag, Id } from '@/api/types';
+import { accepted } from '@/api/refusal';
+import type { Flag, Id } from '@shared/api/types';
 
 export const FOLLOW_TOAST = '关注成功!';
 export const UNFOLLOW_TOAST = '成功取消关注!';
@@ -38,21 +39,11 @@ export function useFollow(options: FollowOptions = {}): Follow {
     if (pending.has(key)) return null;
     pending.add(key);
     try {
-      const res = await addAttention({ userID });
-      if (res.Code !== 0) {
-        ui.showToast({
-          title: `${options.failurePrefix ?? ''}${res.Message ?? ''}`,
-          icon: 'none',
-          duration: TOAST_MS,
-        });
-        return null;
-      }
+      const res = await accepted(addAttention({ userID }), { prefix: options.failurePrefix });
+      if (!res) return null;
       if (followed) ui.showToast({ title: UNFOLLOW_TOAST, icon: 'none', duration: TOAST_MS });
       else ui.showToast({ title: FOLLOW_TOAST, icon: 'success', duration: TOAST_MS });
       return followed ? 0 : 1;
-    } catch {
-      // No answer: the request client has shown its network toast.
-      return null;
     } finally {
       pending.delete(key);
     }

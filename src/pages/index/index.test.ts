@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
-import type { PostSummary } from '@/api/types';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
+import type { PostSummary } from '@shared/api/types';
 import { forwardOf, makePost, pagesOf } from '@/components/feed/postFixtures';
+import { useRootStore } from '@/store';
 import Feed from './index.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const FEED = '/Home/api/PromotionNews/GetPromotionNewsList';
-const LIKE = '/Home/api/PraiseRecord/UserPraiseTask';
-const FOLLOW = '/Home/api/UserRelation/AddUserRelation';
-const HOME_PAGE = '/Account/api/User/GetUserHomePage';
+const FEED = E.GetPromotionNewsList.path;
+const LIKE = E.UserPraiseTask.path;
+const FOLLOW = E.AddUserRelation.path;
+const HOME_PAGE = E.GetUserHomePage.path;
 const ok = (Result: unknown = null, Message = '') => ({ Code: 0, Message, Result });
 const posts = (n: number) => Array.from({ length: n }, (_, i) => makePost(i + 1));
 
@@ -167,6 +168,22 @@ describe('card actions', () => {
     expect(followTexts(wrapper)).toEqual(['+关注', '+关注', '+关注', '+关注']);
   });
 
+  it('shows no follow control on the viewer\u2019s own posts and forwards', async () => {
+    useRootStore().SET_USERINFO({ UserID: 101 });
+    const { wrapper } = await openFeed([
+      makePost(1), // by the viewer (UserId 101)
+      forwardOf(2, 101), // forwarded by the viewer
+      forwardOf(1, 9), // the viewer's post, forwarded by someone else
+      makePost(4),
+    ]);
+    expect(cards(wrapper).map((c) => c.find('.follow-button').exists())).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it('a refused follow changes no card and shows the message', async () => {
     const { wrapper } = await openFeed([makePost(1, { UserId: 5 })]);
     p.http.handle('POST', FOLLOW, { Code: 1, Message: '请先登录', Result: null });
@@ -185,7 +202,7 @@ describe('card actions', () => {
       { kind: 'push', url: '/pages/issueDetail/index?textId=2&sendIndex=1' },
       { kind: 'push', url: '/pages/issueDetail/index?textId=2&sendIndex=1' },
     ]);
-    await card(wrapper, 1).findAll('.post-card__pic')[1].trigger('click');
+    await card(wrapper, 1).findAll('.post-pictures__pic')[1].trigger('click');
     expect(p.media.previews).toEqual([{ urls: pics.map((i) => i.ImageUrl), current: 1 }]);
   });
 

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
-import type { FoundUser, PostSummary } from '@/api/types';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
+import type { FoundUser, PostSummary } from '@shared/api/types';
 import { forwardOf, makePost, pagesOf } from '@/components/feed/postFixtures';
 import Search from './searchPage.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const SEARCH = '/Home/api/PromotionNews/VeskCircleSearch';
-const FOLLOW = '/Home/api/UserRelation/AddUserRelation';
+const SEARCH = E.VeskCircleSearch.path;
+const FOLLOW = E.AddUserRelation.path;
 const ok = { Code: 0, Message: '', Result: null };
 
 const user = (id: number, over: Partial<FoundUser> = {}): FoundUser => ({
@@ -148,7 +148,7 @@ describe('search', () => {
   it('post cards like, follow across the results, forward and open without a position', async () => {
     serve({ posts: [makePost(1, { UserId: 5 }), forwardOf(2, 8), makePost(3, { UserId: 5 })] });
     p.http.handle('POST', FOLLOW, ok);
-    p.http.handle('POST', '/Home/api/PraiseRecord/UserPraiseTask', {
+    p.http.handle('POST', E.UserPraiseTask.path, {
       Code: 0,
       Message: '',
       Result: { State: 1 },

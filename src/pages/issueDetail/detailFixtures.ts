@@ -1,19 +1,20 @@
 // A scripted server for the tests of the post detail page and its overlays: one post with
 // numbered comments, likes and replies, paged as the server pages them.
 import { vi } from 'vitest';
-import type { Comment, Like, PostDetail, Reply, ReplyParentComment } from '@/api/types';
-import type { RecordedRequest, TestPlatform } from '@/platform/testing';
+import type { Comment, Like, PostDetail, Reply, ReplyParentComment } from '@shared/api/types';
+import { type RecordedRequest, type TestPlatform, focusedElement } from '@/platform/testing';
+import { endpoints as E } from '@shared/api/endpoints';
 
 export const PATHS = {
-  detail: '/Home/api/PromotionNews/LookDynamicDetails',
-  comments: '/Home/api/DynamicComment/LookDynamicCommentDetails',
-  likes: '/Home/api/PraiseRecord/LookDynamicPraiseDetails',
-  replies: '/Home/api/DynamicComment/LookMoreReplies',
-  add: '/Home/api/DynamicComment/AddDynamicComment',
-  remove: '/Home/api/DynamicComment/DeleteDynamicComment',
-  like: '/Home/api/PraiseRecord/UserPraiseTask',
-  follow: '/Home/api/UserRelation/AddUserRelation',
-  me: '/Account/api/User/GetUserHomePage',
+  detail: E.LookDynamicDetails.path,
+  comments: E.LookDynamicCommentDetails.path,
+  likes: E.LookDynamicPraiseDetails.path,
+  replies: E.LookMoreReplies.path,
+  add: E.AddDynamicComment.path,
+  remove: E.DeleteDynamicComment.path,
+  like: E.UserPraiseTask.path,
+  follow: E.AddUserRelation.path,
+  me: E.GetUserHomePage.path,
 } as const;
 
 export const ok = (Result: unknown = null) => ({ Code: 0, Message: '', Result });
@@ -132,7 +133,7 @@ export function serveDetail(p: TestPlatform, data: Partial<DetailServer> = {}): 
 /** The browser drops the keyboard by taking the focus away from the field; so does this one. */
 export function keyboardLikeBrowser(p: TestPlatform): void {
   vi.spyOn(p.system, 'hideKeyboard').mockImplementation(() => {
-    const active = document.activeElement;
+    const active = focusedElement();
     if (active instanceof HTMLElement) active.blur();
   });
 }
@@ -156,4 +157,15 @@ export function trackListeners(p: TestPlatform): () => Record<string, number> {
     Object.fromEntries(
       [...live].filter(([, set]) => set.size > 0).map(([n, set]) => [n, set.size]),
     );
+}
+
+/** Keeps what travels on the bus, by event name, as sent. */
+export function recordEvents(p: TestPlatform): (name: string) => unknown[] {
+  const sent = new Map<string, unknown[]>();
+  const emit = p.events.emit.bind(p.events);
+  vi.spyOn(p.events, 'emit').mockImplementation((name, payload) => {
+    sent.set(name, [...(sent.get(name) ?? []), payload]);
+    emit(name, payload);
+  });
+  return (name) => sent.get(name) ?? [];
 }

@@ -1,16 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import {
+  installTestPlatform,
+  mountPage,
+  type RecordedRequest,
+  type TestPlatform,
+  focusedElement,
+  settle,
+} from '@/platform/testing';
+import { useRootStore } from '@/store';
 import DetailPage from './index.vue';
 import {
   ME,
   PATHS,
   keyboardLikeBrowser,
   makeComment,
+  makeDetail,
+  makeReply,
   ok,
   refused,
   serveDetail,
+  recordEvents,
   trackListeners,
 } from './detailFixtures';
 
@@ -52,7 +62,7 @@ describe('post detail page: loading and paging', () => {
     const { wrapper: w, page } = await open();
 
     expect(p.http.requestsTo(PATHS.detail).map((r) => r.data)).toEqual([{ newsID: '7' }]);
-    expect(w.get('.post__name').text()).toBe('作者七');
+    expect(w.get('.post-author__name-text').text()).toBe('作者七');
     expect(w.get('.post__text').text()).toBe('今天的推广内容');
     expect(w.get('.follow-button').text()).toBe('+关注');
     expect(counter(w, '点赞').text()).toBe('5');
@@ -142,7 +152,7 @@ describe('post detail page: loading and paging', () => {
   it('previews all pictures from the tapped one', async () => {
     serveDetail(p);
     const { wrapper: w } = await open();
-    await w.findAll('.post__thumb')[1].trigger('click');
+    await w.findAll('.post-pictures__pic')[1].trigger('click');
     expect(p.media.previews).toEqual([
       { urls: ['https://img.test/p1.png', 'https://img.test/p2.png'], current: 1 },
     ]);
@@ -201,6 +211,21 @@ describe('post detail page: like and follow', () => {
     expect(p.ui.lastToast()).toEqual({ title: toast, icon: 'none', duration: 2000 });
   });
 
+  it('shows no follow control on the viewer\u2019s own post, nor on a comment of theirs', async () => {
+    serveDetail(p);
+    const store = useRootStore();
+    store.SET_USERINFO({ UserID: 70 }); // the post's author
+    const { wrapper: w } = await open();
+    expect(w.find('.post .follow-button').exists()).toBe(false);
+
+    store.SET_USERINFO({ UserID: 80 }); // the author of the comments (their panel record)
+    await commentRows(w)[0].get('.comment-row__link').trigger('click');
+    await settle();
+    expect(w.find('.post .follow-button').exists()).toBe(true);
+    expect(w.find('.parent').exists()).toBe(true);
+    expect(w.find('.parent .follow-button').exists()).toBe(false);
+  });
+
   it('follows and unfollows the author, and reports a refusal', async () => {
     serveDetail(p);
     const { wrapper: w } = await open();
@@ -238,7 +263,7 @@ describe('post detail page: comments', () => {
     await barButton(w, '评论').trigger('click');
     await settle();
     expect(isShown(inputBox(w))).toBe(true);
-    expect(document.activeElement).toBe(inputBox(w).get('input').element);
+    expect(focusedElement()).toBe(inputBox(w).get('input').element);
 
     await inputBox(w).get('input').setValue('写得真好');
     await inputBox(w).get('button').trigger('click');
@@ -250,9 +275,9 @@ describe('post detail page: comments', () => {
     expect(p.ui.lastToast()).toEqual({ title: '评论成功!', icon: 'success', duration: 2000 });
     expect(counter(w, '评论').text()).toBe('15');
     const first = commentRows(w)[0];
-    expect(first.get('.comment__name').text()).toBe(ME.NickName);
-    expect(first.get('.comment__text').text()).toBe('写得真好');
-    expect(first.get('.comment__delete').text()).toBe('删除');
+    expect(first.get('.comment-row__name').text()).toBe(ME.NickName);
+    expect(first.get('.comment-row__text').text()).toBe('写得真好');
+    expect(first.get('.comment-row__action').text()).toBe('删除');
     expect(commentRows(w)).toHaveLength(7);
     expect(p.http.requestsTo(PATHS.comments)).toHaveLength(1);
     // The like and the comment both travel back to the feed card.
@@ -293,13 +318,13 @@ describe('post detail page: comments', () => {
       comments: [makeComment(1), makeComment(2, { IsMyComment: 1 }), makeComment(3)],
     });
     const { wrapper: w } = await open('/pages/issueDetail/index?textId=7&sendIndex=0');
-    expect(commentRows(w).map((r) => r.find('.comment__delete').exists())).toEqual([
+    expect(commentRows(w).map((r) => r.find('.comment-row__action').exists())).toEqual([
       false,
       true,
       false,
     ]);
 
-    await commentRows(w)[1].get('.comment__delete').trigger('click');
+    await commentRows(w)[1].get('.comment-row__action').trigger('click');
     expect(p.ui.lastModal()!.options).toMatchObject({
       title: '提示',
       content: '是否确认删除该评论？',
@@ -307,11 +332,11 @@ describe('post detail page: comments', () => {
     await p.ui.lastModal()!.cancel();
     expect(p.http.requestsTo(PATHS.remove)).toHaveLength(0);
 
-    await commentRows(w)[1].get('.comment__delete').trigger('click');
+    await commentRows(w)[1].get('.comment-row__action').trigger('click');
     await p.ui.lastModal()!.confirm();
     await settle();
     expect(p.http.requestsTo(PATHS.remove).map((r) => r.data)).toEqual([{ id: 'c2' }]);
-    expect(commentRows(w).map((r) => r.get('.comment__name').text())).toEqual([
+    expect(commentRows(w).map((r) => r.get('.comment-row__name').text())).toEqual([
       '评论者1',
       '评论者3',
     ]);
@@ -331,12 +356,12 @@ describe('post detail page: comments', () => {
       return { Code: 0, Message: '', Result: null };
     });
     const { wrapper: w, page } = await open();
-    await commentRows(w)[0].get('.comment__delete').trigger('click');
+    await commentRows(w)[0].get('.comment-row__action').trigger('click');
     await p.ui.lastModal()!.confirm();
     await settle();
     await page.reachBottom();
     await settle();
-    expect(commentRows(w).map((r) => r.get('.comment__name').text())).toEqual(
+    expect(commentRows(w).map((r) => r.get('.comment-row__name').text())).toEqual(
       list.slice(1).map((c) => c.NickName),
     );
     expect(lineText(w)).toBe('没有更多评论了~');
@@ -346,7 +371,7 @@ describe('post detail page: comments', () => {
     serveDetail(p, { comments: [makeComment(1, { IsMyComment: 1 })] });
     p.http.handle('POST', PATHS.remove, refused('无权删除'));
     const { wrapper: w } = await open();
-    await commentRows(w)[0].get('.comment__delete').trigger('click');
+    await commentRows(w)[0].get('.comment-row__action').trigger('click');
     await p.ui.lastModal()!.confirm();
     await settle();
     expect(commentRows(w)).toHaveLength(1);
@@ -368,8 +393,9 @@ describe('post detail page: overlays', () => {
 
   it('listens from creation to destruction and leaves no listener behind', async () => {
     const live = trackListeners(p);
+    const sent = recordEvents(p);
     serveDetail(p);
-    const { page } = await open();
+    const { wrapper: w, page } = await open();
     expect(live()).toEqual({
       sendDatas: 1,
       showDelete: 1,
@@ -380,14 +406,15 @@ describe('post detail page: overlays', () => {
       showInput: 1,
       showInput2: 1,
     });
+    await writeComment(w, '页面还在');
+    expect(p.http.requestsTo(PATHS.add)).toHaveLength(1);
 
     await page.unload();
     expect(live()).toEqual({});
-    p.events.emit('sendDatas', { replyID: '', newsID: 7, content: '页面已关闭' });
-    p.events.emit('showDelete', 1);
+    // The very event that sent the comment, once more: nobody is left to act on it.
+    p.events.emit('sendDatas', sent('sendDatas')[0]);
     await settle();
-    expect(p.http.requestsTo(PATHS.add)).toHaveLength(0);
-    expect(p.http.requestsTo(PATHS.detail)).toHaveLength(1);
+    expect(p.http.requestsTo(PATHS.add)).toHaveLength(1);
   });
 
   it('puts the input box away with a 250 ms fade when the page is moved', async () => {
@@ -407,5 +434,67 @@ describe('post detail page: overlays', () => {
     await settle();
     expect(isShown(inputBox(w))).toBe(false);
     expect((inputBox(w).get('input').element as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('post detail page: two on the stack', () => {
+  it('only the page that opened an overlay acts on its events', async () => {
+    serveDetail(p, { replies: { c1: [makeReply(1, { IsMyComment: 1 })] } });
+    p.http.handle('POST', PATHS.detail, (req: RecordedRequest) =>
+      ok(makeDetail({ NewsID: Number(req.data.newsID) })),
+    );
+    const below = await open('/pages/issueDetail/index?textId=7&sendIndex=0');
+    await below.page.hide();
+    const { wrapper: top } = await open('/pages/issueDetail/index?textId=8');
+    const detailLoads = (newsID: string) =>
+      p.http.requestsTo(PATHS.detail).filter((r) => r.data.newsID === newsID).length;
+
+    await writeComment(top, '只发一次');
+    expect(p.http.requestsTo(PATHS.add).map((r) => r.data)).toEqual([
+      { replyID: '', newsID: 8, content: '只发一次' },
+    ]);
+    expect([counter(top, '评论').text(), counter(below.wrapper, '评论').text()]).toEqual([
+      '15',
+      '14',
+    ]);
+    expect(commentRows(below.wrapper)).toHaveLength(6);
+    // The page below was opened from a feed card; it must not hand back the top page's count.
+    expect(p.storage.get('sendUpPage')).toBeUndefined();
+
+    // A reply and a deletion in the top page's panel reach the top page only. (Its row 1 is
+    // the server's first comment, below the new one.)
+    await commentRows(top)[1].get('.comment-row__link').trigger('click');
+    await settle();
+    await top.get('.comment-panel__bar').trigger('click');
+    await settle();
+    await inputBox(top).get('input').setValue('回复一次');
+    await inputBox(top).get('button').trigger('click');
+    await settle();
+    expect(p.http.requestsTo(PATHS.add)).toHaveLength(2);
+    expect(commentRows(top)[1].findAll('.children__item')).toHaveLength(1);
+    expect(commentRows(below.wrapper)[1].find('.children').exists()).toBe(false);
+    const replies = top.get('[data-overlay="comment"]').findAll('.reply');
+    expect(replies.map((r) => r.get('.comment-row__text').text())).toEqual([
+      '回复一次',
+      '回复内容1',
+    ]);
+    expect(below.wrapper.get('[data-overlay="comment"]').findAll('.reply')).toHaveLength(0);
+    await replies[1].get('.comment-row__action').trigger('click');
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    expect(p.http.requestsTo(PATHS.remove)).toHaveLength(1);
+    // "showDelete" reloads the post of the top page only.
+    expect([detailLoads('8'), detailLoads('7')]).toEqual([2, 1]);
+
+    // Back on the page below: its own comment still travels back to the feed card.
+    await below.page.show();
+    await writeComment(below.wrapper, '下面的页面');
+    expect(p.http.requestsTo(PATHS.add)).toHaveLength(3);
+    expect(p.storage.get('sendUpPage')).toEqual({
+      indexD: '0',
+      giveD: '',
+      IsPraise: '',
+      comment: 15,
+    });
   });
 });

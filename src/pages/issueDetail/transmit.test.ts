@@ -5,12 +5,13 @@ import {
   mountPage,
   type PageHandle,
   type TestPlatform,
+  settle,
 } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
 import { forwardOf, makePost } from '@/components/feed/postFixtures';
 import Transmit from './transmit.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const SHARE = '/Home/api/Share/ShareToAPP';
+const SHARE = E.ShareToApp.path;
 const ok = { Code: 0, Message: '', Result: null };
 
 let p: TestPlatform;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import { config } from '@/config';
 import { useRootStore } from '@/store';
 import { imLogin } from '@/plugins/tim/session';
 import Login from './login.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
 vi.mock('@/plugins/tim/session', () => ({
   imLogin: vi.fn(() => Promise.resolve()),
@@ -13,8 +13,8 @@ vi.mock('@/plugins/tim/session', () => ({
   reloadConversations: vi.fn(() => Promise.resolve()),
 }));
 
-const LOGIN = '/Account/api/User/UserLogin';
-const PROFILE = '/Account/api/User/GetUserInfo';
+const LOGIN = E.UserLogin.path;
+const PROFILE = E.GetUserInfo.path;
 const ok = (Result: unknown) => ({ Code: 0, Message: '', Result });
 
 let p: TestPlatform;

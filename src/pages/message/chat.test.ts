@@ -1,10 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { fakeImages, settle } from '@/platform/testing/doubles';
+import {
+  installTestPlatform,
+  mountPage,
+  type TestPlatform,
+  fakeImages,
+  settle,
+} from '@/platform/testing';
 import { fakeMessage, useFakeTim, type FakeSdk } from '@/plugins/tim/testing';
-import type { ImMessage } from '@/plugins/tim/types';
-import { IM_ERRORS } from '@/plugins/tim/protocol';
+import type { ImMessage } from '@shared/im/types';
+import { IM_ERRORS } from '@shared/im/protocol';
 import { useMessageStore } from '@/store/module/message';
 import { ADD_CHAT_MESSAGE, SET_CHAT_MESSAGE } from '@/store/mutationTypes';
 import { chatPageUrl, type ChatTarget } from '@/components/chat/chatTarget';

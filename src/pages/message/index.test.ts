@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import { fakeConversation, useFakeTim, type FakeSdk } from '@/plugins/tim/testing';
 import { useMessageStore } from '@/store/module/message';
 import { MSwiperAction } from '@/components/common';
 import Centre from './index.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
-const COUNTERS = '/Home/api/DynamicComment/GetUnreadNewsNum';
+const COUNTERS = E.GetUnreadNewsNum.path;
 const ok = (Result: unknown) => ({ Code: 0, Message: '', Result });
 const counters = (n: Partial<Record<string, number>> = {}) =>
   ok({
@@ -172,7 +172,7 @@ describe('message centre', () => {
     expect(dialog.text()).toContain('是否确认删除该消息');
     const confirm = dialog.get('.van-dialog__confirm');
     expect(confirm.text()).toBe('确认删除');
-    expect(confirm.attributes('style')).toMatch(/#ee0a24|rgb\(238, 10, 36\)/i);
+    expect(confirm.attributes('style')).toMatch(/var\(--van-danger-color\)/);
 
     await dialog.get('.van-dialog__cancel').trigger('click');
     await settle();

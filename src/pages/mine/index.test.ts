@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import { reloadConversations } from '@/plugins/tim/session';
 import Mine from './index.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
 vi.mock('@/plugins/tim/session', () => ({
   imLogin: vi.fn(() => Promise.resolve()),
@@ -11,7 +11,7 @@ vi.mock('@/plugins/tim/session', () => ({
   reloadConversations: vi.fn(() => Promise.resolve()),
 }));
 
-const HOME = '/Account/api/User/GetUserHomePage';
+const HOME = E.GetUserHomePage.path;
 const RECORD = {
   UserID: 42,
   NickName: '小蓝',

@@ -1,4 +1,4 @@
-import { parseUrl } from '@/platform/nav/url';
+import { parseUrl } from '@/platform';
 import { routeDef } from '@/pages';
 
 /**

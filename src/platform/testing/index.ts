@@ -13,6 +13,8 @@ import { installPlatformDoubles } from './doubles';
 import type { NavCall, NavRecorder, PlatformDoubles } from './types';
 
 export * from './types';
+export { fakeImages, settle } from './doubles';
+export { socketSlot } from '../socket';
 
 export type NavDouble = NavApi & NavRecorder;
 
@@ -159,3 +161,9 @@ export async function mountPage(
   };
   return { wrapper, page: handle };
 }
+
+/** The element holding the focus (a field that holds it has the keyboard up). */
+export const focusedElement = (): Element | null => document.activeElement;
+
+/** The page body, to attach components whose focus a test follows. */
+export const pageBody = (): HTMLElement => document.body;

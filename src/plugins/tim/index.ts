@@ -7,4 +7,4 @@ export const Tim = new TimClient(selectAdapter(config.IM_ADAPTER), config.IM_SDK
 
 export { TimClient };
 export { isLoginLost } from './tim';
-export type * from './types';
+export type * from '@shared/im/types';

@@ -1,7 +1,7 @@
 // A scripted IM SDK for unit and page tests: records every call, answers with defaults or
 // scripted replies, and fires events on demand.
-import { C2C, MSG_IMAGE, MSG_TEXT } from './types';
-import type { ImOp } from './protocol';
+import { C2C, MSG_IMAGE, MSG_TEXT } from '@shared/im/types';
+import type { ImOp } from '@shared/im/protocol';
 import type {
   ImAdapter,
   ImConversation,
@@ -9,7 +9,7 @@ import type {
   ImMessage,
   ImNamespace,
   ImSdk,
-} from './types';
+} from '@shared/im/types';
 
 // The asynchronous SDK calls are exactly the operations the IM service answers.
 type AsyncOp = ImOp;

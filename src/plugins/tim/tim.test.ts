@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, type TestPlatform, settle } from '@/platform/testing';
 import { useRootStore } from '@/store';
 import { useMessageStore } from '@/store/module/message';
 import { SET_CHAT_OBJECT } from '@/store/mutationTypes';

@@ -8,8 +8,8 @@ import { config } from '@/config';
 import { useRootStore } from '@/store';
 import { useMessageStore } from '@/store/module/message';
 import { ADD_CHAT_MESSAGE, DEL_CONVERSATION, SET_CONVERSATION_LIST } from '@/store/mutationTypes';
-import type { ImAdapter, ImEvent, ImMessage, ImNamespace, ImSdk } from './types';
-import { IM_ERRORS } from './protocol';
+import type { ImAdapter, ImEvent, ImMessage, ImNamespace, ImSdk } from '@shared/im/types';
+import { IM_ERRORS } from '@shared/im/protocol';
 import { genUserSig } from './userSig';
 
 const SOURCE = 'plugins/tim/tim.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import type { ImConversation, ImMessage } from '@/plugins/tim/types';
+import type { ImConversation, ImMessage } from '@shared/im/types';
 import {
   ADD_CHAT_MESSAGE,
   ADD_UP_CHAT_MESSAGE,

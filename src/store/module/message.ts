@@ -3,8 +3,8 @@
 import { defineStore } from 'pinia';
 import { tabBar } from '@/platform';
 import { parseText, type TextPart } from '@/utils/tool';
-import type { ImConversation, ImMessage } from '@/plugins/tim/types';
-import { MSG_IMAGE, MSG_TEXT } from '@/plugins/tim/types';
+import type { ImConversation, ImMessage } from '@shared/im/types';
+import { MSG_IMAGE, MSG_TEXT } from '@shared/im/types';
 import {
   ADD_CHAT_MESSAGE,
   ADD_UP_CHAT_MESSAGE,

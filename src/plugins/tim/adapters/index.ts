@@ -1,6 +1,6 @@
 // The IM SDK behind `Tim`, chosen by the build setting IM_ADAPTER. A production build adds the
 // vendor SDK here (its namespace and upload plug-in already have the ImAdapter shape).
-import type { ImAdapter } from '../types';
+import type { ImAdapter } from '@shared/im/types';
 import { createLocalAdapter } from './local';
 
 const adapters: Record<string, () => ImAdapter> = {

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import { socketSlot, type SocketApi, type SocketTask } from '@/platform/socket';
-import { settle } from '@/platform/testing/doubles';
-import { fakeImages } from '@/platform/testing/doubles';
-import { IM_ERRORS, IM_EVENTS, IM_KICKED_OUT } from '../protocol';
+import {
+  installTestPlatform,
+  type TestPlatform,
+  socketSlot,
+  settle,
+  fakeImages,
+} from '@/platform/testing';
+import type { SocketApi, SocketTask } from '@/platform';
+import { IM_ERRORS, IM_EVENTS, IM_KICKED_OUT } from '@shared/im/protocol';
 import { CALL_TIMEOUT_MS, LocalSdk, RECONNECT_DELAYS_MS, createLocalAdapter } from './local';
-import type { ImSdk } from '../types';
+import type { ImSdk } from '@shared/im/types';
 
 /** One fake connection: frames the client sent, and the server's side of it. */
 interface FakeConn {

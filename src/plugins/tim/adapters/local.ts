@@ -2,8 +2,7 @@
 // user; a dropped connection is reopened with growing pauses and the session signed in again,
 // and calls made meanwhile wait for it. When the service ends the session (its login token was
 // revoked or ran out) the session is given up and the kicked-out event raised, once.
-import { http, type ChooseImageResult } from '@/platform';
-import { socket, type SocketTask } from '@/platform/socket';
+import { http, type ChooseImageResult, socket, type SocketTask } from '@/platform';
 import { config } from '@/config';
 import {
   IM_ERRORS,
@@ -16,8 +15,8 @@ import {
   type ImPushFrame,
   type ImReplyFrame,
   type ImUploadResult,
-} from '../protocol';
-import { C2C, MSG_IMAGE, MSG_TEXT } from '../types';
+} from '@shared/im/protocol';
+import { C2C, MSG_IMAGE, MSG_TEXT } from '@shared/im/types';
 import type {
   ImAdapter,
   ImError,
@@ -26,7 +25,7 @@ import type {
   ImNamespace,
   ImResponse,
   ImSdk,
-} from '../types';
+} from '@shared/im/types';
 
 export const CALL_TIMEOUT_MS = 60000;
 export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 15000, 30000];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
+import { installTestPlatform, mountPage, type TestPlatform, settle } from '@/platform/testing';
 import { imLogout } from '@/plugins/tim/session';
 import Settings from './set.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
 vi.mock('@/plugins/tim/session', () => ({
   imLogin: vi.fn(() => Promise.resolve()),
@@ -11,8 +11,8 @@ vi.mock('@/plugins/tim/session', () => ({
   reloadConversations: vi.fn(() => Promise.resolve()),
 }));
 
-const PROFILE = '/Account/api/User/GetUserInfo';
-const LOGOUT = '/Account/api/User/Logout';
+const PROFILE = E.GetUserInfo.path;
+const LOGOUT = E.Logout.path;
 const profile = (IDCardAudit: unknown) => ({ Code: 0, Message: '', Result: { IDCardAudit } });
 
 let p: TestPlatform;

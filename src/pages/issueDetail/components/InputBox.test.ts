@@ -1,9 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
-import InputBox from './input-box.vue';
-import { OVERLAY_VIEWS, createOverlayViews, type OverlayViews } from './overlays';
+import {
+  installTestPlatform,
+  type TestPlatform,
+  focusedElement,
+  pageBody,
+  settle,
+} from '@/platform/testing';
+import InputBox from './InputBox.vue';
+import {
+  OVERLAY_VIEWS,
+  createOverlayViews,
+  type CommentTarget,
+  type OverlayViews,
+} from './overlays';
 
 let p: TestPlatform;
 let views: OverlayViews;
@@ -11,49 +21,59 @@ let heard: Array<[string, unknown]>;
 
 function mountBox(): VueWrapper {
   return mount(InputBox, {
-    attachTo: document.body,
+    attachTo: pageBody(),
     global: { provide: { [OVERLAY_VIEWS as symbol]: views } },
   });
 }
 
 const field = (w: VueWrapper) => w.get('input');
+const target7: CommentTarget = { replyID: '', newsID: 7 };
 
 beforeEach(() => {
   p = installTestPlatform();
   views = createOverlayViews();
   heard = [];
-  for (const name of ['sendDatas', 'sendDatas2'])
-    p.events.on(name, (payload) => heard.push([name, payload]));
+  views.listen({
+    sendDatas: (payload) => heard.push(['sendDatas', payload]),
+    sendDatas2: (payload) => heard.push(['sendDatas2', payload]),
+  });
 });
 
 describe('input box', () => {
   it.each([
     ['showInput', 'sendDatas', { replyID: '', newsID: 7 }],
     ['showInput2', 'sendDatas2', { replyID: 'r3', newsID: 7 }],
-  ])('opened by "%s" answers with "%s", the text as typed', async (opener, answer, target) => {
+  ] as const)(
+    'opened by "%s" answers with "%s", the text as typed',
+    async (opener, answer, target) => {
+      const w = mountBox();
+      await views.show('input-box');
+      views.send(opener, target);
+      await settle();
+      expect(focusedElement()).toBe(field(w).element);
+      expect(field(w).attributes('placeholder')).toBe('说点什么吧~');
+
+      await field(w).setValue('  好  ');
+      await w.get('button').trigger('click');
+      expect(heard).toEqual([[answer, { ...target, content: '  好  ' }]]);
+      // The receivers decide about the text: the box neither checks nor clears it.
+      await field(w).setValue('');
+      await w.get('button').trigger('click');
+      expect(heard[1]).toEqual([answer, { ...target, content: '' }]);
+      w.unmount();
+    },
+  );
+
+  it.each([
+    ['without a target', () => views.send('showInput', undefined as unknown as CommentTarget)],
+    ['of another detail page', () => createOverlayViews().send('showInput', target7)],
+    ['that names no page', () => p.events.emit('showInput', target7)],
+  ])('ignores an opening event %s', async (_n, open) => {
     const w = mountBox();
     await views.show('input-box');
-    p.events.emit(opener, target);
+    open();
     await settle();
-    expect(document.activeElement).toBe(field(w).element);
-    expect(field(w).attributes('placeholder')).toBe('说点什么吧~');
-
-    await field(w).setValue('  好  ');
-    await w.get('button').trigger('click');
-    expect(heard).toEqual([[answer, { ...target, content: '  好  ' }]]);
-    // The receivers decide about the text: the box neither checks nor clears it.
-    await field(w).setValue('');
-    await w.get('button').trigger('click');
-    expect(heard[1]).toEqual([answer, { ...target, content: '' }]);
-    w.unmount();
-  });
-
-  it('ignores an opening event without a target', async () => {
-    const w = mountBox();
-    await views.show('input-box');
-    p.events.emit('showInput');
-    await settle();
-    expect(document.activeElement).not.toBe(field(w).element);
+    expect(focusedElement()).not.toBe(field(w).element);
     w.unmount();
   });
 
@@ -61,7 +81,7 @@ describe('input box', () => {
     const hide = vi.spyOn(p.system, 'hideKeyboard');
     const w = mountBox();
     await views.show('input-box');
-    p.events.emit('showInput', { replyID: '', newsID: 7 });
+    views.send('showInput', target7);
     await settle();
     await field(w).setValue('没写完');
     await field(w).trigger('blur');
@@ -74,7 +94,7 @@ describe('input box', () => {
   it('goes away when the keyboard goes down while the field keeps its focus', async () => {
     const w = mountBox();
     await views.show('input-box');
-    p.events.emit('showInput', { replyID: '', newsID: 7 });
+    views.send('showInput', target7);
     await settle();
     await field(w).setValue('没写完');
     p.keyboard.setHeight(300);
@@ -92,8 +112,8 @@ describe('input box', () => {
     const w = mountBox();
     w.unmount();
     await views.show('input-box');
-    p.events.emit('showInput', { replyID: '', newsID: 7 });
+    views.send('showInput', target7);
     await settle();
-    expect(document.activeElement).toBe(document.body);
+    expect(focusedElement()).toBe(pageBody());
   });
 });

@@ -1,9 +1,14 @@
 // The comment panel, driven as the user drives it: over the detail page, with the input box.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
-import { settle } from '@/platform/testing/doubles';
-import DetailPage from './index.vue';
+import {
+  installTestPlatform,
+  mountPage,
+  type TestPlatform,
+  focusedElement,
+  settle,
+} from '@/platform/testing';
+import DetailPage from '../index.vue';
 import {
   ME,
   PATHS,
@@ -12,7 +17,7 @@ import {
   makeReply,
   refused,
   serveDetail,
-} from './detailFixtures';
+} from '../detailFixtures';
 
 let p: TestPlatform;
 
@@ -33,7 +38,7 @@ async function openDetail(data: Parameters<typeof serveDetail>[1] = {}) {
   return { w: wrapper, server, page };
 }
 
-async function openPanelOf(w: VueWrapper, i: number, via = '.comment__reply') {
+async function openPanelOf(w: VueWrapper, i: number, via = '.comment-row__link') {
   await pageComment(w, i).get(via).trigger('click');
   await settle();
 }
@@ -61,7 +66,7 @@ describe('comment panel: showing and paging', () => {
 
     expect(isShown(panel(w))).toBe(true);
     expect(panel(w).get('.comment-panel__title').text()).toBe('评论详情');
-    expect(panel(w).get('.parent__name').text()).toBe('评论者2');
+    expect(panel(w).get('.parent .comment-row__name').text()).toBe('评论者2');
     expect(panel(w).get('.parent .follow-button').text()).toBe('+关注');
     expect(replyRows(w)).toHaveLength(6);
 
@@ -86,7 +91,7 @@ describe('comment panel: showing and paging', () => {
     const { w } = await openDetail({
       comments: [makeComment(1, { Children: [{ NickName: '小王', Content: '同意' }] })],
     });
-    for (const via of ['.comment__text', '.children__text', '.children__all']) {
+    for (const via of ['.comment-row__text', '.children__text', '.children__all']) {
       await openPanelOf(w, 0, via);
       expect(isShown(panel(w))).toBe(true);
     }
@@ -155,17 +160,17 @@ describe('comment panel: replying', () => {
     await panel(w).get('.comment-panel__bar').trigger('click');
     await settle();
     expect(isShown(box(w))).toBe(true);
-    expect(document.activeElement).toBe(box(w).get('input').element);
+    expect(focusedElement()).toBe(box(w).get('input').element);
 
     await type(w, '说得对');
     expect(p.http.requestsTo(PATHS.add).map((r) => r.data)).toEqual([
       { replyID: 'c2', newsID: 7, content: '说得对' },
     ]);
     const first = replyRows(w)[0];
-    expect(first.get('.reply__name').text()).toBe(ME.NickName);
-    expect(first.get('.reply__content').text()).toBe('说得对');
-    expect(first.get('.reply__quote').text()).toBe('@评论者2: 评论内容2');
-    expect(first.find('.reply__action').text()).toBe('删除');
+    expect(first.get('.comment-row__name').text()).toBe(ME.NickName);
+    expect(first.get('.comment-row__text').text()).toBe('说得对');
+    expect(first.get('.comment-row__quote').text()).toBe('@评论者2: 评论内容2');
+    expect(first.find('.comment-row__action').text()).toBe('删除');
     expect(p.ui.lastToast()).toEqual({ title: '评论成功!', icon: 'success', duration: 2000 });
     expect(isShown(box(w))).toBe(false);
 
@@ -183,20 +188,20 @@ describe('comment panel: replying', () => {
     });
     await openPanelOf(w, 0);
     const [closed, open] = replyRows(w);
-    expect(closed.find('.reply__action--reply').exists()).toBe(false);
-    await closed.get('.reply__content').trigger('click');
+    expect(closed.find('.comment-row__action--accent').exists()).toBe(false);
+    await closed.get('.comment-row__text').trigger('click');
     await settle();
     expect(isShown(box(w))).toBe(false);
 
-    await open.get('.reply__action--reply').trigger('click');
+    await open.get('.comment-row__action--accent').trigger('click');
     await type(w, '回复你');
     expect(p.http.requestsTo(PATHS.add).map((r) => r.data)).toEqual([
       { replyID: 'r2', newsID: 7, content: '回复你' },
     ]);
-    expect(replyRows(w)[0].get('.reply__quote').text()).toBe('@回复者2: 回复内容2');
+    expect(replyRows(w)[0].get('.comment-row__quote').text()).toBe('@回复者2: 回复内容2');
 
     // The text of an answerable reply answers it too.
-    await replyRows(w)[2].get('.reply__content').trigger('click');
+    await replyRows(w)[2].get('.comment-row__text').trigger('click');
     await type(w, '再说一句');
     expect(p.http.requestsTo(PATHS.add)[1].data.replyID).toBe('r2');
   });
@@ -213,7 +218,10 @@ describe('comment panel: replying', () => {
       await panel(w).get('.comment-panel__bar').trigger('click');
       await type(w, text);
     }
-    expect(replyRows(w).map((r) => r.get('.reply__content').text())).toEqual(['第二条', '第一条']);
+    expect(replyRows(w).map((r) => r.get('.comment-row__text').text())).toEqual([
+      '第二条',
+      '第一条',
+    ]);
     expect(
       pageComment(w, 1)
         .findAll('.children__text')
@@ -249,9 +257,13 @@ describe('comment panel: deleting and following', () => {
     await panel(w).get('.comment-panel__bar').trigger('click');
     await type(w, '先回一条');
     expect(pageComment(w, 0).findAll('.children__item')).toHaveLength(1);
-    expect(replyRows(w).map((r) => r.find('.reply__action').exists())).toEqual([true, true, false]);
+    expect(replyRows(w).map((r) => r.find('.comment-row__action').exists())).toEqual([
+      true,
+      true,
+      false,
+    ]);
 
-    const deleteOf = (i: number) => replyRows(w)[i].get('.reply__action');
+    const deleteOf = (i: number) => replyRows(w)[i].get('.comment-row__action');
     await deleteOf(1).trigger('click');
     expect(p.ui.lastModal()!.options).toMatchObject({
       title: '提示',
@@ -265,7 +277,7 @@ describe('comment panel: deleting and following', () => {
     await p.ui.lastModal()!.confirm();
     await settle();
     expect(p.http.requestsTo(PATHS.remove).map((r) => r.data)).toEqual([{ id: 'r1' }]);
-    expect(replyRows(w).map((r) => r.get('.reply__content').text())).toEqual([
+    expect(replyRows(w).map((r) => r.get('.comment-row__text').text())).toEqual([
       '先回一条',
       '回复内容2',
     ]);
@@ -285,12 +297,12 @@ describe('comment panel: deleting and following', () => {
       return { Code: 0, Message: '', Result: null };
     });
     await openPanelOf(w, 0);
-    await replyRows(w)[0].get('.reply__action').trigger('click');
+    await replyRows(w)[0].get('.comment-row__action').trigger('click');
     await p.ui.lastModal()!.confirm();
     await settle();
     await panel(w).get('.load-line__more').trigger('click');
     await settle();
-    const texts = replyRows(w).map((r) => r.get('.reply__content').text());
+    const texts = replyRows(w).map((r) => r.get('.comment-row__text').text());
     expect(texts).toEqual(list.slice(1).map((r) => r.Content));
     expect(panel(w).get('.load-line').text()).toBe('没有更多了~');
   });

@@ -1,9 +1,11 @@
 // What the post detail page and its two overlay views have in common: the window-level control
 // of the overlays (shown, hidden, faded out) and the named events they exchange. The views keep
-// no state of each other; everything else travels as event payloads.
+// no state of each other; everything else travels as event payloads. The bus is app-wide and a
+// detail page below the top one keeps listening, so every event carries the page it belongs to
+// and the views of other pages ignore it.
 import { inject, nextTick, provide, reactive, type InjectionKey } from 'vue';
 import { events } from '@/platform';
-import type { Id, UserHomePage } from '@/api/types';
+import type { Id, UserHomePage } from '@shared/api/types';
 import { dayjs } from '@/utils/date';
 
 export type OverlayId = 'comment' | 'input-box';
@@ -29,12 +31,22 @@ export interface OverlayViews {
   /** Hides the overlay at once, or with a fade of `fadeMs`. */
   hide(id: OverlayId, fadeMs?: number): void;
   state(id: OverlayId): Readonly<OverlayViewState>;
+  /** Sends a named event to the views of this page only. */
+  send<N extends DetailEventName>(name: N, payload: DetailEvents[N]): void;
+  /**
+   * Listens to this page's events from now until the returned stop is called (from setup:
+   * call it in onUnmounted).
+   */
+  listen(handlers: DetailHandlers): () => void;
 }
 
 const OVERLAY_VIEWS: InjectionKey<OverlayViews> = Symbol('issue-detail-overlays');
 
+let pagesCreated = 0;
+
 /** A fresh set of hidden overlays (one per detail page). */
 export function createOverlayViews(): OverlayViews {
+  const page = ++pagesCreated;
   const states = reactive<Record<OverlayId, OverlayViewState>>({
     comment: { visible: false, fading: false },
     'input-box': { visible: false, fading: false },
@@ -70,6 +82,26 @@ export function createOverlayViews(): OverlayViews {
       }, fadeMs);
     },
     state: (id) => states[id],
+    send(name, payload) {
+      // Every receiver gets its own copy: the views never share an object.
+      const copy: unknown = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
+      const message: PageEvent = { page, payload: copy };
+      events.emit(name, message);
+    },
+    listen(handlers) {
+      const bound = (Object.entries(handlers) as Array<[DetailEventName, Handler]>).map(
+        ([name, handler]) => {
+          const own = (message: unknown) => {
+            if (isPageEvent(message) && message.page === page) handler(message.payload);
+          };
+          events.on(name, own);
+          return [name, own] as const;
+        },
+      );
+      return () => {
+        for (const [name, own] of bound) events.off(name, own);
+      };
+    },
   };
 }
 
@@ -119,24 +151,18 @@ export interface DetailEvents {
 }
 export type DetailEventName = keyof DetailEvents;
 
-/** Every receiver gets its own copy: the views never share an object. */
-export function sendEvent<N extends DetailEventName>(name: N, payload: DetailEvents[N]): void {
-  events.emit(name, JSON.parse(JSON.stringify(payload)) as DetailEvents[N]);
-}
+export type DetailHandlers = {
+  [N in DetailEventName]?: (payload: DetailEvents[N] | undefined) => void;
+};
+type Handler = (payload: unknown) => void;
 
-type Handlers = { [N in DetailEventName]?: (payload: DetailEvents[N] | undefined) => void };
-
-/**
- * Listens to the given events from now until the calling view is unmounted. Call from setup;
- * pair with the returned stop in onUnmounted.
- */
-export function listenEvents(handlers: Handlers): () => void {
-  const bound = Object.entries(handlers) as Array<[DetailEventName, (p?: unknown) => void]>;
-  for (const [name, handler] of bound) events.on(name, handler);
-  return () => {
-    for (const [name, handler] of bound) events.off(name, handler);
-  };
+/** What travels on the bus: the page whose views the event is for, and the payload. */
+interface PageEvent {
+  page: number;
+  payload: unknown;
 }
+const isPageEvent = (value: unknown): value is PageEvent =>
+  typeof value === 'object' && value !== null && typeof (value as PageEvent).page === 'number';
 
 /* ---------- small shared rules ---------- */
 
