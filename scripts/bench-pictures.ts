@@ -14,9 +14,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { endpoints as E } from '../shared/api/endpoints';
+import { IM_UPLOAD_PATH } from '../shared/im/protocol';
 
 const PING = '/dev/ping';
-const UPLOAD = '/im/upload';
 const PASSWORD = process.env.DEMO_PASSWORD || 'tivalo123';
 const PHONES = ['13800000001', '13800000002', '13800000003', '13800000005'];
 
@@ -58,7 +59,7 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
 }
 
 async function signIn(base: string, phone: string): Promise<string> {
-  const res = await fetch(`${base}/Account/api/User/UserLogin`, {
+  const res = await fetch(base + E.UserLogin.path, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ userName: phone, userPassword: PASSWORD }),
@@ -72,7 +73,11 @@ async function upload(base: string, token: string, picture: Buffer) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(picture)]), 'picture');
   const started = performance.now();
-  const res = await fetch(base + UPLOAD, { method: 'POST', headers: { token }, body: form });
+  const res = await fetch(base + IM_UPLOAD_PATH, {
+    method: 'POST',
+    headers: { token },
+    body: form,
+  });
   const body = (await res.json()) as { Code: number; Message: string };
   return { ms: performance.now() - started, answer: body.Code === 0 ? 'stored' : body.Message };
 }
