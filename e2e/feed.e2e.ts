@@ -339,7 +339,9 @@ test('a signed-out visitor sent to the login page finds it free of the dialogs l
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
   await page.goto('/');
-  // The feed's requests without a token raise the invalid-login dialog.
+  // The feed shows posts to a visitor; a like needs an account and raises the invalid-login
+  // dialog.
+  await cardsOf(feedOf(page)).first().locator('[aria-label="点赞"]').click();
   await expect(page.getByText('无效登录权限，请重新登录')).toBeVisible();
   await page.getByRole('button', { name: '取消' }).click();
   // The message centre asks to sign in while its own refused request queues another dialog.

@@ -5,6 +5,7 @@
 import type { Comment, CommentChild, Reply, ReplyParentComment } from '../../shared/api/types';
 import { avatarUrl } from '../account';
 import type { Ctx } from '../area';
+import { VISITOR } from '../http/auth';
 import { refuse } from '../http/envelope';
 import { formatDateTime } from '../util/time';
 import { sensitiveWord } from './review';
@@ -216,8 +217,8 @@ export function commentReplies(
       ReplyUserName: r.to_name ?? '',
       ReplyContent: r.to_content ?? DELETED_TEXT,
       IsMyComment: r.user_id === me ? 1 : 0,
-      // Anyone may answer a reply except its own author.
-      IsMyReplyComment: r.user_id === me ? 0 : 1,
+      // Anyone signed in may answer a reply except its own author.
+      IsMyReplyComment: me === VISITOR || r.user_id === me ? 0 : 1,
     })),
   };
 }

@@ -3,6 +3,7 @@
 // like that follows; without one, the region of the user's profile.
 import type { Ctx } from '../area';
 import type { Db } from '../db';
+import { VISITOR } from '../http/auth';
 
 export interface Position {
   province: string;
@@ -79,10 +80,11 @@ export function resolveAddress(db: Db, text: string): Position | null {
 const same = (a: Position | null | undefined, b: Position | null) =>
   !!a && !!b && a.province === b.province && a.city === b.city && a.area === b.area;
 
-/** Resolves a feed request's address and remembers it as the user's position. */
+/** Resolves a feed request's address and remembers it as the user's position (a visitor's is
+ * only used). */
 export function notePosition(ctx: Ctx, userId: number, text: string): Position | null {
   const pos = resolveAddress(ctx.db, text);
-  if (!pos) return null;
+  if (!pos || userId === VISITOR) return pos;
   const known = cacheOf(lastPosition, ctx.db);
   if (!same(known.get(userId), pos)) {
     ctx.db.run(
@@ -103,6 +105,7 @@ export function notePosition(ctx: Ctx, userId: number, text: string): Position |
 
 /** The last position the user's requests carried, else the profile's region, else null. */
 export function viewerPosition(ctx: Ctx, userId: number): Position | null {
+  if (userId === VISITOR) return null;
   const known = cacheOf(lastPosition, ctx.db);
   if (known.has(userId)) {
     const pos = known.get(userId);

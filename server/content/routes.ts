@@ -20,7 +20,7 @@ import type {
   VeskCircleSearchResult,
 } from '../../shared/api/types';
 import { avatarUrl } from '../account';
-import { publicRoute } from '../http/auth';
+import { publicRoute, viewerId, VISITOR, visitorRoute } from '../http/auth';
 import { ok } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { recordVisit, relationUsers } from '../relation';
@@ -61,14 +61,16 @@ export async function contentRoutes(app: FastifyInstance) {
   /* ---------- feed and search ---------- */
 
   // Synchronous, like everything it calls: no promise to settle on the busiest path.
-  route(app, E.GetPromotionNewsList, (req) => {
-    const me = req.user.id;
+  route(app, E.GetPromotionNewsList, visitorRoute, (req) => {
+    const me = viewerId(req);
     const p = parse(req.body, feedInput);
     settleReviews(ctx);
     const noted = notePosition(ctx, me, p.locationAddress);
     const pos = p.menuType === 3 ? (noted ?? viewerPosition(ctx, me)) : null;
     const where = pos ? `${pos.province},${pos.city},${pos.area}` : '';
-    const key = `feed|${me}|${p.menuType}|${p.pageIndex}|${p.pageSize}|${where}`;
+    // The viewer is part of the key: a visitor's answer (flags 0) never reaches a user.
+    const viewer = me === VISITOR ? 'visitor' : me;
+    const key = `feed|${viewer}|${p.menuType}|${p.pageIndex}|${p.pageSize}|${where}`;
     const cached = cachedAnswer(ctx, E.GetPromotionNewsList, key);
     if (cached) return cached;
     const list =
@@ -84,8 +86,8 @@ export async function contentRoutes(app: FastifyInstance) {
     return storeAnswer(ctx, E.GetPromotionNewsList, key, result);
   });
 
-  route(app, E.VeskCircleSearch, async (req) => {
-    const me = req.user.id;
+  route(app, E.VeskCircleSearch, visitorRoute, async (req) => {
+    const me = viewerId(req);
     const p = parse(req.body, {
       menuType: field.oneOf('搜索类型', [1, 2, 3] as const),
       keyword: field.searchText('搜索内容', { max: 50 }),
@@ -111,13 +113,14 @@ export async function contentRoutes(app: FastifyInstance) {
 
   /* ---------- one post ---------- */
 
-  // Opening another user's post counts as a visit to that user (the visit lists).
-  route(app, E.LookDynamicDetails, async (req) => {
-    const me = req.user.id;
+  // Opening another user's post counts as a visit to that user (the visit lists); a visitor's
+  // does not.
+  route(app, E.LookDynamicDetails, visitorRoute, async (req) => {
+    const me = viewerId(req);
     const { newsID: id } = parse(req.body, { newsID });
     settleReviews(ctx);
     const detail = postDetail(ctx, me, id);
-    recordVisit(ctx, me, Number(detail.UserId));
+    if (me !== VISITOR) recordVisit(ctx, me, Number(detail.UserId));
     return ok<LookDynamicDetailsResult>(detail);
   });
 
@@ -196,9 +199,9 @@ export async function contentRoutes(app: FastifyInstance) {
     return likePost(ctx, req.user.id, id);
   });
 
-  route(app, E.LookDynamicPraiseDetails, async (req) => {
+  route(app, E.LookDynamicPraiseDetails, visitorRoute, async (req) => {
     const p = parse(req.body, { newsID, ...page });
-    const me = req.user.id;
+    const me = viewerId(req);
     visiblePost(ctx, me, p.newsID);
     const where = 'l.post_id = @post';
     const rows = db.all<{ nickname: string; image_key: string; created_at: number }>(
@@ -230,9 +233,9 @@ export async function contentRoutes(app: FastifyInstance) {
 
   /* ---------- comments and replies ---------- */
 
-  route(app, E.LookDynamicCommentDetails, async (req) => {
+  route(app, E.LookDynamicCommentDetails, visitorRoute, async (req) => {
     const p = parse(req.body, { newsID, ...page });
-    const me = req.user.id;
+    const me = viewerId(req);
     visiblePost(ctx, me, p.newsID);
     const list = postComments(ctx, me, p.newsID, p.pageSize, (p.pageIndex - 1) * p.pageSize);
     return ok<LookDynamicCommentDetailsResult>({
@@ -240,9 +243,9 @@ export async function contentRoutes(app: FastifyInstance) {
     });
   });
 
-  route(app, E.LookMoreReplies, async (req) => {
+  route(app, E.LookMoreReplies, visitorRoute, async (req) => {
     const p = parse(req.body, { id: field.id('评论'), ...page });
-    const r = commentReplies(ctx, req.user.id, p.id, p.pageSize, (p.pageIndex - 1) * p.pageSize);
+    const r = commentReplies(ctx, viewerId(req), p.id, p.pageSize, (p.pageIndex - 1) * p.pageSize);
     return ok<LookMoreRepliesResult>({
       GetCommentByReplyID: r.comment,
       lookMoreRepliesLists: { Items: r.items, TotalCount: r.total },

@@ -23,11 +23,24 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Answer without a token (login, registration, code request, labels, regions, ...). */
     public?: boolean;
+    /** Answer a request without a token as a visitor; a token that is sent is still checked. */
+    visitor?: boolean;
   }
 }
 
 /** Route options of an endpoint that needs no token. */
 export const publicRoute = { config: { public: true } } as const;
+
+/** Route options of a read a visitor may make (the feeds, search, a post and its lists). */
+export const visitorRoute = { config: { visitor: true } } as const;
+
+/** The viewer of a visitor: no user has this id, so every flag of "mine" comes out 0. */
+export const VISITOR = 0;
+
+/** Whom a visitor route answers for: the signed-in user, or VISITOR. */
+export function viewerId(req: FastifyRequest): number {
+  return (req.user as AuthUser | null)?.id ?? VISITOR;
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -94,7 +107,11 @@ export function installAuth(app: FastifyInstance): void {
   function check(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     const raw = req.headers.token;
     const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
-    if (!token) return void reply.send(fail(Codes.noLogin, '请先登录'));
+    if (!token) {
+      // Only a missing token makes a visitor: a stale one still asks for a new login.
+      if (req.routeOptions.config.visitor) return done();
+      return void reply.send(fail(Codes.noLogin, '请先登录'));
+    }
     const state = tokenState(tokenRow(token), app.clock.now());
     switch (state.kind) {
       case 'unknown':

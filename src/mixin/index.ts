@@ -33,13 +33,18 @@ export type { ClickGuardHolder, OssUploadResult };
 export const LOGIN_ROUTE = '/pages/login/login';
 export const HOME_TAB = '/pages/index/index';
 
+/** True while a login token is stored; without one the user is a visitor who can only browse. */
+export function isSignedIn(): boolean {
+  const token = storage.get<unknown>(STORAGE_KEYS.token);
+  return typeof token === 'string' && token !== '';
+}
+
 /**
  * Login gate: with a non-empty stored token nothing happens; otherwise a dialog offers the
  * login page (cancel goes to the feed tab). Returns at once; the page keeps loading behind it.
  */
 export function getAuth(): void {
-  const token = storage.get<unknown>(STORAGE_KEYS.token);
-  if (typeof token === 'string' && token !== '') return;
+  if (isSignedIn()) return;
   void ui
     .showModal({ title: '提示', content: '未登录，是否去登录？' })
     .then((res) => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
 import { browserUi } from './ui';
@@ -47,6 +47,35 @@ describe('toasts and loading', () => {
     await settled();
     expect(toastTexts().sort()).toEqual(['b', '支付中']);
     expect(visible('.van-toast--fail')).toHaveLength(1);
+  });
+
+  it('puts a new toast in the place of the one on screen, also of one fading out', async () => {
+    browserUi.showToast({ title: 'a' });
+    await settled();
+    const first = visible('.van-toast')[0];
+    browserUi.showToast({ title: 'b', icon: 'success' });
+    await nextTick();
+    expect(toastTexts()).toEqual(['b']);
+    expect(visible('.van-toast')[0]).toBe(first);
+    browserUi.hideToast();
+    browserUi.showToast({ title: 'c' });
+    await nextTick();
+    expect(toastTexts()).toEqual(['c']);
+  });
+
+  it('counts the duration afresh when the same toast comes again', async () => {
+    vi.useFakeTimers();
+    try {
+      browserUi.showToast({ title: '请先登录', duration: 2000 });
+      await vi.advanceTimersByTimeAsync(1500);
+      browserUi.showToast({ title: '请先登录', duration: 2000 });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(toastTexts()).toEqual(['请先登录']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(toastTexts()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -16,6 +16,7 @@ import type {
 allowMultipleToast(true);
 
 let toastInstance: ToastWrapperInstance | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
 let loadingInstance: ToastWrapperInstance | null = null;
 
 const TOAST_TYPES: Record<NonNullable<ToastOptions['icon']>, ToastType> = {
@@ -109,19 +110,28 @@ function openSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
 }
 
 export const browserUi: UiApi = {
+  // A new toast takes over the one on screen (or still fading out) in place: closing it and
+  // opening another would draw the new text over the old one. The duration is kept here,
+  // because the toast's own timer does not start again when the same text comes again.
   showToast(opts) {
-    toastInstance?.close();
-    const type = TOAST_TYPES[opts.icon ?? 'none'] ?? 'text';
-    toastInstance = vantToast({
-      type,
+    clearTimeout(toastTimer);
+    let shown = toastInstance;
+    const options = {
+      type: TOAST_TYPES[opts.icon ?? 'none'] ?? 'text',
       message: opts.title,
-      duration: opts.duration ?? 1500,
+      duration: 0,
       forbidClick: opts.mask ?? false,
-    });
+      onClosed: () => {
+        if (toastInstance === shown) toastInstance = null;
+      },
+    };
+    if (shown) shown.open(options);
+    else shown = toastInstance = vantToast(options);
+    toastTimer = setTimeout(() => toastInstance?.close(), opts.duration ?? 1500);
   },
   hideToast() {
+    clearTimeout(toastTimer);
     toastInstance?.close();
-    toastInstance = null;
   },
   showModal(opts) {
     const era = modalEra;

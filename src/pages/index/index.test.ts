@@ -86,6 +86,41 @@ describe('feed paging', () => {
   });
 });
 
+describe('a visitor (no token)', () => {
+  it('"关注" asks nothing and offers the login; after signing in it loads the list', async () => {
+    const { wrapper, page } = await openFeed(posts(9));
+    const asked = p.http.requestsTo(FEED).length;
+    await wrapper.findAll('.tab-strip__tab')[1].trigger('click');
+    await settle();
+    expect(p.http.requestsTo(FEED)).toHaveLength(asked);
+    expect(cards(wrapper)).toHaveLength(0);
+    expect(wrapper.get('.van-empty__description').text()).toBe('登录后查看关注的人的动态');
+    await page.reachBottom();
+    await page.pullDown();
+    expect(p.http.requestsTo(FEED)).toHaveLength(asked);
+
+    await buttonByText(wrapper, '登录 / 注册').trigger('click');
+    expect(p.nav.calls.at(-1)).toEqual({ kind: 'relaunch', url: '/pages/login/login' });
+
+    p.storage.set('token', 't-1');
+    await page.hide();
+    await page.show();
+    await settle();
+    expect(p.http.requestsTo(FEED).at(-1)?.data).toMatchObject({ menuType: 2, pageIndex: 1 });
+    expect(cards(wrapper)).toHaveLength(4);
+    expect(wrapper.find('.van-empty').exists()).toBe(false);
+  });
+
+  it('a signed-in user\'s "关注" tab asks for its list', async () => {
+    p.storage.set('token', 't-1');
+    const { wrapper } = await openFeed(posts(2));
+    await wrapper.findAll('.tab-strip__tab')[1].trigger('click');
+    await settle();
+    expect(p.http.requestsTo(FEED).at(-1)?.data).toMatchObject({ menuType: 2 });
+    expect(cards(wrapper)).toHaveLength(2);
+  });
+});
+
 describe('device position', () => {
   it('is asked once; its names reach storage and the later requests', async () => {
     p.location.answer({

@@ -51,6 +51,7 @@ async function writeComment(w: VueWrapper, text: string) {
 beforeEach(() => {
   p = installTestPlatform();
   keyboardLikeBrowser(p);
+  p.storage.set('token', 't-me');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -137,6 +138,18 @@ describe('post detail page: loading and paging', () => {
     p.http.handle('POST', PATHS.detail, refused('动态不存在或已删除'));
     const { wrapper: gone } = await open();
     expect(gone.get('.detail-page__state').text()).toBe('文章出错或已下架~');
+  });
+
+  it('asks a visitor (no token) for no account, so no login dialog comes up by itself', async () => {
+    p.storage.remove('token');
+    serveDetail(p);
+    const { wrapper: w, page } = await open();
+    await page.hide();
+    await page.show();
+    expect(p.http.requestsTo(PATHS.me)).toHaveLength(0);
+    expect(p.ui.modals).toHaveLength(0);
+    expect(w.get('.post-author__name-text').text()).toBe('作者七');
+    expect(commentRows(w)).toHaveLength(6);
   });
 
   it('asks for the signed-in user on every show and reports a refusal', async () => {

@@ -53,6 +53,7 @@ async function type(w: VueWrapper, text: string) {
 beforeEach(() => {
   p = installTestPlatform();
   keyboardLikeBrowser(p);
+  p.storage.set('token', 't-me');
 });
 afterEach(() => {
   vi.useRealTimers();
