@@ -269,7 +269,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, E.GetUserInviteCode, async (req) =>
     ok<GetUserInviteCodeResult>({
-      QrCode: qrJpegDataUrl(
+      QrCode: await qrJpegDataUrl(
         `${ctx.settings.publicOrigin}/#/pages/register/register?userId=${req.user.id}`,
       ),
     }),

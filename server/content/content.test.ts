@@ -400,8 +400,8 @@ describe('member promotions', () => {
 
 describe('posts of others', () => {
   it('cannot be edited, read for editing or deleted; the owner may, with either field spelling', async () => {
-    const a = k.picture('a');
-    const b = k.picture('b');
+    const a = await k.picture('a');
+    const b = await k.picture('b');
     const id = await k.post(3, '我的图片动态', {
       promotionImgUrlList: [{ imageUrl: a }, { imageUrl: b }],
     });
@@ -429,7 +429,7 @@ describe('posts of others', () => {
 
     // The owner drops one picture, keeps the other under its id and adds a new one.
     expect((await k.call(3, E.DeletePromotionImg, { id: first.ID })).Code).toBe(0);
-    const c = k.picture('c');
+    const c = await k.picture('c');
     const kept = { ID: second.ID, ImageUrl: second.ImageUrl, imageUrl: second.ImageUrl };
     expect(
       (

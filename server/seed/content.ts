@@ -260,7 +260,7 @@ const LIKES: [number, PostName, number, boolean][] = [
   [6, 'camera', 30, false],
 ];
 
-export function seedContent(ctx: Ctx): void {
+export async function seedContent(ctx: Ctx): Promise<void> {
   const { db, settings } = ctx;
   const now = ctx.clock.now();
   const today = parseDay(formatDate(now))!;
@@ -281,9 +281,8 @@ export function seedContent(ctx: Ctx): void {
       { length: count },
       (_, k) => `Upload/VeskNow/seed/${name}-${k + 1}.jpg`,
     );
-    keys.forEach((key) =>
-      writeObject(settings, key, scenePicture(scene, PALETTES[palette], seed++, w, h)),
-    );
+    for (const key of keys)
+      writeObject(settings, key, await scenePicture(scene, PALETTES[palette], seed++, w, h));
     pictureKeys.set(name, keys);
   }
 

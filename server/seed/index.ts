@@ -12,8 +12,8 @@ export { demoPhone, DEMO_USERS } from './accounts';
 export async function seedDemo(ctx: Ctx): Promise<void> {
   await seedAccounts(ctx);
   seedRelations(ctx);
-  seedChats(ctx);
-  seedContent(ctx);
+  await seedChats(ctx);
+  await seedContent(ctx);
 }
 
 /** Writes the demo data on an empty database; returns false when it already held users. */
