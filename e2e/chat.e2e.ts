@@ -1,21 +1,17 @@
 import { signIn, tabs } from './helpers';
 import { test, expect, type Page } from '@playwright/test';
-import { encodeJpeg } from '../server/im/imageCodec';
+import { draw, encodeJpeg } from '../server/util/picture';
 
 // A 640x480 photo-like picture, generated here so nothing is read from the network.
-function photo(): Buffer {
+function photo(): Promise<Buffer> {
   const width = 640;
   const height = 480;
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const x = i % width;
-    const y = Math.floor(i / width);
-    data.set(
-      [40 + (x * 200) / width, 120 + (y * 100) / height, 220 - (x * 80) / width, 255],
-      i * 4,
-    );
-  }
-  return encodeJpeg({ width, height, data }, 85);
+  const picture = draw(width, height, (x, y) => [
+    40 + (x * 200) / width,
+    120 + (y * 100) / height,
+    220 - (x * 80) / width,
+  ]);
+  return encodeJpeg(picture, 85);
 }
 
 const messageTab = (page: Page) => tabs(page).getByRole('tab', { name: /消息/ });
@@ -49,7 +45,9 @@ test('two users chat: text with an emoji and a picture, unread badge and counts,
   await one.getByRole('button', { name: '更多' }).click();
   const chooser = one.waitForEvent('filechooser');
   await one.getByRole('button', { name: '图片' }).click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo() });
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photo() });
   const sent = one.locator('.chat__row--own .chat__bubble--picture img').last();
   await expect(sent).toBeVisible();
   await expect.poll(() => sent.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
@@ -128,4 +126,23 @@ test('an open chat gets the messages sent while its connection was down', async 
 
   await one.context().close();
   await two.context().close();
+});
+
+test('a newer login elsewhere ends the chat with the sign-in dialog, not a failed send', async ({
+  browser,
+}) => {
+  const one = await signIn(browser, '13800000001');
+  await messageTab(one).click();
+  await one.locator('.conversation', { hasText: '周一鸣' }).tap();
+  await expect(one.locator('.chat__bubble').first()).toBeVisible();
+
+  const elsewhere = await signIn(browser, '13800000001');
+  const dialog = one.locator('.van-dialog', { hasText: '无效登录权限，请重新登录' });
+  await expect(dialog).toBeVisible();
+  await expect(one.getByText('发送失败，请重试')).toHaveCount(0);
+  await dialog.getByRole('button', { name: '去登录' }).click();
+  await expect(one).toHaveURL(/#\/pages\/login\/login$/);
+
+  await one.context().close();
+  await elsewhere.context().close();
 });

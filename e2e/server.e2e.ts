@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import { encodePng } from '../server/util/png';
+import { plain } from '../server/util/picture';
 
 // The picture: 4x3 pixels, generated here so nothing is read from the network.
-const picture = encodePng(4, 3, Buffer.alloc(4 * 3 * 4, 0x5a));
+const picture = await plain(4, 3, 'png', [0x5a, 0x5a, 0x5a]);
 
 test('the served app signs a demo user in and stores an uploaded picture', async ({
   page,

@@ -73,7 +73,8 @@ async function withServices<T>(run: (origin: string) => Promise<T>): Promise<T> 
   if (process.env.BENCH_URL) return run(process.env.BENCH_URL.replace(/\/+$/, ''));
   if (!existsSync('dist/index.html')) throw new Error('no built client: run npm run build first');
   const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-bench-'));
-  const { buildApp, seedIfEmpty } = await import('../server/app');
+  const { buildApp } = await import('../server/app');
+  const { seedIfEmpty } = await import('../server/seed');
   // Picture addresses in answers carry the origin, so the port is chosen before building.
   const port = await freePort();
   const origin = `http://localhost:${port}`;

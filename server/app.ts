@@ -114,6 +114,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   }
 
+  const settlers = areas.flatMap((a) => (a.settle ? [a.settle] : []));
+  app.addHook('onRequest', (_req, _reply, done) => {
+    try {
+      for (const settle of settlers) settle(ctx);
+    } catch (err) {
+      // Left for the next request or the review's timer; this one reads the state as it is.
+      app.log.warn(`settling due work deferred: ${String(err)}`);
+    }
+    done();
+  });
+
   installAuth(app);
 
   for (const area of areas) if (area.routes) await app.register(area.routes);
@@ -134,15 +145,4 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.ready();
   for (const area of areas) area.start?.(ctx);
   return app;
-}
-
-/** Runs every area's seed on an empty database; returns false when it already held data. */
-export async function seedIfEmpty(
-  app: FastifyInstance,
-  areas: Area[] = allAreas,
-): Promise<boolean> {
-  const has = app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
-  if (has && has.n > 0) return false;
-  for (const area of areas) if (area.seed) await area.seed(app.ctx);
-  return true;
 }

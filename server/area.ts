@@ -17,8 +17,11 @@ export interface Area {
   migrations?: Migration[];
   /** Registers the area's routes (an encapsulated plugin: its hooks stay inside). */
   routes?: (app: FastifyInstance) => Promise<void> | void;
-  /** Demo data; runs once on an empty database, after the seeds of the areas listed before. */
-  seed?: (ctx: Ctx) => Promise<void> | void;
+  /**
+   * Settles work that fell due (automatic reviews) before any request is handled, so every
+   * handler of every area reads the settled state. Called on each request: cheap when none is due.
+   */
+  settle?: (ctx: Ctx) => void;
   /** Runs when the app is ready (e.g. catching up on reviews that fell due while stopped). */
   start?: (ctx: Ctx) => void;
   /** Development pages, listed at start and on /dev (they exist only in development mode). */

@@ -1,10 +1,10 @@
 // Starts the stand-in services: settings, database, migrations, demo data, listen.
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, seedIfEmpty } from './app';
+import { buildApp } from './app';
 import { describeSettings, exposureProblem, isDevSecret, loadSettings } from './config';
 import { areas } from './areas';
-import { demoPhone, DEMO_USERS } from './seed/accounts';
+import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
 
 const settings = loadSettings(process.env);
 console.log('Tivalo stand-in services, settings:');

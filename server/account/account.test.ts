@@ -1,16 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { Base64 } from 'js-base64';
 import { buildApp } from '../app';
 import { lastCode, testApp, type TestApp } from '../testing';
-import { writeObject } from '../seed/files';
+import { writeObject } from '../storage/objects';
 import { manualClock } from '../util/clock';
-import { encodePng } from '../util/png';
+import { plain } from '../util/picture';
 import { isValidIdCardNo } from '../../shared/idCard';
 import { decodeTwice, maskIdCardNo } from './identity';
 import { endpoints as E } from '../../shared/api/endpoints';
+
+const PICTURE = await plain(2, 2, 'png', [0x80, 0x80, 0x80]);
 
 let t: TestApp;
 beforeAll(async () => {
@@ -56,7 +58,7 @@ let uploads = 0;
 /** A picture stored as the user's own upload would be. */
 function uploaded(userId: number): string {
   const key = `Upload/VeskNow/${userId}/qz${++uploads}${Date.now()}`;
-  writeObject(t.app.settings, key, encodePng(2, 2, Buffer.alloc(16, 0x80)));
+  writeObject(t.app.settings, key, PICTURE);
   return key;
 }
 
@@ -402,10 +404,11 @@ describe('home page, invitation and user search', () => {
     const r = await t.call<{ QrCode: string }>(E.GetUserInviteCode, {}, token, 'GET');
     const prefix = 'data:image/jpeg;base64,';
     expect(r.Result.QrCode.startsWith(prefix)).toBe(true);
-    const img = jpeg.decode(Buffer.from(r.Result.QrCode.slice(prefix.length), 'base64'), {
-      useTArray: true,
-    });
-    const found = jsQR(new Uint8ClampedArray(img.data.buffer), img.width, img.height);
+    const { data, info } = await sharp(Buffer.from(r.Result.QrCode.slice(prefix.length), 'base64'))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const found = jsQR(new Uint8ClampedArray(data), info.width, info.height);
     expect(found?.data).toBe(`${t.app.settings.publicOrigin}/#/pages/register/register?userId=2`);
   });
 

@@ -2,7 +2,7 @@
 // automatically after the review delay (checksum and birth date decide: 3 verified, 4 rejected).
 // The review is scheduled on the clock and also settled whenever the state is read, so a
 // restart in between loses nothing.
-import type { IDCardAudit } from '../../shared/api/types';
+import type { AuthenticationInfoResult, IDCardAudit } from '../../shared/api/types';
 import { isValidIdCardNo } from '../../shared/idCard';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
@@ -144,4 +144,72 @@ export const PHOTO_URL_TTL_MS = 3600_000;
 
 export function identityPhotoUrl(ctx: Ctx, key: string): string {
   return servedUrl(ctx.settings, key, ctx.clock.now() + PHOTO_URL_TTL_MS);
+}
+
+/**
+ * Puts the user's identity papers under review (a rejected submission may be sent again) and
+ * schedules the review. The photos are the user's own uploads (or the photos of their earlier
+ * submission); one card number verifies one account.
+ */
+export function submitIdentity(
+  ctx: Ctx,
+  userId: number,
+  papers: { no: string; name: string; frontPhoto: string; reversePhoto: string },
+): void {
+  const { db } = ctx;
+  const front = identityPhotoKey(ctx, userId, papers.frontPhoto, '正面');
+  const back = identityPhotoKey(ctx, userId, papers.reversePhoto, '反面');
+  const now = ctx.clock.now();
+  keepIdentityPhotos(ctx, userId, [front, back], ([front, back]) => {
+    const state = identityAudit(ctx, userId);
+    if (state === 2) throw refuse('您的认证资料正在审核中，请耐心等待');
+    if (state === 3) throw refuse('您已通过实名认证');
+    const taken = db.get(
+      `SELECT 1 FROM identity_submissions
+       WHERE id_card_no = ? AND user_id <> ? AND state IN (2, 3)`,
+      papers.no,
+      userId,
+    );
+    if (taken) throw refuse('该身份证号已被其他账号认证');
+    db.run(
+      `INSERT OR REPLACE INTO identity_submissions
+         (user_id, id_card_no, holder_name, front_key, reverse_key, state, submitted_at,
+          review_due_at, reviewed_at)
+       VALUES (?, ?, ?, ?, ?, 2, ?, ?, NULL)`,
+      userId,
+      papers.no,
+      papers.name,
+      front,
+      back,
+      now,
+      now + ctx.settings.reviewDelayMs,
+    );
+  });
+  scheduleReview(ctx, userId);
+}
+
+/** The state and, once submitted, the papers with the card number masked. */
+export function identityInfo(ctx: Ctx, userId: number): AuthenticationInfoResult {
+  const state = identityAudit(ctx, userId);
+  const row = ctx.db.get<{
+    id_card_no: string;
+    holder_name: string;
+    front_key: string;
+    reverse_key: string;
+  }>(
+    `SELECT id_card_no, holder_name, front_key, reverse_key FROM identity_submissions
+     WHERE user_id = ?`,
+    userId,
+  );
+  return {
+    IDCardAudit: state,
+    AuthenticationInfo: row
+      ? {
+          IDCardNo: maskIdCardNo(row.id_card_no),
+          IDCardCame: row.holder_name,
+          FrontPhoto: identityPhotoUrl(ctx, row.front_key),
+          ReversePhoto: identityPhotoUrl(ctx, row.reverse_key),
+        }
+      : null,
+  };
 }

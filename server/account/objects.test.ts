@@ -6,9 +6,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Base64 } from 'js-base64';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeObject } from '../seed/files';
+import { writeObject } from '../storage/objects';
 import { testApp, type TestApp } from '../testing';
-import { encodePng } from '../util/png';
+import { plain } from '../util/picture';
+
+const PICTURE = await plain(2, 2, 'png', [0x40, 0x40, 0x40]);
 
 let t: TestApp;
 let tokens: Record<number, string>;
@@ -21,7 +23,7 @@ afterAll(() => t.close());
 let n = 0;
 const uploaded = (userId: number) => {
   const key = `Upload/VeskNow/${userId}/qz${++n}${Date.now()}`;
-  writeObject(t.app.settings, key, encodePng(2, 2, Buffer.alloc(16, 0x40)));
+  writeObject(t.app.settings, key, PICTURE);
   return key;
 };
 const stored = (key: string) => existsSync(join(t.dataDir, 'objects', key));

@@ -6,7 +6,10 @@ import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { waitText } from '../http/rateLimit';
 import { inTurn } from '../util/turns';
-import { DUMMY_HASH, verifySecret } from './secrets';
+import { checkCode, consumeCode } from './codes';
+import { DUMMY_HASH, hashSecret, payPasswordDigest, verifySecret } from './secrets';
+import { liveTokenId, revokeOtherTokens } from './tokens';
+import { findUserByPhone, type UserRow } from './users';
 
 /** Failures older than this are forgotten. */
 export const FAILURE_WINDOW_MS = 15 * 60_000;
@@ -114,5 +117,83 @@ export async function verifyPayPassword(ctx: Ctx, userId: number, md5Hex: string
       throw refuse('支付密码错误');
     }
     ctx.db.run('DELETE FROM pay_password_failures WHERE user_id = ?', userId);
+  });
+}
+
+/**
+ * Sets a new login password with a recovery code and signs the account out everywhere, except
+ * for the session that `token` (the caller's, if any) belongs to.
+ */
+export async function resetPassword(
+  ctx: Ctx,
+  r: { phone: string; code: string; password: string; token?: string },
+): Promise<void> {
+  const user = findUserByPhone(ctx, r.phone);
+  if (!user) throw refuse('该手机号未注册');
+  const codeId = checkCode(ctx, r.phone, 2, r.code);
+  const hash = await hashSecret(r.password);
+  const keep = liveTokenId(ctx, r.token, user.id);
+  ctx.db.tx(() => {
+    consumeCode(ctx, codeId);
+    ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+    revokeOtherTokens(ctx, user.id, keep);
+    clearLoginFailures(ctx, user.phone);
+  });
+}
+
+/** Changes the login password with the old one (tried from `client`); other sessions than
+ * `tokenId` end. */
+export async function changePassword(
+  ctx: Ctx,
+  user: UserRow,
+  session: { tokenId: number; client: string },
+  c: { original: string; password: string },
+): Promise<void> {
+  const who = { phone: user.phone, client: session.client };
+  if (!(await checkLoginPassword(ctx, who, c.original, user.password_hash)))
+    throw refuse('旧密码错误');
+  if (c.password === c.original) throw refuse('新密码不能与旧密码相同');
+  const hash = await hashSecret(c.password);
+  ctx.db.tx(() => {
+    ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
+    revokeOtherTokens(ctx, user.id, session.tokenId);
+  });
+}
+
+/** Sets the first pay password (six digits); one already set is changed only the other ways. */
+export async function addPayPassword(ctx: Ctx, userId: number, digits: string): Promise<void> {
+  const hash = await hashSecret(payPasswordDigest(digits));
+  const r = ctx.db.run(
+    'UPDATE users SET pay_password_hash = ? WHERE id = ? AND pay_password_hash IS NULL',
+    hash,
+    userId,
+  );
+  if (r.changes !== 1) throw refuse('您已设置支付密码，如需更改请使用修改支付密码');
+}
+
+/** Changes the pay password with the current one. */
+export async function changePayPassword(
+  ctx: Ctx,
+  userId: number,
+  c: { original: string; digits: string },
+): Promise<void> {
+  await verifyPayPassword(ctx, userId, payPasswordDigest(c.original));
+  const hash = await hashSecret(payPasswordDigest(c.digits));
+  ctx.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', hash, userId);
+}
+
+/** Sets a new pay password with a recovery code sent to the account's own phone. */
+export async function resetPayPassword(
+  ctx: Ctx,
+  user: UserRow,
+  r: { phone: string; code: string; digits: string },
+): Promise<void> {
+  if (user.phone !== r.phone) throw refuse('手机号与当前账号不一致');
+  const codeId = checkCode(ctx, r.phone, 3, r.code);
+  const hash = await hashSecret(payPasswordDigest(r.digits));
+  ctx.db.tx(() => {
+    consumeCode(ctx, codeId);
+    ctx.db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', hash, user.id);
+    ctx.db.run('DELETE FROM pay_password_failures WHERE user_id = ?', user.id);
   });
 }

@@ -3,53 +3,34 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   AuthenticationInfoResult,
   CodeType,
-  GetUserInfoResult,
   GetUserInviteCodeResult,
   GetUserLabelResult,
-  QueriedUser,
-  QueryUserListResult,
-  UserHomePage,
-  UserLabel,
   UserLoginResult,
 } from '../../shared/api/types';
+import { endpoints as E } from '../../shared/api/endpoints';
 import { regExpText } from '../../shared/regExp';
 import { ID_FORM } from '../../shared/idCard';
 import type { Ctx } from '../area';
-import { assertSelf, hashToken, publicRoute } from '../http/auth';
+import { assertSelf, publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
 import { installRateLimits, limitRequests } from '../http/rateLimit';
+import { route } from '../http/routes';
 import { field, parse } from '../http/validate';
-import { isRegionChain, regionAddress } from '../region';
-import { DEFAULT_AVATAR_KEY, toObjectKey } from '../storage/keys';
-import { formatDate, parseDay } from '../util/time';
-import { checkCode, consumeCode, issueCode } from './codes';
-import { avatarKey } from './avatar';
+import { issueCode } from './codes';
+import { decodeTwice, identityInfo, submitIdentity } from './identity';
 import {
-  decodeTwice,
-  identityAudit,
-  identityPhotoKey,
-  identityPhotoUrl,
-  keepIdentityPhotos,
-  maskIdCardNo,
-  scheduleReview,
-} from './identity';
-import { checkLoginPassword, clearLoginFailures, verifyPayPassword } from './passwords';
+  addPayPassword,
+  changePassword,
+  changePayPassword,
+  checkLoginPassword,
+  resetPassword,
+  resetPayPassword,
+} from './passwords';
+import { accountLabels, checkProfile, registerUser, updateProfile, userInfo } from './profile';
 import { qrJpegDataUrl } from './qr';
 import { identityStaffRoutes } from './staff';
-import { hashSecret, payPasswordDigest } from './secrets';
-import { issueToken, revokeOtherTokens, revokeToken } from './tokens';
-import {
-  avatarUrl,
-  findUser,
-  findUserByPhone,
-  imId,
-  isVip,
-  vipIconUrl,
-  type UserRow,
-} from './users';
-import { countOwnPosts } from './counters';
-import { endpoints as E } from '../../shared/api/endpoints';
-import { route } from '../http/routes';
+import { issueToken, revokeToken } from './tokens';
+import { findUser, findUserByPhone, type UserRow } from './users';
 
 const phone = (label = '手机号', message = '请输入正确的手机号') =>
   field.text(label, { pattern: regExpText.PHONE, patternMessage: message });
@@ -81,114 +62,20 @@ const profileSchema = {
   }),
 };
 
-interface Profile {
-  image_key: string;
-  nickname: string;
-  introduce: string;
-  labels: string;
-  sex: 1 | 2;
-  province_code: string;
-  city_code: string;
-  area_code: string;
-  birth_date: string;
-  email: string;
-}
-
-/** Checks the profile members against the label and region tables; the avatar against what
- * the user (none yet while registering) may show. */
-function profileOf(ctx: Ctx, input: unknown, user: UserRow | null): Profile {
-  const p = parse(input, profileSchema);
-  let image = DEFAULT_AVATAR_KEY;
-  if (p.userImage) {
-    const key = toObjectKey(p.userImage);
-    if (!key) throw refuse('头像地址不正确，请重新上传');
-    image = avatarKey(ctx, user, key);
-  }
-  const ids = p.userLabel
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  if (ids.length > 5) throw refuse('最多选择5个标签');
-  if (new Set(ids).size !== ids.length || ids.some((id) => !/^\d+$/.test(id)))
-    throw refuse('个人标签不正确');
-  if (ids.length) {
-    const known = ctx.db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM account_labels WHERE id IN (${ids.map(() => '?').join(',')})`,
-      ...ids.map(Number),
-    );
-    if (known?.n !== ids.length) throw refuse('个人标签不存在，请重新选择');
-  }
-  const region = [p.provinceCode, p.cityCode, p.areaCode];
-  if (region.some(Boolean) && !isRegionChain(ctx.db, p.provinceCode, p.cityCode, p.areaCode))
-    throw refuse('所在地不正确，请重新选择');
-  let birth = '';
-  if (p.dateBirth) {
-    const day = parseDay(p.dateBirth);
-    if (day === null || new Date(day).getFullYear() < 1900 || day > ctx.clock.now())
-      throw refuse('生日不正确，请重新选择');
-    birth = formatDate(day);
-  }
-  return {
-    image_key: image,
-    nickname: p.nickName,
-    introduce: p.userIntroduce,
-    labels: ids.join(','),
-    sex: p.userSex,
-    province_code: p.provinceCode,
-    city_code: p.cityCode,
-    area_code: p.areaCode,
-    birth_date: birth,
-    email: p.emailAddress,
-  };
-}
-
-function userInfo(ctx: Ctx, u: UserRow): GetUserInfoResult {
-  return {
-    UserID: u.id,
-    UserPhone: u.phone,
-    IMID: imId(u.id),
-    NickName: u.nickname,
-    UserImage: avatarUrl(ctx.settings, u.image_key),
-    UserSex: u.sex,
-    DateBirth: u.birth_date ? `${u.birth_date} 00:00:00` : '',
-    ProvinceCode: u.province_code,
-    CityCode: u.city_code,
-    AreaCode: u.area_code,
-    Address: regionAddress(ctx.db, u.province_code, u.city_code, u.area_code),
-    UserIntroduce: u.introduce,
-    UserLabel: u.labels,
-    IDCardAudit: identityAudit(ctx, u.id),
-  };
-}
-
 function me(ctx: Ctx, req: FastifyRequest): UserRow {
   const u = findUser(ctx, req.user.id);
   if (!u) throw refuse('账号不存在');
   return u;
 }
 
-/** The live token a public request carries for `userId`, if any (kept after a password reset
- * made while signed in). */
-function liveTokenOf(ctx: Ctx, req: FastifyRequest, userId: number): number | null {
+/** The token a public request may carry (a password reset made while signed in keeps it). */
+const tokenOf = (req: FastifyRequest) => {
   const raw = req.headers.token;
-  const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
-  if (!token) return null;
-  const row = ctx.db.get<{ id: number }>(
-    `SELECT id FROM tokens WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL
-     AND expires_at > ?`,
-    hashToken(token),
-    userId,
-    ctx.clock.now(),
-  );
-  return row?.id ?? null;
-}
-
-const isUniqueViolation = (err: unknown) =>
-  (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return (Array.isArray(raw) ? raw[0] : raw)?.trim() || undefined;
+};
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const { db } = ctx;
   const { settings } = ctx;
 
   await installRateLimits(app);
@@ -218,7 +105,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       user?.password_hash,
     );
     if (!good || !user) throw refuse('手机号或密码错误');
-    const Token = db.tx(() => issueToken(ctx, user.id));
+    const Token = issueToken(ctx, user.id);
     return ok<UserLoginResult>({ Token }, '登录成功');
   });
 
@@ -253,33 +140,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }),
     });
     if (p.userPassword !== p.userPasswords) throw refuse('两次输入的密码不相等');
-    const profile = profileOf(ctx, req.body, null);
-    if (findUserByPhone(ctx, p.userPhone)) throw refuse('该手机号已注册，请直接登录');
-    const inviter = p.inviterUserID ? findUser(ctx, Number(p.inviterUserID)) : undefined;
-    if (p.inviterUserID && !inviter) throw refuse('邀请人不存在');
-    const codeId = checkCode(ctx, p.userPhone, 1, p.verificationCode);
-    const hash = await hashSecret(p.userPassword);
-    try {
-      db.tx(() => {
-        consumeCode(ctx, codeId);
-        db.run(
-          `INSERT INTO users (phone, password_hash, nickname, image_key, introduce, labels, sex,
-             province_code, city_code, area_code, birth_date, email, inviter_id, created_at)
-           VALUES (@phone, @hash, @nickname, @image_key, @introduce, @labels, @sex,
-             @province_code, @city_code, @area_code, @birth_date, @email, @inviter, @now)`,
-          {
-            ...profile,
-            phone: p.userPhone,
-            hash,
-            inviter: inviter?.id ?? null,
-            now: ctx.clock.now(),
-          },
-        );
-      });
-    } catch (err) {
-      if (isUniqueViolation(err)) throw refuse('该手机号已注册，请直接登录');
-      throw err;
-    }
+    const profile = checkProfile(ctx, parse(req.body, profileSchema), null);
+    await registerUser(
+      ctx,
+      {
+        phone: p.userPhone,
+        code: p.verificationCode,
+        password: p.userPassword,
+        inviter: p.inviterUserID,
+      },
+      profile,
+    );
     return ok(null, '注册成功');
   });
 
@@ -288,24 +159,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   route(app, E.UpdateUserInfo, async (req) => {
     const { userID } = parse(req.body, { userID: field.optionalText('用户') });
     assertSelf(req, userID);
-    const profile = profileOf(ctx, req.body, me(ctx, req));
-    db.run(
-      `UPDATE users SET image_key = @image_key, nickname = @nickname, introduce = @introduce,
-         labels = @labels, sex = @sex, province_code = @province_code, city_code = @city_code,
-         area_code = @area_code, birth_date = @birth_date, email = @email
-       WHERE id = @id`,
-      { ...profile, id: req.user.id },
-    );
+    const profile = checkProfile(ctx, parse(req.body, profileSchema), me(ctx, req));
+    updateProfile(ctx, req.user.id, profile);
     return ok(null, '修改成功');
   });
 
-  route(app, E.GetUserLabel, publicRoute, async () =>
-    ok<GetUserLabelResult>(
-      db.all<UserLabel>(
-        'SELECT id AS LabelID, name AS LabelName FROM account_labels ORDER BY sort, id',
-      ),
-    ),
-  );
+  route(app, E.GetUserLabel, publicRoute, async () => ok<GetUserLabelResult>(accountLabels(ctx)));
 
   // Public: recovery starts from the login page, signed out.
   route(app, E.UpdatePasswordByValidateCode, publicRoute, async (req) => {
@@ -316,16 +175,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       userPasswords: field.text('确认密码', { raw: true }),
     });
     if (p.userPassword !== p.userPasswords) throw refuse('两次密码不一致');
-    const user = findUserByPhone(ctx, p.userPhone);
-    if (!user) throw refuse('该手机号未注册');
-    const codeId = checkCode(ctx, p.userPhone, 2, p.verificationCode);
-    const hash = await hashSecret(p.userPassword);
-    const keep = liveTokenOf(ctx, req, user.id);
-    db.tx(() => {
-      consumeCode(ctx, codeId);
-      db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
-      revokeOtherTokens(ctx, user.id, keep);
-      clearLoginFailures(ctx, user.phone);
+    await resetPassword(ctx, {
+      phone: p.userPhone,
+      code: p.verificationCode,
+      password: p.userPassword,
+      token: tokenOf(req),
     });
     return ok(null, '密码设置成功');
   });
@@ -337,15 +191,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       newPassword: password('新密码'),
     });
     assertSelf(req, p.userID);
-    const user = me(ctx, req);
-    const who = { phone: user.phone, client: req.ip };
-    if (!(await checkLoginPassword(ctx, who, p.originalPassword, user.password_hash)))
-      throw refuse('旧密码错误');
-    if (p.newPassword === p.originalPassword) throw refuse('新密码不能与旧密码相同');
-    const hash = await hashSecret(p.newPassword);
-    db.tx(() => {
-      db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
-      revokeOtherTokens(ctx, user.id, req.user.tokenId);
+    const session = { tokenId: req.user.tokenId, client: req.ip };
+    await changePassword(ctx, me(ctx, req), session, {
+      original: p.originalPassword,
+      password: p.newPassword,
     });
     return ok(null, '密码修改成功');
   });
@@ -364,62 +213,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
     const no = decodeTwice(p.idCardNo)?.toUpperCase() ?? '';
     if (!ID_FORM.test(no)) throw refuse('请输入18位身份证号码');
-    const userId = req.user.id;
-    const front = identityPhotoKey(ctx, userId, p.frontPhoto, '正面');
-    const back = identityPhotoKey(ctx, userId, p.reversePhoto, '反面');
-    const now = ctx.clock.now();
-    keepIdentityPhotos(ctx, userId, [front, back], ([front, back]) => {
-      const state = identityAudit(ctx, userId);
-      if (state === 2) throw refuse('您的认证资料正在审核中，请耐心等待');
-      if (state === 3) throw refuse('您已通过实名认证');
-      const taken = db.get(
-        `SELECT 1 FROM identity_submissions
-         WHERE id_card_no = ? AND user_id <> ? AND state IN (2, 3)`,
-        no,
-        userId,
-      );
-      if (taken) throw refuse('该身份证号已被其他账号认证');
-      db.run(
-        `INSERT OR REPLACE INTO identity_submissions
-           (user_id, id_card_no, holder_name, front_key, reverse_key, state, submitted_at,
-            review_due_at, reviewed_at)
-         VALUES (?, ?, ?, ?, ?, 2, ?, ?, NULL)`,
-        userId,
-        no,
-        p.idCardCame,
-        front,
-        back,
-        now,
-        now + ctx.settings.reviewDelayMs,
-      );
+    submitIdentity(ctx, req.user.id, {
+      no,
+      name: p.idCardCame,
+      frontPhoto: p.frontPhoto,
+      reversePhoto: p.reversePhoto,
     });
-    scheduleReview(ctx, userId);
     return ok(null, '提交成功');
   });
 
-  route(app, E.AuthenticationInfo, async (req) => {
-    const state = identityAudit(ctx, req.user.id);
-    const row = db.get<{
-      id_card_no: string;
-      holder_name: string;
-      front_key: string;
-      reverse_key: string;
-    }>(
-      'SELECT id_card_no, holder_name, front_key, reverse_key FROM identity_submissions WHERE user_id = ?',
-      req.user.id,
-    );
-    return ok<AuthenticationInfoResult>({
-      IDCardAudit: state,
-      AuthenticationInfo: row
-        ? {
-            IDCardNo: maskIdCardNo(row.id_card_no),
-            IDCardCame: row.holder_name,
-            FrontPhoto: identityPhotoUrl(ctx, row.front_key),
-            ReversePhoto: identityPhotoUrl(ctx, row.reverse_key),
-          }
-        : null,
-    });
-  });
+  route(app, E.AuthenticationInfo, async (req) =>
+    ok<AuthenticationInfoResult>(identityInfo(ctx, req.user.id)),
+  );
 
   route(app, E.GetUserPayPasswordIsExist, async (req) => ok(!!me(ctx, req).pay_password_hash));
 
@@ -429,13 +234,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       userID: field.optionalText('用户'),
     });
     assertSelf(req, p.userID);
-    const hash = await hashSecret(payPasswordDigest(p.newPayPassword));
-    const r = db.run(
-      'UPDATE users SET pay_password_hash = ? WHERE id = ? AND pay_password_hash IS NULL',
-      hash,
-      req.user.id,
-    );
-    if (r.changes !== 1) throw refuse('您已设置支付密码，如需更改请使用修改支付密码');
+    await addPayPassword(ctx, req.user.id, p.newPayPassword);
     return ok(null, '设置成功');
   });
 
@@ -446,9 +245,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       userID: field.optionalText('用户'),
     });
     assertSelf(req, p.userID);
-    await verifyPayPassword(ctx, req.user.id, payPasswordDigest(p.originalPayPassword));
-    const hash = await hashSecret(payPasswordDigest(p.newPayPassword));
-    db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', hash, req.user.id);
+    await changePayPassword(ctx, req.user.id, {
+      original: p.originalPayPassword,
+      digits: p.newPayPassword,
+    });
     return ok(null, '密码修改成功');
   });
 
@@ -460,98 +260,19 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       userID: field.optionalText('用户'),
     });
     assertSelf(req, p.userID);
-    const user = me(ctx, req);
-    if (user.phone !== p.userPhone) throw refuse('手机号与当前账号不一致');
-    const codeId = checkCode(ctx, p.userPhone, 3, p.verificationCode);
-    const hash = await hashSecret(payPasswordDigest(p.newPayPassword));
-    db.tx(() => {
-      consumeCode(ctx, codeId);
-      db.run('UPDATE users SET pay_password_hash = ? WHERE id = ?', hash, user.id);
-      db.run('DELETE FROM pay_password_failures WHERE user_id = ?', user.id);
+    await resetPayPassword(ctx, me(ctx, req), {
+      phone: p.userPhone,
+      code: p.verificationCode,
+      digits: p.newPayPassword,
     });
     return ok(null, '密码修改成功');
   });
 
-  const counts = (userId: number) =>
-    db.get<{ follows: number; fans: number }>(
-      `SELECT (SELECT COUNT(*) FROM follows WHERE user_id = ?) AS follows,
-              (SELECT COUNT(*) FROM follows WHERE followed_id = ?) AS fans`,
-      userId,
-      userId,
-    ) ?? { follows: 0, fans: 0 };
-
-  route(app, E.GetUserHomePage, async (req) => {
-    const u = me(ctx, req);
-    const now = ctx.clock.now();
-    const c = counts(u.id);
-    return ok<UserHomePage>({
-      UserID: u.id,
-      NickName: u.nickname,
-      UserImage: avatarUrl(ctx.settings, u.image_key),
-      UserIntroduce: u.introduce,
-      IsVip: isVip(u, now),
-      VipIcon: vipIconUrl(ctx.settings, u, now),
-      DynamicCount: countOwnPosts(ctx, u.id),
-      FollowCount: c.follows,
-      FansCount: c.fans,
-    });
-  });
-
   route(app, E.GetUserInviteCode, async (req) =>
     ok<GetUserInviteCodeResult>({
-      QrCode: qrJpegDataUrl(
+      QrCode: await qrJpegDataUrl(
         `${ctx.settings.publicOrigin}/#/pages/register/register?userId=${req.user.id}`,
       ),
     }),
   );
-
-  route(app, E.QueryUserList, async (req) => {
-    const p = parse(req.body, {
-      userPhone: field.searchText('搜索内容', { max: 50 }),
-      ...field.page(1000),
-    });
-    if (!p.userPhone) return ok<QueryUserListResult>({ Items: [], TotalCount: 0 });
-    // A phone number matches only in full (no listing of numbers by prefix); names by part.
-    const like = `%${p.userPhone.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const where = `u.id <> @me AND (u.phone = @text OR u.nickname LIKE @like ESCAPE '\\')`;
-    const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, {
-      me: req.user.id,
-      text: p.userPhone,
-      like,
-    });
-    const rows = db.all<{
-      id: number;
-      nickname: string;
-      image_key: string;
-      introduce: string;
-      fans: number;
-      followed: number;
-    }>(
-      `SELECT u.id, u.nickname, u.image_key, u.introduce,
-         (SELECT COUNT(*) FROM follows f WHERE f.followed_id = u.id) AS fans,
-         EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = u.id) AS followed
-       FROM users u WHERE ${where}
-       ORDER BY (u.phone = @text) DESC, fans DESC, u.id
-       LIMIT @limit OFFSET @offset`,
-      {
-        me: req.user.id,
-        text: p.userPhone,
-        like,
-        limit: p.pageSize,
-        offset: (p.pageIndex - 1) * p.pageSize,
-      },
-    );
-    return ok<QueryUserListResult>({
-      Items: rows.map((r): QueriedUser => ({
-        UserID: r.id,
-        IMID: imId(r.id),
-        NickName: r.nickname,
-        UserImage: avatarUrl(ctx.settings, r.image_key),
-        UserIntroduce: r.introduce,
-        FansCount: r.fans,
-        ISAttention: r.followed === 1,
-      })),
-      TotalCount: total?.n ?? 0,
-    });
-  });
 }

@@ -1,6 +1,20 @@
-// Tables of the account service. `follows` lives here because search and the home page count on
-// it; the relation service builds on it.
+// Tables of the account service.
 import type { Migration } from '../db';
+
+const LABELS = [
+  '美食',
+  '旅行',
+  '摄影',
+  '运动',
+  '音乐',
+  '电影',
+  '读书',
+  '时尚',
+  '数码',
+  '游戏',
+  '宠物',
+  '汽车',
+];
 
 export const accountMigrations: Migration[] = [
   {
@@ -89,16 +103,15 @@ export const accountMigrations: Migration[] = [
       name TEXT NOT NULL UNIQUE,
       sort INTEGER NOT NULL DEFAULT 0
     );
-
-    CREATE TABLE follows (
-      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      followed_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, followed_id),
-      CHECK (user_id <> followed_id)
-    ) WITHOUT ROWID;
-    CREATE INDEX follows_followed ON follows (followed_id, user_id);
     `,
+  },
+  {
+    id: 'account/002-labels',
+    up: (db) => {
+      LABELS.forEach((name, i) =>
+        db.run('INSERT INTO account_labels (name, sort) VALUES (?, ?)', name, i),
+      );
+    },
   },
 ];
 

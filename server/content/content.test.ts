@@ -13,7 +13,7 @@ import type {
 } from '../../shared/api/types';
 import { objectPath, toObjectKey } from '../storage/keys';
 import { testApp } from '../testing';
-import { contentKit, DAY, md5, type Kit } from './testkit';
+import { contentKit, DAY, md5, type Kit } from '../testing/contentKit';
 import { praiseTaskCount } from './likes';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
@@ -80,21 +80,38 @@ describe('review', () => {
       expect((await k.call(5, path, { newsID: bad, content: '' })).Code).toBe(1);
   });
 
-  it('settles a review that fell due on the next read, without its timer (a restart)', async () => {
-    const r = await contentKit();
-    try {
-      const id = await r.post(2, '重启之后也会审核');
-      r.t.clock.stop(); // what a restart does to pending timers
-      r.t.clock.advance(r.t.app.settings.reviewDelayMs);
-      const list = await r.call<GetMyPromotionNewsResult>(2, E.GetMyPromotionNews, {
-        pageIndex: 1,
-        pageSize: 10,
-      });
-      expect(list.Result.Items.find((p) => p.NewsID === id)?.ReviewerState).toBe(1);
-    } finally {
-      await r.close();
-    }
-  });
+  // Stopping the clock's timers is what a restart does to them: the next request settles.
+  it.each([
+    ["the owner's list", 2, E.GetMyPromotionNews, {}],
+    ['the detail', 3, E.LookDynamicDetails, {}],
+    ['the comments', 3, E.LookDynamicCommentDetails, {}],
+    ['the likes', 3, E.LookDynamicPraiseDetails, {}],
+    ['a comment', 3, E.AddDynamicComment, { content: '写得好', replyID: '' }],
+  ])(
+    'settles a review that fell due, without its timer, before %s',
+    async (_n, user, path, extra) => {
+      const r = await contentKit();
+      try {
+        const id = await r.post(2, '重启之后也会审核');
+        r.t.clock.stop();
+        r.t.clock.advance(r.t.app.settings.reviewDelayMs);
+        const answer = await r.call(user, path, {
+          newsID: id,
+          pageIndex: 1,
+          pageSize: 10,
+          ...extra,
+        });
+        expect(answer.Code).toBe(0);
+        const state = r.t.app.db.get<{ review_state: number }>(
+          'SELECT review_state FROM posts WHERE id = ?',
+          id,
+        );
+        expect(state?.review_state).toBe(1);
+      } finally {
+        await r.close();
+      }
+    },
+  );
 });
 
 describe('feed tabs', () => {
@@ -383,8 +400,8 @@ describe('member promotions', () => {
 
 describe('posts of others', () => {
   it('cannot be edited, read for editing or deleted; the owner may, with either field spelling', async () => {
-    const a = k.picture('a');
-    const b = k.picture('b');
+    const a = await k.picture('a');
+    const b = await k.picture('b');
     const id = await k.post(3, '我的图片动态', {
       promotionImgUrlList: [{ imageUrl: a }, { imageUrl: b }],
     });
@@ -412,7 +429,7 @@ describe('posts of others', () => {
 
     // The owner drops one picture, keeps the other under its id and adds a new one.
     expect((await k.call(3, E.DeletePromotionImg, { id: first.ID })).Code).toBe(0);
-    const c = k.picture('c');
+    const c = await k.picture('c');
     const kept = { ID: second.ID, ImageUrl: second.ImageUrl, imageUrl: second.ImageUrl };
     expect(
       (

@@ -4,10 +4,11 @@
 // adds a praise record and answers State 1. Every other like is still recorded but answers
 // State 0 with the reason. A repeated like changes nothing and answers State 0: the card then
 // shows the liked state that is true on the server.
-import type { UserPraiseTaskResult } from '../../shared/api/types';
+import type { Like, Paged, UserPraiseTaskResult } from '../../shared/api/types';
+import { avatarUrl } from '../account';
 import type { Ctx } from '../area';
 import { ok, refuse } from '../http/envelope';
-import { formatDate } from '../util/time';
+import { formatDate, formatDateTime } from '../util/time';
 import { inTargetArea, viewerPosition } from './position';
 
 interface PromotionRow {
@@ -113,4 +114,29 @@ export function praiseTaskCount(ctx: Ctx, userId: number, day?: string): number 
           day,
         );
   return row?.n ?? 0;
+}
+
+/** Who liked a post, latest first. */
+export function postLikers(
+  ctx: Ctx,
+  postId: number,
+  p: { limit: number; offset: number },
+): Paged<Like> {
+  const rows = ctx.db.all<{ nickname: string; image_key: string; created_at: number }>(
+    `SELECT u.nickname, u.image_key, l.created_at FROM post_likes l
+     JOIN users u ON u.id = l.user_id WHERE l.post_id = @post
+     ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
+    { post: postId, ...p },
+  );
+  const total =
+    ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?', postId)
+      ?.n ?? 0;
+  return {
+    Items: rows.map((r) => ({
+      UserImage: avatarUrl(ctx.settings, r.image_key),
+      NickName: r.nickname,
+      CreationTime: formatDateTime(r.created_at),
+    })),
+    TotalCount: total,
+  };
 }

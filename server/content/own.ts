@@ -130,3 +130,10 @@ export function ownPosts(ctx: Ctx, me: number, f: OwnFilter): { items: OwnPost[]
   }
   return { items, total };
 }
+
+/** Every own post, whatever its review state (as on my posts). */
+export function countOwnPosts(ctx: Ctx, userId: number): number {
+  return (
+    ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?', userId)?.n ?? 0
+  );
+}

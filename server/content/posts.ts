@@ -3,13 +3,14 @@
 // rounded up. The coins are taken in the transaction that stores the post, with a guarded
 // update, so parallel promotions can never take more than the balance.
 import { existsSync } from 'node:fs';
+import type { PromotionCrowd } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { identityAudit, verifyPayPassword } from '../account';
 import { refuse } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { objectPath, toObjectKey } from '../storage/keys';
 import { formatDate, parseDay } from '../util/time';
-import { refundHeld, scheduleReview, settleReviews } from './review';
+import { refundHeld, scheduleReview } from './review';
 
 const MAX_IMAGES = 9;
 const MAX_LABELS = 5;
@@ -332,7 +333,6 @@ export async function writePost(
  * its end (the period was used).
  */
 export function deletePost(ctx: Ctx, me: number, id: number): void {
-  settleReviews(ctx);
   const { db } = ctx;
   db.tx(() => {
     const post = db.get<{ user_id: number; review_state: number }>(
@@ -363,4 +363,11 @@ export function deleteImage(ctx: Ctx, me: number, imageId: number): void {
     editablePost(ctx, me, img.post_id);
     db.run('DELETE FROM post_images WHERE id = ?', imageId);
   });
+}
+
+/** The crowds a promotion can aim at. */
+export function promotionCrowds(ctx: Ctx): PromotionCrowd[] {
+  return ctx.db.all<PromotionCrowd>(
+    'SELECT id AS ID, content AS Content FROM promotion_crowds ORDER BY sort, id',
+  );
 }

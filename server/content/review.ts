@@ -1,7 +1,7 @@
 // The automatic review of posts: after the review delay a post is approved, or rejected when its
 // text holds a word of the sensitive-word list. Reviews are scheduled on the clock and also
-// settled on every read that needs them, so a restart in between loses nothing. A rejected
-// promotion gives its coins back in the same transaction.
+// settled before every request (the area's `settle`), so a restart in between loses nothing. A
+// rejected promotion gives its coins back in the same transaction.
 import type { Ctx } from '../area';
 import type { Db } from '../db';
 

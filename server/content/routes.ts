@@ -19,23 +19,21 @@ import type {
   LookUserPraiseResult,
   VeskCircleSearchResult,
 } from '../../shared/api/types';
-import { avatarUrl } from '../account';
+import { accountLabels } from '../account';
 import { publicRoute, viewerId, VISITOR, visitorRoute } from '../http/auth';
 import { ok } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { recordVisit, relationUsers } from '../relation';
-import { formatDateTime } from '../util/time';
 import { postSummaries } from './cards';
 import { addComment, commentReplies, deleteComment, postComments, visiblePost } from './comments';
 import { followedPage, hotPage, searchPostsPage, searchUsersPage, taskPage } from './feed';
 import { forwardPost } from './forward';
-import { likePost } from './likes';
+import { likePost, postLikers } from './likes';
 import { commentNotices, likeNotices, replyNotices, unreadCounts } from './notices';
 import { ownPosts, postDetail, storedPost } from './own';
 import { cachedAnswer, storeAnswer } from './pageCache';
 import { notePosition, viewerPosition } from './position';
-import { deleteImage, deletePost, parsePostInput, writePost } from './posts';
-import { settleReviews } from './review';
+import { deleteImage, deletePost, parsePostInput, promotionCrowds, writePost } from './posts';
 import { endpoints as E } from '../../shared/api/endpoints';
 import { route } from '../http/routes';
 
@@ -56,7 +54,7 @@ const orMinusOne = (v: unknown) => (v === undefined || v === null || v === '' ? 
 
 export async function contentRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
-  const { db, settings } = ctx;
+  const { settings } = ctx;
 
   /* ---------- feed and search ---------- */
 
@@ -64,7 +62,6 @@ export async function contentRoutes(app: FastifyInstance) {
   route(app, E.GetPromotionNewsList, visitorRoute, (req) => {
     const me = viewerId(req);
     const p = parse(req.body, feedInput);
-    settleReviews(ctx);
     const noted = notePosition(ctx, me, p.locationAddress);
     const pos = p.menuType === 3 ? (noted ?? viewerPosition(ctx, me)) : null;
     const where = pos ? `${pos.province},${pos.city},${pos.area}` : '';
@@ -97,7 +94,6 @@ export async function contentRoutes(app: FastifyInstance) {
     notePosition(ctx, me, p.locationAddress);
     if (!p.keyword) return ok<VeskCircleSearchResult>({ Items: [], TotalCount: 0 });
     if (p.menuType === 1) {
-      settleReviews(ctx);
       const list = searchPostsPage(ctx, p.keyword, at(p));
       return ok<VeskCircleSearchResult>({
         Items: postSummaries(ctx, me, list.refs),
@@ -118,7 +114,6 @@ export async function contentRoutes(app: FastifyInstance) {
   route(app, E.LookDynamicDetails, visitorRoute, async (req) => {
     const me = viewerId(req);
     const { newsID: id } = parse(req.body, { newsID });
-    settleReviews(ctx);
     const detail = postDetail(ctx, me, id);
     if (me !== VISITOR) recordVisit(ctx, me, Number(detail.UserId));
     return ok<LookDynamicDetailsResult>(detail);
@@ -134,7 +129,6 @@ export async function contentRoutes(app: FastifyInstance) {
         ...page,
       },
     );
-    settleReviews(ctx);
     const list = ownPosts(ctx, req.user.id, { newsType: p.newsType, ifEnd: p.end, ...at(p) });
     return ok<GetMyPromotionNewsResult>({
       Items: list.items,
@@ -145,7 +139,6 @@ export async function contentRoutes(app: FastifyInstance) {
 
   route(app, E.GetPromotionNews, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
-    settleReviews(ctx);
     return ok<GetPromotionNewsResult>(storedPost(ctx, req.user.id, id));
   });
 
@@ -158,7 +151,6 @@ export async function contentRoutes(app: FastifyInstance) {
   route(app, E.UpdatePromotionNews, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
     const input = parsePostInput(ctx, req.body);
-    settleReviews(ctx);
     await writePost(ctx, req.user.id, input, id);
     return ok({ NewsID: id }, '提交成功，审核通过后展示');
   });
@@ -186,7 +178,6 @@ export async function contentRoutes(app: FastifyInstance) {
       newsID,
       content: field.optionalText('转发内容', { max: 100, multiline: true }),
     });
-    settleReviews(ctx);
     forwardPost(ctx, req.user.id, p.newsID, p.content);
     return ok(null, '转发成功');
   });
@@ -195,7 +186,6 @@ export async function contentRoutes(app: FastifyInstance) {
 
   route(app, E.UserPraiseTask, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
-    settleReviews(ctx);
     return likePost(ctx, req.user.id, id);
   });
 
@@ -203,26 +193,8 @@ export async function contentRoutes(app: FastifyInstance) {
     const p = parse(req.body, { newsID, ...page });
     const me = viewerId(req);
     visiblePost(ctx, me, p.newsID);
-    const where = 'l.post_id = @post';
-    const rows = db.all<{ nickname: string; image_key: string; created_at: number }>(
-      `SELECT u.nickname, u.image_key, l.created_at FROM post_likes l
-       JOIN users u ON u.id = l.user_id WHERE ${where}
-       ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
-      { post: p.newsID, ...at(p) },
-    );
-    const total =
-      db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM post_likes l WHERE ${where}`, {
-        post: p.newsID,
-      })?.n ?? 0;
     return ok<LookDynamicPraiseDetailsResult>({
-      DynamicPraiseResultList: {
-        Items: rows.map((r) => ({
-          UserImage: avatarUrl(settings, r.image_key),
-          NickName: r.nickname,
-          CreationTime: formatDateTime(r.created_at),
-        })),
-        TotalCount: total,
-      },
+      DynamicPraiseResultList: postLikers(ctx, p.newsID, at(p)),
     });
   });
 
@@ -261,7 +233,6 @@ export async function contentRoutes(app: FastifyInstance) {
       newsID,
       content: field.text('评论内容', { max: 500, multiline: true }),
     });
-    settleReviews(ctx);
     const id = addComment(ctx, req.user.id, p);
     return ok<AddDynamicCommentResult>({ ID: String(id) }, '评论成功');
   });
@@ -289,14 +260,10 @@ export async function contentRoutes(app: FastifyInstance) {
   /* ---------- dictionaries ---------- */
 
   route(app, E.GetUserLabelHome, publicRoute, async () =>
-    ok<GetUserLabelHomeResult>(
-      db.all('SELECT id AS LabelID, name AS LabelName FROM account_labels ORDER BY sort, id'),
-    ),
+    ok<GetUserLabelHomeResult>(accountLabels(ctx)),
   );
 
   route(app, E.GetPromotionCrowdList, async () =>
-    ok<GetPromotionCrowdListResult>(
-      db.all('SELECT id AS ID, content AS Content FROM promotion_crowds ORDER BY sort, id'),
-    ),
+    ok<GetPromotionCrowdListResult>(promotionCrowds(ctx)),
   );
 }

@@ -10,7 +10,7 @@ import type {
   VeskCircleSearchResult,
 } from '../../shared/api/types';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
-import { contentKit, type Kit } from './testkit';
+import { contentKit, type Kit } from '../testing/contentKit';
 
 let k: Kit;
 let post: number;

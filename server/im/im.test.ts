@@ -1,11 +1,28 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { testApp, type TestApp } from '../testing';
-import { IM_ERRORS, IM_EVENTS, IM_SOCKET_PATH } from '../../shared/im/protocol';
+import { existsSync, readdirSync } from 'node:fs';
+import sharp from 'sharp';
+import { lastCode, testApp, type TestApp } from '../testing';
+import { stagingDir } from '../storage/keys';
+import {
+  IM_ERRORS,
+  IM_EVENTS,
+  IM_KICKED_OUT,
+  IM_SOCKET_PATH,
+  IM_UPLOAD_PATH,
+} from '../../shared/im/protocol';
 import type { ImConversation, ImMessage, ImMessageListPage } from '../../shared/im/types';
-import { encodeJpeg } from './imageCodec';
-import { SEND_BURST } from './hub';
+import { plain } from '../util/picture';
+import {
+  CLOSE_KICKED_OUT,
+  CLOSE_POLICY,
+  LOGIN_DEADLINE_MS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  SEND_BURST,
+} from './hub';
+import { MAX_PIXELS } from './images';
+import { UPLOAD_BURST } from './uploadGate';
 import { endpoints as E } from '../../shared/api/endpoints';
 
 interface Client {
@@ -13,6 +30,8 @@ interface Client {
   events: Array<{ event: string; data: unknown }>;
   /** Resolves with the next pushed event of that name. */
   next(event: string): Promise<unknown>;
+  /** Resolves when the server has closed the connection. */
+  closed: Promise<{ code: number; reason: string }>;
   close(): void;
 }
 
@@ -24,6 +43,9 @@ const open: WebSocket[] = [];
 async function connect(): Promise<Client> {
   const ws = new WebSocket(`${base}${IM_SOCKET_PATH}`);
   open.push(ws);
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -47,6 +69,7 @@ async function connect(): Promise<Client> {
   });
   return {
     events,
+    closed,
     call: (op, args = {}) =>
       new Promise((resolve, reject) => {
         const id = ++seq;
@@ -75,12 +98,18 @@ const listOf = async (c: Client) =>
 beforeAll(async () => {
   t = await testApp({ seed: true });
   base = `${(await t.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws')}`;
+  await signInAll();
+});
+
+async function signInAll() {
   for (const n of [1, 2, 3, 5, 6]) tokens[n] = await t.signIn(`1380000000${n}`);
+}
+// Each test starts with no connection open: one address may hold only a few.
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate();
+  await vi.waitFor(() => expect(t.app.imHub.connectionsFrom('127.0.0.1')).toBe(0));
 });
-afterAll(async () => {
-  for (const ws of open) ws.terminate();
-  await t.close();
-});
+afterAll(() => t.close());
 
 describe('IM login', () => {
   it.each([
@@ -104,16 +133,120 @@ describe('IM login', () => {
     });
     await ready;
   });
+});
 
-  it('ends the IM session once the login token is revoked', async () => {
-    const token = await t.signIn('13800000004');
+describe('IM sessions end with their login token', () => {
+  const phone4 = '13800000004';
+  const resetPassword = async () => {
+    await t.call(E.GetPhoneCode, { userPhone: phone4, codeType: 2 });
+    const code = lastCode(t, phone4);
+    const password = t.app.settings.demoPassword;
+    const r = await t.call(E.UpdatePasswordByValidateCode, {
+      userPhone: phone4,
+      verificationCode: code,
+      userPassword: password,
+      userPasswords: password,
+    });
+    expect(r.Code).toBe(0);
+  };
+
+  it.each([
+    ['a logout', (token: string) => t.call(E.Logout, {}, token), 'REST_API_Kick'],
+    ['a newer login elsewhere', () => t.signIn(phone4), IM_KICKED_OUT.multipleAccount],
+    ['a password reset', resetPassword, IM_KICKED_OUT.byServer],
+  ])('%s closes the socket at once, and pushes stop', async (_name, revoke, type) => {
+    const token = await t.signIn(phone4);
     const c = await connect();
     await c.call('login', { userID: '4', userSig: token });
-    await t.call(E.Logout, {}, token);
-    await expect(c.call('getConversationList')).rejects.toMatchObject({
-      code: IM_ERRORS.badUserSig,
+    const sender = await signedIn(3);
+    await sender.call('sendMessage', text(4, 'before'));
+    await vi.waitFor(() =>
+      expect(c.events.map((e) => e.event)).toContain(IM_EVENTS.MESSAGE_RECEIVED),
+    );
+
+    await revoke(token);
+    expect(await c.closed).toEqual({ code: CLOSE_KICKED_OUT, reason: type });
+    expect(c.events.at(-1)).toEqual({ event: IM_EVENTS.KICKED_OUT, data: { type } });
+    expect(t.app.imHub.connectionsOf(4)).toBe(0);
+    await sender.call('sendMessage', text(4, 'after'));
+    expect(c.events.filter((e) => e.event === IM_EVENTS.MESSAGE_RECEIVED)).toHaveLength(1);
+  });
+
+  it('checks the token before each push, also when no revocation was announced', async () => {
+    const token = await t.signIn(phone4);
+    const c = await connect();
+    await c.call('login', { userID: '4', userSig: token });
+    // Revoked behind the account service's back: only the push check can notice.
+    t.app.db.run("UPDATE tokens SET revoked_at = 1, revoked_reason = 'logout' WHERE user_id = 4");
+    const sender = await signedIn(3);
+    await sender.call('sendMessage', text(4, 'not for a dead session'));
+    expect(await c.closed).toMatchObject({ code: CLOSE_KICKED_OUT });
+    expect(c.events.map((e) => e.event)).toEqual([IM_EVENTS.SDK_READY, IM_EVENTS.KICKED_OUT]);
+  });
+
+  it('ends the session when the token runs out, even with nothing sent', async () => {
+    const token = await t.signIn(phone4);
+    const c = await connect();
+    await c.call('login', { userID: '4', userSig: token });
+    t.clock.advance(t.app.settings.tokenTtlMs);
+    expect(await c.closed).toEqual({
+      code: CLOSE_KICKED_OUT,
+      reason: IM_KICKED_OUT.userSigExpired,
     });
-    expect(c.events.map((e) => e.event)).toContain(IM_EVENTS.KICKED_OUT);
+    // Every token of this file ran out with it.
+    await signInAll();
+  });
+
+  it('answers a call on a revoked session with the reason, then closes', async () => {
+    const token = await t.signIn(phone4);
+    const c = await connect();
+    await c.call('login', { userID: '4', userSig: token });
+    t.app.db.run("UPDATE tokens SET revoked_at = 1, revoked_reason = 'replaced' WHERE user_id = 4");
+    await expect(c.call('getConversationList')).rejects.toEqual({
+      code: IM_ERRORS.badUserSig,
+      message: '您的账号已在其他设备登录，请重新登录',
+    });
+    expect(await c.closed).toEqual({
+      code: CLOSE_KICKED_OUT,
+      reason: IM_KICKED_OUT.multipleAccount,
+    });
+  });
+});
+
+describe('IM connections', () => {
+  it('closes a connection that does not sign in in time; a signed-in one stays', async () => {
+    const silent = await connect();
+    const signed = await signedIn(2);
+    t.clock.advance(LOGIN_DEADLINE_MS - 1);
+    await expect(silent.call('login', { userID: '9', userSig: 'x' })).rejects.toBeDefined();
+    t.clock.advance(1);
+    expect(await silent.closed).toEqual({ code: CLOSE_POLICY, reason: 'not signed in' });
+    await expect(signed.call('getMyProfile')).resolves.toMatchObject({ userID: '2' });
+  });
+
+  it('a connection signed out by its client gets the same few seconds', async () => {
+    const c = await signedIn(2);
+    await c.call('logout');
+    t.clock.advance(LOGIN_DEADLINE_MS);
+    expect(await c.closed).toMatchObject({ code: CLOSE_POLICY });
+  });
+
+  it(`takes at most ${MAX_CONNECTIONS_PER_ADDRESS} connections from one address`, async () => {
+    const held = await Promise.all(
+      Array.from({ length: MAX_CONNECTIONS_PER_ADDRESS }, () => connect()),
+    );
+    const extra = await connect();
+    expect(await extra.closed).toEqual({ code: CLOSE_POLICY, reason: 'too many connections' });
+    expect(t.app.imHub.connectionsFrom('127.0.0.1')).toBe(MAX_CONNECTIONS_PER_ADDRESS);
+    // A closed one makes room again.
+    held[0].close();
+    await vi.waitFor(() =>
+      expect(t.app.imHub.connectionsFrom('127.0.0.1')).toBe(MAX_CONNECTIONS_PER_ADDRESS - 1),
+    );
+    const again = await connect();
+    await expect(again.call('login', { userID: '2', userSig: tokens[2] })).resolves.toEqual({
+      repeatLogin: false,
+    });
   });
 });
 
@@ -243,10 +376,11 @@ describe('IM history', () => {
 });
 
 describe('IM pictures', () => {
-  function photo(width: number, height: number): Buffer {
-    const data = new Uint8Array(width * height * 4).fill(200);
-    return encodeJpeg({ width, height, data });
-  }
+  const photo = (width: number, height: number) => plain(width, height, 'jpeg');
+  const staged = () => {
+    const dir = stagingDir(t.app.settings);
+    return existsSync(dir) ? readdirSync(dir) : [];
+  };
   async function upload(bytes: Buffer, token: string, name = 'a.jpg') {
     const boundary = '----tivalo';
     const body = Buffer.concat([
@@ -258,7 +392,7 @@ describe('IM pictures', () => {
     ]);
     const r = await t.app.inject({
       method: 'POST',
-      url: '/im/upload',
+      url: IM_UPLOAD_PATH,
       headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: body,
     });
@@ -266,7 +400,7 @@ describe('IM pictures', () => {
   }
 
   it('stores the original, a large form and a real thumbnail; the summary is [图片]', async () => {
-    const up = await upload(photo(1600, 1200), tokens[5]);
+    const up = await upload(await photo(1600, 1200), tokens[5]);
     expect(up.Code).toBe(0);
     const a = await signedIn(5);
     const b = await signedIn(6);
@@ -298,16 +432,90 @@ describe('IM pictures', () => {
   });
 
   it.each([
-    ['no token', () => upload(photo(10, 10), ''), 3],
-    ['a file that is no picture', () => upload(Buffer.from('hello'), tokens[5]), 1],
+    ['no token', async () => upload(await photo(10, 10), ''), 3, '请先登录'],
+    ['a file that is no picture', () => upload(Buffer.from('hello'), tokens[5]), 1, '仅支持'],
     [
       'a picture over 10 MB',
-      () => upload(Buffer.concat([photo(10, 10), Buffer.alloc(10 * 1024 * 1024)]), tokens[5]),
+      async () =>
+        upload(Buffer.concat([await photo(10, 10), Buffer.alloc(10 * 1024 * 1024)]), tokens[5]),
       1,
+      '图片不能超过10MB',
     ],
-  ])('refuses an upload with %s', async (_name, send, code) => {
+    [
+      'a broken picture',
+      async () => upload((await photo(800, 600)).subarray(0, 2000), tokens[5]),
+      1,
+      '图片无法读取',
+    ],
+    [
+      'an SVG drawing',
+      () => upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), tokens[5]),
+      1,
+      '仅支持',
+    ],
+  ])('refuses an upload with %s, and leaves nothing behind', async (_name, send, code, text) => {
     const r = await send();
-    expect(r.Code).toBe(code);
+    expect([r.Code, r.Message]).toEqual([code, expect.stringContaining(text)]);
+    expect(staged()).toEqual([]);
+  });
+
+  it('turns a sideways phone photo upright in its smaller forms', async () => {
+    const sideways = await sharp(await photo(1600, 1200))
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const up = await upload(sideways, tokens[1]);
+    const a = await signedIn(1);
+    const { message } = await a.call<{ message: ImMessage }>('sendMessage', {
+      to: '2',
+      type: 'TIMImageElem',
+      payload: { uuid: up.Result!.uuid },
+    });
+    const infos = message.payload.imageInfoArray as Array<{ width: number; height: number }>;
+    expect(infos.map((i) => [i.width, i.height])).toEqual([
+      [1200, 1600],
+      [540, 720],
+      [300, 400],
+    ]);
+  });
+
+  it('refuses a picture of too many pixels from its header, before decoding, and keeps answering others', async () => {
+    // The picture that froze the server: 6000 x 6600 pixels in about 130 KB.
+    const huge = await plain(6000, 6600, 'png');
+    expect(6000 * 6600).toBeGreaterThan(MAX_PIXELS);
+    // Only its first bytes: a decoder would call it broken, the header check calls it too large.
+    const headerOnly = huge.subarray(0, 100);
+    const [first, second, third, cut, other] = await Promise.all([
+      upload(huge, tokens[1]),
+      upload(huge, tokens[2]),
+      upload(huge, tokens[3]),
+      upload(headerOnly, tokens[6]),
+      t.call(E.GetUserInfo, {}, tokens[5]),
+    ]);
+    for (const r of [first, second, third, cut])
+      expect([r.Code, r.Message]).toEqual([1, '图片尺寸过大，请换一张较小的图片']);
+    expect(other.Code).toBe(0);
+    expect(staged()).toEqual([]);
+  });
+
+  it('takes two uploads of a user at once, and a burst then one every few seconds', async () => {
+    const small = await photo(1200, 900);
+    const together = await Promise.all([1, 2, 3].map(() => upload(small, tokens[6])));
+    expect(together.map((r) => r.Code).sort()).toEqual([0, 0, 1]);
+    expect(together.find((r) => r.Code === 1)?.Message).toBe('图片正在上传，请稍后再试');
+
+    const results: string[] = [];
+    for (let i = 0; i < UPLOAD_BURST; i++)
+      results.push((await upload(await photo(10, 10), tokens[6])).Message);
+    // Uploads earlier in this file and the two above count too: only the last ones are refused.
+    const accepted = results.indexOf('发送图片太频繁，请稍后再试');
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThanOrEqual(UPLOAD_BURST - 2);
+    expect(results.slice(0, accepted).every((m) => m === '操作成功')).toBe(true);
+    expect(results.slice(accepted).every((m) => m === '发送图片太频繁，请稍后再试')).toBe(true);
+    // Someone else is not held up by it.
+    expect((await upload(await photo(10, 10), tokens[3])).Code).toBe(0);
+    t.clock.advance(3000);
+    expect((await upload(await photo(10, 10), tokens[6])).Code).toBe(0);
   });
 });
 

@@ -4,14 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import type { Area } from '../area';
+import { onTokensRevoked } from '../account';
 import { publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
 import { IM_LIMITS, IM_SOCKET_PATH, IM_UPLOAD_PATH } from '../../shared/im/protocol';
 import { ImHub, MAX_FRAME_BYTES } from './hub';
-import { storeImage } from './images';
+import { storeUpload } from './images';
+import { UploadGate } from './uploadGate';
 import { imMigrations } from './schema';
 import { ImFailure } from './service';
-import { seedChats } from './seed';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,28 +28,37 @@ async function routes(app: FastifyInstance) {
     await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart);
 
-  app.get(IM_SOCKET_PATH, { websocket: true, ...publicRoute }, (socket) => {
-    hub.open(socket);
+  const stopListening = onTokensRevoked(app.db, (userId) => hub.checkUser(userId));
+  app.addHook('onClose', async () => {
+    stopListening();
+    hub.closeAll();
+  });
+
+  app.get(IM_SOCKET_PATH, { websocket: true, ...publicRoute }, (socket, req) => {
+    socket.on('close', () => hub.close(socket));
+    socket.on('error', () => hub.close(socket));
+    if (!hub.open(socket, req.ip)) return;
     socket.on('message', (raw, isBinary) => {
       if (!isBinary) hub.receive(socket, raw.toString());
     });
-    socket.on('close', () => hub.close(socket));
-    socket.on('error', () => hub.close(socket));
   });
 
+  const uploads = new UploadGate(app.clock);
   app.post(IM_UPLOAD_PATH, async (req) => {
-    if (!req.isMultipart()) throw refuse('请选择图片');
-    const file = await req.file({ limits: { fileSize: IM_LIMITS.imageMaxBytes, files: 1 } });
-    if (!file) throw refuse('请选择图片');
-    let bytes: Buffer;
     try {
-      bytes = await file.toBuffer();
-    } catch {
-      throw refuse('图片不能超过10MB');
-    }
-    if (file.file.truncated) throw refuse('图片不能超过10MB');
-    try {
-      return ok({ uuid: storeImage(app.ctx, req.user.id, bytes) });
+      const done = uploads.enter(req.user.id);
+      try {
+        const file = req.isMultipart()
+          ? await req.file({
+              limits: { fileSize: IM_LIMITS.imageMaxBytes, files: 1 },
+              throwFileSizeLimit: false,
+            })
+          : undefined;
+        if (!file) throw refuse('请选择图片');
+        return ok({ uuid: await storeUpload(app.ctx, req.user.id, file.file) });
+      } finally {
+        done();
+      }
     } catch (err) {
       if (err instanceof ImFailure) throw refuse(err.message);
       throw err;
@@ -56,9 +66,11 @@ async function routes(app: FastifyInstance) {
   });
 }
 
+// Runs on the root instance, so that the hub is reachable as `app.imHub`.
+Object.assign(routes, { [Symbol.for('skip-override')]: true });
+
 export const imArea: Area = {
   name: 'im',
   migrations: imMigrations,
   routes,
-  seed: seedChats,
 };

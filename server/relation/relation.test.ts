@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FanUser, Paged, RelationUser } from '../../shared/api/types';
-import { contentKit, type Kit } from '../content/testkit';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
+import { areas } from '../areas';
+import { Db, migrate } from '../db';
+import { contentKit, type Kit } from '../testing/contentKit';
 
 let k: Kit;
 beforeAll(async () => {
@@ -78,5 +80,56 @@ describe('lists', () => {
     k.t.clock.advance(8 * 24 * 3600_000);
     expect((await list(2, E.FrequentVisits, { type: 2 })).TotalCount).toBe(0);
     expect(idsOf(await list(6, E.FrequentVisits, { type: 1 }))).toEqual([2, 3]);
+  });
+});
+
+describe('the follow table', () => {
+  it('keeps the follow pairs of a database whose account schema held them', () => {
+    const db = new Db(':memory:');
+    const all = areas.flatMap((a) => a.migrations ?? []);
+    migrate(
+      db,
+      all.filter((m) => m.id !== 'relation/002-follows'),
+    );
+    // The table as the account schema used to make it.
+    db.exec(`
+      CREATE TABLE follows (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        followed_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, followed_id),
+        CHECK (user_id <> followed_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX follows_followed ON follows (followed_id, user_id);`);
+    for (const id of [1, 2, 3])
+      db.run(
+        `INSERT INTO users (id, phone, password_hash, nickname, image_key, created_at)
+         VALUES (?, ?, 'x', ?, 'k', 0)`,
+        id,
+        `1380000000${id}`,
+        `u${id}`,
+      );
+    const pairs = [
+      { user_id: 1, followed_id: 2, created_at: 10 },
+      { user_id: 2, followed_id: 1, created_at: 20 },
+      { user_id: 3, followed_id: 1, created_at: 30 },
+    ];
+    for (const p of pairs)
+      db.run(
+        'INSERT INTO follows (user_id, followed_id, created_at) VALUES (@user_id, @followed_id, @created_at)',
+        p,
+      );
+
+    expect(migrate(db, all)).toEqual(['relation/002-follows']);
+    expect(db.all('SELECT * FROM follows ORDER BY created_at')).toEqual(pairs);
+    expect(
+      db.all("SELECT name FROM sqlite_master WHERE tbl_name LIKE '%follows%' ORDER BY name"),
+    ).toEqual([{ name: 'follows' }, { name: 'follows_followed' }]);
+    // The rules of the pairs hold on the new table.
+    expect(() => db.run('INSERT INTO follows VALUES (1, 2, 40)')).toThrow(/UNIQUE|PRIMARY/);
+    expect(() => db.run('INSERT INTO follows VALUES (3, 3, 40)')).toThrow(/CHECK/);
+    db.run('DELETE FROM users WHERE id = 3');
+    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM follows')?.n).toBe(2);
+    db.close();
   });
 });

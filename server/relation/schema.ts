@@ -1,6 +1,31 @@
-// Tables of the relation service. The follow pairs themselves (`follows`) belong to the account
-// schema because the home page counts them; these add visits and the "new mutual follows" mark.
-import type { Migration } from '../db';
+// Tables of the relation service: the follow pairs, visits and the "new mutual follows" mark.
+import type { Db, Migration } from '../db';
+
+const FOLLOWS = `
+  CREATE TABLE follows (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    followed_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, followed_id),
+    CHECK (user_id <> followed_id)
+  ) WITHOUT ROWID;`;
+
+/**
+ * Databases made before this service had its own tables hold the follow pairs in a table of the
+ * account schema under the same name: those rows move over, then the old table goes.
+ */
+function moveFollows(db: Db): void {
+  const old = db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follows'");
+  if (old) db.exec('ALTER TABLE follows RENAME TO account_follows_moved');
+  db.exec(FOLLOWS);
+  if (old) {
+    db.exec(`
+      INSERT INTO follows (user_id, followed_id, created_at)
+        SELECT user_id, followed_id, created_at FROM account_follows_moved;
+      DROP TABLE account_follows_moved;`);
+  }
+  db.exec('CREATE INDEX follows_followed ON follows (followed_id, user_id);');
+}
 
 export const relationMigrations: Migration[] = [
   {
@@ -25,4 +50,5 @@ export const relationMigrations: Migration[] = [
     );
     `,
   },
+  { id: 'relation/002-follows', up: moveFollows },
 ];

@@ -1,7 +1,9 @@
-// User rows of the relation lists and the user tabs of search, built in one query per page.
-import type { FanUser, RelationUser } from '../../shared/api/types';
-import { avatarUrl } from '../account';
+// User rows of the relation lists, the user tabs of search and the user query of the chat, built
+// in one query per page.
+import type { FanUser, QueriedUser, RelationUser } from '../../shared/api/types';
+import { avatarUrl, imId } from '../account';
 import type { Ctx } from '../area';
+import { idList, offsetOf, type IdPage, type Page } from './follows';
 
 export interface UserFacts {
   id: number;
@@ -55,5 +57,36 @@ export function fanUsers(ctx: Ctx, me: number, ids: number[]): FanUser[] {
   });
 }
 
-export const offsetOf = (p: { pageIndex: number; pageSize: number }) =>
-  (p.pageIndex - 1) * p.pageSize;
+/**
+ * Other users whose phone number is `text` (in full: no listing of numbers by prefix) or whose
+ * name holds it; an exact number first, then the most followed.
+ */
+export function queryUsersPage(ctx: Ctx, me: number, text: string, p: Page): IdPage {
+  const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const where = `u.id <> @me AND (u.phone = @text OR u.nickname LIKE @like ESCAPE '\\')`;
+  const params = { me, text, like, limit: p.pageSize, offset: offsetOf(p) };
+  return {
+    ids: idList(
+      ctx,
+      `SELECT u.id FROM users u WHERE ${where}
+       ORDER BY (u.phone = @text) DESC,
+         (SELECT COUNT(*) FROM follows f WHERE f.followed_id = u.id) DESC, u.id
+       LIMIT @limit OFFSET @offset`,
+      params,
+    ),
+    total:
+      ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, params)?.n ?? 0,
+  };
+}
+
+export function queriedUsers(ctx: Ctx, me: number, ids: number[]): QueriedUser[] {
+  return userFacts(ctx, me, ids).map((u) => ({
+    UserID: u.id,
+    IMID: imId(u.id),
+    NickName: u.nickname,
+    UserImage: avatarUrl(ctx.settings, u.image_key),
+    UserIntroduce: u.introduce,
+    FansCount: u.fans,
+    ISAttention: u.followed === 1,
+  }));
+}

@@ -3,8 +3,8 @@ import type { Ctx } from '../area';
 import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
 import { DEFAULT_AVATAR_KEY, PRIVATE_DIR } from '../storage/keys';
-import { avatarPng, vipBadgePng, type Rgb } from '../util/png';
-import { writeObject } from './files';
+import { avatarPng, vipBadgePng, type Rgb } from './pictures';
+import { writeObject } from '../storage/objects';
 
 const DAY = 24 * 3600_000;
 
@@ -118,15 +118,28 @@ export const demoPhone = (n: number) => `1380000000${n}`;
 export async function seedAccounts(ctx: Ctx): Promise<void> {
   const { db, settings } = ctx;
   const now = ctx.clock.now();
-  writeObject(settings, DEFAULT_AVATAR_KEY, avatarPng([200, 204, 214]));
-  writeObject(settings, VIP_ICON_KEY, vipBadgePng());
+  // Pictures first: they are encoded asynchronously, outside the transaction.
+  writeObject(settings, DEFAULT_AVATAR_KEY, await avatarPng([200, 204, 214]));
+  writeObject(settings, VIP_ICON_KEY, await vipBadgePng());
+  const imageKey = (n: number) => `Upload/VeskNow/avatars/user-${n}.png`;
+  // Identity photos are written under the user's id, known once the user is inserted.
+  const identityPhotos: Array<{ front: Buffer; back: Buffer } | null> = [];
+  for (const [i, u] of DEMO_USERS.entries()) {
+    writeObject(settings, imageKey(i + 1), await avatarPng(u.color));
+    identityPhotos.push(
+      u.identity
+        ? {
+            front: await avatarPng([225, 235, 245], u.color),
+            back: await avatarPng([235, 245, 225], u.color),
+          }
+        : null,
+    );
+  }
   const password = await Promise.all(DEMO_USERS.map(() => hashSecret(settings.demoPassword)));
   const pay = await hashSecret(payPasswordDigest(settings.demoPayPassword));
   db.tx(() => {
     DEMO_USERS.forEach((u, i) => {
       const n = i + 1;
-      const imageKey = `Upload/VeskNow/avatars/user-${n}.png`;
-      writeObject(settings, imageKey, avatarPng(u.color));
       const { lastInsertRowid } = db.run(
         `INSERT INTO users (phone, password_hash, pay_password_hash, nickname, image_key, introduce,
            labels, sex, province_code, city_code, area_code, birth_date, inviter_id, coin_cents,
@@ -136,7 +149,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
         password[i],
         u.payPassword ? pay : null,
         u.nickname,
-        imageKey,
+        imageKey(n),
         u.introduce,
         u.labels,
         u.sex,
@@ -150,8 +163,8 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
       if (u.identity) {
         const id = Number(lastInsertRowid);
         const dir = `${PRIVATE_DIR}identity/${id}`;
-        writeObject(settings, `${dir}/front.png`, avatarPng([225, 235, 245], u.color));
-        writeObject(settings, `${dir}/back.png`, avatarPng([235, 245, 225], u.color));
+        writeObject(settings, `${dir}/front.png`, identityPhotos[i]!.front);
+        writeObject(settings, `${dir}/back.png`, identityPhotos[i]!.back);
         db.run(
           `INSERT INTO identity_submissions (user_id, id_card_no, holder_name, front_key,
              reverse_key, state, submitted_at, review_due_at, reviewed_at)

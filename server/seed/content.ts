@@ -1,9 +1,9 @@
-// Demo content: follows both ways, visits, posts with drawn pictures, forwards, comments with
-// replies, likes, running and ended member promotions with their completed like tasks, and for
-// user 1 one rejected post and one still under review. Users 1..6 exist (seed/accounts.ts).
+// Demo content: posts with drawn pictures, forwards, comments with replies, likes, running and
+// ended member promotions with their completed like tasks, and for user 1 one rejected post and
+// one still under review. Users 1..6 exist (seed/accounts.ts).
 import type { Ctx } from '../area';
 import { formatDate, parseDay } from '../util/time';
-import { writeObject } from './files';
+import { writeObject } from '../storage/objects';
 import { PALETTES, scenePicture, type Scene } from './pictures';
 
 const HOUR = 3600_000;
@@ -188,32 +188,6 @@ const POSTS = {
 
 type PostName = keyof typeof POSTS;
 
-/** [follower, followed, days ago] */
-const FOLLOWS: [number, number, number][] = [
-  [1, 2, 10],
-  [2, 1, 9],
-  [1, 3, 8],
-  [3, 1, 1],
-  [4, 1, 5],
-  [5, 1, 2],
-  [1, 6, 6],
-  [2, 3, 7],
-  [3, 2, 7],
-  [6, 2, 3],
-  [5, 4, 4],
-  [4, 3, 4],
-];
-
-/** [visitor, visited, days ago, visits] */
-const VISITS: [number, number, number, number][] = [
-  [1, 2, 1, 5],
-  [1, 3, 2, 2],
-  [1, 4, 12, 1],
-  [2, 1, 0, 3],
-  [3, 1, 1, 1],
-  [4, 1, 3, 1],
-];
-
 /** [user, post, words, hours ago] */
 const FORWARDS: [number, PostName, string, number][] = [
   [2, 'ride', '骑行路线求分享！', 20],
@@ -286,7 +260,7 @@ const LIKES: [number, PostName, number, boolean][] = [
   [6, 'camera', 30, false],
 ];
 
-export function seedContent(ctx: Ctx): void {
+export async function seedContent(ctx: Ctx): Promise<void> {
   const { db, settings } = ctx;
   const now = ctx.clock.now();
   const today = parseDay(formatDate(now))!;
@@ -307,30 +281,12 @@ export function seedContent(ctx: Ctx): void {
       { length: count },
       (_, k) => `Upload/VeskNow/seed/${name}-${k + 1}.jpg`,
     );
-    keys.forEach((key) =>
-      writeObject(settings, key, scenePicture(scene, PALETTES[palette], seed++, w, h)),
-    );
+    for (const key of keys)
+      writeObject(settings, key, await scenePicture(scene, PALETTES[palette], seed++, w, h));
     pictureKeys.set(name, keys);
   }
 
   db.tx(() => {
-    for (const [a, b, days] of FOLLOWS)
-      db.run(
-        'INSERT INTO follows (user_id, followed_id, created_at) VALUES (?, ?, ?)',
-        a,
-        b,
-        now - days * DAY,
-      );
-    for (const [visitor, visited, days, n] of VISITS)
-      db.run(
-        'INSERT INTO visits (visitor_id, visited_id, day, n, last_at) VALUES (?, ?, ?, ?, ?)',
-        visitor,
-        visited,
-        formatDate(now - days * DAY),
-        n,
-        now - days * DAY,
-      );
-
     const ids = new Map<PostName, number>();
     const owners = new Map<PostName, number>();
     // In time order, so ids grow with time as they do in use.

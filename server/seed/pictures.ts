@@ -1,7 +1,36 @@
-// Post pictures of the demo data, drawn here (no downloads): landscapes, a city at dusk, dishes
-// on a table and soft light spots, each in its own colours, encoded as JPEG.
-import jpeg from 'jpeg-js';
-import type { Rgb } from '../util/png';
+// Pictures of the demo data, drawn here (no downloads): avatars, the member badge, and post
+// pictures (landscapes, a city at dusk, dishes on a table and soft light spots, each in its own
+// colours).
+import { draw, encodeJpeg, encodePng, type Rgb } from '../util/picture';
+
+export type { Rgb };
+
+/** A round-faced person silhouette on a coloured square: a recognisable avatar. */
+export function avatarPng(background: Rgb, figure: Rgb = [255, 255, 255], size = 128) {
+  const s = size / 128;
+  return encodePng(
+    draw(size, size, (x, y) => {
+      const head = (x - 64 * s) ** 2 + (y - 50 * s) ** 2 <= (24 * s) ** 2;
+      const body = (x - 64 * s) ** 2 / (44 * s) ** 2 + (y - 128 * s) ** 2 / (42 * s) ** 2 <= 1;
+      return head || body ? figure : background;
+    }),
+  );
+}
+
+/** A gold round badge with a "V" mark. */
+export function vipBadgePng(size = 48) {
+  const r = size / 2;
+  return encodePng(
+    draw(size, size, (x, y) => {
+      if ((x - r + 0.5) ** 2 + (y - r + 0.5) ** 2 > r * r) return null;
+      // Two strokes of a "V" from the upper corners to the bottom middle.
+      const u = (x - r) / r;
+      const v = (y - r * 0.45) / (r * 1.1);
+      const onV = v >= 0 && v <= 1 && Math.abs(Math.abs(u) - (1 - v) * 0.55) < 0.12;
+      return onV ? [255, 255, 255] : [232, 176, 44];
+    }),
+  );
+}
 
 export type Scene = 'landscape' | 'city' | 'dish' | 'bokeh';
 
@@ -109,19 +138,7 @@ const painters = { landscape, city, dish, bokeh };
 
 /** A JPEG picture of the scene. */
 export function scenePicture(scene: Scene, palette: Palette, seed: number, w = 480, h = 360) {
-  const paint = painters[scene](w, h, palette, random(seed));
-  const data = Buffer.alloc(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const [r, g, b] = paint(x, y);
-      const i = (y * w + x) * 4;
-      data[i] = r;
-      data[i + 1] = g;
-      data[i + 2] = b;
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width: w, height: h }, 80).data);
+  return encodeJpeg(draw(w, h, painters[scene](w, h, palette, random(seed))), 80);
 }
 
 export const PALETTES: Record<string, Palette> = {

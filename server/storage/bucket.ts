@@ -1,15 +1,13 @@
 // The bucket: the browser form upload (PostObject) on the bucket's own host name, checked the way
 // the object storage vendor checks it, with the vendor's XML errors and CORS for the app.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream, linkSync, mkdirSync, unlinkSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Settings } from '../config';
 import { imageType, SNIFF_BYTES } from './image';
-import { isObjectKey, objectPath, stagingDir } from './keys';
+import { isObjectKey } from './keys';
+import { commitStaged, discardStaged, KeyTakenError, stageStream } from './staging';
 import {
   checkPolicy,
   decodePolicy,
@@ -153,9 +151,6 @@ interface Staged {
 
 /** Writes the file part to the staging folder, counting it and keeping its first bytes. */
 async function stage(settings: Settings, file: NodeJS.ReadableStream): Promise<Staged> {
-  const dir = stagingDir(settings);
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, randomUUID());
   let size = 0;
   let head = Buffer.alloc(0);
   const md5 = createHash('md5');
@@ -168,34 +163,17 @@ async function stage(settings: Settings, file: NodeJS.ReadableStream): Promise<S
       done(null, chunk);
     },
   });
-  try {
-    await pipeline(file, count, createWriteStream(path, { flags: 'wx' }));
-  } catch (err) {
-    discard(path);
-    throw err;
-  }
+  const path = await stageStream(settings, file, count);
   return { path, size, head, etag: md5.digest('hex').toUpperCase() };
-}
-
-function discard(path: string | undefined): void {
-  if (!path) return;
-  try {
-    unlinkSync(path);
-  } catch {
-    // already gone
-  }
 }
 
 /** Gives a staged file its key; an existing object is never replaced (keys are shared by every
  * holder of a signature for the folder, so overwriting would let one user replace another's). */
 function commit(settings: Settings, staged: Staged, key: string): void {
-  const path = objectPath(settings, key);
   try {
-    mkdirSync(dirname(path), { recursive: true });
-    linkSync(staged.path, path);
+    commitStaged(settings, staged.path, key);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST' || code === 'ENOTDIR')
+    if (err instanceof KeyTakenError)
       throw new StorageError(
         409,
         'FileAlreadyExists',
@@ -268,7 +246,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
       truncated = part.file.truncated;
     }
   } catch (err) {
-    discard(staged?.path);
+    discardStaged(staged?.path);
     if ((err as { code?: string }).code === 'FST_FILES_LIMIT')
       throw new StorageError(
         400,
@@ -306,7 +284,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
       );
     commit(settings, staged, checked.key);
   } finally {
-    discard(staged?.path);
+    discardStaged(staged?.path);
   }
 
   app.ctx.log(`[storage] stored ${checked.key} (${staged.size} bytes)`);

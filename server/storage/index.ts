@@ -19,6 +19,7 @@ import {
   userUploadDir,
 } from './keys';
 import { signedRequestValid } from './objects';
+import { clearStaging } from './staging';
 import { encodePolicy, signPolicy, StorageError, uploadPolicy } from './policy';
 import { endpoints as E } from '../../shared/api/endpoints';
 import { route } from '../http/routes';
@@ -126,4 +127,8 @@ Object.assign(routes, { [Symbol.for('skip-override')]: true });
 export const storageArea: Area = {
   name: 'storage',
   routes,
+  start(ctx) {
+    const left = clearStaging(ctx.settings);
+    if (left > 0) ctx.log(`[storage] removed ${left} unfinished upload(s) from the staging folder`);
+  },
 };

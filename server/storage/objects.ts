@@ -1,10 +1,17 @@
-// Stored objects as other areas use them: whether a key sent by a user is an upload of theirs,
-// private copies (identity photos) and the signed addresses they are served at.
+// Stored objects as other areas use them: objects the server makes itself (demo pictures, chat
+// picture forms), whether a key sent by a user is an upload of theirs, private copies (identity
+// photos) and the signed addresses they are served at.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, unlinkSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Settings } from '../config';
 import { isPrivateKey, objectPath, objectUrl, PRIVATE_DIR, uploaderOf } from './keys';
+
+export function writeObject(settings: Settings, key: string, bytes: Buffer): void {
+  const path = objectPath(settings, key);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, bytes);
+}
 
 /** 'foreign' also for a key of another user that does not exist: nobody learns what exists. */
 export type Ownership = 'own' | 'missing' | 'foreign';

@@ -1,17 +1,29 @@
 // @vitest-environment node
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OssSignature } from '../../shared/api/types';
+import { buildApp } from '../app';
+import { writeObject } from './objects';
 import { testApp, type TestApp } from '../testing';
-import { encodePng } from '../util/png';
+import { plain } from '../util/picture';
 import { MAX_UPLOAD_BYTES } from './bucket';
+import { objectPath, stagingDir } from './keys';
 import { encodePolicy, signPolicy, type PolicyDocument } from './policy';
 import { endpoints as E } from '../../shared/api/endpoints';
 
 const BUCKET_HOST = 'objects.localhost:8787';
 const APP_ORIGIN = 'http://localhost:8787';
-const PNG = encodePng(3, 2, Buffer.alloc(3 * 2 * 4, 0x7f));
+const PNG = await plain(3, 2, 'png', [0x7f, 0x7f, 0x7f]);
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 
 type Part = [name: string, value: string] | [name: string, file: Buffer, filename: string];
@@ -331,7 +343,7 @@ describe('bucket upload', () => {
     const sig = await signature();
     const first = form(sig);
     expect((await post(first.parts)).statusCode).toBe(200);
-    const other = encodePng(1, 1, Buffer.from([0, 0, 0, 255]));
+    const other = await plain(1, 1, 'png', [0, 0, 0]);
     const again = await post(form(sig, { key: first.key }, other).parts);
     expect([again.statusCode, xmlCode(again.body)]).toEqual([409, 'FileAlreadyExists']);
     // Shared objects lie outside every user's folder.
@@ -407,5 +419,29 @@ describe('stored objects', () => {
     const r = await t.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(404);
     expect(xmlCode(r.body)).toBe('NoSuchKey');
+  });
+});
+
+describe('the staging folder', () => {
+  it('is cleared at start of what uploads cut short by a crash left there; stored objects stay', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-staging-'));
+    try {
+      const first = await buildApp({ settings: { dataDir } });
+      // A stored object, and what a killed process left half-written beside it.
+      const kept = 'Upload/VeskNow/kept.png';
+      writeObject(first.settings, kept, PNG);
+      const dir = stagingDir(first.settings);
+      mkdirSync(join(dir, 'nested'), { recursive: true });
+      writeFileSync(join(dir, 'c2c9d7e0-cut-upload'), PNG.subarray(0, 10));
+      writeFileSync(join(dir, 'nested', 'part'), 'x');
+      await first.close();
+
+      const second = await buildApp({ settings: { dataDir } });
+      expect(readdirSync(dir)).toEqual([]);
+      expect(readFileSync(objectPath(second.settings, kept)).equals(PNG)).toBe(true);
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

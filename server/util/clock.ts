@@ -9,17 +9,30 @@ export interface Clock {
   stop(): void;
 }
 
+/** Longest delay a Node timer takes; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export function systemClock(): Clock {
   const pending = new Set<NodeJS.Timeout>();
   return {
     now: () => Date.now(),
     later(ms, fn) {
-      const t = setTimeout(() => {
-        pending.delete(t);
-        fn();
-      }, ms);
-      t.unref();
-      pending.add(t);
+      const due = Date.now() + ms;
+      let t: NodeJS.Timeout;
+      // Long delays run as a chain of timers.
+      const arm = () => {
+        t = setTimeout(
+          () => {
+            pending.delete(t);
+            if (due - Date.now() > 0) arm();
+            else fn();
+          },
+          Math.min(Math.max(0, due - Date.now()), MAX_TIMER_MS),
+        );
+        t.unref();
+        pending.add(t);
+      };
+      arm();
       return () => {
         clearTimeout(t);
         pending.delete(t);

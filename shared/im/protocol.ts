@@ -45,10 +45,22 @@ export const IM_EVENTS = {
   ERROR: 'error',
 } as const;
 
+/** Why the service ended a session: the `type` of a kicked-out event, as the vendor SDK spells
+ * it. A newer login elsewhere; the signature (login token) expired; the account service revoked
+ * it (logout, password change). */
+export const IM_KICKED_OUT = {
+  multipleAccount: 'multipleAccount',
+  userSigExpired: 'userSigExpired',
+  byServer: 'REST_API_Kick',
+} as const;
+export type ImKickedOutType = (typeof IM_KICKED_OUT)[keyof typeof IM_KICKED_OUT];
+
 /** Error codes (the vendor's where it has one). */
 export const IM_ERRORS = {
-  /** The signature is not a valid login token of the account with that IM id. */
+  /** The signature is not a valid login token of the account with that IM id (or was revoked). */
   badUserSig: 70001,
+  /** The signature (login token) expired. */
+  userSigExpired: 6206,
   notLoggedIn: 6014,
   badRequest: 2000,
   notFound: 2001,

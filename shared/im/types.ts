@@ -128,6 +128,10 @@ export interface ImNamespace {
     CONV_C2C: string;
     MSG_TEXT: string;
     MSG_IMAGE: string;
+    /** Why a session was ended: the `type` of the kicked-out event's data. */
+    KICKED_OUT_MULT_ACCOUNT: string;
+    KICKED_OUT_USERSIG_EXPIRED: string;
+    KICKED_OUT_REST_API: string;
   };
 }
 

@@ -25,28 +25,33 @@ function codeOf(body: unknown): unknown {
   return typeof body === 'object' && body !== null ? (body as { Code?: unknown }).Code : undefined;
 }
 
+/**
+ * The invalid-login dialog: for a missing or expired login (Code 3) with a way back to the feed,
+ * for an unknown or revoked one (Code 4) only the way to the login page. The IM client raises it
+ * too when the service ends its session.
+ */
+export function showInvalidLogin(code: 3 | 4): void {
+  const answer =
+    code === 3
+      ? ui.showModal({ title: INVALID_LOGIN_TITLE, content: INVALID_LOGIN_CONTENT })
+      : ui.showModal({
+          title: INVALID_LOGIN_TITLE,
+          content: INVALID_LOGIN_CONTENT,
+          showCancel: false,
+          confirmText: '去登录',
+        });
+  answer
+    .then((a) => {
+      if (a.confirm) void nav.relaunch(LOGIN_ROUTE);
+      else if (a.cancel && code === 3) void nav.switchTab(FEED_ROUTE);
+    })
+    // A dialog torn down without an answer (the app closing) leaves everything as it is.
+    .catch(() => undefined);
+}
+
 function reactToInvalidLogin(body: unknown): void {
   const code = codeOf(body);
-  if (code === 3) {
-    ui.showModal({ title: INVALID_LOGIN_TITLE, content: INVALID_LOGIN_CONTENT })
-      .then((answer) => {
-        if (answer.confirm) void nav.relaunch(LOGIN_ROUTE);
-        else if (answer.cancel) void nav.switchTab(FEED_ROUTE);
-      })
-      // A dialog torn down without an answer (the app closing) leaves everything as it is.
-      .catch(() => undefined);
-  } else if (code === 4) {
-    ui.showModal({
-      title: INVALID_LOGIN_TITLE,
-      content: INVALID_LOGIN_CONTENT,
-      showCancel: false,
-      confirmText: '去登录',
-    })
-      .then((answer) => {
-        if (answer.confirm) void nav.relaunch(LOGIN_ROUTE);
-      })
-      .catch(() => undefined);
-  }
+  if (code === 3 || code === 4) showInvalidLogin(code);
 }
 
 /**

@@ -1,51 +1,8 @@
 // The app platform: the only code that touches browser APIs. Pages and stores import from
 // here; tests install doubles with `installTestPlatform()` from './testing'.
-import { swappable } from './swap';
-import type {
-  StorageApi,
-  HttpApi,
-  UiApi,
-  TabBarApi,
-  EventsApi,
-  MediaApi,
-  LocationApi,
-  ScannerApi,
-  ClipboardApi,
-  PhoneApi,
-  AudioApi,
-  PaymentApi,
-  SystemApi,
-} from './types';
-import { browserStorage } from './storage';
-import { browserHttp } from './http';
-import { browserUi } from './ui';
-import { browserTabBar } from './tabBar';
-import { createEventBus } from './events';
-import { browserMedia } from './media';
-import { browserLocation } from './location';
-import { browserScanner } from './scanner';
-import { browserClipboard } from './clipboard';
-import { browserPhone } from './phone';
-import { browserAudio } from './audio';
-import { browserPayment } from './payment';
-import { browserSystem } from './system';
+import { slots } from './slots';
 
-export const slots = {
-  storage: swappable<StorageApi>(browserStorage),
-  http: swappable<HttpApi>(browserHttp),
-  ui: swappable<UiApi>(browserUi),
-  tabBar: swappable<TabBarApi>(browserTabBar),
-  events: swappable<EventsApi>(createEventBus()),
-  media: swappable<MediaApi>(browserMedia),
-  location: swappable<LocationApi>(browserLocation),
-  scanner: swappable<ScannerApi>(browserScanner),
-  clipboard: swappable<ClipboardApi>(browserClipboard),
-  phone: swappable<PhoneApi>(browserPhone),
-  audio: swappable<AudioApi>(browserAudio),
-  payment: swappable<PaymentApi>(browserPayment),
-  system: swappable<SystemApi>(browserSystem),
-};
-
+export { slots };
 export const storage = slots.storage.api;
 export const http = slots.http.api;
 export const ui = slots.ui.api;

@@ -9,6 +9,7 @@ import {
 } from '@/platform/testing';
 import { fakeMessage, useFakeTim, type FakeSdk } from '@/plugins/tim/testing';
 import type { ImMessage } from '@shared/im/types';
+import { IM_ERRORS } from '@shared/im/protocol';
 import { useMessageStore } from '@/store/module/message';
 import { ADD_CHAT_MESSAGE, SET_CHAT_MESSAGE } from '@/store/mutationTypes';
 import { chatPageUrl, type ChatTarget } from '@/components/chat/chatTarget';
@@ -279,14 +280,34 @@ describe('chat page', () => {
       },
     );
 
-    it('a failed send keeps the text', async () => {
-      sdk.fail('sendMessage');
+    it.each([
+      ['any other reason', 1, ['发送失败，请重试']],
+      // The IM client shows the invalid-login dialog for these.
+      ['the login token was revoked', IM_ERRORS.badUserSig, []],
+      ['the login token expired', IM_ERRORS.userSigExpired, []],
+    ])('a send failed for %s keeps the text; toasts: %j', async (_n, code, toasts) => {
+      sdk.fail('sendMessage', '登录已失效，请重新登录', code);
       const { wrapper: w } = await open();
       await textarea(w).setValue('在吗');
       await w.get('.chat__send').trigger('click');
       await settle();
       expect((textarea(w).element as HTMLTextAreaElement).value).toBe('在吗');
       expect(useMessageStore().chatMessage).toEqual([]);
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts);
+    });
+
+    it.each([
+      [1, ['图片不能超过10MB']],
+      [IM_ERRORS.badUserSig, []],
+    ])('a picture refused with code %s: toasts %j', async (code, toasts) => {
+      sdk.fail('sendMessage', code === 1 ? '图片不能超过10MB' : '登录已失效', code);
+      const { wrapper: w } = await open();
+      p.media.nextChoice(fakeImages('cat.jpg'));
+      await w.findAll('.chat__tool')[1].trigger('click');
+      await w.get('.chat__more-item').trigger('click');
+      await settle();
+      expect(p.ui.loadingLog).toEqual([{ show: { title: '发送中' } }, 'hide']);
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts);
     });
 
     it('sends a picture from the album with the loading indicator', async () => {

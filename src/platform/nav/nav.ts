@@ -1,5 +1,5 @@
 import { swappable } from '../swap';
-import { slots } from '../index';
+import { slots } from '../slots';
 import type { NavApi } from '../types';
 import { setTopPageProvider } from './page';
 import { parseUrl } from './url';

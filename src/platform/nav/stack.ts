@@ -5,7 +5,7 @@ import type { PageEntrySummary, Query } from '../types';
 import { PageContext } from './page';
 import type { AppRoutes, RouteDef } from './routes';
 import { parseUrl } from './url';
-import { slots } from '../index';
+import { slots } from '../slots';
 
 const PAGE_LOAD_FAILED = '网络连接异常,请稍后再试!';
 

@@ -2,7 +2,7 @@
 // the dialogs and the device services, memory storage. Page and store tests install them with
 // installPlatformDoubles() and script or inspect them through the returned handles.
 import { config } from '@/config';
-import { slots } from '../index';
+import { slots } from '../slots';
 import { createEventBus } from '../events';
 import { createMemoryStorage } from '../storage';
 import { DEFAULT_TIMEOUT, appendQuery, encodeQuery, parseBody } from '../http';

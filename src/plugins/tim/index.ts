@@ -6,4 +6,5 @@ import { TimClient } from './tim';
 export const Tim = new TimClient(selectAdapter(config.IM_ADAPTER), config.IM_SDK_APP_ID);
 
 export { TimClient };
+export { isLoginLost } from './tim';
 export type * from '@shared/im/types';

@@ -42,6 +42,9 @@ export const FAKE_TYPES: ImNamespace['TYPES'] = {
   CONV_C2C: C2C,
   MSG_TEXT,
   MSG_IMAGE,
+  KICKED_OUT_MULT_ACCOUNT: 'multipleAccount',
+  KICKED_OUT_USERSIG_EXPIRED: 'userSigExpired',
+  KICKED_OUT_REST_API: 'REST_API_Kick',
 };
 
 let seq = 0;

@@ -6,6 +6,7 @@ import { SET_CHAT_OBJECT } from '@/store/mutationTypes';
 import { TimClient, noticeSoundUrl } from './tim';
 import {
   FAKE_EVENT,
+  FAKE_TYPES,
   createFakeAdapter,
   fakeConversation,
   fakeMessage,
@@ -145,6 +146,34 @@ describe('Tim events', () => {
     await settle();
     expect(store.chatMessage.map((x) => x.ID)).toEqual([mine.ID]);
     expect(p.ui.toasts).toHaveLength(2);
+  });
+});
+
+describe('Tim when the service ends the session', () => {
+  it.each([
+    ['a newer login elsewhere', FAKE_TYPES.KICKED_OUT_MULT_ACCOUNT],
+    ['a revoked login token', FAKE_TYPES.KICKED_OUT_REST_API],
+  ])('%s: the invalid-login dialog with only the way to the login page', async (_n, type) => {
+    sdk.emit(FAKE_EVENT.KICKED_OUT, { type });
+    expect(p.ui.modals).toHaveLength(1);
+    const modal = p.ui.modals[0];
+    expect(modal.options).toEqual({
+      title: '提示',
+      content: '无效登录权限，请重新登录',
+      showCancel: false,
+      confirmText: '去登录',
+    });
+    expect(p.ui.toasts).toEqual([]);
+    await modal.confirm();
+    expect(p.nav.calls).toEqual([{ kind: 'relaunch', url: '/pages/login/login' }]);
+  });
+
+  it('an expired login token: the dialog that may go back to the feed', async () => {
+    sdk.emit(FAKE_EVENT.KICKED_OUT, { type: FAKE_TYPES.KICKED_OUT_USERSIG_EXPIRED });
+    const modal = p.ui.modals[0];
+    expect(modal.options).toEqual({ title: '提示', content: '无效登录权限，请重新登录' });
+    await modal.cancel();
+    expect(p.nav.calls).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
   });
 });
 

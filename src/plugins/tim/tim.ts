@@ -1,11 +1,15 @@
 // `Tim`: the app's one IM client. It owns the SDK instance, signs in and out, and keeps the
-// message store's conversation list (and so the message tab's badge) current.
+// message store's conversation list (and so the message tab's badge) current. When the service
+// ends the session (a newer login elsewhere, a revoked or expired login token) it raises the
+// request client's invalid-login dialog.
 import { audio, ui } from '@/platform';
+import { showInvalidLogin } from '@/api/request';
 import { config } from '@/config';
 import { useRootStore } from '@/store';
 import { useMessageStore } from '@/store/module/message';
 import { ADD_CHAT_MESSAGE, DEL_CONVERSATION, SET_CONVERSATION_LIST } from '@/store/mutationTypes';
 import type { ImAdapter, ImEvent, ImMessage, ImNamespace, ImSdk } from '@shared/im/types';
+import { IM_ERRORS } from '@shared/im/protocol';
 import { genUserSig } from './userSig';
 
 const SOURCE = 'plugins/tim/tim.ts';
@@ -22,6 +26,13 @@ export function noticeSoundUrl(setting: string = config.NOTICE_SOUND_URL): strin
   const bundled = (path: string) => bundledSounds[`../..${path}`];
   if (!setting) return bundled('/static/audio/notice.wav') ?? '';
   return (setting.startsWith('/static/') && bundled(setting)) || setting;
+}
+
+/** A call refused because the session's login token no longer holds: the invalid-login dialog
+ * is shown for it, so callers show nothing of their own. */
+export function isLoginLost(err: unknown): boolean {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code === IM_ERRORS.badUserSig || code === IM_ERRORS.userSigExpired;
 }
 
 function errorText(err: unknown): string {
@@ -52,6 +63,7 @@ export class TimClient {
   bind(): void {
     this.sdk().on(this._TIM.EVENT.SDK_READY, this.SDK_READY);
     this.sdk().on(this._TIM.EVENT.MESSAGE_RECEIVED, this.MESSAGE_RECEIVED);
+    this.sdk().on(this._TIM.EVENT.KICKED_OUT, this.KICKED_OUT);
   }
 
   /** Signs in as the stored profile's IM id; a refusal is shown in a toast. Never rejects. */
@@ -133,6 +145,13 @@ export class TimClient {
     void this.getConversationList();
     this.setChatMessage((event.data as ImMessage[]) ?? []);
     this.playNotice();
+  };
+
+  /** An expired login may go back to the feed; a replaced or revoked one only to the login. */
+  readonly KICKED_OUT = (event: ImEvent): void => {
+    const type = (event.data as { type?: unknown } | null)?.type;
+    console.log('[Tim] session ended by the service', type, SOURCE);
+    showInvalidLogin(type === this._TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED ? 3 : 4);
   };
 
   private playNotice(): void {

@@ -7,7 +7,7 @@ import {
   fakeImages,
 } from '@/platform/testing';
 import type { SocketApi, SocketTask } from '@/platform';
-import { IM_ERRORS, IM_EVENTS } from '@shared/im/protocol';
+import { IM_ERRORS, IM_EVENTS, IM_KICKED_OUT } from '@shared/im/protocol';
 import { CALL_TIMEOUT_MS, LocalSdk, RECONNECT_DELAYS_MS, createLocalAdapter } from './local';
 import type { ImSdk } from '@shared/im/types';
 
@@ -168,9 +168,11 @@ describe('local IM adapter', () => {
     await expect(waiting).resolves.toEqual({ data: { conversationList: [] } });
   });
 
-  it('gives up the session when the signature is refused on reconnecting', async () => {
+  it('gives up the session as kicked out when the signature is refused on reconnecting', async () => {
     const notReady = vi.fn();
+    const kicked = vi.fn();
     sdk.on(IM_EVENTS.SDK_NOT_READY, notReady);
+    sdk.on(IM_EVENTS.KICKED_OUT, kicked);
     (await signIn()).drop();
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]);
     conns[1].open();
@@ -178,8 +180,67 @@ describe('local IM adapter', () => {
     conns[1].fail(conns[1].sent[0].id!, IM_ERRORS.badUserSig, '登录已失效');
     await settle();
     expect(notReady).toHaveBeenCalledTimes(1);
+    expect(kicked.mock.calls).toEqual([
+      [{ name: IM_EVENTS.KICKED_OUT, data: { type: IM_KICKED_OUT.byServer } }],
+    ]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(conns).toHaveLength(2);
+  });
+
+  describe('when the service ends the session', () => {
+    type Ending = (conn: FakeConn, callId: number) => void;
+    it.each<[string, Ending, string]>([
+      [
+        'it pushes the kicked-out event',
+        (conn) => conn.push(IM_EVENTS.KICKED_OUT, { type: IM_KICKED_OUT.multipleAccount }),
+        IM_KICKED_OUT.multipleAccount,
+      ],
+      [
+        'it refuses a call: signature revoked',
+        (conn, id) => conn.fail(id, IM_ERRORS.badUserSig, '登录已失效，请重新登录'),
+        IM_KICKED_OUT.byServer,
+      ],
+      [
+        'it refuses a call: signature expired',
+        (conn, id) => conn.fail(id, IM_ERRORS.userSigExpired, '登录已过期'),
+        IM_KICKED_OUT.userSigExpired,
+      ],
+    ])('%s: one kicked-out event, the call fails, no reconnecting', async (_n, end, type) => {
+      const kicked = vi.fn();
+      sdk.on(IM_EVENTS.KICKED_OUT, kicked);
+      const conn = await signIn();
+      const pending = sdk.getConversationList();
+      const failed = expect(pending).rejects.toHaveProperty('code');
+      await settle();
+      end(conn, conn.sent.at(-1)!.id!);
+      await settle();
+      // What the service sends after it changes nothing.
+      conn.push(IM_EVENTS.KICKED_OUT, { type: 'a later one' });
+      conn.drop();
+      await failed;
+      expect(kicked.mock.calls).toEqual([[{ name: IM_EVENTS.KICKED_OUT, data: { type } }]]);
+      await expect(sdk.getMyProfile()).rejects.toMatchObject({ code: IM_ERRORS.notLoggedIn });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(conns).toHaveLength(1);
+    });
+
+    it.each([
+      [3, IM_KICKED_OUT.userSigExpired],
+      [4, IM_KICKED_OUT.byServer],
+    ])('a picture upload answered Code %s ends it too', async (Code, type) => {
+      p.http.handleUpload(() => JSON.stringify({ Code, Message: '登录已失效', Result: null }));
+      const kicked = vi.fn();
+      sdk.on(IM_EVENTS.KICKED_OUT, kicked);
+      await signIn();
+      const msg = sdk.createImageMessage({
+        to: '2',
+        conversationType: 'C2C',
+        payload: { file: fakeImages() },
+      });
+      await expect(sdk.sendMessage(msg)).rejects.toMatchObject({ message: '登录已失效' });
+      expect(kicked.mock.calls).toEqual([[{ name: IM_EVENTS.KICKED_OUT, data: { type } }]]);
+      expect(conns[0].closed).toBe(true);
+    });
   });
 
   it('logout closes the connection and stops reconnecting', async () => {

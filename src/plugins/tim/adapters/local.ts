@@ -1,11 +1,13 @@
 // The IM SDK subset over a WebSocket to our IM stand-in service. One connection per signed-in
 // user; a dropped connection is reopened with growing pauses and the session signed in again,
-// and calls made meanwhile wait for it.
+// and calls made meanwhile wait for it. When the service ends the session (its login token was
+// revoked or ran out) the session is given up and the kicked-out event raised, once.
 import { http, type ChooseImageResult, socket, type SocketTask } from '@/platform';
 import { config } from '@/config';
 import {
   IM_ERRORS,
   IM_EVENTS,
+  IM_KICKED_OUT,
   IM_SOCKET_PATH,
   IM_UPLOAD_PATH,
   type ImCallFrame,
@@ -30,6 +32,12 @@ export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 15000, 30000];
 export const UPLOAD_PLUGIN_KEY = 'tim-upload-plugin';
 
 const imError = (code: number, message: string): ImError => ({ code, message });
+
+/** The refusals that mean the session's login token no longer holds. */
+const LOGIN_ENDED: Record<number, string> = {
+  [IM_ERRORS.badUserSig]: IM_KICKED_OUT.byServer,
+  [IM_ERRORS.userSigExpired]: IM_KICKED_OUT.userSigExpired,
+};
 
 export interface LocalUploadPlugin {
   /** Uploads a picked picture; resolves with the upload's uuid. */
@@ -66,6 +74,12 @@ export const localUploadPlugin: LocalUploadPlugin = {
     } catch {
       body = null;
     }
+    // The token check of the upload answers as every request does: Code 3 expired, 4 revoked.
+    if (body?.Code === 3 || body?.Code === 4)
+      throw imError(
+        body.Code === 3 ? IM_ERRORS.userSigExpired : IM_ERRORS.badUserSig,
+        body.Message || '登录已失效，请重新登录',
+      );
     const uuid = body?.Code === 0 ? body.Result?.uuid : undefined;
     if (res.statusCode !== 200 || !uuid) {
       throw imError(IM_ERRORS.serverError, body?.Message || '图片上传失败');
@@ -228,6 +242,7 @@ export class LocalSdk implements ImSdk {
       return data;
     } catch (err) {
       message.status = 'fail';
+      this.kickedOutBy(err);
       throw err;
     }
   }
@@ -273,7 +288,8 @@ export class LocalSdk implements ImSdk {
           () => undefined,
           (err: ImError) => {
             // A refused signature stays refused: give up the session.
-            if (err.code !== IM_ERRORS.network && err.code !== IM_ERRORS.timeout)
+            if (LOGIN_ENDED[err.code]) this.kickedOutBy(err);
+            else if (err.code !== IM_ERRORS.network && err.code !== IM_ERRORS.timeout)
               this.endSession(err, true);
           },
         );
@@ -335,6 +351,20 @@ export class LocalSdk implements ImSdk {
     if (notify && had) this.emit(IM_EVENTS.SDK_NOT_READY, {});
   }
 
+  /** Gives up the session the service ended, and tells the app why (once per session). */
+  private kickedOut(type: string, err: ImError): void {
+    if (!this.session) return;
+    this.endSession(err, true);
+    this.emit(IM_EVENTS.KICKED_OUT, { type });
+  }
+
+  /** A refusal that says the login token no longer holds ends the session. */
+  private kickedOutBy(err: unknown): void {
+    const code = (err as Partial<ImError> | null)?.code;
+    const type = typeof code === 'number' ? LOGIN_ENDED[code] : undefined;
+    if (type) this.kickedOut(type, err as ImError);
+  }
+
   /** Resolves once signed in; rejects when there is no session (or it ends meanwhile). */
   private whenSignedIn(): Promise<void> {
     if (!this.session) return Promise.reject(imError(IM_ERRORS.notLoggedIn, '未登录'));
@@ -356,7 +386,12 @@ export class LocalSdk implements ImSdk {
 
   private async call(op: ImOp, args: Record<string, unknown> = {}): Promise<ImResponse<unknown>> {
     await this.whenSignedIn();
-    return { data: await this.send(op, args) };
+    try {
+      return { data: await this.send(op, args) };
+    } catch (err) {
+      this.kickedOutBy(err);
+      throw err;
+    }
   }
 
   private send(op: ImOp, args: Record<string, unknown>): Promise<unknown> {
@@ -384,6 +419,16 @@ export class LocalSdk implements ImSdk {
     try {
       frame = JSON.parse(text);
     } catch {
+      return;
+    }
+    if (frame.event === IM_EVENTS.KICKED_OUT) {
+      const type = (frame.data as { type?: unknown } | undefined)?.type;
+      this.kickedOut(
+        typeof type === 'string' ? type : IM_KICKED_OUT.byServer,
+        type === IM_KICKED_OUT.userSigExpired
+          ? imError(IM_ERRORS.userSigExpired, '登录已过期，请重新登录')
+          : imError(IM_ERRORS.badUserSig, '登录已失效，请重新登录'),
+      );
       return;
     }
     if (typeof frame.event === 'string') {
@@ -422,7 +467,14 @@ export function createLocalAdapter(opts: LocalSdkOptions = {}): ImAdapter {
   const TIM: ImNamespace = {
     create: (options) => new LocalSdk(options, opts),
     EVENT: { ...IM_EVENTS },
-    TYPES: { CONV_C2C: C2C, MSG_TEXT, MSG_IMAGE },
+    TYPES: {
+      CONV_C2C: C2C,
+      MSG_TEXT,
+      MSG_IMAGE,
+      KICKED_OUT_MULT_ACCOUNT: IM_KICKED_OUT.multipleAccount,
+      KICKED_OUT_USERSIG_EXPIRED: IM_KICKED_OUT.userSigExpired,
+      KICKED_OUT_REST_API: IM_KICKED_OUT.byServer,
+    },
   };
   return { TIM, uploadPlugin: localUploadPlugin, uploadPluginKey: UPLOAD_PLUGIN_KEY };
 }

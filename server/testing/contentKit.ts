@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import type { ApiResponse } from '../../shared/api/types';
 import { demoPhone, seedAccounts } from '../seed/accounts';
-import { writeObject } from '../seed/files';
-import { testApp, type TestApp } from '../testing';
-import { avatarPng } from '../util/png';
+import { writeObject } from '../storage/objects';
+import { testApp, type TestApp } from '.';
+import { avatarPng } from '../seed/pictures';
 import { formatDate } from '../util/time';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
@@ -26,7 +26,7 @@ export interface Kit {
   /** Runs the reviews that are due. */
   approve(): void;
   /** A stored picture key (a real file under the object store). */
-  picture(name: string): string;
+  picture(name: string): Promise<string>;
   /** A member-promotion form for Beijing from today, 3 days of 2 likes (cost 0.6 coins). */
   promotion(extra?: Record<string, unknown>): Record<string, unknown>;
   day(offset: number): string;
@@ -59,9 +59,9 @@ export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): 
     approve() {
       t.clock.advance(t.app.settings.reviewDelayMs);
     },
-    picture(name) {
+    async picture(name) {
       const key = `Upload/VeskNow/test/${name}.png`;
-      writeObject(t.app.settings, key, avatarPng([10, 20, 30], [200, 200, 200], 8));
+      writeObject(t.app.settings, key, await avatarPng([10, 20, 30], [200, 200, 200], 8));
       return key;
     },
     promotion(extra = {}) {

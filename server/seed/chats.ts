@@ -2,14 +2,14 @@
 import type { Ctx } from '../area';
 import { imId } from '../account';
 import { MSG_IMAGE, MSG_TEXT } from '../../shared/im/types';
-import { encodeJpeg } from './imageCodec';
-import { storeImage } from './images';
-import { sendMessage, setMessageRead } from './service';
+import { encodeJpeg } from '../util/picture';
+import { storeImageBytes } from '../im/images';
+import { sendMessage, setMessageRead } from '../im/service';
 
 const MINUTE = 60_000;
 
 /** A soft sunset gradient with a sun, as a demo photo. */
-function demoPhoto(width: number, height: number): Buffer {
+function demoPhoto(width: number, height: number): Promise<Buffer> {
   const data = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -67,11 +67,11 @@ const CHATS: Step[] = [
   say(2, 4, 35, '收到，我看一下[收到]'),
 ];
 
-export function seedChats(ctx: Ctx): void {
+export async function seedChats(ctx: Ctx): Promise<void> {
   const now = ctx.clock.now();
   // Twice the post pictures' width, so that the chat's large and thumbnail sizes differ.
   const width = Math.round(ctx.settings.seedPictureWidth * 2);
-  const photo = demoPhoto(width, Math.round((width * 2) / 3));
+  const photo = await demoPhoto(width, Math.round((width * 2) / 3));
   for (const step of CHATS) {
     if ('reader' in step) {
       setMessageRead(ctx, step.reader, { conversationID: `C2C${imId(step.peer)}` });
@@ -81,7 +81,9 @@ export function seedChats(ctx: Ctx): void {
     const at = now - step.minutesAgo * MINUTE;
     const past: Ctx = { ...ctx, clock: { ...ctx.clock, now: () => at } };
     const payload =
-      step.text === null ? { uuid: storeImage(past, step.from, photo) } : { text: step.text };
+      step.text === null
+        ? { uuid: await storeImageBytes(past, step.from, photo) }
+        : { text: step.text };
     sendMessage(past, step.from, {
       to: imId(step.to),
       type: step.text === null ? MSG_IMAGE : MSG_TEXT,
