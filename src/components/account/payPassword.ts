@@ -6,15 +6,23 @@ export const PAY_PASSWORD_LENGTH = 6;
 const SIX_DIGITS = /^\d{6}$/;
 const SIX_DIGITS_TEXT = '请输入6位数的数字密码';
 
+// Checked when the field loses the keyboard (see usePayKeyboard) and on submit, never while
+// the digits are still being typed.
+const ON_LEAVE = 'onBlur' as const;
+
 export const payPasswordRules: FieldRule[] = [
-  { required: true, message: SIX_DIGITS_TEXT },
-  { pattern: SIX_DIGITS, message: SIX_DIGITS_TEXT },
+  { required: true, message: SIX_DIGITS_TEXT, trigger: ON_LEAVE },
+  { pattern: SIX_DIGITS, message: SIX_DIGITS_TEXT, trigger: ON_LEAVE },
 ];
 
 /** The repetition: a pay password, and the same as `first()`. */
 export const repeatRules = (first: () => string): FieldRule[] => [
   ...payPasswordRules,
-  { validator: (value: string) => value === first(), message: '两次输入的密码不相同' },
+  {
+    validator: (value: string) => value === first(),
+    message: '两次输入的密码不相同',
+    trigger: ON_LEAVE,
+  },
 ];
 
 export const phoneRules: FieldRule[] = [
