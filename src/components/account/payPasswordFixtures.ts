@@ -4,7 +4,9 @@ import { settle } from '@/platform/testing';
 
 /** The six-box field with this label. */
 export function payField(w: VueWrapper, label: string) {
-  const field = w.findAll('.pay-field').find((f) => f.find('.van-field__label').text() === label);
+  const field = w
+    .findAll('.pay-field')
+    .find((f) => f.find('.van-field__label').text().trim() === label);
   if (!field) throw new Error(`no pay password field ${label}`);
   return field;
 }
