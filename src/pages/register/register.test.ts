@@ -113,6 +113,7 @@ describe('register page', () => {
   it.each([
     ['/pages/register/register?userId=1024', '1024'],
     ['/pages/register/register', ''],
+    ['/pages/register/register?userId=12%3Cb%3E', ''],
   ])(
     'opened as %s, hands the form with inviter %j to the profile page once',
     async (url, inviter) => {
