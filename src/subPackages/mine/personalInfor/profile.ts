@@ -141,13 +141,15 @@ export function shareProfileRecord(record: ProfileRecord): void {
   });
 }
 
-/** The record of the profile page right beneath the calling page; none when it was opened
- * from anywhere else (a link, a reload). */
-export function profileRecordBeneath(): ProfileRecord | undefined {
+/** Finds the record of the profile page right beneath the calling page, at the moment it is
+ * asked; none when the page was opened from anywhere else (a link, a reload). */
+export function useProfileRecordBeneath(): () => ProfileRecord | undefined {
   const ctx = usePageContext();
-  if (!ctx) return undefined;
-  const pages = nav.pages();
-  const at = pages.findIndex((p) => p.id === ctx.id);
-  const below = at > 0 ? pages[at - 1] : undefined;
-  return below && below.route === PROFILE_ROUTE ? records.get(below.id) : undefined;
+  return () => {
+    if (!ctx) return undefined;
+    const pages = nav.pages();
+    const at = pages.findIndex((p) => p.id === ctx.id);
+    const below = at > 0 ? pages[at - 1] : undefined;
+    return below && below.route === PROFILE_ROUTE ? records.get(below.id) : undefined;
+  };
 }
