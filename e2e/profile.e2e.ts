@@ -117,3 +117,78 @@ test('a demo user edits the profile and sees it on the Mine page', async ({ brow
   await expect(profile.locator('.profile__tag')).toHaveText(['美食', '数码', '游戏']);
   await expect(avatar).toHaveAttribute('src', avatarSrc!);
 });
+
+test('after a real first registration step, add mode creates the account in one request, surviving a cut connection', async ({
+  page,
+}) => {
+  const phone = '13912340002';
+  await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
+  await page.goto('/#/pages/login/login');
+  await page.getByRole('button', { name: '新用户注册' }).click();
+  const form = hostOf(page, '/pages/register/register');
+  await form.getByPlaceholder('请输入手机号').fill(phone);
+  await form.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.getByText('验证码发送成功')).toBeVisible();
+  const outbox = (await (await page.request.get('/dev/sms.json')).json()) as Array<{
+    phone: string;
+    text: string;
+  }>;
+  const code = /验证码是(\d{6})/.exec(outbox.find((m) => m.phone === phone)?.text ?? '')?.[1];
+  expect(code).toBeTruthy();
+  await form.getByPlaceholder('请输入验证码').fill(code!);
+  await form.getByPlaceholder('请输入密码').fill('newuser88');
+  await form.getByPlaceholder('请输入确认密码').fill('newuser88');
+  await form.getByText('我已阅读并同意').click();
+  await form.getByRole('button', { name: '下一步' }).click();
+
+  const profile = hostOf(page, PROFILE);
+  await expect(profile.getByRole('heading', { name: '完善个人资料' })).toBeVisible();
+  await expect(row(profile, '头像')).toHaveCount(0);
+  await profile.locator('.profile__nick input').fill('新来的小周');
+  await row(profile, '个人介绍').click();
+  const introduce = hostOf(page, '/subPackages/mine/personalInfor/introduce');
+  await introduce.locator('textarea').fill('刚来Tivalo，请多关照。');
+  await introduce.getByLabel('返回').click();
+  await row(profile, '个人标签').click();
+  const hobby = hostOf(page, '/subPackages/mine/personalInfor/hobby');
+  await hobby.getByRole('button', { name: '旅行' }).click();
+  await hobby.getByLabel('返回').click();
+  await expect(profile.locator('.profile__tag')).toHaveText(['旅行']);
+  await screenshot(page, 'test-results/profile-add.png');
+
+  const registers: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/Account/api/User/UserRegister')) registers.push(req.postData() ?? '');
+  });
+  // The connection drops for the first tap: the network toast, and the page keeps everything.
+  await page.context().setOffline(true);
+  await profile.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('网络连接异常,请稍后再试!')).toBeVisible();
+  await expect(page).toHaveURL(/personalInfor\?type=add$/);
+  await page.context().setOffline(false);
+
+  await profile.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('注册成功')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  // Both taps sent the profile and step one together, the same each time.
+  expect(registers).toHaveLength(2);
+  const sent = JSON.parse(registers[1]) as Record<string, unknown>;
+  expect(sent).toMatchObject({
+    userPhone: phone,
+    verificationCode: code,
+    userPassword: 'newuser88',
+    userPasswords: 'newuser88',
+    nickName: '新来的小周',
+    userImage: 'Upload/VeskNow/default-avatar.png',
+  });
+  expect(JSON.parse(registers[0])).toEqual(sent);
+
+  await page.getByPlaceholder('手机号').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill('newuser88');
+  await page.getByRole('button', { name: '登陆' }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await tabs(page).getByText('我的').click();
+  const mine = hostOf(page, '/pages/mine/index');
+  await expect(mine.locator('.mine__nick')).toHaveText('新来的小周');
+  await expect(mine.locator('.mine__intro')).toHaveText('刚来Tivalo，请多关照。');
+});

@@ -8,6 +8,8 @@ import type { ProfileFields, UserLabel, UserSex } from '@shared/api/types';
 export const PROFILE_ROUTE = '/subPackages/mine/personalInfor/personalInfor';
 export const INTRODUCE_ROUTE = '/subPackages/mine/personalInfor/introduce';
 export const HOBBY_ROUTE = '/subPackages/mine/personalInfor/hobby';
+/** Where a side page opened on its own (a link, a reload) goes back to. */
+export const PROFILE_EDIT_URL = `${PROFILE_ROUTE}?type=edit`;
 
 export const NICKNAME_MAX = 16;
 export const INTRODUCE_MAX = 200;
