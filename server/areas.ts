@@ -8,6 +8,7 @@ import { geoArea } from './geo';
 import { smsArea } from './sms';
 import { imArea } from './im';
 import { storageArea } from './storage';
+import { ledgerArea } from './ledger';
 import { contentArea } from './content';
 import { homeArea } from './home';
 
@@ -20,6 +21,7 @@ export const areas: Area[] = [
   geoArea,
   smsArea,
   imArea,
+  ledgerArea,
   contentArea,
   homeArea,
 ];
