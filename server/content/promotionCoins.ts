@@ -66,10 +66,15 @@ export function spendPromotionCoins(ctx: Ctx, postId: number): void {
  * A like task completed on a promotion (its `delivered` already counts it): the like's share of
  * the coins goes to the platform and the liker earns beans.
  */
-export function payTaskLike(ctx: Ctx, postId: number, liker: number, delivered: number): void {
+export function payTaskLike(
+  ctx: Ctx,
+  postId: number,
+  liker: number,
+  delivered: number,
+  at = ctx.clock.now(),
+): void {
   const { db } = ctx;
   const m = coinsOf(db, postId);
-  const at = ctx.clock.now();
   if (!m?.hold_id) return;
   // One like per user and post, and a promotion's hold is fixed once it takes likes.
   const reference = `hold:${m.hold_id}:like:${liker}`;

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { areas } from '../areas';
 import { Db, migrate } from '../db';
+import { DEMO_USERS } from '../seed';
+import { testApp } from '../testing';
 import { contentKit, type Kit } from '../testing/contentKit';
 import { credit, findHold, hold, move, refund, release, balanceOf, type Asset } from '.';
 import { history, income, parseMonth, walletFigures } from './wallet';
@@ -192,5 +194,37 @@ describe('opening a database of coins kept on users', () => {
       old.all("SELECT name FROM pragma_table_info('users') WHERE name = 'coin_cents'"),
     ).toEqual([]);
     old.close();
+  });
+});
+
+describe('demo data', () => {
+  it('starts every balance through entries, the promotions paid and their task likes rewarded', async () => {
+    const t = await testApp({ seed: true });
+    const d = t.app.db;
+    try {
+      expect(DEMO_USERS.map((_u, i) => balanceOf(d, i + 1, 'coin'))).toEqual(
+        DEMO_USERS.map((u) => u.coins * 100),
+      );
+      const tasks = (user: number) =>
+        d.get<{ n: number }>('SELECT COUNT(*) AS n FROM praise_records WHERE user_id = ?', user)!.n;
+      expect(DEMO_USERS.map((_u, i) => balanceOf(d, i + 1, 'bean'))).toEqual(
+        DEMO_USERS.map((u, i) => u.beans + tasks(i + 1) * t.app.settings.beansPerTaskLike),
+      );
+      expect(
+        d.all(
+          `SELECT b.user_id FROM ledger_balances b WHERE b.amount <> (SELECT SUM(amount)
+             FROM ledger_entries e WHERE e.user_id = b.user_id AND e.asset = b.asset)`,
+        ),
+      ).toEqual([]);
+      // Each promotion's hold still has the coins of the likes it has not delivered.
+      expect(
+        d.all(
+          `SELECT m.post_id FROM promotions m JOIN ledger_holds h ON h.id = m.hold_id
+           WHERE h.remaining <> m.cost_cents * (m.total_count - m.delivered) / m.total_count`,
+        ),
+      ).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 });
