@@ -55,6 +55,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       PUBLIC_ORIGIN: origin,
       LOG_LEVEL: 'warn',
+      // Reviews of posts and identity submissions settle within a test.
+      REVIEW_DELAY_MS: '2000',
     },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,

@@ -8,7 +8,8 @@ import { lastCode, testApp, type TestApp } from '../testing';
 import { writeObject } from '../storage/objects';
 import { manualClock } from '../util/clock';
 import { plain } from '../util/picture';
-import { decodeTwice, isValidIdCardNo, maskIdCardNo } from './identity';
+import { isValidIdCardNo } from '../../shared/idCard';
+import { decodeTwice, maskIdCardNo } from './identity';
 import { endpoints as E } from '../../shared/api/endpoints';
 
 const PICTURE = await plain(2, 2, 'png', [0x80, 0x80, 0x80]);

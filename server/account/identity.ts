@@ -3,27 +3,11 @@
 // The review is scheduled on the clock and also settled whenever the state is read, so a
 // restart in between loses nothing.
 import type { AuthenticationInfoResult, IDCardAudit } from '../../shared/api/types';
+import { isValidIdCardNo } from '../../shared/idCard';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { isPrivateKey, toObjectKey } from '../storage/keys';
 import { keepPrivately, ownershipOf, removeObject, servedUrl } from '../storage/objects';
-
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const CHECK = '10X98765432';
-
-export const ID_FORM = /^\d{17}[\dX]$/;
-
-/** The national check character (ISO 7064 MOD 11-2) and a real birth date. */
-export function isValidIdCardNo(no: string): boolean {
-  if (!ID_FORM.test(no)) return false;
-  const sum = WEIGHTS.reduce((s, w, i) => s + w * Number(no[i]), 0);
-  if (CHECK[sum % 11] !== no[17]) return false;
-  const [y, m, d] = [Number(no.slice(6, 10)), Number(no.slice(10, 12)), Number(no.slice(12, 14))];
-  const birth = new Date(y, m - 1, d);
-  return (
-    y >= 1900 && birth.getFullYear() === y && birth.getMonth() === m - 1 && birth.getDate() === d
-  );
-}
 
 /** Base64 text of Base64 text -> the plain number, or null when it is not that. */
 export function decodeTwice(value: string): string | null {
@@ -58,7 +42,7 @@ export function settleReviews(ctx: Ctx, userId?: number): void {
       ctx.db.run(
         `UPDATE identity_submissions SET state = ?, reviewed_at = ?
          WHERE user_id = ? AND state = 2`,
-        isValidIdCardNo(row.id_card_no) ? 3 : 4,
+        isValidIdCardNo(row.id_card_no, new Date(now)) ? 3 : 4,
         now,
         row.user_id,
       );

@@ -9,6 +9,7 @@ import type {
 } from '../../shared/api/types';
 import { endpoints as E } from '../../shared/api/endpoints';
 import { regExpText } from '../../shared/regExp';
+import { ID_FORM } from '../../shared/idCard';
 import type { Ctx } from '../area';
 import { assertSelf, publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
@@ -16,7 +17,7 @@ import { installRateLimits, limitRequests } from '../http/rateLimit';
 import { route } from '../http/routes';
 import { field, parse } from '../http/validate';
 import { issueCode } from './codes';
-import { decodeTwice, ID_FORM, identityInfo, submitIdentity } from './identity';
+import { decodeTwice, identityInfo, submitIdentity } from './identity';
 import {
   addPayPassword,
   changePassword,

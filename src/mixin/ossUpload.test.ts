@@ -115,25 +115,43 @@ describe('ossUploading', () => {
     expect(p.ui.loadingVisible).toBe(false);
   });
 
+  const xml = (code: string, message: string) =>
+    `<?xml version="1.0"?><Error><Code>${code}</Code><Message>${message}</Message><RequestId>1</RequestId></Error>`;
   it.each([
     [
-      'a refusal with an XML body shows its message',
+      'an expired policy says the upload has to be tried again',
       (h: TestPlatform['http']) =>
         h.handleUpload(() => ({
           statusCode: 403,
-          data: '<?xml version="1.0"?><Error><Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message><RequestId>1</RequestId></Error>',
+          data: xml('AccessDenied', 'Invalid according to Policy: Policy expired.'),
         })),
-      'Invalid according to Policy: Policy expired.',
+      '上传凭证已失效，请重新上传',
     ],
     [
-      'a refusal without a message shows the status',
-      (h: TestPlatform['http']) => h.handleUpload(() => ({ statusCode: 500, data: '' })),
-      '上传失败（500）',
+      'a picture over the size limit asks for a smaller one',
+      (h: TestPlatform['http']) =>
+        h.handleUpload(() => ({
+          statusCode: 400,
+          data: xml('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'),
+        })),
+      '图片太大，请换一张较小的图片',
     ],
     [
-      'a transport failure shows its errMsg',
-      (h: TestPlatform['http']) => h.failUpload({ errMsg: 'uploadFile:fail timeout' }),
-      'uploadFile:fail timeout',
+      'an unknown refusal shows the status',
+      (h: TestPlatform['http']) =>
+        h.handleUpload(() => ({ statusCode: 500, data: xml('InternalError', 'We encountered') })),
+      '上传失败（500），请稍后重试',
+    ],
+    [
+      'a cut connection asks to check the network',
+      (h: TestPlatform['http']) => h.failUpload({ errMsg: 'uploadFile:fail Failed to fetch' }),
+      '上传失败，请检查网络后重试',
+    ],
+    [
+      'a time-out says so',
+      (h: TestPlatform['http']) =>
+        h.failUpload({ errMsg: 'uploadFile:fail timeout', timeout: true }),
+      '上传超时，请检查网络后重试',
     ],
   ])('%s, once, and never completes', async (_name, arrange, text) => {
     p.http.handle('POST', SIG_PATH, { Code: 0, Message: '', Result: signature });

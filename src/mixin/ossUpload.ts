@@ -49,18 +49,27 @@ export function bucketUrl(
   return `${scheme}//${bucketName}.${bare}/`;
 }
 
-/** The user-facing text of a refused upload: the <Message> of the storage's XML error body. */
+// What the storage's error codes mean for the person who picked the picture. Its own messages
+// are English and technical ("Invalid according to Policy: Policy expired.").
+const STORAGE_ERRORS: Record<string, string> = {
+  EntityTooLarge: '图片太大，请换一张较小的图片',
+  EntityTooSmall: '图片文件是空的，请换一张图片',
+  AccessDenied: '上传凭证已失效，请重新上传',
+  SignatureDoesNotMatch: '上传凭证已失效，请重新上传',
+  InvalidAccessKeyId: '上传凭证已失效，请重新上传',
+};
+
+/** The user-facing text of a refused upload, from the <Code> of the storage's XML error body. */
 function uploadErrorText(statusCode: number, body: unknown): string {
-  if (typeof body === 'string') {
-    const m = /<Message>([\s\S]*?)<\/Message>/i.exec(body);
-    if (m && m[1].trim()) return m[1].trim();
-  }
-  return `上传失败（${statusCode}）`;
+  const code = typeof body === 'string' ? /<Code>([\s\S]*?)<\/Code>/i.exec(body)?.[1].trim() : '';
+  return (code && STORAGE_ERRORS[code]) || `上传失败（${statusCode}），请稍后重试`;
 }
 
+/** A transport failure: the picture never reached the storage. */
 function failureText(err: unknown): string {
-  const msg = (err as Partial<HttpFailure> | null)?.errMsg;
-  return typeof msg === 'string' && msg ? msg : '上传失败';
+  const f = err as Partial<HttpFailure> | null;
+  if (f?.timeout || /timeout/i.test(f?.errMsg ?? '')) return '上传超时，请检查网络后重试';
+  return '上传失败，请检查网络后重试';
 }
 
 // Never settles: the caller's continuation must run only for a stored picture.
