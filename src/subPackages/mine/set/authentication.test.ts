@@ -241,7 +241,7 @@ describe('identity verification page', () => {
       data: '<Error><Message>文件过大</Message></Error>',
     }));
     await upload(w, '身份证正面照片', 'second.jpg');
-    expect(toasts()).toContain('文件过大');
+    expect(toasts()).toContain('上传失败（400），请稍后重试');
     expect(photoOf(w, '身份证正面照片')).toBe(first);
     expect(nameInput(w).element.value).toBe('陈可可');
     // Cancelling the album changes nothing either.
