@@ -5,7 +5,17 @@ import { Db, migrate } from '../db';
 import { DEMO_USERS } from '../seed';
 import { testApp } from '../testing';
 import { contentKit, type Kit } from '../testing/contentKit';
-import { credit, findHold, hold, move, refund, release, balanceOf, type Asset } from '.';
+import {
+  credit,
+  findHold,
+  hold,
+  move,
+  refund,
+  release,
+  balanceOf,
+  type Asset,
+  type Reason,
+} from '.';
 import { history, income, parseMonth, walletFigures } from './wallet';
 
 let k: Kit;
@@ -17,7 +27,11 @@ beforeAll(async () => {
 afterAll(() => k.close());
 
 let events = 0;
-const ev = (reason = 'test') => ({ reason, reference: `t:${++events}`, at: k.t.clock.now() });
+const ev = (reason: Reason = 'adjustment') => ({
+  reason,
+  reference: `t:${++events}`,
+  at: k.t.clock.now(),
+});
 const bal = (user: number, asset: Asset = 'bean') => balanceOf(db, user, asset);
 const entries = () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger_entries')!.n;
 /** Beans in balances and open holds: what the platform ever paid in, wherever it is now. */
