@@ -282,6 +282,36 @@ describe('passwords', () => {
     expect((await update('135790')).Code).toBe(0);
   });
 
+  it('takes a code only for the phone it was sent to, and only once', async () => {
+    const phone = '13912340011';
+    const other = '13912340012';
+    t.clock.advance(61_000);
+    const joinCode = await requestCode(phone, 1);
+    expect((await t.call(REGISTER, form(other, joinCode))).Message).toBe(
+      '验证码已失效，请重新获取',
+    );
+    expect((await t.call(REGISTER, form(phone, joinCode))).Code).toBe(0);
+
+    // The victim has an open recovery code of their own; the attacker's code fits neither.
+    t.clock.advance(61_000);
+    const victimCode = await requestCode('13800000006', 2);
+    const ownCode = await requestCode(phone, 2);
+    const recover = (userPhone: string, verificationCode: string, userPassword: string) =>
+      t.call(E.UpdatePasswordByValidateCode, {
+        userPhone,
+        verificationCode,
+        userPassword,
+        userPasswords: userPassword,
+        originalPassword: '',
+      });
+    if (ownCode !== victimCode)
+      expect((await recover('13800000006', ownCode, 'taken123')).Message).toContain('验证码错误');
+    expect(await t.signIn('13800000006')).toBeTruthy();
+    expect((await recover(phone, ownCode, 'second11')).Code).toBe(0);
+    expect((await recover(phone, ownCode, 'third111')).Message).toBe('验证码已失效，请重新获取');
+    expect(await t.signIn(phone, 'second11')).toBeTruthy();
+  });
+
   it('recovers the pay password only for the own phone', async () => {
     const token = await t.signIn('13800000001');
     t.clock.advance(61_000);
