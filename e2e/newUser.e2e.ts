@@ -185,6 +185,7 @@ test('a new user registers, completes the profile, verifies identity and manages
   // The review delay of the test server is two seconds.
   await page.waitForTimeout(2200);
   await settings.getByText('关于Tivalo').click();
+  await expect(hostOf(page, '/subPackages/mine/set/about')).toBeVisible();
   await page.goBack();
   await expect(audit).toHaveText('认证成功');
   await settings.getByText('实名制认证').click();
@@ -214,7 +215,9 @@ test('a new user registers, completes the profile, verifies identity and manages
   await expect(done).toContainText('密码修改成功');
   await done.getByRole('button', { name: '取消' }).click();
   await page.goBack();
+  await expect(setPay.getByText('修改支付密码')).toBeVisible();
   await page.goBack();
+  await expect(settings).toBeVisible();
 
   // Signed out, the login password is recovered by code.
   await settings.getByText('退出登录').click();

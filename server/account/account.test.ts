@@ -391,6 +391,31 @@ describe('identity verification', () => {
     );
   });
 
+  it('takes one of two parallel submissions and keeps its photos', async () => {
+    const phone = '13912340011';
+    const token = await t.signIn(phone, 'second11');
+    const id = idOf(phone);
+    const body = {
+      idCardNo: twice('110105199203154514'),
+      idCardCame: '林步行',
+      frontPhoto: uploaded(id),
+      reversePhoto: uploaded(id),
+    };
+    const both = await Promise.all([1, 2].map(() => t.call(E.Authentication, body, token)));
+    expect(both.map((r) => r.Code).sort()).toEqual([0, 1]);
+    const info = await t.call<{ IDCardAudit: number; AuthenticationInfo: Record<string, string> }>(
+      E.AuthenticationInfo,
+      {},
+      token,
+    );
+    expect(info.Result.IDCardAudit).toBe(2);
+    // The winner's photos are kept, not removed by the loser's cleanup.
+    for (const photo of ['FrontPhoto', 'ReversePhoto']) {
+      const url = info.Result.AuthenticationInfo[photo].replace(/^https?:\/\/[^/]+/, '');
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    }
+  });
+
   it('refuses a number that is not 18 characters and photo keys outside the store', async () => {
     const token = await t.signIn('13800000006');
     const submit = (idCardNo: string, frontPhoto = 'Upload/f.png') =>
