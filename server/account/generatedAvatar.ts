@@ -8,7 +8,16 @@ import type { Ctx } from '../area';
 import { userUploadDir } from '../storage/keys';
 import { writeObject } from '../storage/objects';
 
-const BACKGROUNDS = ['b6e3f4', 'c0aede', 'd1d4f9', 'ffd5dc', 'ffdfbf', 'c7f0d8', 'f9e3a3', 'bfe8e0'];
+const BACKGROUNDS = [
+  'b6e3f4',
+  'c0aede',
+  'd1d4f9',
+  'ffd5dc',
+  'ffdfbf',
+  'c7f0d8',
+  'f9e3a3',
+  'bfe8e0',
+];
 
 export async function generatedAvatarPng(seed: string, size = 128): Promise<Buffer> {
   const svg = createAvatar(lorelei, { seed, size, backgroundColor: BACKGROUNDS }).toString();
