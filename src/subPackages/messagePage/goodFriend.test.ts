@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, settle, type TestPlatform } from '@/platform/testing';
+import {
+  installTestPlatform,
+  mountPage,
+  settle,
+  type RecordedRequest,
+  type TestPlatform,
+} from '@/platform/testing';
 import { pagesOf } from '@/components/feed/postFixtures';
 import { fanUser, range } from '@/components/user/userFixtures';
 import type { FanUser } from '@shared/api/types';
@@ -40,8 +46,8 @@ describe('mutual friends page', () => {
   it('unfollowing reloads from page 1, where the friend is gone', async () => {
     // The fake server keeps the relation: a switch ends the mutual follow.
     let friends: FanUser[] = range(3).map((id) => fanUser(id, { IFfollow: 1 }));
-    p.http.handle('POST', FANS, (req) => pagesOf(friends)(req));
-    p.http.handle('POST', FOLLOW, (req) => {
+    p.http.handle('POST', FANS, (req: RecordedRequest) => pagesOf(friends)(req));
+    p.http.handle('POST', FOLLOW, (req: RecordedRequest) => {
       friends = friends.filter((f) => f.UserID !== req.data.userID);
       return { Code: 0, Message: '', Result: null };
     });

@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { installTestPlatform, mountPage, settle, type TestPlatform } from '@/platform/testing';
+import {
+  installTestPlatform,
+  mountPage,
+  settle,
+  type RecordedRequest,
+  type TestPlatform,
+} from '@/platform/testing';
 import { pagesOf } from '@/components/feed/postFixtures';
 import { range, relationUser } from '@/components/user/userFixtures';
 import type { RelationUser } from '@shared/api/types';
@@ -70,7 +76,9 @@ describe('follows page', () => {
     p.http.handle('POST', MINE, pagesOf([]));
     const often = pagesOf(range(11).map((id) => relationUser(id)));
     const recent = pagesOf(range(3, 50).map((id) => relationUser(id, { IFfollow: 1 })));
-    p.http.handle('POST', VISITS, (req) => (req.data.type === 1 ? often(req) : recent(req)));
+    p.http.handle('POST', VISITS, (req: RecordedRequest) =>
+      req.data.type === 1 ? often(req) : recent(req),
+    );
     const { wrapper, page } = await open();
     await selectTab(wrapper, 2);
     expect(rows(wrapper)).toHaveLength(13);
