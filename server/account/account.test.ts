@@ -186,8 +186,9 @@ describe('verification codes and registration', () => {
       UserLabel: '1,2',
       IDCardAudit: 1,
     });
+    // Registered with the default avatar: a drawn one of their own (avatars.test.ts).
     expect(String(info.Result.UserImage)).toMatch(
-      /\/objects\/Upload\/VeskNow\/default-avatar\.png$/,
+      new RegExp(`/objects/Upload/VeskNow/${info.Result.UserID}/avatar\\.png$`),
     );
     expect(
       t.app.db.get<{ inviter_id: number }>('SELECT inviter_id FROM users WHERE phone = ?', phone)

@@ -5,6 +5,7 @@ import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { isRegionChain, regionAddress } from '../region';
 import { DEFAULT_AVATAR_KEY, toObjectKey } from '../storage/keys';
+import { giveGeneratedAvatar } from './generatedAvatar';
 import { formatDate, parseDay } from '../util/time';
 import { avatarKey } from './avatar';
 import { checkCode, consumeCode } from './codes';
@@ -106,10 +107,11 @@ export async function registerUser(
   if (a.inviter && !inviter) throw refuse('邀请人不存在');
   const codeId = checkCode(ctx, a.phone, 1, a.code);
   const hash = await hashSecret(a.password);
+  let userId: number;
   try {
-    ctx.db.tx(() => {
+    userId = ctx.db.tx(() => {
       consumeCode(ctx, codeId);
-      ctx.db.run(
+      const { lastInsertRowid } = ctx.db.run(
         `INSERT INTO users (phone, password_hash, nickname, image_key, introduce, labels, sex,
            province_code, city_code, area_code, birth_date, email, inviter_id, created_at)
          VALUES (@phone, @hash, @nickname, @image_key, @introduce, @labels, @sex,
@@ -122,11 +124,19 @@ export async function registerUser(
           now: ctx.clock.now(),
         },
       );
+      return Number(lastInsertRowid);
     });
   } catch (err) {
     // Two registrations of one number at once: the second finds it taken.
     if (isUniqueViolation(err)) throw refuse('该手机号已注册，请直接登录');
     throw err;
+  }
+  // Without a picture of their own, a new user gets a face drawn from their id rather than the
+  // silhouette everyone shares. Should drawing fail, the default stays: the account is made.
+  if (profile.image_key === DEFAULT_AVATAR_KEY) {
+    await giveGeneratedAvatar(ctx, userId).catch((err: unknown) =>
+      ctx.log(`avatar of user ${userId} not drawn: ${String(err)}`),
+    );
   }
 }
 

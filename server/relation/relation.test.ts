@@ -35,6 +35,29 @@ describe('following', () => {
   ])('refuses to follow %s', async (_name, userID, message) => {
     expect(await follow(1, userID)).toMatchObject({ Code: 1, Message: message });
   });
+
+  it.each([['2 OR 1=1'], [-2], [2.5], [1e20], [[2]], [{ id: 2 }], [true]])(
+    'refuses the malformed user id %j and follows nobody',
+    async (userID) => {
+      expect((await follow(1, userID)).Code).not.toBe(0);
+      expect((await list(1, E.MyRelation)).TotalCount).toBe(0);
+    },
+  );
+
+  it("lists only the caller's own relations, whatever user id the body names", async () => {
+    await follow(3, 2);
+    for (const row of [E.MyRelation, E.MyFans])
+      expect((await list(1, row, { userID: 3, iFfollow: 0 })).TotalCount).toBe(0);
+    await follow(3, 2);
+  });
+
+  it('ten parallel switches by one user leave the pair in the state of their count', async () => {
+    const all = await Promise.all(Array.from({ length: 10 }, () => follow(1, 2)));
+    expect(all.every((r) => r.Code === 0)).toBe(true);
+    expect((await list(1, E.MyRelation)).TotalCount).toBe(0);
+    await follow(1, 2);
+    expect(idsOf(await list(2, E.MyFans, { iFfollow: 0 }))).toEqual([1]);
+  });
 });
 
 describe('lists', () => {

@@ -4,6 +4,7 @@ import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
 import { credit } from '../ledger';
 import { DEFAULT_AVATAR_KEY, PRIVATE_DIR } from '../storage/keys';
+import { generatedAvatarPng } from '../account/generatedAvatar';
 import { avatarPng, vipBadgePng, type Rgb } from './pictures';
 import { writeObject } from '../storage/objects';
 
@@ -133,7 +134,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
   // Identity photos are written under the user's id, known once the user is inserted.
   const identityPhotos: Array<{ front: Buffer; back: Buffer } | null> = [];
   for (const [i, u] of DEMO_USERS.entries()) {
-    writeObject(settings, imageKey(i + 1), await avatarPng(u.color));
+    writeObject(settings, imageKey(i + 1), await generatedAvatarPng(demoPhone(i + 1)));
     identityPhotos.push(
       u.identity
         ? {

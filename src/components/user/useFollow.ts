@@ -18,6 +18,10 @@ const TOAST_MS = 2000;
 export interface FollowOptions {
   /** Put in front of the server's message when the call is refused (e.g. "关注失败"). */
   failurePrefix?: string;
+  /** The toasts after a follow and after an unfollow (the relation pages word them their way). */
+  toasts?: { follow: string; unfollow: string };
+  /** A refusal shows nothing (the user search). */
+  quiet?: boolean;
 }
 
 export interface Follow {
@@ -39,10 +43,17 @@ export function useFollow(options: FollowOptions = {}): Follow {
     if (pending.has(key)) return null;
     pending.add(key);
     try {
-      const res = await accepted(addAttention({ userID }), { prefix: options.failurePrefix });
+      const call = addAttention({ userID });
+      const res = options.quiet
+        ? await call.then((r) => (r.Code === 0 ? r : null)).catch(() => null)
+        : await accepted(call, { prefix: options.failurePrefix });
       if (!res) return null;
-      if (followed) ui.showToast({ title: UNFOLLOW_TOAST, icon: 'none', duration: TOAST_MS });
-      else ui.showToast({ title: FOLLOW_TOAST, icon: 'success', duration: TOAST_MS });
+      const { follow, unfollow } = options.toasts ?? {
+        follow: FOLLOW_TOAST,
+        unfollow: UNFOLLOW_TOAST,
+      };
+      if (followed) ui.showToast({ title: unfollow, icon: 'none', duration: TOAST_MS });
+      else ui.showToast({ title: follow, icon: 'success', duration: TOAST_MS });
       return followed ? 0 : 1;
     } finally {
       pending.delete(key);
