@@ -213,8 +213,8 @@ describe('my posts', () => {
       ['会员付费推广', 'member'],
     ]) {
       await w.get('.my-posts__publish').trigger('click');
-      const choice = document.body.querySelectorAll<HTMLButtonElement>('.publish-sheet__choice');
-      [...choice].find((b) => b.textContent?.trim() === label)!.click();
+      const choice = w.findAll('.publish-sheet__choice').find((b) => b.text() === label)!;
+      await choice.trigger('click');
       await settle();
       expect(p.nav.lastCall()).toEqual({
         kind: 'push',
