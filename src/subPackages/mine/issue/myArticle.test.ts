@@ -161,6 +161,8 @@ describe('my posts', () => {
       return { Code: 0, Message: '删除成功', Result: null };
     });
     await card(w, 1).get('[aria-label="删除动态"]').trigger('click');
+    await card(w, 1).get('[aria-label="删除动态"]').trigger('click');
+    expect(p.ui.openModals()).toHaveLength(1);
     await p.ui.lastModal()!.confirm();
     await settle();
     expect(p.http.requestsTo(DELETE)[0]?.data).toEqual({ NewsID: 2 });
