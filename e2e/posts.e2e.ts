@@ -41,8 +41,9 @@ async function publish(page: Page, newsContent: string): Promise<number> {
 /** The counter beside one of the message centre's entries ('' when none shows). */
 async function counter(centre: Locator, entry: string): Promise<string> {
   const row = centre.locator('.message-centre__entry', { hasText: entry });
-  const count = row.locator('.message-centre__count');
-  return (await count.count()) ? (await count.innerText()).trim() : '';
+  // Read without waiting: the counter leaves the page when it drops to 0.
+  const texts = await row.locator('.message-centre__count').allInnerTexts();
+  return texts.join('').trim();
 }
 
 async function screenshot(page: Page, path: string) {
@@ -139,7 +140,8 @@ test('user 2 likes and comments on a post of user 1, who answers from the notice
   expect(replies.Items[0]).toMatchObject({ Content: answer, ReplyContent: words });
 
   // Promotion management, both tabs.
-  await author.goto('/#/subPackages/mine/pushWideAdmin/index');
+  await author.goto('/#/pages/mine/index');
+  await pageOf(author, '/pages/mine/index').getByText('推广管理').click();
   const admin = pageOf(author, '/subPackages/mine/pushWideAdmin/index');
   await expect(admin.locator('.promotion').first()).toBeVisible();
   await screenshot(author, 'test-results/promotion-admin.png');
@@ -147,8 +149,16 @@ test('user 2 likes and comments on a post of user 1, who answers from the notice
   await expect(admin.locator('.promotion--ended').first()).toBeVisible();
   await expect(admin.locator('.promotion--ended .promotion__expiry').first()).toHaveText(/已结束/);
 
-  // Editing a rejected post again leads to the publishing page with its id.
+  // My posts shows user 2's like; the author's own like reloads the list with the new count.
   await author.goto('/#/subPackages/mine/issue/myArticle');
+  const likeOwn = card(text).getByRole('button', { name: '点赞' });
+  await expect(likeOwn).toHaveText('1');
+  await likeOwn.click();
+  await expect(author.getByText('点赞成功，自己的动态不计入点赞任务')).toBeVisible();
+  await expect(likeOwn).toHaveText('2');
+  await expect(likeOwn).toHaveAttribute('aria-pressed', 'true');
+
+  // Editing a rejected post again leads to the publishing page with its id.
   await card(rejectedText).locator('.own-post__badge').click();
   await author.getByRole('button', { name: '重新编辑' }).click();
   await expect(author).toHaveURL(/#\/subPackages\/mine\/issue\/index\?type=ordinary&id=\d+$/);
