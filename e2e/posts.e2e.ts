@@ -128,6 +128,7 @@ test('user 2 likes and comments on a post of user 1, who answers from the notice
   await expect(
     likes.locator('.like', { hasText: `${FAN_NAME}赞了您的动态@${text}` }),
   ).toBeVisible();
+  await screenshot(author, 'test-results/notices-likes.png');
   await author.goBack();
   await expect.poll(() => counter(centre, '赞')).toBe('');
 
