@@ -47,8 +47,7 @@ const mine = async (user: number, extra: Record<string, unknown> = {}) =>
   ).Result;
 const stateOf = async (user: number, id: number) =>
   (await mine(user)).Items.find((p) => p.NewsID === id)?.ReviewerState;
-const coins = (user: number) =>
-  k.t.app.db.get<{ c: number }>('SELECT coin_cents AS c FROM users WHERE id = ?', user)!.c;
+const coins = (user: number) => k.coins(user);
 const count = (sql: string, ...params: number[]) =>
   k.t.app.db.get<{ n: number }>(sql, ...params)!.n;
 
@@ -294,7 +293,7 @@ describe('like tasks', () => {
 
 describe('member promotions', () => {
   it('never takes more coins than the balance under parallel promotions', async () => {
-    k.t.app.db.run('UPDATE users SET coin_cents = 500 WHERE id = 1');
+    k.setCoins(1, 500);
     // 20 likes at 10 likes a coin: 2 coins each.
     const form = k.promotion({ putInType: 2, dailyLimitCount: 20, count: 20, payCurrencyNum: 2 });
     const answers = await Promise.all([1, 2, 3, 4].map(() => k.call(1, E.AddPromotionNews, form)));
@@ -313,7 +312,7 @@ describe('member promotions', () => {
     ['no crowd', { promotionCrowdId: '' }, '请选择推广人群'],
     ['an unknown label', { labelID: '999' }, '关键词不正确'],
   ])('refuses %s and takes nothing', async (_name, change, message) => {
-    k.t.app.db.run('UPDATE users SET coin_cents = 10000 WHERE id = 1');
+    k.setCoins(1, 10000);
     const before = count('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?', 1);
     const r = await k.call(1, E.AddPromotionNews, k.promotion(change));
     expect(r.Code).toBe(1);
@@ -323,7 +322,7 @@ describe('member promotions', () => {
   });
 
   it('gives back on deletion what was not used: all before approval, the unused share while running', async () => {
-    k.t.app.db.run('UPDATE users SET coin_cents = 10000 WHERE id = 1');
+    k.setCoins(1, 10000);
     const add = async () =>
       (await k.call<{ NewsID: number }>(1, E.AddPromotionNews, k.promotion())).Result.NewsID;
     const remove = (newsID: number) => k.call(1, E.DeletePromotionNews, { newsID });
@@ -347,7 +346,7 @@ describe('member promotions', () => {
   });
 
   it('charges the price, gives it back on rejection, and charges again when edited', async () => {
-    k.t.app.db.run('UPDATE users SET coin_cents = 10000 WHERE id = 1');
+    k.setCoins(1, 10000);
     const form = k.promotion({ newsContent: '北京赌场招人' });
     const r = await k.call<{ NewsID: number }>(1, E.AddPromotionNews, form);
     expect(coins(1)).toBe(10000 - 60);

@@ -2,6 +2,8 @@
 // ended member promotions with their completed like tasks, and for user 1 one rejected post and
 // one still under review. Users 1..6 exist (seed/accounts.ts).
 import type { Ctx } from '../area';
+import { payTaskLike } from '../content';
+import { credit, hold } from '../ledger';
 import { formatDate, parseDay } from '../util/time';
 import { writeObject } from '../storage/objects';
 import { PALETTES, scenePicture, type Scene } from './pictures';
@@ -286,6 +288,11 @@ export async function seedContent(ctx: Ctx): Promise<void> {
     pictureKeys.set(name, keys);
   }
 
+  const promotionHold = (post: number, user: number, cost: number, at: number) => {
+    const e = { reference: `post:${post}:seed`, at };
+    credit(db, { ...e, reason: 'seed' }, user, 'coin', cost);
+    return hold(db, { ...e, reason: 'promotion' }, user, 'coin', cost);
+  };
   db.tx(() => {
     const ids = new Map<PostName, number>();
     const owners = new Map<PostName, number>();
@@ -330,7 +337,7 @@ export async function seedContent(ctx: Ctx): Promise<void> {
         const cost = Math.ceil((total * 100) / settings.coinPraiseRatio);
         db.run(
           `INSERT INTO promotions (post_id, put_in_type, starts_at, ends_at, province_code,
-             city_code, area_code, crowd_ids, total_count, daily_limit, cost_cents, held_cents)
+             city_code, area_code, crowd_ids, total_count, daily_limit, cost_cents, hold_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           id,
           m.mode,
@@ -341,7 +348,8 @@ export async function seedContent(ctx: Ctx): Promise<void> {
           total,
           m.mode === 1 ? m.amount : total,
           cost,
-          cost,
+          // The promoter is given the price on top of the balance they show, then pays it.
+          promotionHold(id, p.user, cost, created),
         );
       }
     }
@@ -391,6 +399,7 @@ export async function seedContent(ctx: Ctx): Promise<void> {
       }
     }
 
+    const delivered = new Map<number, number>();
     for (const [user, name, hours, task] of [...LIKES].sort((a, b) => b[2] - a[2])) {
       const at = now - hours * HOUR;
       db.run(
@@ -400,16 +409,21 @@ export async function seedContent(ctx: Ctx): Promise<void> {
         owners.get(name)!,
         at,
       );
-      if (task)
+      if (task) {
+        const post = ids.get(name)!;
         db.run(
           `INSERT INTO praise_records (user_id, post_id, promoter_id, day, created_at)
            VALUES (?, ?, ?, ?, ?)`,
           user,
-          ids.get(name)!,
+          post,
           owners.get(name)!,
           formatDate(at),
           at,
         );
+        // Paid as a live like task is: beans to the liker, out of the promotion's coins.
+        delivered.set(post, (delivered.get(post) ?? 0) + 1);
+        payTaskLike(ctx, post, user, delivered.get(post)!, at);
+      }
     }
 
     db.exec(`
