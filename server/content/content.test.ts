@@ -6,6 +6,7 @@ import type {
   GetPromotionNewsListResult,
   GetUnreadNewsNumResult,
   LookDynamicCommentDetailsResult,
+  LookDynamicCommentResult,
   LookMoreRepliesResult,
   PostSummary,
   StoredPost,
@@ -613,6 +614,40 @@ describe('notices', () => {
     } finally {
       await r.close();
     }
+  });
+});
+
+describe('answers from the notices', () => {
+  it('refuse ids that do not belong together or to the viewer, and show the latest answer', async () => {
+    const p = await k.post(1, '答复测试的动态');
+    const q = await k.post(1, '另一条动态');
+    k.approve();
+    const add = (user: number, newsID: number, content: string, replyID = '') =>
+      k.call<{ ID: string }>(user, E.AddDynamicComment, { newsID, replyID, content });
+    const notice = async (user: number) =>
+      (
+        await k.call<LookDynamicCommentResult>(user, E.LookDynamicComment, {
+          pageIndex: 1,
+          pageSize: 50,
+        })
+      ).Result.Items.find((n) => Number(n.NewsID) === p);
+    const theirs = (await add(2, p, '想去')).Result.ID;
+
+    for (const [newsID, replyID] of [
+      [q, theirs],
+      [p, '999999'],
+    ] as const) {
+      expect((await add(1, newsID, '答复', replyID)).Code).toBe(1);
+    }
+    const first = (await add(1, p, '欢迎', theirs)).Result.ID;
+    expect((await notice(1))?.replyDynamicComments).toMatchObject({ ID: first, Content: '欢迎' });
+    // Nobody else sees the notice, nor deletes the answer.
+    expect(await notice(3)).toBeUndefined();
+    expect((await k.call(3, E.DeleteDynamicComment, { id: first })).Code).toBe(1);
+    expect((await k.call(1, E.DeleteDynamicComment, { id: first })).Code).toBe(0);
+    expect((await notice(1))?.replyDynamicComments).toBeNull();
+    const again = (await add(1, p, '再答一次', theirs)).Result.ID;
+    expect((await notice(1))?.replyDynamicComments).toMatchObject({ ID: again });
   });
 });
 

@@ -87,4 +87,22 @@ describe('usePagedList', () => {
     expect(list.status.value).toBe('noMore');
     expect(await list.next()).toBe(false);
   });
+
+  it('reload replaces the list with page 1 when it comes, and keeps it when it does not', async () => {
+    p.http.handle('POST', PATH, pagesOf(numbers(9)));
+    const list = usePagedList<number>({ pageSize: 4, fetch: fetchPage });
+    await list.refresh();
+    await list.next();
+    p.http.handle('POST', PATH, { Code: 1, Message: '忙', Result: null });
+    expect(await list.reload()).toBe(false);
+    expect(list.items.value).toEqual(numbers(8));
+    expect([list.pageIndex.value, list.status.value]).toEqual([2, 'more']);
+
+    p.http.handle('POST', PATH, pagesOf([7, 8, 9, 10, 11]));
+    await list.reload();
+    expect(list.items.value).toEqual([7, 8, 9, 10]);
+    await list.next();
+    expect(list.items.value).toEqual([7, 8, 9, 10, 11]);
+    expect(p.http.requestsTo(PATH).at(-1)?.data).toEqual({ pageIndex: 2, pageSize: 4 });
+  });
 });

@@ -37,6 +37,11 @@ export interface PagedList<T> {
   reset(opts?: { pageSize?: number; status?: LoadStatus }): void;
   /** Empties the list and asks for the first page. */
   refresh(opts?: { pageSize?: number }): Promise<boolean>;
+  /**
+   * Asks for the first page again and replaces the list with it when it comes; a page that does
+   * not come leaves the list as it was.
+   */
+  reload(): Promise<boolean>;
   /** Asks for the next page unless the list is complete or a page is on its way. */
   next(): Promise<boolean>;
   /** Whether the list holds everything the server counted. */
@@ -70,29 +75,38 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedLi
 
   const complete = () => loaded && items.value.length >= TotalCount.value;
 
-  async function request(page: number): Promise<boolean> {
+  async function request(page: number, replace = false): Promise<boolean> {
     const gen = generation;
+    const before = { pageIndex: pageIndex.value, status: status.value };
     inFlight = true;
     status.value = 'loading';
     pageIndex.value = page;
+    // A reload that fails puts back what the list showed; a page that fails is asked again.
+    const fail = () => {
+      if (!replace) return settleFailed(page);
+      inFlight = false;
+      pageIndex.value = before.pageIndex;
+      status.value = before.status === 'loading' ? 'more' : before.status;
+    };
     let res: ApiResponse<Paged<R>>;
     try {
       res = await options.fetch({ pageIndex: page, pageSize: pageSize.value });
     } catch {
       // No answer: the request client has shown its network toast.
-      if (gen === generation) settleFailed(page);
+      if (gen === generation) fail();
       return false;
     }
     if (gen !== generation) return false;
     if (res.Code !== 0) {
-      settleFailed(page);
+      fail();
       onRefused(res);
       return false;
     }
     inFlight = false;
     loaded = true;
     const received = Array.isArray(res.Result?.Items) ? res.Result.Items : [];
-    if (received.length) items.value.push(...received.map(prepare));
+    if (replace) items.value = received.map(prepare);
+    else if (received.length) items.value.push(...received.map(prepare));
     TotalCount.value = Number(res.Result?.TotalCount) || 0;
     // An empty page also ends the list, so a count the server overstates cannot loop.
     status.value = complete() || received.length === 0 ? 'noMore' : 'more';
@@ -111,12 +125,17 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedLi
     return request(1);
   }
 
+  async function reload(): Promise<boolean> {
+    generation++;
+    return request(1, true);
+  }
+
   async function next(): Promise<boolean> {
     if (inFlight || status.value === 'noMore' || complete()) return false;
     return request(loaded ? pageIndex.value + 1 : 1);
   }
 
-  return { items, pageIndex, pageSize, TotalCount, status, reset, refresh, next, complete };
+  return { items, pageIndex, pageSize, TotalCount, status, reset, refresh, reload, next, complete };
 }
 
 /**
