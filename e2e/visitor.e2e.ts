@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { endpoints as E } from '../shared/api/endpoints';
 
 // A first start without an account: the visitor browses the feed and a post; what needs an
 // account asks for a login. And the device position reaching the feed through the geocoder.
@@ -83,7 +84,7 @@ test.describe('with a granted position in Shenzhen', () => {
   }) => {
     const addresses: string[] = [];
     page.on('request', (req) => {
-      if (req.url().endsWith('/PromotionNews/GetPromotionNewsList'))
+      if (req.url().endsWith(E.GetPromotionNewsList.path))
         addresses.push((req.postDataJSON() as { locationAddress: string }).locationAddress);
     });
     const geocoded = page.waitForResponse((res) => res.url().includes('/geo/reverse'));

@@ -94,7 +94,7 @@ const probe = `
   window.fetch = async (input, init) => {
     const res = await originalFetch(input, init);
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!url.includes('GetPromotionNewsList')) return res;
+    if (!url.includes('${E.GetPromotionNewsList.path}')) return res;
     const readText = res.text.bind(res);
     res.text = async () => {
       const body = await readText();
@@ -155,6 +155,8 @@ try {
       body: picture(route.request().url().length * 37),
     }),
   );
+  // Routes added later are asked first: the feed's, then every other call answered empty.
+  await context.route(/\/(Account|Home)\/api\//, (route) => route.fulfill(envelope({})));
   await context.route(`**${E.GetPromotionNewsList.path}`, (route: Route) => {
     const { pageIndex, pageSize } = route.request().postDataJSON() as Record<string, number>;
     const start = (pageIndex - 1) * pageSize;
@@ -162,9 +164,6 @@ try {
       envelope({ Items: posts.slice(start, start + pageSize), TotalCount: total }),
     );
   });
-  await context.route(/\/(Account|Home)\/api\/(?!PromotionNews\/GetPromotionNewsList)/, (route) =>
-    route.fulfill(envelope({})),
-  );
 
   const page = await context.newPage();
   if (cpuSlowdown > 1) {

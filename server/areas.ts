@@ -1,11 +1,11 @@
 // Every service area, in dependency order: migrations and routes run in this order (the demo
 // data follows it too), and an area uses only those listed before it.
 import type { Area } from './area';
-import { accountArea } from './account';
-import { relationArea } from './relation';
 import { regionArea } from './region';
 import { geoArea } from './geo';
 import { smsArea } from './sms';
+import { accountArea } from './account';
+import { relationArea } from './relation';
 import { imArea } from './im';
 import { storageArea } from './storage';
 import { contentArea } from './content';
@@ -14,11 +14,11 @@ import { homeArea } from './home';
 // Storage first: its guard keeps every later area's routes off the bucket's host name.
 export const areas: Area[] = [
   storageArea,
-  accountArea,
-  relationArea,
   regionArea,
   geoArea,
   smsArea,
+  accountArea,
+  relationArea,
   imArea,
   contentArea,
   homeArea,

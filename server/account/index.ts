@@ -7,6 +7,7 @@ import { IDENTITY_STAFF_PAGE } from './staff';
 export { verifyPayPassword } from './passwords';
 export { identityAudit } from './identity';
 export { accountLabels } from './profile';
+export { avatarKey } from './avatar';
 export { onTokensRevoked } from './tokens';
 export { avatarUrl, vipIconUrl, isVip, imId, findUser, type UserRow } from './users';
 

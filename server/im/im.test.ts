@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { existsSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { lastCode, testApp, type TestApp } from '../testing';
-import { stagingDir } from '../storage/keys';
+import { objectUrl, stagingDir } from '../storage/keys';
 import {
   IM_ERRORS,
   IM_EVENTS,
@@ -317,6 +317,43 @@ describe('IM conversations', () => {
   ])('refuses %s', async (_name, args) => {
     const c = await signedIn(2);
     await expect(c.call('sendMessage', args)).rejects.toHaveProperty('code');
+  });
+});
+
+describe('IM profiles', () => {
+  const url = (key: string) => objectUrl(t.app.settings, key);
+
+  it.each([
+    ['a NUL', 'a\u0000b'],
+    ['a direction override', 'ab\u202ecd'],
+    ['a broken surrogate', 'ab\ud800'],
+    ['more than 32 characters', '名'.repeat(33)],
+  ])('refuses a nick with %s, and keeps the old one', async (_name, nick) => {
+    const c = await signedIn(2);
+    await c.call('updateMyProfile', { nick: '周一鸣' });
+    await expect(c.call('updateMyProfile', { nick })).rejects.toMatchObject({
+      code: IM_ERRORS.badRequest,
+    });
+    await expect(c.call('getMyProfile')).resolves.toMatchObject({ nick: '周一鸣' });
+  });
+
+  it.each([
+    ['another user’s avatar', 'Upload/VeskNow/avatars/user-1.png'],
+    ['another user’s upload', 'Upload/VeskNow/1/photo.png'],
+    ['an own upload that does not exist', 'Upload/VeskNow/2/nothing.png'],
+  ])('refuses %s as avatar', async (_name, key) => {
+    const c = await signedIn(2);
+    await expect(c.call('updateMyProfile', { avatar: url(key) })).rejects.toMatchObject({
+      code: IM_ERRORS.badRequest,
+    });
+  });
+
+  it('takes the account’s own avatar', async () => {
+    const c = await signedIn(2);
+    const own = url('Upload/VeskNow/avatars/user-2.png');
+    await expect(c.call('updateMyProfile', { avatar: own })).resolves.toMatchObject({
+      avatar: own,
+    });
   });
 });
 

@@ -3,7 +3,9 @@
 // for one signed-in user and reaches only that user's conversations.
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../area';
-import { avatarUrl, imId } from '../account';
+import { avatarKey, avatarUrl, findUser, imId } from '../account';
+import { Refusal } from '../http/envelope';
+import { field } from '../http/validate';
 import { objectUrl, toObjectKey } from '../storage/keys';
 import { IM_ERRORS, IM_LIMITS } from '../../shared/im/protocol';
 import type {
@@ -106,6 +108,19 @@ export function publicProfile(ctx: Ctx, userId: number): ImUserProfile {
   };
 }
 
+// The account's rules for a nickname: peers see the nick in their conversation lists.
+const imNick = field.optionalText('昵称', { max: IM_LIMITS.nickMax });
+
+/** Runs a check of the account's rules, its refusal answered as an IM failure. */
+function asImFailure<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (err) {
+    if (err instanceof Refusal) throw failure(IM_ERRORS.badRequest, err.message);
+    throw err;
+  }
+}
+
 export function updateMyProfile(
   ctx: Ctx,
   userId: number,
@@ -113,11 +128,10 @@ export function updateMyProfile(
 ): ImUserProfile {
   const current = getMyProfile(ctx, userId);
   let nick = current.nick;
-  let avatarKey = current.avatar ? (toObjectKey(current.avatar) ?? '') : '';
+  let avatar = current.avatar ? (toObjectKey(current.avatar) ?? '') : '';
   if (args.nick !== undefined) {
-    if (typeof args.nick !== 'string' || [...args.nick].length > IM_LIMITS.nickMax)
-      throw failure(IM_ERRORS.badRequest, `昵称不能超过${IM_LIMITS.nickMax}个字`);
-    nick = args.nick.trim();
+    if (typeof args.nick !== 'string') throw failure(IM_ERRORS.badRequest, '昵称格式不正确');
+    nick = asImFailure(() => imNick(args.nick));
   }
   if (args.avatar !== undefined) {
     if (typeof args.avatar !== 'string' || args.avatar.length > IM_LIMITS.avatarMax)
@@ -125,7 +139,9 @@ export function updateMyProfile(
     // Only pictures of our object storage: an outside address would be shown to every peer.
     const key = args.avatar === '' ? '' : toObjectKey(args.avatar);
     if (key === null) throw failure(IM_ERRORS.badRequest, '头像地址无效');
-    avatarKey = key;
+    // And only what the account may show as its avatar: never another user's upload.
+    avatar =
+      key === '' ? '' : asImFailure(() => avatarKey(ctx, findUser(ctx, userId) ?? null, key));
   }
   ctx.db.run(
     `INSERT INTO im_profiles (user_id, nick, avatar_key, updated_at) VALUES (?, ?, ?, ?)
@@ -133,7 +149,7 @@ export function updateMyProfile(
        updated_at = excluded.updated_at`,
     userId,
     nick,
-    avatarKey,
+    avatar,
     ctx.clock.now(),
   );
   return getMyProfile(ctx, userId);

@@ -48,7 +48,16 @@ const textarea = (w: VueWrapper) => w.get('textarea');
 describe('chat page', () => {
   beforeEach(async () => {
     p = installTestPlatform();
+    p.storage.set('token', 'tok');
     sdk = await useFakeTim();
+  });
+
+  it('asks a visitor to log in; with a login it asks nothing', async () => {
+    await open();
+    expect(p.ui.modals).toHaveLength(0);
+    p.storage.remove('token');
+    await open();
+    expect(p.ui.lastModal()?.options.content).toBe('未登录，是否去登录？');
   });
 
   it.each([

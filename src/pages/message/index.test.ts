@@ -56,12 +56,12 @@ describe('message centre', () => {
     expect(p.ui.modals).toHaveLength(0);
   });
 
-  it('without a token asks to log in and still loads', async () => {
+  it('without a token asks to log in once and leaves the counters alone', async () => {
     p.storage.remove('token');
     await open();
-    expect(p.ui.lastModal()?.options.content).toBe('未登录，是否去登录？');
+    expect(p.ui.modals.map((m) => m.options.content)).toEqual(['未登录，是否去登录？']);
     expect(sdk.callsOf('getConversationList')).toHaveLength(1);
-    expect(p.http.requestsTo(COUNTERS)).toHaveLength(1);
+    expect(p.http.requestsTo(COUNTERS)).toHaveLength(0);
   });
 
   it('shows a counter only above 0, uncapped; a refused answer keeps them', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '@/config';
+import { endpoints as E } from '@shared/api/endpoints';
 import { http, storage, ui } from '../index';
 import { browserStorage } from '../storage';
 import {
@@ -30,7 +31,7 @@ describe('FakeHttp', () => {
       Result: { echo: req.data },
     }));
     fake.handle('GET', '/Home/api/List', handler);
-    fake.handle('POST', '/Account/api/User/UserLogin', Promise.resolve({ Code: 0, Result: 'tk' }));
+    fake.handle('POST', E.UserLogin.path, Promise.resolve({ Code: 0, Result: 'tk' }));
 
     const list = await fake.request({
       url: `${BASE}/Home/api/List?fixed=1`,
@@ -38,7 +39,7 @@ describe('FakeHttp', () => {
       headers: { Token: '' },
     });
     const login = await fake.request({
-      url: `${BASE}/Account/api/User/UserLogin`,
+      url: `${BASE}${E.UserLogin.path}`,
       method: 'POST',
       timeout: 5000,
     });
@@ -59,7 +60,7 @@ describe('FakeHttp', () => {
         timeout: 60000,
       },
       expect.objectContaining({
-        path: '/Account/api/User/UserLogin',
+        path: E.UserLogin.path,
         method: 'POST',
         data: {},
         timeout: 5000,
