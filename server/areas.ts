@@ -8,6 +8,7 @@ import { accountArea } from './account';
 import { relationArea } from './relation';
 import { imArea } from './im';
 import { storageArea } from './storage';
+import { ledgerArea } from './ledger';
 import { contentArea } from './content';
 import { homeArea } from './home';
 
@@ -20,6 +21,7 @@ export const areas: Area[] = [
   accountArea,
   relationArea,
   imArea,
+  ledgerArea,
   contentArea,
   homeArea,
 ];

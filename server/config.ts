@@ -30,6 +30,8 @@ export interface Settings {
   sensitiveWords: string[];
   /** Likes that one Mero coin buys in a member promotion. */
   coinPraiseRatio: number;
+  /** Beans a liker earns for a completed like task. */
+  beansPerTaskLike: number;
   /** Width of the drawn demo pictures (height is three quarters of it); drawing is the slow part of seeding. */
   seedPictureWidth: number;
   /** Text-message codes one client may ask for per hour, and all clients together per minute. */
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     dev: (env.NODE_ENV || 'development') === 'development',
     sensitiveWords: wordList(env.SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     coinPraiseRatio: num(env, 'COIN_PRAISE_RATIO', 10),
+    beansPerTaskLike: num(env, 'BEANS_PER_TASK_LIKE', 1),
     seedPictureWidth: num(env, 'SEED_PICTURE_WIDTH', 480),
     codesPerClientHour: num(env, 'CODES_PER_CLIENT_HOUR', 10),
     codesPerMinute: num(env, 'CODES_PER_MINUTE', 60),
@@ -105,6 +108,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   ] as const)
     if (!(Number.isSafeInteger(value) && value >= 1))
       throw new Error(`setting ${name} must be a whole number of 1 or more`);
+  if (!(Number.isSafeInteger(settings.beansPerTaskLike) && settings.beansPerTaskLike >= 0))
+    throw new Error('setting BEANS_PER_TASK_LIKE must be a whole number of 0 or more');
   if (!(settings.coinPraiseRatio > 0)) throw new Error('setting COIN_PRAISE_RATIO must be above 0');
   if (!(settings.seedPictureWidth >= 16))
     throw new Error('setting SEED_PICTURE_WIDTH must be 16 or more');
@@ -159,6 +164,7 @@ export function describeSettings(s: Settings): string[] {
     `TOKEN_TTL_MS=${s.tokenTtlMs}`,
     `SENSITIVE_WORDS=${s.sensitiveWords.join(',')}`,
     `COIN_PRAISE_RATIO=${s.coinPraiseRatio}   (likes per Mero coin)`,
+    `BEANS_PER_TASK_LIKE=${s.beansPerTaskLike}   (Mero beans per completed like task)`,
     `SEED_PICTURE_WIDTH=${s.seedPictureWidth}`,
     `CODES_PER_CLIENT_HOUR=${s.codesPerClientHour}  CODES_PER_MINUTE=${s.codesPerMinute}`,
     `LOOKUPS_PER_CLIENT_MINUTE=${s.lookupsPerClientMinute}  LOOKUPS_PER_MINUTE=${s.lookupsPerMinute}`,

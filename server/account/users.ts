@@ -19,7 +19,6 @@ export interface UserRow {
   birth_date: string;
   email: string;
   inviter_id: number | null;
-  coin_cents: number;
   vip_until: number | null;
   created_at: number;
 }

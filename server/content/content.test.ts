@@ -48,8 +48,7 @@ const mine = async (user: number, extra: Record<string, unknown> = {}) =>
   ).Result;
 const stateOf = async (user: number, id: number) =>
   (await mine(user)).Items.find((p) => p.NewsID === id)?.ReviewerState;
-const coins = (user: number) =>
-  k.t.app.db.get<{ c: number }>('SELECT coin_cents AS c FROM users WHERE id = ?', user)!.c;
+const coins = (user: number) => k.coins(user);
 const count = (sql: string, ...params: number[]) =>
   k.t.app.db.get<{ n: number }>(sql, ...params)!.n;
 
@@ -298,7 +297,7 @@ describe('like tasks', () => {
 
 describe('member promotions', () => {
   it('never takes more coins than the balance under parallel promotions', async () => {
-    k.t.app.db.run('UPDATE users SET coin_cents = 700 WHERE id = 1');
+    k.setCoins(1, 700);
     const posts = () => count('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?', 1);
     const before = posts();
     // 20 likes at 10 likes a coin: 2 coins each, coins for 3 of them.
@@ -332,7 +331,7 @@ describe('member promotions', () => {
     ['no crowd', { promotionCrowdId: '' }, '请选择推广人群'],
     ['an unknown label', { labelID: '999' }, '关键词不正确'],
   ])('refuses %s and takes nothing', async (_name, change, message) => {
-    k.t.app.db.run('UPDATE users SET coin_cents = 10000 WHERE id = 1');
+    k.setCoins(1, 10000);
     const before = count('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?', 1);
     const form = k.promotion(typeof change === 'function' ? change() : change);
     const r = await k.call(1, E.AddPromotionNews, form);
@@ -343,7 +342,7 @@ describe('member promotions', () => {
   });
 
   it('gives back on deletion what was not used: all before approval, the unused share while running', async () => {
-    k.t.app.db.run('UPDATE users SET coin_cents = 10000 WHERE id = 1');
+    k.setCoins(1, 10000);
     const add = async () =>
       (await k.call<{ NewsID: number }>(1, E.AddPromotionNews, k.promotion())).Result.NewsID;
     const remove = (newsID: number) => k.call(1, E.DeletePromotionNews, { newsID });
@@ -368,7 +367,7 @@ describe('member promotions', () => {
   });
 
   it('charges the price, gives it back on rejection, and charges again when edited', async () => {
-    k.t.app.db.run('UPDATE users SET coin_cents = 10000 WHERE id = 1');
+    k.setCoins(1, 10000);
     const form = k.promotion({ newsContent: '北京赌场招人' });
     const r = await k.call<{ NewsID: number }>(1, E.AddPromotionNews, form);
     expect(coins(1)).toBe(10000 - 60);

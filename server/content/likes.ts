@@ -1,8 +1,8 @@
 // Likes and like tasks. Every like is one row per user and post (a unique pair, so parallel
 // taps add one row). A like counts as a completed like task only on a running member promotion
 // that still has likes left for today and in all and whose area holds the liker; such a like
-// adds a praise record and answers State 1. Every other like is still recorded but answers
-// State 0 with the reason. A repeated like changes nothing and answers State 0: the card then
+// adds a praise record, pays the liker beans out of the promotion's coins and answers State 1.
+// Every other like is still recorded but answers State 0 with the reason. A repeated like changes nothing and answers State 0: the card then
 // shows the liked state that is true on the server.
 import type { Like, Paged, UserPraiseTaskResult } from '../../shared/api/types';
 import { avatarUrl } from '../account';
@@ -10,6 +10,7 @@ import type { Ctx } from '../area';
 import { ok, refuse } from '../http/envelope';
 import { formatDate, formatDateTime } from '../util/time';
 import { inTargetArea, viewerPosition } from './position';
+import { payTaskLike } from './promotionCoins';
 
 interface PromotionRow {
   starts_at: number;
@@ -95,6 +96,7 @@ export function likePost(ctx: Ctx, me: number, postId: number) {
       now,
     );
     db.run('UPDATE promotions SET delivered = delivered + 1 WHERE post_id = ?', postId);
+    payTaskLike(ctx, postId, me, m.delivered + 1);
     return answer(1, '点赞成功，完成一次点赞任务');
   });
 }

@@ -1,7 +1,7 @@
 // Writing posts: ordinary posts and paid member promotions, their editing and deletion. A
 // promotion's price is the server's: bought likes ÷ likes per coin, in hundredths of a coin,
-// rounded up. The coins are taken in the transaction that stores the post, with a guarded
-// update, so parallel promotions can never take more than the balance.
+// rounded up. The coins are held in the ledger in the transaction that stores the post, so
+// parallel promotions can never take more than the balance.
 import { existsSync } from 'node:fs';
 import type { PromotionCrowd } from '../../shared/api/types';
 import type { Ctx } from '../area';
@@ -10,7 +10,8 @@ import { refuse } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { objectPath, toObjectKey } from '../storage/keys';
 import { formatDate, parseDay } from '../util/time';
-import { refundHeld, scheduleReview } from './review';
+import { holdPromotionCoins, refundPromotionCoins, spendPromotionCoins } from './promotionCoins';
+import { scheduleReview } from './review';
 
 const MAX_IMAGES = 9;
 const MAX_LABELS = 5;
@@ -193,22 +194,6 @@ export function editablePost(ctx: Ctx, me: number, id: number): OwnPostRow {
   return post;
 }
 
-/** Takes (or gives back) the difference between the new price and the coins already held. */
-function charge(ctx: Ctx, me: number, costCents: number, heldCents: number): void {
-  const delta = costCents - heldCents;
-  if (delta > 0) {
-    const r = ctx.db.run(
-      'UPDATE users SET coin_cents = coin_cents - ? WHERE id = ? AND coin_cents >= ?',
-      delta,
-      me,
-      delta,
-    );
-    if (r.changes === 0) throw refuse('Mero币余额不足');
-  } else if (delta < 0) {
-    ctx.db.run('UPDATE users SET coin_cents = coin_cents + ? WHERE id = ?', -delta, me);
-  }
-}
-
 function storeImages(ctx: Ctx, postId: number, list: ImageInput[], editing: boolean): void {
   const { db } = ctx;
   const kept = new Set<number>();
@@ -290,24 +275,19 @@ export async function writePost(
       );
     }
     if (promo) {
-      const held =
-        db.get<{ held_cents: number }>(
-          'SELECT held_cents FROM promotions WHERE post_id = ?',
-          postId,
-        )?.held_cents ?? 0;
-      charge(ctx, me, promo.costCents, held);
+      const holdId = holdPromotionCoins(ctx, me, postId, promo.costCents);
       db.run(
         `INSERT INTO promotions (post_id, put_in_type, starts_at, ends_at, province_code,
            city_code, area_code, crowd_ids, total_count, daily_limit, delivered, cost_cents,
-           held_cents)
+           hold_id)
          VALUES (@post, @type, @starts, @ends, @province, @city, @area, @crowds, @total, @daily,
-           0, @cost, @cost)
+           0, @cost, @hold)
          ON CONFLICT (post_id) DO UPDATE SET put_in_type = excluded.put_in_type,
            starts_at = excluded.starts_at, ends_at = excluded.ends_at,
            province_code = excluded.province_code, city_code = excluded.city_code,
            area_code = excluded.area_code, crowd_ids = excluded.crowd_ids,
            total_count = excluded.total_count, daily_limit = excluded.daily_limit,
-           cost_cents = excluded.cost_cents, held_cents = excluded.held_cents`,
+           cost_cents = excluded.cost_cents, hold_id = excluded.hold_id`,
         {
           post: postId,
           type: promo.putInType,
@@ -320,6 +300,7 @@ export async function writePost(
           total: promo.total,
           daily: promo.daily,
           cost: promo.costCents,
+          hold: holdId,
         },
       );
     }
@@ -344,13 +325,10 @@ export function deletePost(ctx: Ctx, me: number, id: number): void {
     );
     if (!post) throw refuse('动态不存在或已删除');
     if (post.user_id !== me) throw refuse('只能删除自己的动态');
-    const m = db.get<{ ends_at: number; total_count: number; delivered: number }>(
-      'SELECT ends_at, total_count, delivered FROM promotions WHERE post_id = ?',
-      id,
-    );
-    if (m && post.review_state !== 1) refundHeld(db, id, me);
-    else if (m && ctx.clock.now() < m.ends_at)
-      refundHeld(db, id, me, Math.max(0, m.total_count - m.delivered) / m.total_count);
+    const m = db.get<{ ends_at: number }>('SELECT ends_at FROM promotions WHERE post_id = ?', id);
+    if (m && (post.review_state !== 1 || ctx.clock.now() < m.ends_at))
+      refundPromotionCoins(ctx, id);
+    else if (m) spendPromotionCoins(ctx, id);
     db.run('DELETE FROM posts WHERE id = ?', id);
   });
 }

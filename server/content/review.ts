@@ -4,6 +4,7 @@
 // rejected promotion gives its coins back in the same transaction.
 import type { Ctx } from '../area';
 import type { Db } from '../db';
+import { refundPromotionCoins } from './promotionCoins';
 
 /** The first sensitive word found in `text`, or null. */
 export function sensitiveWord(words: readonly string[], text: string): string | null {
@@ -33,8 +34,8 @@ export function settleReviews(ctx: Ctx): void {
   }
   if (now < due) return;
   db.tx(() => {
-    const rows = db.all<{ id: number; user_id: number; content: string }>(
-      'SELECT id, user_id, content FROM posts WHERE review_state = 0 AND review_due_at <= ?',
+    const rows = db.all<{ id: number; content: string }>(
+      'SELECT id, content FROM posts WHERE review_state = 0 AND review_due_at <= ?',
       now,
     );
     for (const p of rows) {
@@ -45,24 +46,10 @@ export function settleReviews(ctx: Ctx): void {
         now,
         p.id,
       );
-      if (rejected) refundHeld(db, p.id, p.user_id);
+      if (rejected) refundPromotionCoins(ctx, p.id);
     }
   });
   nextDue.set(db, earliestDue(db));
-}
-
-/** Gives back all coins still held for a promotion (nothing for an ordinary post). */
-export function refundHeld(db: Db, postId: number, userId: number, share = 1): number {
-  const m = db.get<{ held_cents: number }>(
-    'SELECT held_cents FROM promotions WHERE post_id = ?',
-    postId,
-  );
-  if (!m || m.held_cents <= 0) return 0;
-  const back = Math.floor(m.held_cents * share);
-  if (back <= 0) return 0;
-  db.run('UPDATE users SET coin_cents = coin_cents + ? WHERE id = ?', back, userId);
-  db.run('UPDATE promotions SET held_cents = held_cents - ? WHERE post_id = ?', back, postId);
-  return back;
 }
 
 /** Puts a post (new or edited) under review until `dueAt` and schedules the review. */

@@ -2,6 +2,7 @@
 // on the post row and changed in the same transaction as the rows they count, so the feed reads
 // them without aggregating.
 import type { Migration } from '../db';
+import { credit, hold } from '../ledger';
 
 const CROWDS = ['学生', '上班族', '宝妈', '中老年', '创业者', '自由职业', '年轻白领', '退休人员'];
 
@@ -48,7 +49,7 @@ export const contentMigrations: Migration[] = [
       daily_limit INTEGER NOT NULL CHECK (daily_limit > 0),
       -- completed like tasks so far
       delivered INTEGER NOT NULL DEFAULT 0 CHECK (delivered >= 0),
-      -- price of the order, and the part of it still held from the buyer (refunds lower it)
+      -- price of the order
       cost_cents INTEGER NOT NULL CHECK (cost_cents >= 0),
       held_cents INTEGER NOT NULL CHECK (held_cents >= 0)
     );
@@ -145,6 +146,24 @@ export const contentMigrations: Migration[] = [
       CROWDS.forEach((name, i) =>
         db.run('INSERT INTO promotion_crowds (content, sort) VALUES (?, ?)', name, i),
       );
+    },
+  },
+  {
+    // The coins a promotion holds move into a ledger hold; the hold is the one record of them.
+    id: 'content/003-promotion-holds',
+    up: (db) => {
+      db.exec('ALTER TABLE promotions ADD COLUMN hold_id INTEGER REFERENCES ledger_holds (id)');
+      const held = db.all<{ post_id: number; user_id: number; held_cents: number; at: number }>(
+        `SELECT m.post_id, p.user_id, m.held_cents, p.updated_at AS at
+         FROM promotions m JOIN posts p ON p.id = m.post_id WHERE m.held_cents > 0`,
+      );
+      for (const m of held) {
+        const e = { reference: `post:${m.post_id}`, at: m.at };
+        credit(db, { ...e, reason: 'opening' }, m.user_id, 'coin', m.held_cents);
+        const holdId = hold(db, { ...e, reason: 'promotion' }, m.user_id, 'coin', m.held_cents);
+        db.run('UPDATE promotions SET hold_id = ? WHERE post_id = ?', holdId, m.post_id);
+      }
+      db.exec('ALTER TABLE promotions DROP COLUMN held_cents');
     },
   },
 ];

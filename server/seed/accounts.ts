@@ -2,6 +2,7 @@
 import type { Ctx } from '../area';
 import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
+import { credit } from '../ledger';
 import { DEFAULT_AVATAR_KEY, PRIVATE_DIR } from '../storage/keys';
 import { avatarPng, vipBadgePng, type Rgb } from './pictures';
 import { writeObject } from '../storage/objects';
@@ -24,6 +25,7 @@ interface DemoUser {
   introduce: string;
   labels: string;
   coins: number;
+  beans: number;
   vipDays: number | null;
   payPassword: boolean;
   /** identity: state and number */
@@ -41,6 +43,7 @@ export const DEMO_USERS: DemoUser[] = [
     introduce: '热爱生活的推广达人，常驻深圳。',
     labels: '1,2,3',
     coins: 5000,
+    beans: 2000,
     vipDays: 365,
     payPassword: true,
     identity: { state: 3, no: withCheck('44030619950308002'), name: '林小满' },
@@ -54,6 +57,7 @@ export const DEMO_USERS: DemoUser[] = [
     introduce: '跑步、咖啡和好书。',
     labels: '4,7',
     coins: 800,
+    beans: 600,
     vipDays: null,
     payPassword: false,
     identity: { state: 3, no: withCheck('11010519901120003'), name: '周一鸣' },
@@ -67,6 +71,7 @@ export const DEMO_USERS: DemoUser[] = [
     introduce: '喜欢拍照的上海女孩。',
     labels: '3,8',
     coins: 0,
+    beans: 0,
     vipDays: null,
     payPassword: false,
     inviter: 1,
@@ -80,6 +85,7 @@ export const DEMO_USERS: DemoUser[] = [
     introduce: '成都吃货一枚。',
     labels: '1,11',
     coins: 120,
+    beans: 150,
     vipDays: 30,
     payPassword: false,
     identity: { state: 2, no: withCheck('51010419880115001'), name: '王大力' },
@@ -94,6 +100,7 @@ export const DEMO_USERS: DemoUser[] = [
     introduce: '音乐和电影。',
     labels: '5,6',
     coins: 60,
+    beans: 40,
     vipDays: null,
     payPassword: false,
     // A number whose check character is wrong: the review rejected it.
@@ -108,6 +115,7 @@ export const DEMO_USERS: DemoUser[] = [
     introduce: '数码控，会员已过期。',
     labels: '9,10',
     coins: 300,
+    beans: 300,
     vipDays: -10,
     payPassword: false,
   },
@@ -142,9 +150,9 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
       const n = i + 1;
       const { lastInsertRowid } = db.run(
         `INSERT INTO users (phone, password_hash, pay_password_hash, nickname, image_key, introduce,
-           labels, sex, province_code, city_code, area_code, birth_date, inviter_id, coin_cents,
-           vip_until, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           labels, sex, province_code, city_code, area_code, birth_date, inviter_id, vip_until,
+           created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         demoPhone(n),
         password[i],
         u.payPassword ? pay : null,
@@ -156,12 +164,23 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
         ...u.region,
         u.birth,
         u.inviter ?? null,
-        u.coins * 100,
         u.vipDays === null ? null : now + u.vipDays * DAY,
         now - (30 - n) * DAY,
       );
+      const id = Number(lastInsertRowid);
+      // Starting balances come from the platform, as entries of the ledger.
+      const seed = (asset: 'coin' | 'bean', amount: number) =>
+        amount > 0 &&
+        credit(
+          db,
+          { reason: 'seed', reference: `user:${id}:${asset}`, at: now },
+          id,
+          asset,
+          amount,
+        );
+      seed('coin', u.coins * 100);
+      seed('bean', u.beans);
       if (u.identity) {
-        const id = Number(lastInsertRowid);
         const dir = `${PRIVATE_DIR}identity/${id}`;
         writeObject(settings, `${dir}/front.png`, identityPhotos[i]!.front);
         writeObject(settings, `${dir}/back.png`, identityPhotos[i]!.back);

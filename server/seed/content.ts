@@ -2,6 +2,7 @@
 // ended member promotions with their completed like tasks, and for user 1 one rejected post and
 // one still under review. Users 1..6 exist (seed/accounts.ts).
 import type { Ctx } from '../area';
+import { credit, hold } from '../ledger';
 import { formatDate, parseDay } from '../util/time';
 import { writeObject } from '../storage/objects';
 import { PALETTES, scenePicture, type Scene } from './pictures';
@@ -286,6 +287,11 @@ export async function seedContent(ctx: Ctx): Promise<void> {
     pictureKeys.set(name, keys);
   }
 
+  const promotionHold = (post: number, user: number, cost: number, at: number) => {
+    const e = { reference: `post:${post}:seed`, at };
+    credit(db, { ...e, reason: 'seed' }, user, 'coin', cost);
+    return hold(db, { ...e, reason: 'promotion' }, user, 'coin', cost);
+  };
   db.tx(() => {
     const ids = new Map<PostName, number>();
     const owners = new Map<PostName, number>();
@@ -330,7 +336,7 @@ export async function seedContent(ctx: Ctx): Promise<void> {
         const cost = Math.ceil((total * 100) / settings.coinPraiseRatio);
         db.run(
           `INSERT INTO promotions (post_id, put_in_type, starts_at, ends_at, province_code,
-             city_code, area_code, crowd_ids, total_count, daily_limit, cost_cents, held_cents)
+             city_code, area_code, crowd_ids, total_count, daily_limit, cost_cents, hold_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           id,
           m.mode,
@@ -341,7 +347,8 @@ export async function seedContent(ctx: Ctx): Promise<void> {
           total,
           m.mode === 1 ? m.amount : total,
           cost,
-          cost,
+          // The promoter is given the price on top of the balance they show, then pays it.
+          promotionHold(id, p.user, cost, created),
         );
       }
     }

@@ -8,6 +8,7 @@ import { testApp, type TestApp } from '.';
 import { avatarPng } from '../seed/pictures';
 import { formatDate } from '../util/time';
 import { PROMOTION_LEAD_DAYS } from '../content/posts';
+import { balanceOf, credit, hold, release } from '../ledger';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
 export const DAY = 24 * 3600_000;
@@ -33,6 +34,10 @@ export interface Kit {
   /** A member-promotion form for Beijing from its earliest start day, 3 days of 2 likes (cost 0.6 coins). */
   promotion(extra?: Record<string, unknown>): Record<string, unknown>;
   day(offset: number): string;
+  /** A user's Mero coins in hundredths. */
+  coins(user: number): number;
+  /** Brings a user's coins to `cents` through ledger entries, as the platform would. */
+  setCoins(user: number, cents: number): void;
   close(): Promise<void>;
 }
 
@@ -43,11 +48,22 @@ export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): 
   for (let n = 1; n <= 6; n++) tok[n] = await t.signIn(demoPhone(n));
   const call: Kit['call'] = (user, row, body = {}) => t.call(row, body, tok[user]);
   const day = (offset: number) => formatDate(t.clock.now() + offset * DAY);
+  let adjustments = 0;
+  const coins = (user: number) => balanceOf(t.app.db, user, 'coin');
+  const setCoins = (user: number, cents: number) =>
+    t.app.db.tx(() => {
+      const e = { reason: 'test', reference: `adjust:${++adjustments}`, at: t.clock.now() };
+      const diff = cents - coins(user);
+      if (diff > 0) credit(t.app.db, e, user, 'coin', diff);
+      if (diff < 0) release(t.app.db, e, hold(t.app.db, e, user, 'coin', -diff), null);
+    });
   return {
     t,
     tok,
     call,
     day,
+    coins,
+    setCoins,
     async post(user, text = '今天天气不错', extra = {}) {
       const r = await call<{ NewsID: number }>(user, E.AddPromotionNews, {
         newsType: 0,

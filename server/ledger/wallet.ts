@@ -1,0 +1,114 @@
+// Wallet figures, all read off the ledger entries: a balance, what was earned (in all, today, in
+// a month) and the month's history of movements.
+import type { Db } from '../db';
+import { formatDateTime } from '../util/time';
+import { balanceOf, type Asset } from './ledger';
+
+/** Reasons whose credits count as earnings; refunds, purchases and opening amounts do not. */
+export const INCOME_REASONS: readonly string[] = ['task-like'];
+
+/** What a movement is called in the user's history. */
+const REASON_TEXTS: Record<string, string> = {
+  opening: '期初余额',
+  seed: '新用户赠送',
+  'task-like': '点赞任务奖励',
+  promotion: '会员推广',
+  'promotion-refund': '推广退款',
+};
+
+export interface Period {
+  from: number;
+  /** First moment after the period. */
+  to: number;
+}
+
+/** The local day holding `ms`. */
+export function dayOf(ms: number): Period {
+  const d = new Date(ms);
+  const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  return { from, to: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() };
+}
+
+/** A local month from "YYYY-M" (or "YYYY-MM"), or null when it is not one. */
+export function parseMonth(text: string): Period | null {
+  const m = /^(\d{4})-(\d{1,2})$/.exec(text.trim());
+  if (!m) return null;
+  return monthPeriod(Number(m[1]), Number(m[2]));
+}
+
+export function monthPeriod(year: number, month: number): Period | null {
+  if (!Number.isInteger(year) || year < 1970 || year > 9999) return null;
+  if (!Number.isInteger(month) || month < 1 || month > 12) return null;
+  return {
+    from: new Date(year, month - 1, 1).getTime(),
+    to: new Date(year, month, 1).getTime(),
+  };
+}
+
+/** Earnings of a user in one asset, in all or within a period. */
+export function income(db: Db, user: number, asset: Asset, period?: Period): number {
+  const span = period ?? { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
+  return (
+    db.get<{ n: number }>(
+      `SELECT COALESCE(SUM(amount), 0) AS n FROM ledger_entries
+       WHERE user_id = ? AND asset = ? AND amount > 0
+         AND reason IN (SELECT value FROM json_each(?))
+         AND created_at >= ? AND created_at < ?`,
+      user,
+      asset,
+      JSON.stringify(INCOME_REASONS),
+      span.from,
+      span.to,
+    )?.n ?? 0
+  );
+}
+
+export interface WalletFigures {
+  balance: number;
+  cumulativeIncome: number;
+  todayIncome: number;
+}
+
+export function walletFigures(db: Db, user: number, asset: Asset, now: number): WalletFigures {
+  return {
+    balance: balanceOf(db, user, asset),
+    cumulativeIncome: income(db, user, asset),
+    todayIncome: income(db, user, asset, dayOf(now)),
+  };
+}
+
+export interface Movement {
+  text: string;
+  /** 1 out of the balance, 2 into it. */
+  flow: 1 | 2;
+  amount: number;
+  time: string;
+}
+
+/** A user's movements of one asset within a period, latest first. */
+export function history(
+  db: Db,
+  user: number,
+  asset: Asset,
+  period: Period,
+  page: { limit: number; offset: number },
+): { items: Movement[]; total: number } {
+  const where = 'user_id = @user AND asset = @asset AND created_at >= @from AND created_at < @to';
+  const args = { user, asset, from: period.from, to: period.to };
+  const rows = db.all<{ reason: string; amount: number; created_at: number }>(
+    `SELECT reason, amount, created_at FROM ledger_entries WHERE ${where}
+     ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    { ...args, ...page },
+  );
+  const total =
+    db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ledger_entries WHERE ${where}`, args)?.n ?? 0;
+  return {
+    items: rows.map((r) => ({
+      text: REASON_TEXTS[r.reason] ?? r.reason,
+      flow: r.amount < 0 ? 1 : 2,
+      amount: Math.abs(r.amount),
+      time: formatDateTime(r.created_at),
+    })),
+    total,
+  };
+}
