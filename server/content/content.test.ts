@@ -273,40 +273,40 @@ describe('like tasks', () => {
 
   it('leaves "任务" once its likes are used up, on the next day as well', async () => {
     // Its own app: the days it moves on would outlast the shared sign-ins.
-    const k = await contentKit();
-    const feed = async (menuType: 3, at: string, user: number) =>
+    const own = await contentKit();
+    const taskFeed = async (menuType: 3, at: string, user: number) =>
       (
-        await k.call<GetPromotionNewsListResult>(user, E.GetPromotionNewsList, {
+        await own.call<GetPromotionNewsListResult>(user, E.GetPromotionNewsList, {
           menuType,
           pageIndex: 1,
           pageSize: 100,
           locationAddress: at,
         })
       ).Result;
-    const like = (user: number, newsID: number) =>
-      k.call<UserPraiseTaskResult>(user, E.UserPraiseTask, { newsID });
+    const likeAs = (user: number, newsID: number) =>
+      own.call<UserPraiseTaskResult>(user, E.UserPraiseTask, { newsID });
     try {
-      const r = await k.call<{ NewsID: number }>(
+      const r = await own.call<{ NewsID: number }>(
         1,
         E.AddPromotionNews,
-        k.promotion({ putInType: 2, dailyLimitCount: 1, count: 1, payCurrencyNum: 0.1 }),
+        own.promotion({ putInType: 2, dailyLimitCount: 1, count: 1, payCurrencyNum: 0.1 }),
       );
       const id = r.Result.NewsID;
       const tasks = async (user: number) =>
-        ids((await feed(3, '北京市-北京市-东城区', user)).Items);
-      k.approve();
-      k.begin();
+        ids((await taskFeed(3, '北京市-北京市-东城区', user)).Items);
+      own.approve();
+      own.begin();
       expect(await tasks(4)).toContain(id);
-      expect((await like(2, id)).Result.State).toBe(1);
-      k.t.clock.advance(DAY);
+      expect((await likeAs(2, id)).Result.State).toBe(1);
+      own.t.clock.advance(DAY);
       expect(await tasks(4)).not.toContain(id);
-      const late = await like(4, id);
+      const late = await likeAs(4, id);
       expect([late.Result.State, late.Message]).toEqual([
         0,
         '该推广的点赞已全部完成，本次点赞不计入点赞任务',
       ]);
     } finally {
-      await k.close();
+      await own.close();
     }
   });
 

@@ -10,6 +10,7 @@ import {
 } from '@/platform/testing';
 import { endpoints as E } from '@shared/api/endpoints';
 import { md5 } from '@/utils/encoding';
+import { dayjs } from '@/utils/date';
 import { useRootStore } from '@/store';
 import { coinEstimate, likeCount, dayCount } from './publishForm';
 import Issue from './index.vue';
@@ -355,6 +356,38 @@ describe('a member promotion', () => {
     await click(buttonText(w, '确认支付')!.element);
     expect(toasts()).toEqual([message]);
     expect(body().querySelector('.issue__pay-entry .van-key')).toBeNull();
+  });
+
+  it('offers days from today + 4 and + 5, and refuses an end before the start with a toast', async () => {
+    const w = await open('?type=member');
+    const pickDay = async (cell: string, nth: number) => {
+      await click(w.findAll('.van-cell').find((c) => c.text().startsWith(cell))!.element);
+      const shown = [...body().querySelectorAll<HTMLElement>('.van-calendar')].find(
+        (c) => c.closest<HTMLElement>('.van-popup')?.style.display !== 'none',
+      )!;
+      const days = [...shown.querySelectorAll('.van-calendar__day')].filter(
+        (d) => !d.classList.contains('van-calendar__day--disabled') && d.textContent?.trim(),
+      );
+      await click(days[nth]);
+      await click(
+        [...shown.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认')!,
+      );
+    };
+    const value = (cell: string) =>
+      w
+        .findAll('.van-cell')
+        .find((c) => c.text().startsWith(cell))!
+        .find('.van-cell__value')
+        .text();
+    const day = (offset: number) => dayjs().add(offset, 'day').format('YYYY-MM-DD');
+
+    await pickDay('开始时间', 3);
+    expect(value('开始时间')).toBe(day(4 + 3));
+    await pickDay('结束时间', 0);
+    expect(toasts()).toEqual(['结束时间不能早于开始时间']);
+    expect(value('结束时间')).toBe('');
+    await pickDay('结束时间', 2);
+    expect(value('结束时间')).toBe(day(5 + 2));
   });
 
   it('keeps the form after a refused payment', async () => {
