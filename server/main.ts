@@ -66,6 +66,7 @@ DEMO_USERS.forEach((u, i) => {
     u.vipDays !== null && u.vipDays > 0 ? '会员' : u.vipDays !== null ? '会员已过期' : '非会员',
     u.payPassword ? `支付密码 ${settings.demoPayPassword}` : '',
     u.coins ? `${u.coins} Mero币` : '',
+    u.beans ? `${u.beans} Mero豆` : '',
   ].filter(Boolean);
   console.log(`  ${demoPhone(i + 1)}  ${u.nickname}  ${traits.join(', ')}`);
 });

@@ -282,6 +282,36 @@ describe('passwords', () => {
     expect((await update('135790')).Code).toBe(0);
   });
 
+  it('takes a code only for the phone it was sent to, and only once', async () => {
+    const phone = '13912340011';
+    const other = '13912340012';
+    t.clock.advance(61_000);
+    const joinCode = await requestCode(phone, 1);
+    expect((await t.call(REGISTER, form(other, joinCode))).Message).toBe(
+      '验证码已失效，请重新获取',
+    );
+    expect((await t.call(REGISTER, form(phone, joinCode))).Code).toBe(0);
+
+    // The victim has an open recovery code of their own; the attacker's code fits neither.
+    t.clock.advance(61_000);
+    const victimCode = await requestCode('13800000006', 2);
+    const ownCode = await requestCode(phone, 2);
+    const recover = (userPhone: string, verificationCode: string, userPassword: string) =>
+      t.call(E.UpdatePasswordByValidateCode, {
+        userPhone,
+        verificationCode,
+        userPassword,
+        userPasswords: userPassword,
+        originalPassword: '',
+      });
+    if (ownCode !== victimCode)
+      expect((await recover('13800000006', ownCode, 'taken123')).Message).toContain('验证码错误');
+    expect(await t.signIn('13800000006')).toBeTruthy();
+    expect((await recover(phone, ownCode, 'second11')).Code).toBe(0);
+    expect((await recover(phone, ownCode, 'third111')).Message).toBe('验证码已失效，请重新获取');
+    expect(await t.signIn(phone, 'second11')).toBeTruthy();
+  });
+
   it('recovers the pay password only for the own phone', async () => {
     const token = await t.signIn('13800000001');
     t.clock.advance(61_000);
@@ -359,6 +389,31 @@ describe('identity verification', () => {
     expect(done.Result.AuthenticationInfo.FrontPhoto).toContain(
       `/objects/Upload/private/identity/${id}/`,
     );
+  });
+
+  it('takes one of two parallel submissions and keeps its photos', async () => {
+    const phone = '13912340011';
+    const token = await t.signIn(phone, 'second11');
+    const id = idOf(phone);
+    const body = {
+      idCardNo: twice('110105199203154514'),
+      idCardCame: '林步行',
+      frontPhoto: uploaded(id),
+      reversePhoto: uploaded(id),
+    };
+    const both = await Promise.all([1, 2].map(() => t.call(E.Authentication, body, token)));
+    expect(both.map((r) => r.Code).sort()).toEqual([0, 1]);
+    const info = await t.call<{ IDCardAudit: number; AuthenticationInfo: Record<string, string> }>(
+      E.AuthenticationInfo,
+      {},
+      token,
+    );
+    expect(info.Result.IDCardAudit).toBe(2);
+    // The winner's photos are kept, not removed by the loser's cleanup.
+    for (const photo of ['FrontPhoto', 'ReversePhoto']) {
+      const url = info.Result.AuthenticationInfo[photo].replace(/^https?:\/\/[^/]+/, '');
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    }
   });
 
   it('refuses a number that is not 18 characters and photo keys outside the store', async () => {

@@ -5,6 +5,7 @@ import { resumeReviews, settleReviews } from './review';
 import { contentMigrations } from './schema';
 
 export { praiseTaskCount } from './likes';
+export { payTaskLike } from './promotionCoins';
 export { countOwnPosts } from './own';
 
 export const contentArea: Area = {

@@ -3,7 +3,7 @@
 // hold keeps floor(cost × (t − d) / t), so the last like spends what rounding left over.
 import type { Ctx } from '../area';
 import type { Db } from '../db';
-import { credit, findHold, hold, refund, release } from '../ledger';
+import { credit, findHold, hold, refund, release, type LedgerEvent } from '../ledger';
 
 interface Coins {
   hold_id: number | null;
@@ -46,7 +46,11 @@ export function refundPromotionCoins(ctx: Ctx, postId: number): number {
   const holdId = coinsOf(ctx.db, postId)?.hold_id;
   if (!holdId) return 0;
   const rest = findHold(ctx.db, holdId)?.remaining ?? 0;
-  const event = { reason: 'promotion-refund', reference: `hold:${holdId}`, at: ctx.clock.now() };
+  const event: LedgerEvent = {
+    reason: 'promotion-refund',
+    reference: `hold:${holdId}`,
+    at: ctx.clock.now(),
+  };
   return refund(ctx.db, event, holdId) ? rest : 0;
 }
 
@@ -66,10 +70,15 @@ export function spendPromotionCoins(ctx: Ctx, postId: number): void {
  * A like task completed on a promotion (its `delivered` already counts it): the like's share of
  * the coins goes to the platform and the liker earns beans.
  */
-export function payTaskLike(ctx: Ctx, postId: number, liker: number, delivered: number): void {
+export function payTaskLike(
+  ctx: Ctx,
+  postId: number,
+  liker: number,
+  delivered: number,
+  at = ctx.clock.now(),
+): void {
   const { db } = ctx;
   const m = coinsOf(db, postId);
-  const at = ctx.clock.now();
   if (!m?.hold_id) return;
   // One like per user and post, and a promotion's hold is fixed once it takes likes.
   const reference = `hold:${m.hold_id}:like:${liker}`;

@@ -30,6 +30,25 @@ describe('sign-in state', () => {
     expect((await t.call<{ UserPhone: string }>(INFO, {}, b)).Result.UserPhone).toBe('13800000002');
   });
 
+  it.each([
+    [E.UpdateUserInfo.path, { nickName: '登出后', userSex: 1, userID: 6 }],
+    [E.UpdatePassword.path, { userID: 6, originalPassword: 'tivalo123', newPassword: 'abcdef12' }],
+    [E.AddPaymentPassword.path, { userID: 6, newPayPassword: '654321' }],
+    [
+      E.Authentication.path,
+      { idCardNo: 'x', idCardCame: '孙乐天', frontPhoto: 'a', reversePhoto: 'b' },
+    ],
+    [E.GetUserPayPasswordIsExist.path, {}],
+    [E.AuthenticationInfo.path, {}],
+  ])('%s answers Code 4 to a logged-out token and changes nothing', async (url, body) => {
+    const token = await t.signIn('13800000006');
+    expect((await t.call(E.Logout, {}, token)).Code).toBe(0);
+    const before = t.app.db.get<{ phone: string }>('SELECT * FROM users WHERE id = 6');
+    expect(before?.phone).toBe('13800000006');
+    expect((await t.call(url, body, token)).Code).toBe(4);
+    expect(t.app.db.get('SELECT * FROM users WHERE id = 6')).toEqual(before);
+  });
+
   it('answers Code 4 for a token replaced by a newer login', async () => {
     const first = await t.signIn('13800000003');
     const second = await t.signIn('13800000003');
@@ -77,6 +96,10 @@ describe('userID fields', () => {
     [E.UpdatePassword.path, { originalPassword: 'tivalo123', newPassword: 'abcdef12' }],
     [E.AddPaymentPassword.path, { newPayPassword: '654321' }],
     [E.UpdatePaymentPassword.path, { originalPayPassword: '123456', newPayPassword: '654321' }],
+    [
+      E.ForgetPaymentPassword.path,
+      { userPhone: '13800000005', verificationCode: '123456', newPayPassword: '654321' },
+    ],
   ])('%s refuses a userID that is not the signed-in user', async (url, body) => {
     const token = await t.signIn('13800000005');
     const other = await t.call(url, { ...body, userID: 1 }, token);

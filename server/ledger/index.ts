@@ -15,6 +15,7 @@ export {
   type Asset,
   type Hold,
   type LedgerEvent,
+  type Reason,
 } from './ledger';
 export {
   dayOf,

@@ -13,8 +13,19 @@ export const ASSET_NAMES: Record<Asset, string> = {
   rebate: '返佣余额',
 };
 
+/** Why value moves; with the reference it names one event. */
+export type Reason =
+  | 'opening'
+  | 'seed'
+  | 'adjustment'
+  | 'promotion'
+  | 'promotion-refund'
+  | 'promotion-spent'
+  | 'task-like'
+  | 'task-like-cost';
+
 export interface LedgerEvent {
-  reason: string;
+  reason: Reason;
   reference: string;
   /** Time of the event in ms. */
   at: number;

@@ -2,15 +2,16 @@
 // a month) and the month's history of movements.
 import type { Db } from '../db';
 import { formatDateTime } from '../util/time';
-import { balanceOf, type Asset } from './ledger';
+import { balanceOf, type Asset, type Reason } from './ledger';
 
 /** Reasons whose credits count as earnings; refunds, purchases and opening amounts do not. */
-export const INCOME_REASONS: readonly string[] = ['task-like'];
+export const INCOME_REASONS: readonly Reason[] = ['task-like'];
 
 /** What a movement is called in the user's history. */
-const REASON_TEXTS: Record<string, string> = {
+const REASON_TEXTS: Partial<Record<Reason, string>> = {
   opening: '期初余额',
   seed: '新用户赠送',
+  adjustment: '平台调整',
   'task-like': '点赞任务奖励',
   promotion: '会员推广',
   'promotion-refund': '推广退款',
@@ -95,7 +96,7 @@ export function history(
 ): { items: Movement[]; total: number } {
   const where = 'user_id = @user AND asset = @asset AND created_at >= @from AND created_at < @to';
   const args = { user, asset, from: period.from, to: period.to };
-  const rows = db.all<{ reason: string; amount: number; created_at: number }>(
+  const rows = db.all<{ reason: Reason; amount: number; created_at: number }>(
     `SELECT reason, amount, created_at FROM ledger_entries WHERE ${where}
      ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
     { ...args, ...page },

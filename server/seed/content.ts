@@ -2,6 +2,7 @@
 // ended member promotions with their completed like tasks, and for user 1 one rejected post and
 // one still under review. Users 1..6 exist (seed/accounts.ts).
 import type { Ctx } from '../area';
+import { payTaskLike } from '../content';
 import { credit, hold } from '../ledger';
 import { formatDate, parseDay } from '../util/time';
 import { writeObject } from '../storage/objects';
@@ -398,6 +399,7 @@ export async function seedContent(ctx: Ctx): Promise<void> {
       }
     }
 
+    const delivered = new Map<number, number>();
     for (const [user, name, hours, task] of [...LIKES].sort((a, b) => b[2] - a[2])) {
       const at = now - hours * HOUR;
       db.run(
@@ -407,16 +409,21 @@ export async function seedContent(ctx: Ctx): Promise<void> {
         owners.get(name)!,
         at,
       );
-      if (task)
+      if (task) {
+        const post = ids.get(name)!;
         db.run(
           `INSERT INTO praise_records (user_id, post_id, promoter_id, day, created_at)
            VALUES (?, ?, ?, ?, ?)`,
           user,
-          ids.get(name)!,
+          post,
           owners.get(name)!,
           formatDate(at),
           at,
         );
+        // Paid as a live like task is: beans to the liker, out of the promotion's coins.
+        delivered.set(post, (delivered.get(post) ?? 0) + 1);
+        payTaskLike(ctx, post, user, delivered.get(post)!, at);
+      }
     }
 
     db.exec(`

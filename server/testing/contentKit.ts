@@ -52,7 +52,11 @@ export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): 
   const coins = (user: number) => balanceOf(t.app.db, user, 'coin');
   const setCoins = (user: number, cents: number) =>
     t.app.db.tx(() => {
-      const e = { reason: 'test', reference: `adjust:${++adjustments}`, at: t.clock.now() };
+      const e = {
+        reason: 'adjustment' as const,
+        reference: `adjust:${++adjustments}`,
+        at: t.clock.now(),
+      };
       const diff = cents - coins(user);
       if (diff > 0) credit(t.app.db, e, user, 'coin', diff);
       if (diff < 0) release(t.app.db, e, hold(t.app.db, e, user, 'coin', -diff), null);
