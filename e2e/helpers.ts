@@ -1,4 +1,5 @@
 import { expect, type Browser, type Page } from '@playwright/test';
+import { draw, encodeJpeg } from '../server/util/picture';
 
 /** The app's bottom tab bar (the feed has a tab strip of its own). */
 export const tabs = (page: Page) => page.getByRole('tablist', { name: '底部导航' });
@@ -14,4 +15,74 @@ export async function signIn(browser: Browser, phone: string): Promise<Page> {
   await page.getByRole('button', { name: '登陆' }).click();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   return page;
+}
+
+/** The mounted page of a route (pages below the top stay mounted, hidden). */
+export const hostOf = (page: Page, route: string) =>
+  page.locator(`section.page-host[data-route="${route}"]`);
+
+/** A toast on screen now with the given text. */
+export const toast = (page: Page, text: string) =>
+  page.locator('.van-toast').filter({ visible: true, hasText: text });
+
+/** Before a screenshot: no sheet sliding in or out, no toast over the page. */
+export async function still(page: Page) {
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0, {
+    timeout: 8000,
+  });
+}
+
+/** A small JPEG of its own shade, as a phone's camera roll would hand it over. */
+export function photo(shade: number): Promise<Buffer> {
+  const picture = draw(360, 360, (x, y) => [shade, 120 + (y * 100) / 360, 220 - (x * 80) / 360]);
+  return encodeJpeg(picture, 85);
+}
+
+/** The feed's "发布" popup, then one of its two forms. */
+export async function openForm(page: Page, choice: '动态发布' | '会员付费推广') {
+  const feed = hostOf(page, '/pages/index/index');
+  await feed.getByRole('button', { name: '发布' }).click();
+  await feed.getByRole('button', { name: choice }).click();
+  const form = hostOf(page, '/subPackages/mine/issue/index');
+  await expect(form).toBeVisible();
+  return form;
+}
+
+/** A user row of the visible relation list. */
+export const rowOf = (page: Page, name: string) =>
+  page.locator('.user-row:visible').filter({ hasText: name });
+
+const titleOf = (page: Page) => page.locator('.title-bar__title:visible');
+
+/** Back one page, to the page titled `to` (the Mine page draws its own bar: null). */
+export async function back(page: Page, to: string | null) {
+  const arrived = to
+    ? titleOf(page).filter({ hasText: to })
+    : page.locator('.mine__counter:visible');
+  // A back tap right after the last one is taken for a double tap: tap again until it is taken.
+  await expect(async () => {
+    if ((await arrived.count()) === 0) await page.locator('[aria-label="返回"]:visible').click();
+    await expect(arrived.first()).toBeVisible({ timeout: 1000 });
+  }).toPass();
+}
+
+/** The Mine tab's "关注" counter opens the follows page. */
+export async function openFollows(page: Page) {
+  await tabs(page).getByRole('tab', { name: /我的/ }).click();
+  await page.locator('.mine__counter:visible', { hasText: '关注' }).click();
+  await expect(titleOf(page)).toHaveText('我的关注');
+}
+
+/** Ends a follow of `name` if the demo data or an earlier test left one. */
+export async function unfollowIfFollowed(page: Page, name: string) {
+  await openFollows(page);
+  const row = rowOf(page, name);
+  await expect(page.locator('.load-line:visible, .van-empty:visible').first()).toBeVisible();
+  if ((await row.count()) > 0) {
+    await row.locator('.follow-button').click();
+    await expect(page.locator('.van-toast__text', { hasText: '取消关注成功' })).toBeVisible();
+    await expect(row).toHaveCount(0);
+  }
+  await back(page, null);
 }
