@@ -54,3 +54,5 @@ export function usePayKeyboard(form: Ref<FormInstance | undefined>) {
   }
   return { active, focus, blur };
 }
+
+export type PayKeyboard = ReturnType<typeof usePayKeyboard>;
