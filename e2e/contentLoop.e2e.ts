@@ -1,6 +1,7 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import {
   back,
+  feedCard,
   hostOf,
   openForm,
   photo,
@@ -149,12 +150,7 @@ test('user 1 publishes, user 2 likes, comments and follows, user 1 answers from 
   // Another tab and back reads the list again; the new post ranks somewhere down the list.
   await feed.getByRole('tab', { name: '关注' }).click();
   await feed.getByRole('tab', { name: '热点' }).click();
-  const card = feed.locator('.post-card', { hasText: ordinaryText });
-  await expect(async () => {
-    if ((await card.count()) === 0)
-      await feed.locator('.post-card').last().scrollIntoViewIfNeeded();
-    await expect(card).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
+  const card = await feedCard(feed, ordinaryText);
   await expect(feed.locator('.post-card', { hasText: rejectedText })).toHaveCount(0);
   await card.getByRole('button', { name: '点赞' }).click();
   await expect(card.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true');

@@ -1,4 +1,4 @@
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { draw, encodeJpeg } from '../server/util/picture';
 
 /** The app's bottom tab bar (the feed has a tab strip of its own). */
@@ -85,4 +85,15 @@ export async function unfollowIfFollowed(page: Page, name: string) {
     await expect(row).toHaveCount(0);
   }
   await back(page, null);
+}
+
+/** A post card of the feed, scrolled to: the hot ranking may place a new post pages down. */
+export async function feedCard(feed: Locator, text: string): Promise<Locator> {
+  const card = feed.locator('.post-card', { hasText: text });
+  await expect(async () => {
+    if ((await card.count()) === 0)
+      await feed.locator('.post-card').last().scrollIntoViewIfNeeded();
+    await expect(card).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+  return card;
 }

@@ -1,9 +1,6 @@
-import { signIn, tabs } from './helpers';
+import { back, openFollows, rowOf, signIn, tabs, unfollowIfFollowed } from './helpers';
 import { test, expect, type Page } from '@playwright/test';
 
-// Lists of pages below the top stay mounted (hidden): only the visible ones count.
-const rowOf = (page: Page, name: string) =>
-  page.locator('.user-row:visible').filter({ hasText: name });
 const toast = (page: Page, text: string) =>
   expect(page.locator('.van-toast__text', { hasText: text })).toBeVisible();
 /** A screenshot once toasts have gone and the tab line has come to rest. */
@@ -11,35 +8,6 @@ async function shoot(page: Page, name: string) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 8000 });
   await page.waitForTimeout(400);
   await page.screenshot({ path: `test-results/${name}.png` });
-}
-const title = (page: Page) => page.locator('.title-bar__title:visible');
-/** Back one page, to the page titled `to` (the Mine page draws its own bar: null). */
-async function back(page: Page, to: string | null) {
-  const arrived = to ? title(page).filter({ hasText: to }) : page.locator('.mine__counter:visible');
-  // A back tap right after the last one is taken for a double tap: tap again until it is taken.
-  await expect(async () => {
-    if ((await arrived.count()) === 0) await page.locator('[aria-label="返回"]:visible').click();
-    await expect(arrived.first()).toBeVisible({ timeout: 1000 });
-  }).toPass();
-}
-
-async function openFollows(page: Page) {
-  await tabs(page).getByRole('tab', { name: /我的/ }).click();
-  await page.locator('.mine__counter:visible', { hasText: '关注' }).click();
-  await expect(page.locator('.title-bar__title:visible')).toHaveText('我的关注');
-}
-
-/** Ends a follow of `name` if the demo data or an earlier test left one. */
-async function unfollowIfFollowed(page: Page, name: string) {
-  await openFollows(page);
-  const row = rowOf(page, name);
-  await expect(page.locator('.load-line:visible, .van-empty:visible').first()).toBeVisible();
-  if ((await row.count()) > 0) {
-    await row.locator('.follow-button').click();
-    await toast(page, '取消关注成功');
-    await expect(row).toHaveCount(0);
-  }
-  await back(page, null);
 }
 
 test('user 2 finds user 1 by phone, follows and chats; user 1 follows back from the fans; both are mutual friends', async ({

@@ -1,4 +1,4 @@
-import { signIn as signInThroughLogin, tabs } from './helpers';
+import { hostOf, signIn as signInThroughLogin, tabs } from './helpers';
 import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
 
 // My posts with their review states, promotion management, and the interaction notices: user 2
@@ -9,9 +9,7 @@ const AUTHOR = '13800000001';
 const FAN = '13800000002';
 const FAN_NAME = '周一鸣';
 
-const pageOf = (page: Page, route: string) =>
-  page.locator(`section.page-host[data-route="${route}"]`);
-const centreOf = (page: Page) => pageOf(page, '/pages/message/index');
+const centreOf = (page: Page) => hostOf(page, '/pages/message/index');
 
 async function signIn(browser: Browser, phone: string): Promise<Page> {
   const page = await signInThroughLogin(browser, phone);
@@ -64,8 +62,8 @@ test('user 2 likes and comments on a post of user 1, who answers from the notice
 
   // My posts while the review runs, then after it.
   await author.goto('/#/pages/mine/index');
-  await pageOf(author, '/pages/mine/index').getByText('动态', { exact: true }).click();
-  const mine = pageOf(author, '/subPackages/mine/issue/myArticle');
+  await hostOf(author, '/pages/mine/index').getByText('动态', { exact: true }).click();
+  const mine = hostOf(author, '/subPackages/mine/issue/myArticle');
   const card = (words: string) => mine.locator('.own-post', { hasText: words });
   await expect(card(text).locator('.own-post__badge')).toHaveText('动态审核');
   await card(text).locator('.own-post__text').click();
@@ -83,7 +81,7 @@ test('user 2 likes and comments on a post of user 1, who answers from the notice
   // User 2 likes and comments through the post detail page.
   const fan = await signIn(browser, FAN);
   await fan.goto(`/#/pages/issueDetail/index?textId=${id}`);
-  const detail = pageOf(fan, '/pages/issueDetail/index');
+  const detail = hostOf(fan, '/pages/issueDetail/index');
   await expect(detail.locator('.post__text')).toHaveText(text);
   const actions = detail.getByRole('navigation', { name: '操作' });
   await actions.getByRole('button', { name: '点赞' }).click();
@@ -106,7 +104,7 @@ test('user 2 likes and comments on a post of user 1, who answers from the notice
   await expect.poll(() => counter(centre, '赞')).not.toBe('');
 
   await centre.locator('.message-centre__entry', { hasText: '评论' }).click();
-  const review = pageOf(author, '/subPackages/messagePage/review');
+  const review = hostOf(author, '/subPackages/messagePage/review');
   const notice = review.locator('.notice', { hasText: words });
   await expect(notice.locator('.notice__nick').first()).toHaveText(FAN_NAME);
   await expect(notice.locator('.notice__post-text')).toHaveText(text);
@@ -124,7 +122,7 @@ test('user 2 likes and comments on a post of user 1, who answers from the notice
   await expect(centre).toBeVisible();
   await expect.poll(() => counter(centre, '评论')).toBe('');
   await centre.locator('.message-centre__entry', { hasText: '赞' }).click();
-  const likes = pageOf(author, '/subPackages/messagePage/support');
+  const likes = hostOf(author, '/subPackages/messagePage/support');
   await expect(
     likes.locator('.like', { hasText: `${FAN_NAME}赞了您的动态@${text}` }),
   ).toBeVisible();
@@ -142,8 +140,8 @@ test('user 2 likes and comments on a post of user 1, who answers from the notice
 
   // Promotion management, both tabs.
   await author.goto('/#/pages/mine/index');
-  await pageOf(author, '/pages/mine/index').getByText('推广管理').click();
-  const admin = pageOf(author, '/subPackages/mine/pushWideAdmin/index');
+  await hostOf(author, '/pages/mine/index').getByText('推广管理').click();
+  const admin = hostOf(author, '/subPackages/mine/pushWideAdmin/index');
   await expect(admin.locator('.promotion').first()).toBeVisible();
   await screenshot(author, 'test-results/promotion-admin.png');
   await admin.getByRole('tab', { name: '已结束推广' }).click();

@@ -1,38 +1,10 @@
 import { test, expect, type Page } from '@playwright/test';
-import { signIn } from './helpers';
-import { draw, encodeJpeg } from '../server/util/picture';
+import { feedCard, hostOf, openForm, photo, signIn, still, toast } from './helpers';
 
 // Demo user 1 publishes an ordinary post with two pictures, a member promotion paid with the pay
 // password, and a post with a sensitive word. The server reviews posts after two seconds.
 
 const FEED = '/pages/index/index';
-const ISSUE = '/subPackages/mine/issue/index';
-const hostOf = (page: Page, route: string) =>
-  page.locator(`section.page-host[data-route="${route}"]`);
-const toast = (page: Page, text: string) =>
-  page.locator('.van-toast').filter({ visible: true, hasText: text });
-
-/** Before a screenshot: no sheet sliding in or out, no toast over the form. */
-async function still(page: Page) {
-  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
-  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0, {
-    timeout: 5000,
-  });
-}
-
-function photo(shade: number): Promise<Buffer> {
-  const picture = draw(360, 360, (x, y) => [shade, 120 + (y * 100) / 360, 220 - (x * 80) / 360]);
-  return encodeJpeg(picture, 85);
-}
-
-async function openForm(page: Page, choice: '动态发布' | '会员付费推广') {
-  const feed = hostOf(page, FEED);
-  await feed.getByRole('button', { name: '发布' }).click();
-  await feed.getByRole('button', { name: choice }).click();
-  const form = hostOf(page, ISSUE);
-  await expect(form).toBeVisible();
-  return form;
-}
 
 interface OwnPost {
   NewsID: number;
@@ -149,6 +121,6 @@ test('user 1 publishes an ordinary post with two pictures and a paid promotion; 
 
   await page.reload();
   const feed = hostOf(page, FEED);
-  await expect(feed.getByText(ordinaryText)).toBeVisible();
+  await feedCard(feed, ordinaryText);
   await expect(feed.getByText(`这里可以代开发票 ${stamp}`)).toHaveCount(0);
 });
