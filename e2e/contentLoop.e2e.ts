@@ -1,10 +1,11 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import {
+  addPhotos,
   back,
   feedCard,
   hostOf,
+  fillPromotion,
   openForm,
-  photo,
   rowOf,
   signIn,
   still,
@@ -50,33 +51,6 @@ async function untilMyPosts(page: Page, check: (mine: Locator) => Promise<void>)
 const postIn = (list: Locator, words: string) =>
   list.locator('.own-post', { hasText: words }).locator('.own-post__badge');
 
-/** Fills the member promotion: Beijing, every crowd, 500 a day from the first day for 3 days. */
-async function fillPromotion(page: Page, form: Locator, text: string) {
-  await form.getByPlaceholder('推广正文').fill(text);
-  await form.locator('.van-cell', { hasText: '选择推广区域' }).click();
-  await page.locator('.m-city-picker').getByRole('button', { name: '确定' }).click();
-  await form.locator('.van-cell', { hasText: '选择人群' }).click();
-  await form.locator('.issue__crowds .van-cell', { hasText: '全选' }).click();
-  await form.locator('.issue__crowds').getByRole('button', { name: '完成' }).click();
-  await form.locator('.van-cell', { hasText: '选择投放方式' }).click();
-  await page
-    .locator('.van-picker')
-    .filter({ hasText: '选择投放方式' })
-    .getByRole('button', { name: '确认' })
-    .click();
-  await form.locator('.van-stepper__plus').click();
-  for (const [cell, day] of [
-    ['开始时间', 0],
-    ['结束时间', 1],
-  ] as const) {
-    await form.locator('.van-cell', { hasText: cell }).click();
-    const calendar = page.locator('.van-calendar').filter({ visible: true });
-    await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').nth(day).click();
-    await calendar.getByRole('button', { name: '确认' }).click();
-  }
-  await expect(form.locator('.issue__coins')).toHaveText('150');
-}
-
 test('user 1 publishes, user 2 likes, comments and follows, user 1 answers from the notices; a rejected post is edited and passes', async ({
   browser,
 }) => {
@@ -94,15 +68,7 @@ test('user 1 publishes, user 2 likes, comments and follows, user 1 answers from 
   // User 1: an ordinary post with two pictures.
   let form = await openForm(one, '动态发布');
   await form.getByPlaceholder('推广正文').fill(ordinaryText);
-  const chooser = one.waitForEvent('filechooser');
-  await form.getByRole('button', { name: '添加图片' }).click();
-  await (
-    await chooser
-  ).setFiles([
-    { name: 'lake.jpg', mimeType: 'image/jpeg', buffer: await photo(40) },
-    { name: 'flower.jpg', mimeType: 'image/jpeg', buffer: await photo(220) },
-  ]);
-  await expect(form.locator('.issue__image img')).toHaveCount(2);
+  await addPhotos(one, form, [40, 220]);
   await shoot(one, 'publish-ordinary');
   await form.getByRole('button', { name: '发布', exact: true }).click();
   await expect(toast(one, '发布成功')).toBeVisible();

@@ -97,3 +97,52 @@ export async function feedCard(feed: Locator, text: string): Promise<Locator> {
   }).toPass({ timeout: 15_000 });
   return card;
 }
+
+/** Picks pictures of the given shades at once through the form's add tile. */
+export async function addPhotos(page: Page, form: Locator, shades: number[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: '添加图片' }).click();
+  const files = await Promise.all(
+    shades.map(async (shade, i) => ({
+      name: `photo-${i}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: await photo(shade),
+    })),
+  );
+  await (await chooser).setFiles(files);
+  await expect(form.locator('.issue__image img')).toHaveCount(shades.length);
+}
+
+/**
+ * Fills the member promotion form: Beijing, every crowd, 500 a day from the first day offered
+ * (today + 4) for 3 days, which at 10 likes a coin comes to 150 coins.
+ */
+export async function fillPromotion(page: Page, form: Locator, text: string) {
+  await form.getByPlaceholder('推广正文').fill(text);
+  await form.locator('.van-cell', { hasText: '选择推广区域' }).click();
+  await page.locator('.m-city-picker').getByRole('button', { name: '确定' }).click();
+  await expect(form.locator('.van-cell', { hasText: '选择推广区域' })).toContainText('北京市');
+  await form.locator('.van-cell', { hasText: '选择人群' }).click();
+  await form.locator('.issue__crowds .van-cell', { hasText: '全选' }).click();
+  await form.locator('.issue__crowds').getByRole('button', { name: '完成' }).click();
+  await expect(form.locator('.van-cell', { hasText: '选择人群' })).toContainText('全部');
+  await form.locator('.van-cell', { hasText: '选择投放方式' }).click();
+  await page
+    .locator('.van-picker')
+    .filter({ hasText: '选择投放方式' })
+    .getByRole('button', { name: '确认' })
+    .click();
+  await expect(form.getByText('每日投放（次）')).toBeVisible();
+  await form.locator('.van-stepper__plus').click();
+  await expect(form.locator('.van-stepper__input')).toHaveValue('500');
+  for (const [cell, day] of [
+    ['开始时间', 0],
+    ['结束时间', 1],
+  ] as const) {
+    await form.locator('.van-cell', { hasText: cell }).click();
+    const calendar = page.locator('.van-calendar').filter({ visible: true });
+    await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').nth(day).click();
+    await calendar.getByRole('button', { name: '确认' }).click();
+  }
+  await expect(form.locator('.issue__coins')).toHaveText('150');
+}

@@ -1,5 +1,14 @@
 import { test, expect, type Page } from '@playwright/test';
-import { feedCard, hostOf, openForm, photo, signIn, still, toast } from './helpers';
+import {
+  addPhotos,
+  feedCard,
+  fillPromotion,
+  hostOf,
+  openForm,
+  signIn,
+  still,
+  toast,
+} from './helpers';
 
 // Demo user 1 publishes an ordinary post with two pictures, a member promotion paid with the pay
 // password, and a post with a sensitive word. The server reviews posts after two seconds.
@@ -35,15 +44,7 @@ test('user 1 publishes an ordinary post with two pictures and a paid promotion; 
   let form = await openForm(page, '动态发布');
   await expect(form.getByRole('heading', { name: '动态发布' })).toBeVisible();
   await form.getByPlaceholder('推广正文').fill(ordinaryText);
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: '添加图片' }).click();
-  await (
-    await chooser
-  ).setFiles([
-    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo(60) },
-    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await photo(200) },
-  ]);
-  await expect(form.locator('.issue__image img')).toHaveCount(2);
+  await addPhotos(page, form, [60, 200]);
   await expect(form.locator('.issue__image img').first()).toHaveAttribute(
     'src',
     /\/objects\/Upload\/VeskNow\//,
@@ -59,33 +60,7 @@ test('user 1 publishes an ordinary post with two pictures and a paid promotion; 
   // The member promotion: area, crowds, mode, amount, period, then the pay password.
   form = await openForm(page, '会员付费推广');
   await expect(form.getByRole('heading', { name: '会员推广发布' })).toBeVisible();
-  await form.getByPlaceholder('推广正文').fill(memberText);
-  await form.locator('.van-cell', { hasText: '选择推广区域' }).click();
-  await page.locator('.m-city-picker').getByRole('button', { name: '确定' }).click();
-  await expect(form.locator('.van-cell', { hasText: '选择推广区域' })).toContainText('北京市');
-  await form.locator('.van-cell', { hasText: '选择人群' }).click();
-  await form.locator('.issue__crowds .van-cell', { hasText: '全选' }).click();
-  await form.locator('.issue__crowds').getByRole('button', { name: '完成' }).click();
-  await expect(form.locator('.van-cell', { hasText: '选择人群' })).toContainText('全部');
-  await form.locator('.van-cell', { hasText: '选择投放方式' }).click();
-  await page
-    .locator('.van-picker')
-    .filter({ hasText: '选择投放方式' })
-    .getByRole('button', { name: '确认' })
-    .click();
-  await expect(form.getByText('每日投放（次）')).toBeVisible();
-  await form.locator('.van-stepper__plus').click();
-  await expect(form.locator('.van-stepper__input')).toHaveValue('500');
-  await form.locator('.van-cell', { hasText: '开始时间' }).click();
-  let calendar = page.locator('.van-calendar').filter({ visible: true });
-  await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').first().click();
-  await calendar.getByRole('button', { name: '确认' }).click();
-  await form.locator('.van-cell', { hasText: '结束时间' }).click();
-  calendar = page.locator('.van-calendar').filter({ visible: true });
-  await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').nth(1).click();
-  await calendar.getByRole('button', { name: '确认' }).click();
-  // Start on the first day offered (today + 4), end two days on: 3 days of 500 at 10 a coin.
-  await expect(page.locator('.issue__coins')).toHaveText('150');
+  await fillPromotion(page, form, memberText);
   await still(page);
   await page.screenshot({ path: 'test-results/publish-member.png' });
   await page.getByRole('button', { name: '确认支付' }).click();

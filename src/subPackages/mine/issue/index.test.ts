@@ -14,6 +14,7 @@ import { dayjs } from '@/utils/date';
 import { useRootStore } from '@/store';
 import { coinEstimate, likeCount, dayCount } from './publishForm';
 import Issue from './index.vue';
+import { localSignature } from '@/mixin/ossFixtures';
 
 const ok = (Result: unknown = null) => ({ Code: 0, Message: '', Result });
 const LABELS = [1, 2, 3, 4, 5, 6, 7].map((n) => ({ LabelID: n, LabelName: `标签${n}` }));
@@ -22,15 +23,7 @@ const CROWDS = [
   { ID: 2, Content: '上班族' },
   { ID: 3, Content: '宝妈' },
 ];
-const signature = {
-  Dir: 'Upload/VeskNow/1/',
-  BucketName: 'objects',
-  Host: 'localhost:8787',
-  Policy: 'cG9saWN5',
-  AccessKeyId: 'dev',
-  Signature: 'c2ln',
-  FileUrl: 'http://localhost:8787/objects/',
-};
+const signature = localSignature(1);
 const stored = (over: Record<string, unknown> = {}) => ({
   NewsContent: '旧的正文',
   NewsType: 1,

@@ -9,6 +9,7 @@ import {
 } from '@/platform/testing';
 import { endpoints as E } from '@shared/api/endpoints';
 import Authentication from './authentication.vue';
+import { localSignature } from '@/mixin/ossFixtures';
 
 const INFO = E.AuthenticationInfo.path;
 const SUBMIT = E.Authentication.path;
@@ -21,15 +22,7 @@ const stored = {
   FrontPhoto: `http://localhost:8787/objects/Upload/private/identity/3/a1-front.jpg${SIGNED}`,
   ReversePhoto: `http://localhost:8787/objects/Upload/private/identity/3/b2-back.jpg${SIGNED}`,
 };
-const signature = {
-  Dir: 'Upload/VeskNow/3/',
-  BucketName: 'objects',
-  Host: 'localhost:8787',
-  Policy: 'cG9saWN5',
-  AccessKeyId: 'dev',
-  Signature: 'c2ln',
-  FileUrl: 'http://localhost:8787/objects/',
-};
+const signature = localSignature(3);
 
 let p: TestPlatform;
 
