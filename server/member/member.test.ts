@@ -34,8 +34,12 @@ const rebate = (id: number) => balanceOf(db(), id, 'rebate');
 const levels = async (token = buyer) =>
   (await t.call<MemberOpeningPageResult>(E.MemberOpeningPage, {}, token)).Result.MemberTypeList;
 
-async function buy(memberTypeID: number, token = buyer) {
-  const r = await t.call<UserBuyMemberResult>(E.UserBuyMember, { memberTypeID, paymentType: '2' }, token);
+async function buy(memberTypeID: number | string, token = buyer) {
+  const r = await t.call<UserBuyMemberResult>(
+    E.UserBuyMember,
+    { memberTypeID, paymentType: '2' },
+    token,
+  );
   expect(r.Code, r.Message).toBe(0);
   const p = parsePairs(r.Result.OrderStr)!;
   return { orderStr: r.Result.OrderStr, params: p, biz: JSON.parse(p.biz_content) };
@@ -81,14 +85,24 @@ const snapshot = () =>
 describe('membership levels and tasks', () => {
   it('lists the seeded levels with prices, days and benefits, and each level its tasks', async () => {
     const page = await t.call<MemberOpeningPageResult>(E.MemberOpeningPage, {}, buyer);
-    expect(page.Result.UserInfo).toMatchObject({ NickName: '陈可可', VipIcon: null, IsFirstCharge: true });
-    expect(page.Result.MemberTypeList.map((l) => [l.Sort, l.Price, l.DiscountPrice, l.BuyDays])).toEqual([
+    expect(page.Result.UserInfo).toMatchObject({
+      NickName: '陈可可',
+      VipIcon: null,
+      IsFirstCharge: true,
+    });
+    expect(
+      page.Result.MemberTypeList.map((l) => [l.Sort, l.Price, l.DiscountPrice, l.BuyDays]),
+    ).toEqual([
       [1, 99, 68, 30],
       [2, 269, 188, 90],
       [3, 999, 668, 365],
     ]);
     expect(page.Result.MemberTypeList[0].MemberProfile.split(',')).toContain('分佣奖励');
-    const tasks = await t.call<VipTask[]>(E.GetVipTasksList, { memberTypeID: page.Result.MemberTypeList[0].MemberTypeID }, buyer);
+    const tasks = await t.call<VipTask[]>(
+      E.GetVipTasksList,
+      { memberTypeID: page.Result.MemberTypeList[0].MemberTypeID },
+      buyer,
+    );
     expect(tasks.Result.length).toBeGreaterThan(0);
     expect(tasks.Result[0].VipTasksIoc).toMatch(/^http/);
   });
@@ -132,16 +146,26 @@ describe('membership orders and the provider notification', () => {
     expect(params.timestamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(biz).toMatchObject({ total_amount: '68.00', product_code: 'QUICK_MSECURITY_PAY' });
     expect(orderStr).not.toContain('PRIVATE');
-    const sdk = new AlipaySdk({ appId: params.app_id, privateKey: keys().providerPrivate, alipayPublicKey: keys().merchantPublic });
+    const sdk = new AlipaySdk({
+      appId: params.app_id,
+      privateKey: keys().providerPrivate,
+      alipayPublicKey: keys().merchantPublic,
+    });
     expect(sdk.checkNotifySign(params)).toBe(true);
-    expect(sdk.checkNotifySign({ ...params, biz_content: params.biz_content.replace('68.00', '0.01') })).toBe(false);
+    expect(
+      sdk.checkNotifySign({ ...params, biz_content: params.biz_content.replace('68.00', '0.01') }),
+    ).toBe(false);
   });
 
   it('refuses a forged, re-priced, misaddressed or unknown notification and changes nothing', async () => {
     const [level] = await levels();
     const { biz } = await buy(level.MemberTypeID);
     const good = providerNotify(biz.out_trade_no, biz.total_amount);
-    const otherKey = new AlipaySdk({ appId: 'x', privateKey: keys().merchantPrivate, keyType: 'PKCS8' });
+    const otherKey = new AlipaySdk({
+      appId: 'x',
+      privateKey: keys().merchantPrivate,
+      keyType: 'PKCS8',
+    });
     const { sign: _s, sign_type: _t, ...fields } = good;
     const forged = parsePairs(otherKey.sdkExecute('alipay.trade.app.pay', fields))!;
     const before = snapshot();
@@ -171,7 +195,11 @@ describe('membership orders and the provider notification', () => {
     expect(rebate(2) - r2).toBe(Math.floor(6800 * t.app.settings.rebateTeam));
     const grants = db().all('SELECT mode FROM member_grants WHERE user_id = 3');
     expect(grants).toHaveLength(2);
-    expect(db().get<{ n: number }>(`SELECT COUNT(*) AS n FROM ledger_entries WHERE reason LIKE 'rebate-%'`)!.n).toBe(2);
+    expect(
+      db().get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ledger_entries WHERE reason LIKE 'rebate-%'`,
+      )!.n,
+    ).toBe(2);
     const page = await t.call<MemberOpeningPageResult>(E.MemberOpeningPage, {}, buyer);
     expect(page.Result.UserInfo.IsFirstCharge).toBe(false);
     expect(page.Result.UserInfo.VipIcon).not.toBeNull();
@@ -181,14 +209,22 @@ describe('membership orders and the provider notification', () => {
     const [level] = await levels();
     const until = vipUntil(3)!;
     const a = await buy(level.MemberTypeID);
-    expect(await postNotify(providerNotify(a.biz.out_trade_no, a.biz.total_amount))).toBe('success');
+    expect(await postNotify(providerNotify(a.biz.out_trade_no, a.biz.total_amount))).toBe(
+      'success',
+    );
     expect(vipUntil(3)).toBe(until + 30 * DAY);
     t.clock.advance(200 * DAY);
     buyer = await t.signIn('13800000003');
     const b = await buy(level.MemberTypeID);
-    expect(await postNotify(providerNotify(b.biz.out_trade_no, b.biz.total_amount))).toBe('success');
+    expect(await postNotify(providerNotify(b.biz.out_trade_no, b.biz.total_amount))).toBe(
+      'success',
+    );
     expect(vipUntil(3)).toBe(t.clock.now() + 30 * DAY);
-    const records = await t.call<GetUserMemberPurchaseRecordResult>(E.GetUserMemberPurchaseRecord, { pageIndex: 1, pageSize: 10 }, buyer);
+    const records = await t.call<GetUserMemberPurchaseRecordResult>(
+      E.GetUserMemberPurchaseRecord,
+      { pageIndex: 1, pageSize: 10 },
+      buyer,
+    );
     expect(records.Result.TotalCount).toBe(4);
     expect(records.Result.Items.map((r) => [r.GetMode, r.ServiceState])).toEqual([
       ['购买开通', '生效中'],

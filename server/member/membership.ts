@@ -13,7 +13,15 @@ import { avatarUrl, findUser, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { credit } from '../ledger';
-import { fenOf, payKeys, providerTime, signedOrderString, verifyNotify, yuan, type Params } from '../pay';
+import {
+  fenOf,
+  payKeys,
+  providerTime,
+  signedOrderString,
+  verifyNotify,
+  yuan,
+  type Params,
+} from '../pay';
 import { objectUrl } from '../storage/keys';
 import { formatDateTime } from '../util/time';
 
@@ -202,7 +210,8 @@ function payRebates(ctx: Ctx, o: OrderRow, inviter: number | null, at: number): 
   if (inviter === null) return;
   const reference = `member-order:${o.id}`;
   const direct = Math.floor(o.amount_fen * ctx.settings.rebateDirect);
-  if (direct > 0) credit(ctx.db, { reason: 'rebate-direct', reference, at }, inviter, 'rebate', direct);
+  if (direct > 0)
+    credit(ctx.db, { reason: 'rebate-direct', reference, at }, inviter, 'rebate', direct);
   const second = findUser(ctx, inviter)?.inviter_id ?? null;
   const team = Math.floor(o.amount_fen * ctx.settings.rebateTeam);
   if (second !== null && second !== o.user_id && team > 0)

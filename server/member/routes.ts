@@ -7,7 +7,14 @@ import { publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
 import { route } from '../http/routes';
 import { field, parse } from '../http/validate';
-import { createOrder, handleNotify, levelTasks, NOTIFY_PATH, openingPage, purchaseRecords } from './membership';
+import {
+  createOrder,
+  handleNotify,
+  levelTasks,
+  NOTIFY_PATH,
+  openingPage,
+  purchaseRecords,
+} from './membership';
 import { praiseTasks } from './tiers';
 
 export async function memberRoutes(app: FastifyInstance) {

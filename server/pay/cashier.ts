@@ -1,8 +1,7 @@
 // The sandbox cashier page: runs in the app's payment overlay and reports the outcome to it.
 import type { CheckedOrder } from './sandbox';
 
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const RESULT = 'tivalo-pay-result';
 

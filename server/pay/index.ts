@@ -9,7 +9,15 @@ import { payKeys } from './keys';
 import { payMigrations } from './schema';
 import { Refusal } from '../http/envelope';
 
-export { encodePairs, fenOf, parsePairs, providerTime, signedOrderString, verifyNotify, yuan } from './alipay';
+export {
+  encodePairs,
+  fenOf,
+  parsePairs,
+  providerTime,
+  signedOrderString,
+  verifyNotify,
+  yuan,
+} from './alipay';
 export type { Params } from './alipay';
 export { payKeys } from './keys';
 

@@ -5,7 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
-import { fenOf, parsePairs, providerTime, rsa2Sign, signContent, verifyNotify, type Params } from './alipay';
+import {
+  fenOf,
+  parsePairs,
+  providerTime,
+  rsa2Sign,
+  signContent,
+  verifyNotify,
+  type Params,
+} from './alipay';
 import { payKeys } from './keys';
 
 export interface CheckedOrder {
@@ -47,7 +55,12 @@ export function checkOrderString(ctx: Ctx, orderStr: unknown): CheckedOrder {
     throw refuse('订单信息格式不正确');
   }
   const amountFen = fenOf(biz.total_amount);
-  if (typeof biz.out_trade_no !== 'string' || !biz.out_trade_no || amountFen === null || amountFen <= 0)
+  if (
+    typeof biz.out_trade_no !== 'string' ||
+    !biz.out_trade_no ||
+    amountFen === null ||
+    amountFen <= 0
+  )
     throw refuse('订单信息格式不正确');
   if (biz.product_code !== 'QUICK_MSECURITY_PAY') throw refuse('订单信息格式不正确');
   const due = expiresAt(p, biz);
