@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints as E } from '../../shared/api/endpoints';
@@ -124,6 +125,23 @@ describe('membership levels and tasks', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it.each([
+    ['13800000001', '至尊会员', '生效中'],
+    ['13800000006', '普通会员', '已过期'],
+  ])('shows the demo membership of %s as a platform gift', async (phone, level, state) => {
+    const r = await t.call<GetUserMemberPurchaseRecordResult>(
+      E.GetUserMemberPurchaseRecord,
+      { pageIndex: 1, pageSize: 10 },
+      await t.signIn(phone),
+    );
+    expect(r.Result).toMatchObject({ TotalCount: 1 });
+    expect(r.Result.Items[0]).toMatchObject({
+      MemberTypeName: level,
+      GetMode: '平台赠送',
+      ServiceState: state,
+    });
+  });
+
   it('answers nothing without a valid login', async () => {
     const r = await t.call(E.MemberOpeningPage, {}, 'not-a-token');
     expect(r.Code).not.toBe(0);
@@ -188,7 +206,19 @@ describe('membership orders and the provider notification', () => {
     const form = providerNotify(biz.out_trade_no, biz.total_amount);
     const [r1, r2] = [rebate(1), rebate(2)];
     const start = t.clock.now();
-    const answers = await Promise.all(Array.from({ length: 50 }, () => postNotify(form)));
+    // Over real HTTP, as the provider sends them.
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async () =>
+        (
+          await fetch(`${address}${NOTIFY_PATH}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams(form).toString(),
+          })
+        ).text(),
+      ),
+    );
     expect(new Set(answers)).toEqual(new Set(['success']));
     expect(vipUntil(3)).toBe(start + (30 + 60) * DAY);
     expect(rebate(1) - r1).toBe(Math.floor(6800 * t.app.settings.rebateDirect));
@@ -276,6 +306,46 @@ describe('daily like tasks', () => {
   };
   const coins = () => balanceOf(db(), 2, 'coin');
   const tasks = async () => (await t.call<GetPraiseTaskResult>(E.GetPraiseTask, {}, liker)).Result;
+
+  it('pays the first tier after the tenth task like through the like endpoint', async () => {
+    t.clock.advance(DAY);
+    db().run("UPDATE users SET province_code = '110000', city_code = '110100'");
+    const promoter = await t.signIn('13800000001');
+    const ids: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const r = await t.call<{ NewsID: number }>(
+        E.AddPromotionNews,
+        {
+          newsType: 1,
+          newsContent: `北京同城推广${i}`,
+          labelID: '1',
+          putInType: 1,
+          promotionStartTime: formatDate(t.clock.now()),
+          promotionEndTime: formatDate(t.clock.now()),
+          dailyLimitCount: 2,
+          count: 2,
+          payCurrencyNum: 0.2,
+          promotionCrowdId: '1',
+          provinceCode: '110000',
+          cityCode: '110100',
+          areaCode: '',
+          payPassword: createHash('md5').update(t.app.settings.demoPayPassword).digest('hex'),
+          promotionImgUrlList: [],
+        },
+        promoter,
+      );
+      expect(r.Code, r.Message).toBe(0);
+      ids.push(r.Result.NewsID);
+    }
+    t.clock.advance(t.app.settings.reviewDelayMs);
+    const start = coins();
+    for (const [i, newsID] of ids.entries()) {
+      const r = await t.call<{ State: number }>(E.UserPraiseTask, { newsID }, liker);
+      expect(r.Result.State, r.Message).toBe(1);
+      expect((await tasks()).CurrentPraiseNum).toBe(i + 1);
+      expect(coins() - start).toBe(i === 9 ? 100 : 0);
+    }
+  });
 
   it('pays each tier reached once per day, and again on the next day', async () => {
     t.clock.advance(DAY);

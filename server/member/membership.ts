@@ -218,7 +218,7 @@ function payRebates(ctx: Ctx, o: OrderRow, inviter: number | null, at: number): 
     credit(ctx.db, { reason: 'rebate-team', reference, at }, second, 'rebate', team);
 }
 
-const MODE_TEXT = { purchase: '购买开通', 'first-gift': '首次开通赠送' } as const;
+const MODE_TEXT = { purchase: '购买开通', 'first-gift': '首次开通赠送', gift: '平台赠送' } as const;
 
 export function purchaseRecords(
   ctx: Ctx,
@@ -229,7 +229,7 @@ export function purchaseRecords(
   const rows = ctx.db.all<{
     name: string;
     icon_key: string;
-    mode: 'purchase' | 'first-gift';
+    mode: keyof typeof MODE_TEXT;
     starts_at: number;
     ends_at: number;
     created_at: number;

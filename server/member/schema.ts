@@ -57,7 +57,8 @@ export const memberMigrations: Migration[] = [
       user_id INTEGER NOT NULL REFERENCES users (id),
       member_type_id INTEGER NOT NULL REFERENCES member_types (id),
       order_id INTEGER REFERENCES member_orders (id),
-      mode TEXT NOT NULL CHECK (mode IN ('purchase', 'first-gift')),
+      -- gift: given by the platform (the demo members)
+      mode TEXT NOT NULL CHECK (mode IN ('purchase', 'first-gift', 'gift')),
       starts_at INTEGER NOT NULL,
       ends_at INTEGER NOT NULL CHECK (ends_at > starts_at),
       created_at INTEGER NOT NULL,

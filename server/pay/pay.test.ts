@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { statSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { endpoints as E } from '../../shared/api/endpoints';
 import type { UserBuyMemberResult } from '../../shared/api/types';
@@ -126,7 +128,9 @@ describe('the sandbox cashier', () => {
 });
 
 describe('development page of the payment keys', () => {
-  it('shows both public keys and no private key', async () => {
+  it('shows both public keys and no private key; the generated private keys are owner-only files', async () => {
+    for (const name of ['merchant', 'provider'])
+      expect(statSync(join(t.dataDir, 'pay', `${name}-private.pem`)).mode & 0o777).toBe(0o600);
     const page = (await t.app.inject({ method: 'GET', url: '/dev/pay-keys' })).body;
     const k = payKeys(t.app.settings);
     expect(page).toContain(k.merchantPublic.split('\n')[1]);

@@ -2,6 +2,7 @@
 import type { Ctx } from '../area';
 import { VIP_ICON_KEY } from '../account/users';
 
+const DAY = 24 * 3600_000;
 const BENEFITS = 'Mero币交易,专属身份,分佣奖励,畅想Tivalo,Mero文推广';
 
 const LEVELS = [
@@ -49,6 +50,27 @@ export function seedMembership(ctx: Ctx): void {
           describe,
           VIP_ICON_KEY,
         ),
+      );
+    }
+    // The demo memberships (current and expired) as platform gifts of the level that fits them.
+    const now = ctx.clock.now();
+    const byDays = db.all<{ id: number; days: number }>(
+      'SELECT id, days FROM member_types ORDER BY days',
+    );
+    for (const u of db.all<{ id: number; vip_until: number }>(
+      'SELECT id, vip_until FROM users WHERE vip_until IS NOT NULL ORDER BY id',
+    )) {
+      const level =
+        byDays.find((l) => now + l.days * DAY >= u.vip_until) ?? byDays[byDays.length - 1];
+      const starts = u.vip_until - level.days * DAY;
+      db.run(
+        `INSERT INTO member_grants (user_id, member_type_id, mode, starts_at, ends_at, created_at)
+         VALUES (?, ?, 'gift', ?, ?, ?)`,
+        u.id,
+        level.id,
+        starts,
+        u.vip_until,
+        Math.min(starts, now),
       );
     }
     for (const [likes, coins] of TIERS)
