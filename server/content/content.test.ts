@@ -16,6 +16,8 @@ import { objectPath, toObjectKey } from '../storage/keys';
 import { testApp } from '../testing';
 import { contentKit, DAY, md5, type Kit } from '../testing/contentKit';
 import { praiseTaskCount } from './likes';
+import { PROMOTION_LEAD_DAYS } from './posts';
+import { resumeReviews, settleReviews } from './review';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
 let k: Kit;
@@ -220,6 +222,8 @@ describe('like tasks', () => {
     const tasks = async (user: number, at = '') => ids((await feed(user, 3, at)).Items);
     expect(await tasks(2)).not.toContain(id); // under review
     k.approve();
+    expect(await tasks(2)).not.toContain(id); // not started
+    k.begin();
 
     expect(await tasks(2)).toContain(id); // profile region: Beijing
     expect(await tasks(3)).not.toContain(id); // Shanghai
@@ -268,19 +272,59 @@ describe('like tasks', () => {
     expect(count('SELECT like_count AS n FROM posts WHERE id = ?', id)).toBe(1);
   });
 
+  it('leaves "任务" once its likes are used up, on the next day as well', async () => {
+    // Its own app: the days it moves on would outlast the shared sign-ins.
+    const own = await contentKit();
+    const taskFeed = async (menuType: 3, at: string, user: number) =>
+      (
+        await own.call<GetPromotionNewsListResult>(user, E.GetPromotionNewsList, {
+          menuType,
+          pageIndex: 1,
+          pageSize: 100,
+          locationAddress: at,
+        })
+      ).Result;
+    const likeAs = (user: number, newsID: number) =>
+      own.call<UserPraiseTaskResult>(user, E.UserPraiseTask, { newsID });
+    try {
+      const r = await own.call<{ NewsID: number }>(
+        1,
+        E.AddPromotionNews,
+        own.promotion({ putInType: 2, dailyLimitCount: 1, count: 1, payCurrencyNum: 0.1 }),
+      );
+      const id = r.Result.NewsID;
+      const tasks = async (user: number) =>
+        ids((await taskFeed(3, '北京市-北京市-东城区', user)).Items);
+      own.approve();
+      own.begin();
+      expect(await tasks(4)).toContain(id);
+      expect((await likeAs(2, id)).Result.State).toBe(1);
+      own.t.clock.advance(DAY);
+      expect(await tasks(4)).not.toContain(id);
+      const late = await likeAs(4, id);
+      expect([late.Result.State, late.Message]).toEqual([
+        0,
+        '该推广的点赞已全部完成，本次点赞不计入点赞任务',
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('takes one like per user under 20 parallel requests', async () => {
     const r = await k.call<{ NewsID: number }>(
       1,
       E.AddPromotionNews,
       k.promotion({
-        promotionStartTime: k.day(0),
-        promotionEndTime: k.day(0),
+        promotionStartTime: k.day(PROMOTION_LEAD_DAYS),
+        promotionEndTime: k.day(PROMOTION_LEAD_DAYS),
         count: 2,
         payCurrencyNum: 0.2,
       }),
     );
     expect(r.Message).toBe('发布成功，审核通过后展示');
     k.approve();
+    k.begin();
     const id = r.Result.NewsID;
     const answers = await Promise.all(Array.from({ length: 20 }, () => like(2, id)));
     expect(answers.every((a) => a.Code === 0)).toBe(true);
@@ -293,13 +337,18 @@ describe('like tasks', () => {
 
 describe('member promotions', () => {
   it('never takes more coins than the balance under parallel promotions', async () => {
-    k.setCoins(1, 500);
-    // 20 likes at 10 likes a coin: 2 coins each.
+    k.setCoins(1, 700);
+    const posts = () => count('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?', 1);
+    const before = posts();
+    // 20 likes at 10 likes a coin: 2 coins each, coins for 3 of them.
     const form = k.promotion({ putInType: 2, dailyLimitCount: 20, count: 20, payCurrencyNum: 2 });
-    const answers = await Promise.all([1, 2, 3, 4].map(() => k.call(1, E.AddPromotionNews, form)));
-    expect(answers.filter((a) => a.Code === 0)).toHaveLength(2);
-    expect(answers.filter((a) => a.Message === 'Mero币余额不足')).toHaveLength(2);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => k.call(1, E.AddPromotionNews, form)),
+    );
+    expect(answers.filter((a) => a.Code === 0)).toHaveLength(3);
+    expect(answers.filter((a) => a.Message === 'Mero币余额不足')).toHaveLength(17);
     expect(coins(1)).toBe(100);
+    expect(posts()).toBe(before + 3);
   });
 
   it.each([
@@ -307,14 +356,25 @@ describe('member promotions', () => {
     ['an estimate that is not the price', { payCurrencyNum: 0.1 }, '支付金额与推广费用不符'],
     ['a count that is not the period', { count: 7 }, '投放总数'],
     ['a city outside the province', { cityCode: '310100' }, '推广区域不正确'],
-    ['a start before today', { promotionStartTime: '2020-01-01' }, '不能早于今天'],
+    ['a start in the past', { promotionStartTime: '2020-01-01' }, '推广开始时间最早为'],
+    [
+      "a start before the calendar's first day",
+      () => ({ promotionStartTime: k.day(PROMOTION_LEAD_DAYS - 1) }),
+      '推广开始时间最早为',
+    ],
     ['an end before the start', { promotionEndTime: '2000-01-01' }, '不能早于开始时间'],
+    [
+      'a price above the balance',
+      { putInType: 2, dailyLimitCount: 2000, count: 2000, payCurrencyNum: 200 },
+      'Mero币余额不足',
+    ],
     ['no crowd', { promotionCrowdId: '' }, '请选择推广人群'],
     ['an unknown label', { labelID: '999' }, '关键词不正确'],
   ])('refuses %s and takes nothing', async (_name, change, message) => {
     k.setCoins(1, 10000);
     const before = count('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?', 1);
-    const r = await k.call(1, E.AddPromotionNews, k.promotion(change));
+    const form = k.promotion(typeof change === 'function' ? change() : change);
+    const r = await k.call(1, E.AddPromotionNews, form);
     expect(r.Code).toBe(1);
     expect(r.Message).toContain(message);
     expect(coins(1)).toBe(10000);
@@ -331,6 +391,7 @@ describe('member promotions', () => {
     const running = await add();
     const ended = await add();
     k.approve();
+    k.begin();
     await like(2, running);
     await remove(running);
     // Two promotions of 60 taken; 5 of the 6 likes of the deleted one were never delivered.
@@ -353,6 +414,10 @@ describe('member promotions', () => {
     k.approve();
     expect(await stateOf(1, r.Result.NewsID)).toBe(2);
     expect(coins(1)).toBe(10000);
+    // A second run of the review (a restart, a late timer) gives nothing more back.
+    resumeReviews(k.t.app.ctx);
+    settleReviews(k.t.app.ctx);
+    expect(coins(1)).toBe(10000);
 
     const stored = await k.call<StoredPost>(1, E.GetPromotionNews, {
       newsID: r.Result.NewsID,
@@ -367,7 +432,7 @@ describe('member promotions', () => {
       PromotionCrowdId: '1,2',
       LabelID: '1,2',
     });
-    expect(stored.Result.PromotionStartTime?.slice(0, 10)).toBe(k.day(0));
+    expect(stored.Result.PromotionStartTime?.slice(0, 10)).toBe(k.day(PROMOTION_LEAD_DAYS));
     const edited = await k.call(1, E.UpdatePromotionNews, {
       ...form,
       newsID: r.Result.NewsID,
@@ -388,7 +453,7 @@ describe('member promotions', () => {
     const running = await mine(1, { newsType: 1, ifEnd: 0 });
     expect(running.Items.map((p) => p.NewsID)).toContain(r.Result.NewsID);
     expect(running.TotalPages).toBe(1);
-    k.t.clock.advance(3 * DAY);
+    k.t.clock.advance((PROMOTION_LEAD_DAYS + 3) * DAY);
     expect((await mine(1, { newsType: 1, IfEnd: 1 })).Items.map((p) => p.NewsID)).toContain(
       r.Result.NewsID,
     );

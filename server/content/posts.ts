@@ -17,6 +17,8 @@ const MAX_IMAGES = 9;
 const MAX_LABELS = 5;
 const MAX_DAYS = 366;
 const DAY = 24 * 3600_000;
+// The start calendar offers days from today + 4: review and set-up come first.
+export const PROMOTION_LEAD_DAYS = 4;
 
 export interface ImageInput {
   id: number | null;
@@ -113,9 +115,10 @@ function promotion(ctx: Ctx, body: unknown): PromotionInput {
   });
   const now = ctx.clock.now();
   const today = parseDay(formatDate(now))!;
+  const firstDay = parseDay(formatDate(now + PROMOTION_LEAD_DAYS * DAY))!;
   const start = day('推广开始时间', p.promotionStartTime);
   const end = day('推广结束时间', p.promotionEndTime);
-  if (start < today) throw refuse('推广开始时间不能早于今天');
+  if (start < firstDay) throw refuse(`推广开始时间最早为${formatDate(firstDay)}，请重新选择`);
   if (end < start) throw refuse('推广结束时间不能早于开始时间');
   const days = Math.round((end - start) / DAY) + 1;
   if (Math.round((end - today) / DAY) >= MAX_DAYS) throw refuse('推广结束时间不能超过一年');

@@ -38,6 +38,7 @@ describe('coins of member promotions', () => {
     k.setCoins(1, 10000);
     const id = await publish();
     k.approve();
+    k.begin();
     const before = beans(2);
     const answers = await Promise.all(Array.from({ length: 20 }, () => like(2, id)));
     expect(answers.filter((a) => a.Result.State === 1)).toHaveLength(1);
@@ -51,6 +52,7 @@ describe('coins of member promotions', () => {
     // 5 likes at 3 a coin: 167 hundredths; the hold keeps floor(167 × likes left / 5).
     const id = await publish({ putInType: 2, count: 5, dailyLimitCount: 5, payCurrencyNum: 1.67 });
     k.approve();
+    k.begin();
     const likers = [2, 3, 4, 5, 6];
     const left: number[] = [];
     for (const u of likers) {

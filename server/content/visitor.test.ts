@@ -22,6 +22,7 @@ beforeAll(async () => {
   const r = await k.call<{ NewsID: number }>(1, E.AddPromotionNews, k.promotion());
   promotion = r.Result.NewsID;
   k.approve();
+  k.begin();
   // Every flag a visitor must see as 0 is 1 for someone.
   await k.call(2, E.AddUserRelation, { userID: 3 });
   await k.call(2, E.UserPraiseTask, { newsID: post });

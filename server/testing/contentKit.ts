@@ -7,6 +7,7 @@ import { writeObject } from '../storage/objects';
 import { testApp, type TestApp } from '.';
 import { avatarPng } from '../seed/pictures';
 import { formatDate } from '../util/time';
+import { PROMOTION_LEAD_DAYS } from '../content/posts';
 import { balanceOf, credit, hold, release } from '../ledger';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
@@ -26,9 +27,11 @@ export interface Kit {
   post(user: number, text?: string, extra?: Record<string, unknown>): Promise<number>;
   /** Runs the reviews that are due. */
   approve(): void;
+  /** Moves the clock to the first day of a promotion sent now. */
+  begin(): void;
   /** A stored picture key (a real file under the object store). */
   picture(name: string): Promise<string>;
-  /** A member-promotion form for Beijing from today, 3 days of 2 likes (cost 0.6 coins). */
+  /** A member-promotion form for Beijing from its earliest start day, 3 days of 2 likes (cost 0.6 coins). */
   promotion(extra?: Record<string, unknown>): Record<string, unknown>;
   day(offset: number): string;
   /** A user's Mero coins in hundredths. */
@@ -79,6 +82,9 @@ export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): 
     approve() {
       t.clock.advance(t.app.settings.reviewDelayMs);
     },
+    begin() {
+      t.clock.advance(PROMOTION_LEAD_DAYS * DAY);
+    },
     async picture(name) {
       const key = `Upload/VeskNow/test/${name}.png`;
       writeObject(t.app.settings, key, await avatarPng([10, 20, 30], [200, 200, 200], 8));
@@ -90,8 +96,8 @@ export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): 
         newsContent: '北京同城推广',
         labelID: '1,2',
         putInType: 1,
-        promotionStartTime: day(0),
-        promotionEndTime: day(2),
+        promotionStartTime: day(PROMOTION_LEAD_DAYS),
+        promotionEndTime: day(PROMOTION_LEAD_DAYS + 2),
         dailyLimitCount: 2,
         count: 6,
         payCurrencyNum: 0.6,
