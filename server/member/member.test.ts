@@ -10,6 +10,7 @@ import type {
   UserBuyMemberResult,
   VipTask,
 } from '../../shared/api/types';
+import { PROMOTION_LEAD_DAYS } from '../content/posts';
 import { balanceOf } from '../ledger';
 import { parsePairs, payKeys, type Params } from '../pay';
 import { notification } from '../pay/sandbox';
@@ -320,8 +321,8 @@ describe('daily like tasks', () => {
           newsContent: `北京同城推广${i}`,
           labelID: '1',
           putInType: 1,
-          promotionStartTime: formatDate(t.clock.now()),
-          promotionEndTime: formatDate(t.clock.now()),
+          promotionStartTime: formatDate(t.clock.now() + PROMOTION_LEAD_DAYS * DAY),
+          promotionEndTime: formatDate(t.clock.now() + PROMOTION_LEAD_DAYS * DAY),
           dailyLimitCount: 2,
           count: 2,
           payCurrencyNum: 0.2,
@@ -337,7 +338,7 @@ describe('daily like tasks', () => {
       expect(r.Code, r.Message).toBe(0);
       ids.push(r.Result.NewsID);
     }
-    t.clock.advance(t.app.settings.reviewDelayMs);
+    t.clock.advance(PROMOTION_LEAD_DAYS * DAY);
     const start = coins();
     for (const [i, newsID] of ids.entries()) {
       const r = await t.call<{ State: number }>(E.UserPraiseTask, { newsID }, liker);
@@ -348,7 +349,7 @@ describe('daily like tasks', () => {
   });
 
   it('pays each tier reached once per day, and again on the next day', async () => {
-    t.clock.advance(DAY);
+    t.clock.advance(PROMOTION_LEAD_DAYS * DAY);
     const start = coins();
     const base = (await tasks()).CurrentPraiseNum;
     likes(10 - base);
