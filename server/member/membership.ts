@@ -18,7 +18,7 @@ import {
   payKeys,
   providerTime,
   signedOrderString,
-  verifyNotify,
+  verifySigned,
   yuan,
   type Params,
 } from '../pay';
@@ -150,12 +150,12 @@ export type NotifyOutcome = 'granted' | 'already' | 'ignored' | 'refused';
  */
 export function handleNotify(ctx: Ctx, body: unknown): NotifyOutcome {
   if (!body || typeof body !== 'object') return 'refused';
-  const p: Params = {};
+  const p = Object.create(null) as Params;
   for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
     if (typeof v !== 'string') return 'refused';
     p[k] = v;
   }
-  if (!verifyNotify(p, payKeys(ctx.settings).providerPublic)) return 'refused';
+  if (!verifySigned(p, payKeys(ctx.settings).providerPublic)) return 'refused';
   if (p.app_id !== ctx.settings.payAppId) return 'refused';
   const order = ctx.db.get<OrderRow>(
     'SELECT * FROM member_orders WHERE out_trade_no = ?',
@@ -172,8 +172,8 @@ export function handleNotify(ctx: Ctx, body: unknown): NotifyOutcome {
 function grant(ctx: Ctx, orderId: number, tradeNo: string): boolean {
   const { db } = ctx;
   const now = ctx.clock.now();
-  const first = db.get<OrderRow>('SELECT * FROM member_orders WHERE id = ?', orderId)!;
-  const firstPurchase = !hasBought(ctx, first.user_id);
+  const o = db.get<OrderRow>('SELECT * FROM member_orders WHERE id = ?', orderId)!;
+  const firstPurchase = !hasBought(ctx, o.user_id);
   const paid = db.run(
     `UPDATE member_orders SET state = 'paid', paid_at = ?, trade_no = ? WHERE id = ? AND state = 'unpaid'`,
     now,
@@ -181,7 +181,6 @@ function grant(ctx: Ctx, orderId: number, tradeNo: string): boolean {
     orderId,
   );
   if (paid.changes === 0) return false;
-  const o = first;
   const user = findUser(ctx, o.user_id)!;
   let from = Math.max(now, user.vip_until ?? 0);
   const addGrant = (mode: 'purchase' | 'first-gift', days: number) => {

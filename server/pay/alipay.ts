@@ -58,10 +58,10 @@ export function parsePairs(text: string): Params | null {
 }
 
 /**
- * Checks a notification's signature. The provider signs it without `sign_type`; its SDKs also
- * sign with it, so both forms are accepted (each needs the provider's key).
+ * Checks a signature. The provider signs notifications without `sign_type`, requests (and its
+ * SDKs everything) with it, so both forms are accepted; each needs the signer's key.
  */
-export function verifyNotify(params: Params, publicKeyPem: string): boolean {
+export function verifySigned(params: Params, publicKeyPem: string): boolean {
   const sign = params.sign;
   if (typeof sign !== 'string' || sign === '') return false;
   return (

@@ -15,7 +15,7 @@ export {
   parsePairs,
   providerTime,
   signedOrderString,
-  verifyNotify,
+  verifySigned,
   yuan,
 } from './alipay';
 export type { Params } from './alipay';

@@ -11,7 +11,7 @@ import {
   providerTime,
   rsa2Sign,
   signContent,
-  verifyNotify,
+  verifySigned,
   type Params,
 } from './alipay';
 import { payKeys } from './keys';
@@ -45,9 +45,8 @@ export function checkOrderString(ctx: Ctx, orderStr: unknown): CheckedOrder {
   if (p.app_id !== ctx.settings.payAppId) throw refuse('应用不存在或未开通支付');
   if (p.method !== 'alipay.trade.app.pay' || p.sign_type !== 'RSA2' || p.charset !== 'utf-8')
     throw refuse('订单信息格式不正确');
-  // The merchant signs with sign_type included, as every provider request is signed.
-  if (!verifyNotify({ ...p, sign_type: p.sign_type }, payKeys(ctx.settings).merchantPublic))
-    throw refuse('订单签名验证失败');
+  // Signed by the merchant key registered for this app id.
+  if (!verifySigned(p, payKeys(ctx.settings).merchantPublic)) throw refuse('订单签名验证失败');
   let biz: Record<string, unknown>;
   try {
     biz = JSON.parse(p.biz_content ?? '') as Record<string, unknown>;
