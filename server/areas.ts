@@ -10,6 +10,8 @@ import { imArea } from './im';
 import { storageArea } from './storage';
 import { ledgerArea } from './ledger';
 import { contentArea } from './content';
+import { payArea } from './pay';
+import { memberArea } from './member';
 import { homeArea } from './home';
 
 // Storage first: its guard keeps every later area's routes off the bucket's host name.
@@ -23,5 +25,7 @@ export const areas: Area[] = [
   imArea,
   ledgerArea,
   contentArea,
+  payArea,
+  memberArea,
   homeArea,
 ];

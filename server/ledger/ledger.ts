@@ -22,7 +22,10 @@ export type Reason =
   | 'promotion-refund'
   | 'promotion-spent'
   | 'task-like'
-  | 'task-like-cost';
+  | 'task-like-cost'
+  | 'task-tier'
+  | 'rebate-direct'
+  | 'rebate-team';
 
 export interface LedgerEvent {
   reason: Reason;
