@@ -787,7 +787,8 @@ export interface AddUserRelationRequest {
   /** The other user; following is a switch: the same call unfollows a followed user. */
   userID: Id;
 }
-export type AddUserRelationResult = NotRead;
+/** The relation after the switch; the client falls back to the flag it showed without it. */
+export type AddUserRelationResult = { IFfollow?: Flag } | null;
 
 export type MyRelationRequest = PageRequest;
 export type MyRelationResult = Paged<RelationUser>;

@@ -26,6 +26,15 @@ describe('useFollow', () => {
     },
   );
 
+  it.each([
+    ['"已关注" shown, but the relation had ended elsewhere: followed now', true, 1, '关注成功!'],
+    ['"+关注" shown, but followed elsewhere meanwhile: unfollowed now', false, 0, '成功取消关注!'],
+  ] as const)('%s', async (_n, followed, flag, title) => {
+    p.http.handle('POST', PATH, { Code: 0, Message: '', Result: { IFfollow: flag } });
+    expect(await useFollow().toggleFollow(7, followed)).toBe(flag);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual([title]);
+  });
+
   it('a refusal gives no flag and shows the message, with the caller prefix', async () => {
     p.http.handle('POST', PATH, { Code: 1, Message: '不能关注自己', Result: null });
     expect(await useFollow().toggleFollow(7, false)).toBeNull();

@@ -1,6 +1,6 @@
 // Following a user. The server has one switch call (`addAttention`): it follows a user who is
-// not followed and unfollows one who is. The caller passes the flag it shows, so the toast says
-// what was asked for, and applies the returned flag to its own records.
+// not followed and unfollows one who is. The caller passes the flag it shows and applies the
+// returned flag (the server's, when its answer carries one) to its own records.
 //
 //   const { toggleFollow, isPending } = useFollow();
 //   const flag = await toggleFollow(post.UserId, post.IFfollow === 1);
@@ -52,9 +52,13 @@ export function useFollow(options: FollowOptions = {}): Follow {
         follow: FOLLOW_TOAST,
         unfollow: UNFOLLOW_TOAST,
       };
-      if (followed) ui.showToast({ title: unfollow, icon: 'none', duration: TOAST_MS });
+      // The switch acts on the server's relation, which another page may have changed since
+      // this one showed it: the answer's flag says what really happened.
+      const told = res.Result?.IFfollow;
+      const flag: Flag = told === 0 || told === 1 ? told : followed ? 0 : 1;
+      if (flag === 0) ui.showToast({ title: unfollow, icon: 'none', duration: TOAST_MS });
       else ui.showToast({ title: follow, icon: 'success', duration: TOAST_MS });
-      return followed ? 0 : 1;
+      return flag;
     } finally {
       pending.delete(key);
     }
