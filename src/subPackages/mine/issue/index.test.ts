@@ -197,6 +197,32 @@ describe('an ordinary post', () => {
   });
 });
 
+describe('leaving by the back arrow', () => {
+  it.each([
+    ['an untouched new post', '', null, false],
+    ['a new post with a text', '', '写了一半的动态', true],
+    ['an edited post as loaded', '?type=ordinary&id=9', null, false],
+    ['an edited post with a changed text', '?type=ordinary&id=9', '改过的正文', true],
+  ] as const)('%s: asks first only when something would be lost', async (_n, query, text, asks) => {
+    p.http.handle('POST', E.GetPromotionNews.path, ok(stored()));
+    const w = await open(query);
+    if (text) await write(w, text);
+    await click(w.get('[aria-label="返回"]').element);
+    if (!asks) {
+      expect(p.ui.modals).toEqual([]);
+      expect(p.nav.calls).toHaveLength(1);
+      return;
+    }
+    expect(p.ui.lastModal()!.options.content).toBe('退出后已填写的内容不会保存，确定退出吗？');
+    await p.ui.lastModal()!.cancel();
+    expect(p.nav.calls).toEqual([]);
+    expect(w.get<HTMLTextAreaElement>('textarea').element.value).toBe(text);
+    await click(w.get('[aria-label="返回"]').element);
+    await p.ui.lastModal()!.confirm();
+    expect(p.nav.calls).toHaveLength(1);
+  });
+});
+
 describe('pictures', () => {
   it('uploads a pick in parallel and appends it in picked order; eight allow one more, nine remove the tile', async () => {
     const choose = vi.spyOn(p.media, 'chooseImage');
