@@ -91,10 +91,14 @@ export async function unfollowIfFollowed(page: Page, name: string) {
 export async function feedCard(feed: Locator, text: string): Promise<Locator> {
   const card = feed.locator('.post-card', { hasText: text });
   await expect(async () => {
-    if ((await card.count()) === 0)
-      await feed.locator('.post-card').last().scrollIntoViewIfNeeded();
+    if ((await card.count()) === 0) {
+      // Tap "查看更多" where it shows, else scroll down for the next page.
+      const more = feed.locator('.load-line__more');
+      if (await more.isVisible()) await more.click();
+      else await feed.locator('.load-line').scrollIntoViewIfNeeded();
+    }
     await expect(card).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
+  }).toPass({ timeout: 30_000 });
   return card;
 }
 
