@@ -10,6 +10,7 @@ import { imArea } from './im';
 import { storageArea } from './storage';
 import { ledgerArea } from './ledger';
 import { contentArea } from './content';
+import { orderArea } from './order';
 import { homeArea } from './home';
 
 // Storage first: its guard keeps every later area's routes off the bucket's host name.
@@ -23,5 +24,6 @@ export const areas: Area[] = [
   imArea,
   ledgerArea,
   contentArea,
+  orderArea,
   homeArea,
 ];

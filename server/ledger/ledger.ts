@@ -22,7 +22,10 @@ export type Reason =
   | 'promotion-refund'
   | 'promotion-spent'
   | 'task-like'
-  | 'task-like-cost';
+  | 'task-like-cost'
+  | 'trade-escrow'
+  | 'trade'
+  | 'trade-return';
 
 export interface LedgerEvent {
   reason: Reason;

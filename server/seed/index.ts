@@ -5,6 +5,7 @@ import type { Ctx } from '../area';
 import { seedAccounts } from './accounts';
 import { seedChats } from './chats';
 import { seedContent } from './content';
+import { seedOrder } from './order';
 import { seedRelations } from './relations';
 
 export { demoPhone, DEMO_USERS } from './accounts';
@@ -14,6 +15,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   seedRelations(ctx);
   await seedChats(ctx);
   await seedContent(ctx);
+  await seedOrder(ctx);
 }
 
 /** Writes the demo data on an empty database; returns false when it already held users. */
