@@ -106,12 +106,12 @@ export async function orderRoutes(app: FastifyInstance) {
       price: money('单价', MAX_PRICE_CENTS),
       bankCardID: field.id('收款银行卡'),
     });
-    addSellOrder(ctx, req.user.id, {
+    const id = addSellOrder(ctx, req.user.id, {
       quantity: p.subTotal,
       priceCents: p.price,
       cardId: p.bankCardID,
     });
-    return ok(null, '发布成功');
+    return ok({ SellOrderID: String(id) }, '发布成功');
   });
 
   route(app, E.AddBuyOrder, (req) => {
