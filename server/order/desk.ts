@@ -60,6 +60,9 @@ export interface BuyRow {
   confirmed_at: number | null;
   closed_at: number | null;
   hidden_by_buyer: 0 | 1;
+  appeal_decision: 'buyer' | 'seller' | null;
+  appealed_at: number | null;
+  decided_at: number | null;
 }
 
 export interface Page {
@@ -75,9 +78,19 @@ const event = (reason: LedgerEvent['reason'], reference: string, at: number): Le
   at,
 });
 
-const findSell = (ctx: Ctx, id: number) =>
+/** An order's appeal state as one side sees it: a decision is 2 ("申诉成功") for the side it
+ * favours and 3 ("申诉失败") for the other. */
+export function appealStatusFor(
+  o: Pick<BuyRow, 'appeal_status' | 'appeal_decision'>,
+  asBuyer: boolean,
+): AppealStatus {
+  if (o.appeal_decision === null) return o.appeal_status;
+  return (o.appeal_decision === 'buyer') === asBuyer ? 2 : 3;
+}
+
+export const findSell = (ctx: Ctx, id: number) =>
   ctx.db.get<SellRow>('SELECT * FROM sell_orders WHERE id = ?', id);
-const findBuy = (ctx: Ctx, id: number) =>
+export const findBuy = (ctx: Ctx, id: number) =>
   ctx.db.get<BuyRow>('SELECT * FROM buy_orders WHERE id = ?', id);
 
 const verified = (ctx: Ctx, userId: number) => identityAudit(ctx, userId) === 3;
@@ -220,7 +233,7 @@ export function addBuyOrder(ctx: Ctx, userId: number, p: BuyInput): number {
 }
 
 /** A buy order the user is a party of (on the given side), or a refusal. */
-function partyOrder(ctx: Ctx, userId: number, id: number, side: 'buyer' | 'seller'): BuyRow {
+export function partyOrder(ctx: Ctx, userId: number, id: number, side: 'buyer' | 'seller'): BuyRow {
   const o = findBuy(ctx, id);
   if (!o || (side === 'buyer' ? o.buyer_id : o.seller_id) !== userId) throw refuse('订单不存在');
   return o;
@@ -340,7 +353,7 @@ export function buyerOrders(
     items: rows.map((o) => ({
       BuyOrderID: String(o.id),
       OrderStatus: o.status as OrderStatus,
-      AppealStatus: o.appeal_status,
+      AppealStatus: appealStatusFor(o, true),
       CreationTime: formatDateTime(o.created_at),
       Quantity: o.quantity,
       Price: yuan(o.price_cents),
@@ -383,7 +396,7 @@ export function sellerOrders(
       Quantity: o.quantity,
       Amount: yuan(o.amount_cents),
       OrderStatus: o.status as OrderStatus,
-      AppealStatus: o.appeal_status,
+      AppealStatus: appealStatusFor(o, false),
       PaymentTime: time(o.paid_at),
     });
     bySell.set(o.sell_order_id, list);
@@ -415,11 +428,16 @@ export function orderDetails(
   const card = findCard(ctx, s.card_id)!;
   const buyer = findUser(ctx, o.buyer_id)!;
   const seller = findUser(ctx, o.seller_id)!;
+  const sides = new Set(
+    ctx.db
+      .all<{ side: number }>('SELECT side FROM appeals WHERE buy_order_id = ?', o.id)
+      .map((a) => a.side),
+  );
   return {
     OrderStatus: o.status as OrderStatus,
-    AppealStatus: o.appeal_status,
-    IsBuyersAppeal: false,
-    IsSellerAppeal: false,
+    AppealStatus: appealStatusFor(o, asBuyer),
+    IsBuyersAppeal: sides.has(1),
+    IsSellerAppeal: sides.has(2),
     CreationTime: formatDateTime(o.created_at),
     PaymentTime: time(o.paid_at),
     ConfirmTime: time(o.confirmed_at),

@@ -3,6 +3,7 @@ import type { Area } from '../area';
 import { resumeDeadlines, settleDeadlines } from './desk';
 import { orderRoutes } from './routes';
 import { orderMigrations } from './schema';
+import { APPEALS_STAFF_PAGE } from './staff';
 
 export { BANKS } from './schema';
 export { bankBackgroundKey, bankIconKey } from './cards';
@@ -14,4 +15,5 @@ export const orderArea: Area = {
   settle: settleDeadlines,
   // Deadlines that fell due while the server was stopped, and timers for the rest.
   start: resumeDeadlines,
+  devPages: [APPEALS_STAFF_PAGE],
 };

@@ -6,6 +6,7 @@ import { ok, refuse } from '../http/envelope';
 import { input, route } from '../http/routes';
 import { field, parse, type Rule } from '../http/validate';
 import { balanceOf } from '../ledger';
+import { addAppeal, appealTypes, buyAppeals, sellAppeals } from './appeals';
 import { banks, bindCard, ownCards, unbindCard } from './cards';
 import {
   addBuyOrder,
@@ -19,6 +20,7 @@ import {
   sellerOrders,
   shelveSellOrder,
 } from './desk';
+import { appealStaffRoutes } from './staff';
 
 /** Highest unit price, in fen (10,000 yuan a bean). */
 const MAX_PRICE_CENTS = 1_000_000;
@@ -176,4 +178,46 @@ export async function orderRoutes(app: FastifyInstance) {
     hideBuyOrder(ctx, req.user.id, p.buyOrderID);
     return ok(null, '删除成功');
   });
+
+  /* ---------- appeals ---------- */
+
+  const side = field.oneOf('申诉方', ['1', '2'] as const);
+  const sideOf = (v: '1' | '2') => (v === '1' ? 1 : 2);
+
+  route(app, E.GetAppealTypeList, (req) => {
+    const p = parse(req.body, { type: side });
+    return ok(appealTypes(ctx, sideOf(p.type)));
+  });
+
+  route(app, E.AddAppeal, (req) => {
+    const p = parse(req.body, {
+      appealType: side,
+      buyOrderID,
+      appealReason: field.text('申诉原因', { max: 100, multiline: true }),
+      appealTypeID: field.id('申诉类型'),
+      appealProveUrl: field.optionalText('申诉凭证', { max: 512 }),
+    });
+    addAppeal(ctx, req.user.id, {
+      side: sideOf(p.appealType),
+      buyOrderId: p.buyOrderID,
+      typeId: p.appealTypeID,
+      reason: p.appealReason,
+      proofKey: p.appealProveUrl,
+    });
+    return ok(null, '申诉已提交');
+  });
+
+  const appealPage = { ...page, ifHandle: field.oneOf('处理状态', [0, 1] as const) };
+
+  route(app, E.MyBuyAppealList, (req) => {
+    const p = parse(req.body, appealPage);
+    return ok(paged(p, buyAppeals(ctx, req.user.id, p.ifHandle === 1, at(p))));
+  });
+
+  route(app, E.MySellAppealList, (req) => {
+    const p = parse(req.body, appealPage);
+    return ok(paged(p, sellAppeals(ctx, req.user.id, p.ifHandle === 1, at(p))));
+  });
+
+  appealStaffRoutes(app);
 }

@@ -11,6 +11,16 @@ export const BANKS: ReadonlyArray<{ code: string; name: string; rgb: [number, nu
   { code: 'psbc', name: '中国邮政储蓄银行', rgb: [0, 120, 60] },
 ];
 
+/** Appeal types by side: 1 the buyer appeals, 2 the seller. */
+export const APPEAL_TYPES: ReadonlyArray<{ side: 1 | 2; content: string }> = [
+  { side: 1, content: '买家未放豆' },
+  { side: 1, content: '已付款卖家未确认收款' },
+  { side: 1, content: '其他' },
+  { side: 2, content: '买家未付款' },
+  { side: 2, content: '付款金额不符' },
+  { side: 2, content: '其他' },
+];
+
 export const orderMigrations: Migration[] = [
   {
     id: 'order/001-desk',
@@ -86,6 +96,48 @@ export const orderMigrations: Migration[] = [
       `);
       BANKS.forEach((b, i) =>
         db.run('INSERT INTO banks (id, code, name) VALUES (?, ?, ?)', i + 1, b.code, b.name),
+      );
+    },
+  },
+  {
+    id: 'order/002-appeals',
+    up: (db) => {
+      db.exec(`
+      CREATE TABLE appeal_types (
+        id INTEGER PRIMARY KEY,
+        side INTEGER NOT NULL CHECK (side IN (1, 2)),
+        content TEXT NOT NULL
+      );
+
+      -- One appeal per side of a timed-out order.
+      CREATE TABLE appeals (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        buy_order_id INTEGER NOT NULL REFERENCES buy_orders (id),
+        -- 1 the buyer, 2 the seller
+        side INTEGER NOT NULL CHECK (side IN (1, 2)),
+        user_id INTEGER NOT NULL REFERENCES users (id),
+        type_id INTEGER NOT NULL REFERENCES appeal_types (id),
+        reason TEXT NOT NULL,
+        proof_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (buy_order_id, side)
+      );
+
+      -- Whom staff gave the beans to; appeal_status then holds 2 and each side reads the
+      -- outcome from its own point of view.
+      ALTER TABLE buy_orders ADD COLUMN appeal_decision TEXT
+        CHECK (appeal_decision IN ('buyer', 'seller'));
+      ALTER TABLE buy_orders ADD COLUMN appealed_at INTEGER;
+      ALTER TABLE buy_orders ADD COLUMN decided_at INTEGER;
+      CREATE INDEX buy_orders_appeals ON buy_orders (appeal_status) WHERE appeal_status > 0;
+      `);
+      APPEAL_TYPES.forEach((t, i) =>
+        db.run(
+          'INSERT INTO appeal_types (id, side, content) VALUES (?, ?, ?)',
+          i + 1,
+          t.side,
+          t.content,
+        ),
       );
     },
   },
