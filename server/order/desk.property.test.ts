@@ -1,10 +1,11 @@
 // @vitest-environment node
-// Random walks over the desk: a few users selling, buying, paying, releasing, taking off sale and
-// deleting while the clock jumps; after every step the books must balance.
+// Random walks over the desk: a few users selling, buying, paying, releasing, taking off sale,
+// deleting, appealing and staff deciding while the clock jumps; after every step the books must balance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Refusal } from '../http/envelope';
 import { testApp, type TestApp } from '../testing';
 import { cardNumber, makeUser, type KitUser } from '../testing/orderKit';
+import { addAppeal, decideAppeal } from './appeals';
 import { bindCard } from './cards';
 import {
   addBuyOrder,
@@ -139,6 +140,28 @@ describe('the desk under random steps', () => {
             if (o) hideBuyOrder(ctx, o.buyer_id, o.id);
           },
         ],
+        [
+          2,
+          () => {
+            const o = pick(orders([5]));
+            if (!o) return;
+            const side = rnd() < 0.5 ? 1 : 2;
+            addAppeal(ctx, side === 1 ? o.buyer_id : o.seller_id, {
+              side,
+              buyOrderId: o.id,
+              typeId: side === 1 ? 1 : 4,
+              reason: '申诉',
+              proofKey: '',
+            });
+          },
+        ],
+        [
+          2,
+          () => {
+            const o = pick(orders([5]));
+            if (o) decideAppeal(ctx, o.id, rnd() < 0.5 ? 'buyer' : 'seller');
+          },
+        ],
         [2, () => t.clock.advance(Math.floor(rnd() * (rnd() < 0.1 ? 26 * 3600_000 : 20 * 60_000)))],
         [1, () => settleDeadlines(ctx)],
       ];
@@ -168,6 +191,12 @@ describe('the desk under random steps', () => {
           MAX_UNPAID,
         );
         expect(crowded, `step ${step}`).toBeUndefined();
+        const decided = db.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM buy_orders WHERE appeal_decision IS NOT NULL
+         AND buyer_id IN (SELECT value FROM json_each(?))`,
+          JSON.stringify(ids),
+        )!.n;
+        if (decided > 0) seen.add(-1);
         for (const r of db.all<{ status: number }>(
           'SELECT DISTINCT status FROM buy_orders WHERE buyer_id IN (SELECT value FROM json_each(?))',
           JSON.stringify(ids),
@@ -175,7 +204,8 @@ describe('the desk under random steps', () => {
           seen.add(r.status);
       }
       // The walk went through every state an order can take.
-      expect([...seen].sort()).toEqual([0, 1, 3, 4, 5]);
+      // -1: an appeal was decided.
+      expect([...seen].sort()).toEqual([-1, 0, 1, 3, 4, 5]);
     },
     60_000,
   );
