@@ -11,6 +11,8 @@ import { storageArea } from './storage';
 import { ledgerArea } from './ledger';
 import { contentArea } from './content';
 import { orderArea } from './order';
+import { payArea } from './pay';
+import { memberArea } from './member';
 import { homeArea } from './home';
 
 // Storage first: its guard keeps every later area's routes off the bucket's host name.
@@ -25,5 +27,7 @@ export const areas: Area[] = [
   ledgerArea,
   contentArea,
   orderArea,
+  payArea,
+  memberArea,
   homeArea,
 ];

@@ -44,6 +44,15 @@ export interface Settings {
   loginFreeFailures: number;
   /** Longest wait between login tries; the wait doubles with each wrong password up to it. */
   loginMaxDelayMs: number;
+  /** Payment: our app id at the provider, and PEM keys (empty: development keys in DATA_DIR). */
+  payAppId: string;
+  payMerchantPrivateKey: string;
+  payProviderPublicKey: string;
+  /** The sandbox's own signing key (it plays the provider); empty: a development key. */
+  paySandboxPrivateKey: string;
+  /** Shares of a membership price paid to the buyer's inviter and to the inviter's inviter. */
+  rebateDirect: number;
+  rebateTeam: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,6 +107,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     lookupsPerMinute: num(env, 'LOOKUPS_PER_MINUTE', 600),
     loginFreeFailures: num(env, 'LOGIN_FREE_FAILURES', 3),
     loginMaxDelayMs: num(env, 'LOGIN_MAX_DELAY_MS', 60_000),
+    payAppId: env.PAY_APP_ID || '2021000000000000',
+    payMerchantPrivateKey: env.PAY_MERCHANT_PRIVATE_KEY || '',
+    payProviderPublicKey: env.PAY_PROVIDER_PUBLIC_KEY || '',
+    paySandboxPrivateKey: env.PAY_SANDBOX_PRIVATE_KEY || '',
+    rebateDirect: num(env, 'REBATE_DIRECT', 0.2),
+    rebateTeam: num(env, 'REBATE_TEAM', 0.1),
     ...overrides,
   };
   for (const [name, value] of [
@@ -111,6 +126,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (!(Number.isSafeInteger(settings.beansPerTaskLike) && settings.beansPerTaskLike >= 0))
     throw new Error('setting BEANS_PER_TASK_LIKE must be a whole number of 0 or more');
   if (!(settings.coinPraiseRatio > 0)) throw new Error('setting COIN_PRAISE_RATIO must be above 0');
+  if (!(settings.rebateDirect + settings.rebateTeam <= 1))
+    throw new Error('settings REBATE_DIRECT and REBATE_TEAM together must not exceed 1');
   if (!(settings.seedPictureWidth >= 16))
     throw new Error('setting SEED_PICTURE_WIDTH must be 16 or more');
   return settings;
@@ -169,5 +186,7 @@ export function describeSettings(s: Settings): string[] {
     `CODES_PER_CLIENT_HOUR=${s.codesPerClientHour}  CODES_PER_MINUTE=${s.codesPerMinute}`,
     `LOOKUPS_PER_CLIENT_MINUTE=${s.lookupsPerClientMinute}  LOOKUPS_PER_MINUTE=${s.lookupsPerMinute}`,
     `LOGIN_FREE_FAILURES=${s.loginFreeFailures}  LOGIN_MAX_DELAY_MS=${s.loginMaxDelayMs}`,
+    `PAY_APP_ID=${s.payAppId}  payment keys: ${s.payMerchantPrivateKey ? '(set, not shown)' : 'development keys in DATA_DIR/pay'}`,
+    `REBATE_DIRECT=${s.rebateDirect}  REBATE_TEAM=${s.rebateTeam}`,
   ];
 }

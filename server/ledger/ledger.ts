@@ -25,7 +25,10 @@ export type Reason =
   | 'task-like-cost'
   | 'trade-escrow'
   | 'trade'
-  | 'trade-return';
+  | 'trade-return'
+  | 'task-tier'
+  | 'rebate-direct'
+  | 'rebate-team';
 
 export interface LedgerEvent {
   reason: Reason;

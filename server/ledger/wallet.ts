@@ -5,7 +5,12 @@ import { formatDateTime } from '../util/time';
 import { balanceOf, type Asset, type Reason } from './ledger';
 
 /** Reasons whose credits count as earnings; refunds, purchases and opening amounts do not. */
-export const INCOME_REASONS: readonly Reason[] = ['task-like'];
+export const INCOME_REASONS: readonly Reason[] = [
+  'task-like',
+  'task-tier',
+  'rebate-direct',
+  'rebate-team',
+];
 
 /** What a movement is called in the user's history. */
 const REASON_TEXTS: Partial<Record<Reason, string>> = {
@@ -13,6 +18,9 @@ const REASON_TEXTS: Partial<Record<Reason, string>> = {
   seed: '新用户赠送',
   adjustment: '平台调整',
   'task-like': '点赞任务奖励',
+  'task-tier': '每日点赞任务奖励',
+  'rebate-direct': '直推返佣',
+  'rebate-team': '团队奖励',
   promotion: '会员推广',
   'promotion-refund': '推广退款',
   'trade-escrow': '挂单出售',

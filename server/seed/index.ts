@@ -6,6 +6,7 @@ import { seedAccounts } from './accounts';
 import { seedChats } from './chats';
 import { seedContent } from './content';
 import { seedOrder } from './order';
+import { seedMembership } from './member';
 import { seedRelations } from './relations';
 
 export { demoPhone, DEMO_USERS } from './accounts';
@@ -16,6 +17,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   await seedChats(ctx);
   await seedContent(ctx);
   await seedOrder(ctx);
+  seedMembership(ctx);
 }
 
 /** Writes the demo data on an empty database; returns false when it already held users. */

@@ -1,0 +1,64 @@
+// Routes of membership and like tasks: the levels, their tasks, buying a level (the payment
+// provider's order string), purchase records, the daily like tasks, and the provider's
+// payment notification.
+import type { FastifyInstance } from 'fastify';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { publicRoute } from '../http/auth';
+import { ok, refuse } from '../http/envelope';
+import { route } from '../http/routes';
+import { field, parse } from '../http/validate';
+import {
+  createOrder,
+  handleNotify,
+  levelTasks,
+  NOTIFY_PATH,
+  openingPage,
+  purchaseRecords,
+} from './membership';
+import { praiseTasks } from './tiers';
+
+export async function memberRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+  const memberTypeID = field.id('会员等级');
+
+  route(app, E.MemberOpeningPage, async (req) => ok(openingPage(ctx, req.user.id)));
+
+  route(app, E.GetVipTasksList, async (req) => {
+    const p = parse(req.query, { memberTypeID });
+    return ok(levelTasks(ctx, p.memberTypeID));
+  });
+
+  route(app, E.UserBuyMember, async (req) => {
+    const p = parse(req.body, {
+      memberTypeID,
+      paymentType: field.oneOf('支付方式', ['1', '2'] as const),
+    });
+    if (p.paymentType !== '2') throw refuse('暂不支持微信支付，请选择支付宝支付');
+    return ok({ OrderStr: createOrder(ctx, req.user.id, p.memberTypeID) }, '下单成功');
+  });
+
+  route(app, E.GetUserMemberPurchaseRecord, async (req) => {
+    const p = parse(req.query, field.page(100));
+    return ok(
+      purchaseRecords(ctx, req.user.id, {
+        limit: p.pageSize,
+        offset: (p.pageIndex - 1) * p.pageSize,
+      }),
+    );
+  });
+
+  route(app, E.GetPraiseTask, async (req) => ok(praiseTasks(ctx, req.user.id)));
+
+  // The provider posts a form and repeats it until the answer is exactly "success".
+  await app.register(async (notify) => {
+    notify.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, text, done) => done(null, Object.fromEntries(new URLSearchParams(String(text)))),
+    );
+    notify.post(NOTIFY_PATH, publicRoute, async (req, reply) => {
+      const outcome = handleNotify(ctx, req.body);
+      return reply.type('text/plain').send(outcome === 'refused' ? 'fail' : 'success');
+    });
+  });
+}

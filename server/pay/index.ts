@@ -1,0 +1,74 @@
+// The payment sandbox: a stand-in for the provider's cashier and notifications, and the
+// provider's signing format that the merchant side (membership orders) uses.
+import type { FastifyInstance } from 'fastify';
+import type { Area } from '../area';
+import { publicRoute } from '../http/auth';
+import { cashierPage } from './cashier';
+import { checkOrderString, payOrder, resumeNotifications } from './sandbox';
+import { payKeys } from './keys';
+import { payMigrations } from './schema';
+import { Refusal } from '../http/envelope';
+
+export {
+  encodePairs,
+  fenOf,
+  parsePairs,
+  providerTime,
+  signedOrderString,
+  verifySigned,
+  yuan,
+} from './alipay';
+export type { Params } from './alipay';
+export { payKeys } from './keys';
+
+async function payRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+
+  app.get('/pay/cashier', publicRoute, async (req, reply) => {
+    const orderStr = (req.query as { orderStr?: unknown }).orderStr;
+    let page: string;
+    try {
+      page = cashierPage(checkOrderString(ctx, orderStr), '', String(orderStr));
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      page = cashierPage(null, err.message, '');
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page);
+  });
+
+  // Answers the provider's result codes rather than the app's envelope: the page passes them on.
+  app.post('/pay/cashier/pay', publicRoute, async (req) => {
+    try {
+      return payOrder(ctx, (req.body as { orderStr?: unknown } | null)?.orderStr);
+    } catch (err) {
+      if (err instanceof Refusal) return { resultStatus: '4000', memo: err.message };
+      throw err;
+    }
+  });
+
+  if (ctx.settings.dev)
+    app.get('/dev/pay-keys', publicRoute, async (_req, reply) => {
+      const k = payKeys(ctx.settings);
+      const block = (title: string, pem: string) =>
+        `<h2>${title}</h2><pre>${pem.replace(/</g, '&lt;')}</pre>`;
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!doctype html><meta charset="utf-8"><title>支付公钥</title><h1>支付公钥</h1>` +
+            `<p>应用 ID（app_id）：${ctx.settings.payAppId.replace(/</g, '&lt;')}</p>` +
+            block('商户公钥（验证订单串的签名）', k.merchantPublic) +
+            block('支付宝公钥（沙箱签名异步通知，服务器据此验签）', k.providerPublic),
+        );
+    });
+}
+
+export const payArea: Area = {
+  name: 'pay',
+  migrations: payMigrations,
+  routes: payRoutes,
+  start: (ctx) => {
+    payKeys(ctx.settings);
+    resumeNotifications(ctx);
+  },
+  devPages: [{ path: '/dev/pay-keys', title: '支付沙箱的两个公钥（商户、支付宝）' }],
+};
