@@ -10,6 +10,7 @@ import { imArea } from './im';
 import { storageArea } from './storage';
 import { ledgerArea } from './ledger';
 import { contentArea } from './content';
+import { orderArea } from './order';
 import { payArea } from './pay';
 import { memberArea } from './member';
 import { homeArea } from './home';
@@ -25,6 +26,7 @@ export const areas: Area[] = [
   imArea,
   ledgerArea,
   contentArea,
+  orderArea,
   payArea,
   memberArea,
   homeArea,

@@ -221,7 +221,14 @@ describe('demo data', () => {
       );
       const tasks = (user: number) =>
         d.get<{ n: number }>('SELECT COUNT(*) AS n FROM praise_records WHERE user_id = ?', user)!.n;
-      expect(DEMO_USERS.map((_u, i) => balanceOf(d, i + 1, 'bean'))).toEqual(
+      // Beans on sale sit in escrow holds and still count as the user's.
+      const held = (user: number) =>
+        d.get<{ n: number }>(
+          `SELECT COALESCE(SUM(remaining), 0) AS n FROM ledger_holds
+           WHERE user_id = ? AND asset = 'bean' AND state = 'open'`,
+          user,
+        )!.n;
+      expect(DEMO_USERS.map((_u, i) => balanceOf(d, i + 1, 'bean') + held(i + 1))).toEqual(
         DEMO_USERS.map((u, i) => u.beans + tasks(i + 1) * t.app.settings.beansPerTaskLike),
       );
       expect(

@@ -23,6 +23,9 @@ export type Reason =
   | 'promotion-spent'
   | 'task-like'
   | 'task-like-cost'
+  | 'trade-escrow'
+  | 'trade'
+  | 'trade-return'
   | 'task-tier'
   | 'rebate-direct'
   | 'rebate-team';

@@ -23,6 +23,9 @@ const REASON_TEXTS: Partial<Record<Reason, string>> = {
   'rebate-team': '团队奖励',
   promotion: '会员推广',
   'promotion-refund': '推广退款',
+  'trade-escrow': '挂单出售',
+  trade: '交易买入',
+  'trade-return': '挂单退回',
 };
 
 export interface Period {

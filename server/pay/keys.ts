@@ -16,15 +16,20 @@ export interface PayKeys {
 
 const cache = new Map<string, PayKeys>();
 
-function devPrivateKey(dir: string, name: string): string {
+/** A development private key kept in `dir`; with no folder (an in-memory database) it lives only
+ * as long as the process, so nothing lands in a folder named after the database. */
+function devPrivateKey(dir: string | null, name: string): string {
+  const generate = () =>
+    generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    }).privateKey;
+  if (!dir) return generate();
   const file = join(dir, `${name}-private.pem`);
   if (existsSync(file)) return readFileSync(file, 'utf8');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const { privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  });
+  const privateKey = generate();
   writeFileSync(file, privateKey, { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return privateKey;
@@ -43,7 +48,7 @@ function pem(text: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
 export function payKeys(s: Settings): PayKeys {
   const known = cache.get(s.dataDir);
   if (known) return known;
-  const dir = join(s.dataDir, 'pay');
+  const dir = s.dataDir === ':memory:' ? null : join(s.dataDir, 'pay');
   const merchantPrivate = s.payMerchantPrivateKey
     ? pem(s.payMerchantPrivateKey, 'PRIVATE KEY')
     : devPrivateKey(dir, 'merchant');

@@ -5,6 +5,7 @@ import type { Ctx } from '../area';
 import { seedAccounts } from './accounts';
 import { seedChats } from './chats';
 import { seedContent } from './content';
+import { seedOrder } from './order';
 import { seedMembership } from './member';
 import { seedRelations } from './relations';
 
@@ -15,6 +16,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   seedRelations(ctx);
   await seedChats(ctx);
   await seedContent(ctx);
+  await seedOrder(ctx);
   seedMembership(ctx);
 }
 

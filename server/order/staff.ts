@@ -1,0 +1,70 @@
+// Development page for staff: the orders under appeal, each with the two decisions.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../area';
+import { publicRoute } from '../http/auth';
+import { ok, refuse } from '../http/envelope';
+import { field, parse } from '../http/validate';
+import { objectUrl } from '../storage/keys';
+import { decideAppeal, openAppeals } from './appeals';
+
+export const APPEALS_STAFF_PAGE = { path: '/dev/appeals', title: '交易申诉（判定）' };
+
+const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const SIDES: Record<number, string> = { 1: '买家', 2: '卖家' };
+
+function page(ctx: Ctx): string {
+  const rows = openAppeals(ctx)
+    .map((o) => {
+      const appeals = (
+        JSON.parse(o.appeals) as Array<{
+          side: number;
+          type: string;
+          reason: string;
+          proof: string;
+        }>
+      )
+        .map(
+          (a) =>
+            `<div>${SIDES[a.side]}：${escape(a.type)}，${escape(a.reason)}` +
+            (a.proof ? ` <a href="${escape(objectUrl(ctx.settings, a.proof))}">凭证</a>` : '') +
+            `</div>`,
+        )
+        .join('');
+      const button = (to: string, text: string) =>
+        `<button onclick="decide(${o.id}, '${to}')">${text}</button>`;
+      return (
+        `<tr><td>${escape(o.order_no)}</td><td>${escape(o.buyer)}</td><td>${escape(o.seller)}</td>` +
+        `<td>${o.quantity}</td><td>¥${o.amount_cents / 100}</td><td>${appeals}</td>` +
+        `<td>${button('buyer', 'Mero豆给买家')} ${button('seller', '退回卖家')}</td></tr>`
+      );
+    })
+    .join('');
+  // A JSON request: another site's page cannot send one without the browser asking first.
+  const script = `<script>async function decide(id, to) {
+    const r = await fetch('${APPEALS_STAFF_PAGE.path}/decide', { method: 'POST',
+      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ buyOrderID: id, to }) });
+    alert((await r.json()).Message); location.reload(); }</script>`;
+  return (
+    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>${APPEALS_STAFF_PAGE.title}</title><h1>${APPEALS_STAFF_PAGE.title}</h1>${script}` +
+    `<table border="1" cellpadding="6" style="border-collapse:collapse">` +
+    `<tr><th>订单号</th><th>买家</th><th>卖家</th><th>数量</th><th>金额</th><th>申诉</th><th>判定</th></tr>` +
+    `${rows || '<tr><td colspan="7">暂无待处理的申诉</td></tr>'}</table>`
+  );
+}
+
+export function appealStaffRoutes(app: FastifyInstance): void {
+  if (!app.settings.dev) return;
+  const ctx = app.ctx;
+  app.get(APPEALS_STAFF_PAGE.path, publicRoute, async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(page(ctx)),
+  );
+  app.post(`${APPEALS_STAFF_PAGE.path}/decide`, publicRoute, async (req) => {
+    const p = parse(req.body, {
+      buyOrderID: field.id('订单'),
+      to: field.oneOf('判定', ['buyer', 'seller'] as const),
+    });
+    if (!decideAppeal(ctx, p.buyOrderID, p.to)) throw refuse('该申诉已判定或不存在');
+    return ok(null, '已判定');
+  });
+}
