@@ -1,7 +1,7 @@
 // Server benchmark: starts the stand-in services on a free port with a fresh seeded DATA_DIR,
-// signs in a demo user and puts a loopback load (autocannon) on three routes of the same server
-// in one run: a bare JSON route (the baseline: routing and serialising only), the feed and the
-// like. Prints requests per second, latency percentiles and the ratios to the baseline.
+// signs in two demo users and puts a loopback load (autocannon) on routes of the same server in
+// one run: a bare JSON route (the baseline: routing and serialising only), the feed, the like,
+// the sell-order list and the buy. Prints requests per second, latency percentiles and the ratios to the baseline.
 // Target: the feed at least half the bare route's rate.
 //
 //   npx tsx scripts/bench-server.ts [--duration 5] [--connections 10] [--rounds 3]
@@ -10,6 +10,10 @@
 // several rounds, each in another order, so drift of a shared machine falls on all of them; a
 // route's rate is its median over the rounds and a ratio is the median of the rounds' ratios
 // (each taken against the bare rate of the same round).
+//
+// The trading hall: the sell-order list as the buyer sees it, and buy orders. A user may hold 3
+// unpaid buy orders, so the buyer places 3 before the run and every measured buy is refused by
+// that limit after the input, price and total checks: the path a double tap takes.
 //
 // The like load: user 1 likes every post of the hot feed once before the run, so every measured
 // like is a repeat of a like already given: the check that keeps one like per user and post
@@ -27,8 +31,12 @@ import { endpoints as E } from '../shared/api/endpoints';
 const FEED_PATH = E.GetPromotionNewsList.path;
 const LIKE_PATH = E.UserPraiseTask.path;
 const BARE_PATH = '/dev/ping';
+const SELLS_PATH = E.GetSellOrderList.path;
+const BUY_PATH = E.AddBuyOrder.path;
 const LOGIN_PATH = E.UserLogin.path;
 const DEMO_PHONE = '13800000001';
+// A verified user who is not the seller of the demo sell orders.
+const BUYER_PHONE = '13800000002';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'tivalo123';
 const TARGET_RATIO = 0.5;
 
@@ -191,6 +199,11 @@ async function main() {
       throw new Error(`sign-in of ${DEMO_PHONE} failed: ${login.env?.Message ?? login.status}`);
     console.log(`signed in as ${DEMO_PHONE}`);
     const headers = { 'content-type': 'application/json', token };
+    const buyerLogin = await call(base, LOGIN_PATH, {
+      userName: BUYER_PHONE,
+      userPassword: DEMO_PASSWORD,
+    });
+    const buyerToken = (buyerLogin.env?.Result as { Token?: string } | null)?.Token ?? '';
 
     const loads: Load[] = [
       { name: `bare   GET ${BARE_PATH}`, requests: [{ method: 'GET', path: BARE_PATH }], runs: [] },
@@ -270,6 +283,63 @@ async function main() {
       });
     }
 
+    const sellsName = `sells  GET ${SELLS_PATH}`;
+    const sellsQuery = '?pageIndex=1&pageSize=10';
+    const sells = await call(base, SELLS_PATH + sellsQuery, null, buyerToken, 'GET');
+    const offers =
+      (
+        sells.env?.Result as {
+          Items?: { SellOrderID: string; Price: number; QuantityRemain: number }[];
+        } | null
+      )?.Items ?? [];
+    if (sells.env?.Code !== 0)
+      loads.push({
+        name: sellsName,
+        runs: [],
+        missing: `not measured: the server answers ${sells.status} (${sells.env?.Message ?? 'no envelope'})`,
+      });
+    else
+      loads.push({
+        name: sellsName,
+        envelope: true,
+        runs: [],
+        requests: [
+          { method: 'GET', path: SELLS_PATH + sellsQuery, headers: { token: buyerToken } },
+        ],
+      });
+
+    const buyName = `buy    POST ${BUY_PATH} (past the unpaid limit)`;
+    const offer = offers[0];
+    if (!offer)
+      loads.push({ name: buyName, runs: [], missing: 'not measured: no sell order on the list' });
+    else {
+      const buy = {
+        sellOrderID: offer.SellOrderID,
+        quantity: 1,
+        price: offer.Price,
+        totalPrice: offer.Price,
+        totalQuantity: offer.QuantityRemain,
+      };
+      const placed: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await call(base, BUY_PATH, buy, buyerToken);
+        placed.push(r.env?.Code === 0 ? 'placed' : `refused: "${r.env?.Message}"`);
+      }
+      console.log(`buyer ${BUYER_PHONE}: 4 buys of 1 bean: ${placed.join(', ')}`);
+      loads.push({
+        name: buyName,
+        runs: [],
+        requests: [
+          {
+            method: 'POST',
+            path: BUY_PATH,
+            headers: { 'content-type': 'application/json', token: buyerToken },
+            body: JSON.stringify(buy),
+          },
+        ],
+      });
+    }
+
     const measured = loads.filter((l) => l.requests);
     console.log(
       `\nload: ${connections} connections, ${rounds} round(s) of ${duration} s per route, ` +
@@ -324,6 +394,10 @@ async function main() {
       );
     if (likeRatio !== null)
       console.log(`like/bare: ${likeRatio[0].toFixed(2)}${rounded(likeRatio[1])}`);
+    for (const name of [sellsName, buyName]) {
+      const r = ratio(loads.find((l) => l.name === name));
+      if (r !== null) console.log(`${name.split(' ')[0]}/bare: ${r[0].toFixed(2)}${rounded(r[1])}`);
+    }
   } finally {
     if (child && child.exitCode === null) {
       const gone = new Promise((done) => child!.once('exit', done));
