@@ -384,9 +384,14 @@ describe('a member promotion', () => {
       const shown = [...body().querySelectorAll<HTMLElement>('.van-calendar')].find(
         (c) => c.closest<HTMLElement>('.van-popup')?.style.display !== 'none',
       )!;
-      const days = [...shown.querySelectorAll('.van-calendar__day')].filter(
-        (d) => !d.classList.contains('van-calendar__day--disabled') && d.textContent?.trim(),
-      );
+      // The calendar draws its months on an animation frame, which a busy machine delays.
+      const days = await vi.waitFor(() => {
+        const open = [...shown.querySelectorAll('.van-calendar__day')].filter(
+          (d) => !d.classList.contains('van-calendar__day--disabled') && d.textContent?.trim(),
+        );
+        if (!open[nth]) throw new Error('the calendar has not drawn its days yet');
+        return open;
+      });
       await click(days[nth]);
       await click(
         [...shown.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认')!,
