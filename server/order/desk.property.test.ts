@@ -18,7 +18,7 @@ import {
   shelveSellOrder,
 } from './desk';
 
-const STEPS = 4000;
+const STEPS = 5000;
 
 /** A small seeded generator, so a failing walk can be replayed. */
 function random(seed: number) {
