@@ -7,6 +7,7 @@ import { publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
 import { route } from '../http/routes';
 import { field, parse } from '../http/validate';
+import { monthPeriod } from '../ledger';
 import {
   createOrder,
   handleNotify,
@@ -15,6 +16,7 @@ import {
   openingPage,
   purchaseRecords,
 } from './membership';
+import { rebateSummary } from './rebates';
 import { praiseTasks } from './tiers';
 
 export async function memberRoutes(app: FastifyInstance) {
@@ -41,6 +43,22 @@ export async function memberRoutes(app: FastifyInstance) {
     const p = parse(req.query, field.page(100));
     return ok(
       purchaseRecords(ctx, req.user.id, {
+        limit: p.pageSize,
+        offset: (p.pageIndex - 1) * p.pageSize,
+      }),
+    );
+  });
+
+  route(app, E.GetMyRebat, async (req) => {
+    const p = parse(req.body, {
+      ...field.page(100),
+      yearParam: field.int('年份', 1970, 9999),
+      monthParam: field.int('月份', 1, 12),
+    });
+    const month = monthPeriod(p.yearParam, p.monthParam);
+    if (!month) throw refuse('月份格式不正确');
+    return ok(
+      rebateSummary(ctx, req.user.id, month, {
         limit: p.pageSize,
         offset: (p.pageIndex - 1) * p.pageSize,
       }),

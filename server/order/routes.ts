@@ -21,6 +21,7 @@ import {
   shelveSellOrder,
 } from './desk';
 import { appealStaffRoutes } from './staff';
+import { walletRoutes } from './wallet';
 
 /** Highest unit price, in fen (10,000 yuan a bean). */
 const MAX_PRICE_CENTS = 1_000_000;
@@ -220,4 +221,5 @@ export async function orderRoutes(app: FastifyInstance) {
   });
 
   appealStaffRoutes(app);
+  walletRoutes(app);
 }
