@@ -26,7 +26,11 @@ beforeAll(async () => {
   expect(buy.Code, buy.Message).toBe(0);
   const id = buy.Result.BuyOrderID;
   expect((await t.call(E.ConfirmPayment, { buyOrderID: id }, buyer.token)).Code).toBe(0);
-  const release = await t.call(E.ConfirmReceipt, { buyOrderID: id, sellOrderID: sell }, seller.token);
+  const release = await t.call(
+    E.ConfirmReceipt,
+    { buyOrderID: id, sellOrderID: sell },
+    seller.token,
+  );
   expect(release.Code, release.Message).toBe(0);
 });
 afterAll(() => t.close());
@@ -39,9 +43,17 @@ const details = (u: KitUser, body: Record<string, unknown>) =>
 describe('bean wallet', () => {
   it('shows balance and earnings off the ledger, each user only their own', async () => {
     // Bought beans are no earnings; likes are, today's apart.
-    expect(await summary(buyer)).toEqual({ MyVeskBeans: 17, CumulativeIncome: 7, EarningsToday: 3 });
+    expect(await summary(buyer)).toEqual({
+      MyVeskBeans: 17,
+      CumulativeIncome: 7,
+      EarningsToday: 3,
+    });
     // 30 listed (held), 10 of them sold: the balance is what is left to spend.
-    expect(await summary(seller)).toEqual({ MyVeskBeans: 70, CumulativeIncome: 0, EarningsToday: 0 });
+    expect(await summary(seller)).toEqual({
+      MyVeskBeans: 70,
+      CumulativeIncome: 0,
+      EarningsToday: 0,
+    });
   });
 
   it('lists the month of movements, latest first, with direction and amount', async () => {
