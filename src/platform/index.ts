@@ -19,6 +19,8 @@ export const system = slots.system.api;
 
 export * from './types';
 export { nav } from './nav/nav';
+export { currentHashUrl } from './nav/history';
+export { consentAccepted } from './frame/consent';
 export { default as PageFixed } from './frame/PageFixed.vue';
 export {
   onLoad,
