@@ -42,5 +42,6 @@ export {
 export type { AppRoutes, RefreshMode, RouteDef, TabDef } from './nav/routes';
 export { parseUrl, type ParsedUrl } from './nav/url';
 export { keyboard, type KeyboardApi } from './keyboard';
+export { listWindow, type Band, type ListWindowApi } from './listWindow';
 export { socket, type SocketApi, type SocketTask } from './socket';
 export { default as AppShell } from './frame/AppShell.vue';
