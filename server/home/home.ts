@@ -20,8 +20,7 @@ export function userHomePage(ctx: Ctx, userId: number): UserHomePage {
     UserIntroduce: u.introduce,
     IsVip: isVip(u, now),
     VipIcon: vipIconUrl(ctx.settings, u, now),
-    VipExpirationTime:
-      u.vip_until !== null && isVip(u, now) ? formatDateTime(u.vip_until) : null,
+    VipExpirationTime: u.vip_until !== null && isVip(u, now) ? formatDateTime(u.vip_until) : null,
     DynamicCount: countOwnPosts(ctx, u.id),
     FollowCount: c.follows,
     FansCount: c.fans,
