@@ -50,7 +50,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const faceText = (face: ReturnType<VueWrapper['find']>) =>
+const faceText = (face: Pick<ReturnType<VueWrapper['find']>, 'findAll'>) =>
   face
     .findAll('p')
     .map((t) => t.text())
