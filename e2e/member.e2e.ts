@@ -125,12 +125,19 @@ test('a member buys a level in the sandbox cashier; the inviter earns the rebate
   await still(page);
   await page.screenshot({ path: 'test-results/member-after.png' });
 
-  // The inviter's rebate account: a fifth of ￥188.
+  // The inviter sees the rebate, a fifth of ￥188, in her wallet's "我的返佣".
+  await tabs(inviter).getByRole('tab', { name: /我的/ }).click();
+  await hostOf(inviter, MINE).getByText('我的钱包', { exact: true }).click();
+  const wallet = hostOf(inviter, '/subPackages/mine/wallet/wallet');
+  await wallet.getByRole('tab', { name: '我的返佣' }).click();
+  const row = wallet.locator('.wallet__row', { hasText: '周一鸣' });
+  await expect(row).toContainText('（直推奖励）');
+  await expect(row.locator('.wallet__amount')).toHaveText('+37.6');
   const rebates = await rebatesOf(inviter);
   expect(rebates.AccountAmount).toBeCloseTo(rebateBefore + 37.6, 2);
-  expect(rebates.RebatInfoResult.Items).toContainEqual(
-    expect.objectContaining({ NickName: '周一鸣', RebatType: 1, RebatAmounts: 37.6 }),
-  );
+  await expect(wallet.locator('.wallet__balance')).toHaveText(String(rebates.AccountAmount));
+  await still(inviter);
+  await inviter.screenshot({ path: 'test-results/member-inviter-rebate.png' });
 
   // A second purchase, cancelled in the cashier and then closed: nothing changes.
   await member.getByRole('button', { name: '立即开通' }).click();
