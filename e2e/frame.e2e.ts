@@ -50,7 +50,9 @@ test('refusing the consent twice ends the app', async ({ page }) => {
   await expect(tabs(page)).toHaveCount(0);
 });
 
-test('a page address opens that page, and a link opens one above the current page', async ({ page }) => {
+test('a page address opens that page, and a link opens one above the current page', async ({
+  page,
+}) => {
   await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
   await page.goto('/#/pages/index/index');
   await expect(tabs(page)).toBeVisible();
