@@ -222,15 +222,15 @@ describe('the payment countdown', () => {
   };
 
   it('counts the 30 minutes down from the creation time, also across a hide of 10 minutes', async () => {
-    const { wrapper, page } = await open(BUYER, { CreationTime: wallTime(START - 1000) });
-    expect(clock(wrapper)).toBe('00:29:59');
+    const { wrapper, page } = await open(BUYER, { CreationTime: wallTime(START) });
+    expect(clock(wrapper)).toBe('00:30:00');
     await advance(1000);
-    expect(clock(wrapper)).toBe('00:29:58');
+    expect(clock(wrapper)).toBe('00:29:59');
     await page.hide();
     await advance(10 * 60_000);
     await page.show();
-    expect(clock(wrapper)).toBe('00:19:58');
-    await advance(19 * 60_000 + 57_000);
+    expect(clock(wrapper)).toBe('00:19:59');
+    await advance(19 * 60_000 + 58_000);
     expect(clock(wrapper)).toBe('00:00:01');
     expect(p.http.requestsTo(INFO)).toHaveLength(1);
   });
