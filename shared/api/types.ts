@@ -868,6 +868,10 @@ export interface BuyOrderDetails {
   PaymentTime: string | null;
   /** Time of release. */
   ConfirmTime: string | null;
+  /** When the first appeal was filed. */
+  AppealTime: string | null;
+  /** When staff decided the appeal. */
+  AppealDecisionTime: string | null;
   /** Order number shown to users. */
   BuyOrderNo: string;
   SellOrderID: string;
