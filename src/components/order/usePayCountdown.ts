@@ -19,11 +19,14 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** Reads "YYYY-MM-DD HH:mm:ss" (also with "/" or "T", seconds optional) as local time; null when unreadable. */
 export function parseLocalDateTime(text: unknown): number | null {
   if (typeof text !== 'string') return null;
-  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(text.trim());
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(
+    text.trim(),
+  );
   if (!m) return null;
   const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0));
   const date = new Date(y, mo - 1, d, h, mi, s);
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) return null;
+  if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59)
+    return null;
   return date.getTime();
 }
 
