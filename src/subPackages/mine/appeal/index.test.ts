@@ -144,6 +144,7 @@ describe('appeal form', () => {
   it('offers one placeholder type when the list is refused', async () => {
     p.http.handle('POST', TYPES, { Code: 1, Message: '服务繁忙', Result: null });
     const { wrapper: w } = await open(2);
+    expect(lastToast()).toBe('服务繁忙');
     await chooseType(w, '买家未放豆');
     await type(w, '理由');
     await submit(w);
