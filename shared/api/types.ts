@@ -269,6 +269,8 @@ export interface UserHomePage {
   IsVip: boolean;
   /** Membership badge picture address. */
   VipIcon: string | null;
+  /** When the current membership ends ("YYYY-MM-DD HH:mm:ss"); null without one. */
+  VipExpirationTime: string | null;
   /** Number of own posts. */
   DynamicCount: number;
   FollowCount: number;
