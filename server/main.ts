@@ -73,6 +73,5 @@ DEMO_USERS.forEach((u, i) => {
 if (settings.dev) {
   console.log('\nDevelopment pages:');
   console.log(`  ${origin}/dev`);
-  for (const page of devPagesOf(areas))
-    console.log(`  ${origin}${page.path}  ${page.title}`);
+  for (const page of devPagesOf(areas)) console.log(`  ${origin}${page.path}  ${page.title}`);
 }
