@@ -19,6 +19,7 @@ export class Db {
   readonly raw: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
   private readonly changeCount: Database.Statement;
+  private readonly marks = new Map<string, number>();
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -28,6 +29,30 @@ export class Db {
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
     this.changeCount = this.raw.prepare('SELECT total_changes()').pluck();
+    // Triggers call change_mark('post', id) to tell caches which rows changed.
+    this.raw.function('change_mark', { varargs: true, deterministic: false }, (...parts) => {
+      this.mark(parts.join(':'));
+      return null;
+    });
+  }
+
+  /**
+   * Raises the change mark of a table or of one of its keys ("posts", "post:7"). A cache entry
+   * notes the marks of what it was built from and holds while they are unchanged. Rolled-back
+   * writes raise marks too: a needless rebuild, never a stale answer.
+   */
+  mark(tag: string): void {
+    this.marks.set(tag, (this.marks.get(tag) ?? 0) + 1);
+  }
+
+  markOf(tag: string): number {
+    return this.marks.get(tag) ?? 0;
+  }
+
+  /** Lets SQLite refresh the statistics its planner uses; `opening` also analyses tables that
+   * never were (cheap: it samples). */
+  optimize(opening = false): void {
+    this.raw.pragma(opening ? 'optimize = 0x10002' : 'optimize');
   }
 
   /**
