@@ -23,14 +23,13 @@ afterAll(() => k.close());
 
 const search = async (keyword: string, menuType = 1) =>
   (
-    await k.call<{ Items: PostSummary[] & { UserID: number }[]; TotalCount: number }>(
+    await k.call<{ Items: (PostSummary & { UserID: number })[]; TotalCount: number }>(
       1,
       E.VeskCircleSearch,
       { menuType, keyword, pageIndex: 1, pageSize: 15, locationAddress: '' },
     )
   ).Result;
-const found = async (keyword: string) =>
-  (await search(keyword)).Items.map((i) => Number((i as PostSummary).NewsID));
+const found = async (keyword: string) => (await search(keyword)).Items.map((i) => Number(i.NewsID));
 
 describe('post search', () => {
   it.each([
@@ -54,7 +53,7 @@ describe('post search', () => {
     k.approve();
     // User 2 is 周一鸣: both of his posts, by a two-character part of his name.
     const r = await search('一鸣');
-    expect(r.Items.map((i) => Number((i as PostSummary).NewsID))).toEqual([more, posts.noodles]);
+    expect(r.Items.map((i) => Number(i.NewsID))).toEqual([more, posts.noodles]);
     expect(r.TotalCount).toBe(2);
   });
 
@@ -84,9 +83,7 @@ describe('user search', () => {
     ['two characters', '一鸣', [2]],
     ['a whole name', '周一鸣', [2]],
   ])('finds %s', async (_n, keyword, users) => {
-    expect((await search(keyword, 2)).Items.map((u) => (u as { UserID: number }).UserID)).toEqual(
-      users,
-    );
+    expect((await search(keyword, 2)).Items.map((u) => u.UserID)).toEqual(users);
   });
 
   it('finds a user by a new name, and no longer by the old one', async () => {
