@@ -28,6 +28,9 @@ export class Db {
     this.raw.pragma('synchronous = NORMAL');
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
+    // 64 MB of pages (the default is 2 MB): the feed's indexes and the search index of a
+    // hundred thousand posts stay in memory instead of being read again on every request.
+    this.raw.pragma('cache_size = -65536');
     this.changeCount = this.raw.prepare('SELECT total_changes()').pluck();
     // Triggers call change_mark('post', id) to tell caches which rows changed.
     this.raw.function('change_mark', { varargs: true, deterministic: false }, (...parts) => {
