@@ -211,25 +211,23 @@ async function readers(base: string, large: boolean): Promise<string[]> {
   return Promise.all(phones.map((p) => signIn(base, p)));
 }
 
-/** The feed reads of `tokens` (pages 1 to 3), and with `writes` one first like in ten. */
+/** The feed reads of `tokens` (pages 1 to 3), and with `writes` one first like in ten. Reads
+ * are fixed requests (made once: the load generator's own work stays small); likes pick a
+ * random user and post each time. */
 function feedLoad(
   tokens: string[],
   posts: [number, number],
   writes: boolean,
 ): autocannon.Request[] {
-  let n = 0;
-  const read = (): autocannon.Request => ({
-    method: 'POST',
-    path: FEED_PATH,
-    setupRequest: (req) => {
-      n += 1;
-      return {
-        ...req,
-        headers: json(tokens[n % tokens.length]),
-        body: bodyOf(1 + (Math.floor(n / tokens.length) % 3)),
-      };
-    },
-  });
+  const reads: autocannon.Request[] = [1, 2, 3].flatMap((page) =>
+    tokens.map((token) => ({
+      method: 'POST' as const,
+      path: FEED_PATH,
+      headers: json(token),
+      body: bodyOf(page),
+    })),
+  );
+  if (!writes) return reads;
   const like: autocannon.Request = {
     method: 'POST',
     path: LIKE_PATH,
@@ -241,8 +239,7 @@ function feedLoad(
       }),
     }),
   };
-  const list = Array.from({ length: writes ? 9 : 10 }, read);
-  return writes ? [...list, like] : list;
+  return reads.flatMap((r, i) => (i % 9 === 8 ? [r, like] : [r]));
 }
 
 /** Per-request times of one client asking one request after another. */

@@ -37,6 +37,22 @@ export interface Anchor {
 const anchors = new WeakMap<Db, Map<string, Anchor>>();
 const MAX_ANCHORS = 50_000;
 
+// The newest listed post and forward, read again only after posts were listed or forwards
+// written (the change marks of those sets).
+const newest = new WeakMap<Db, { marks: string; anchor: Anchor }>();
+
+function newestNow(db: Db): Anchor {
+  const marks = `${db.markOf('posts')}|${db.markOf('forwards')}`;
+  const known = newest.get(db);
+  if (known && known.marks === marks) return known.anchor;
+  const anchor = db.get<Anchor>(
+    `SELECT (SELECT coalesce(max(listed_seq), 0) FROM posts) AS post,
+       (SELECT coalesce(max(id), 0) FROM forwards) AS forward`,
+  )!;
+  newest.set(db, { marks, anchor });
+  return anchor;
+}
+
 /** The anchor of `reader`'s paging: a first page sets it, later pages keep it. */
 export function anchorOf(db: Db, reader: string, firstPage: boolean): Anchor {
   let known = anchors.get(db);
@@ -46,10 +62,7 @@ export function anchorOf(db: Db, reader: string, firstPage: boolean): Anchor {
   }
   const kept = firstPage ? undefined : known.get(reader);
   if (kept) return kept;
-  const now = db.get<Anchor>(
-    `SELECT (SELECT coalesce(max(listed_seq), 0) FROM posts) AS post,
-       (SELECT coalesce(max(id), 0) FROM forwards) AS forward`,
-  )!;
+  const now = newestNow(db);
   if (known.size >= MAX_ANCHORS) known.clear();
   known.set(reader, now);
   return now;
@@ -62,17 +75,16 @@ function listedCount(db: Db, upTo: number): number {
   const mark = db.markOf('posts');
   let known = listedCounts.get(db);
   if (!known || known.mark !== mark) {
-    known = {
-      mark,
-      n: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM posts WHERE review_state = 1')!.n,
-    };
+    const n = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM posts WHERE review_state = 1')!.n;
+    known = { mark, n };
     listedCounts.set(db, known);
   }
-  const newer = db.get<{ n: number }>(
+  if (upTo >= newestNow(db).post) return known.n;
+  const later = db.get<{ n: number }>(
     'SELECT COUNT(*) AS n FROM posts WHERE listed_seq > ? AND review_state = 1',
     upTo,
   )!.n;
-  return known.n - newer;
+  return known.n - later;
 }
 
 /**
@@ -80,13 +92,20 @@ function listedCount(db: Db, upTo: number): number {
  * age. Equal scores: newest id first.
  */
 export function hotPage(ctx: Ctx, anchor: Anchor, p: PageParams): Page {
-  // "+listed_seq": filtered on the score index's own entries, never the reason to leave it.
-  const rows = ctx.db.all<{ id: number }>(
-    `SELECT id FROM posts WHERE review_state = 1 AND +listed_seq <= @seq
-     ORDER BY hot_score DESC, id DESC LIMIT @limit OFFSET @offset`,
-    { seq: anchor.post, limit: p.limit, offset: p.offset },
-  );
-  return { refs: rows.map((r) => ({ postId: r.id })), total: listedCount(ctx.db, anchor.post) };
+  const key = `hot|${anchor.post}|${p.limit}|${p.offset}`;
+  const refs = remembered(ctx, key, () => ({
+    // The planner would rather sort every approved post than walk the score index in order.
+    value: ctx.db
+      .all<{ id: number }>(
+        `SELECT id FROM posts INDEXED BY posts_hot WHERE review_state = 1 AND +listed_seq <= @seq
+         ORDER BY hot_score DESC, id DESC LIMIT @limit OFFSET @offset`,
+        { seq: anchor.post, limit: p.limit, offset: p.offset },
+      )
+      .map((r) => ({ postId: r.id })),
+    // Any write to a post may move it in the order.
+    deps: ['hot'],
+  }));
+  return { refs, total: listedCount(ctx.db, anchor.post) };
 }
 
 // Each part reads an index that holds every column it needs: the follows of the viewer, then a

@@ -97,14 +97,17 @@ export function markChanges(db: Db): void {
   db.exec(`
     CREATE TEMP TRIGGER IF NOT EXISTS mark_post_new AFTER INSERT ON main.posts BEGIN
       SELECT change_mark('post', NEW.id);
+      SELECT change_mark('hot');
       SELECT change_mark('posts') WHERE NEW.review_state = 1;
     END;
     CREATE TEMP TRIGGER IF NOT EXISTS mark_post_edit AFTER UPDATE ON main.posts BEGIN
       SELECT change_mark('post', NEW.id);
+      SELECT change_mark('hot');
       SELECT change_mark('posts') WHERE OLD.review_state IS NOT NEW.review_state;
     END;
     CREATE TEMP TRIGGER IF NOT EXISTS mark_post_gone AFTER DELETE ON main.posts BEGIN
       SELECT change_mark('post', OLD.id);
+      SELECT change_mark('hot');
       SELECT change_mark('posts') WHERE OLD.review_state = 1;
     END;
     CREATE TEMP TRIGGER IF NOT EXISTS mark_image_new AFTER INSERT ON main.post_images BEGIN
