@@ -2,6 +2,8 @@
 // end without other requests in between; never await inside `tx`.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 
 export type Row = Record<string, unknown>;
@@ -20,6 +22,7 @@ export class Db {
   private readonly cache = new Map<string, Database.Statement>();
   private readonly changeCount: Database.Statement;
   private readonly marks = new Map<string, number>();
+  private checkpointer: Worker | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -31,6 +34,9 @@ export class Db {
     // 64 MB of pages (the default is 2 MB): the feed's indexes and the search index of a
     // hundred thousand posts stay in memory instead of being read again on every request.
     this.raw.pragma('cache_size = -65536');
+    if (file !== ':memory:') this.checkpointer = startCheckpointer(file);
+    // Left as a backstop should that thread stop: a log of 40 MB is copied here.
+    if (this.checkpointer) this.raw.pragma('wal_autocheckpoint = 10000');
     this.changeCount = this.raw.prepare('SELECT total_changes()').pluck();
     // Triggers call change_mark('post', id) to tell caches which rows changed.
     this.raw.function('change_mark', { varargs: true, deterministic: false }, (...parts) => {
@@ -100,7 +106,40 @@ export class Db {
 
   close(): void {
     this.cache.clear();
+    void this.checkpointer?.terminate();
+    this.checkpointer = null;
     if (this.raw.open) this.raw.close();
+  }
+}
+
+// Copying the write-ahead log back into the database file (and syncing it) takes milliseconds;
+// done by the committing request it stalls every request queued behind. A thread of its own with
+// its own connection does it instead, in PASSIVE checkpoints that never block this connection.
+const CHECKPOINT_MS = 500;
+const CHECKPOINTER = `
+  const { workerData } = require('node:worker_threads');
+  const Database = require(workerData.module);
+  const db = new Database(workerData.file);
+  db.pragma('busy_timeout = 0');
+  setInterval(() => {
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  }, workerData.every);`;
+
+function startCheckpointer(file: string): Worker | null {
+  try {
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        file,
+        every: CHECKPOINT_MS,
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+    });
+    worker.unref();
+    worker.on('error', () => undefined);
+    return worker;
+  } catch {
+    return null;
   }
 }
 
