@@ -50,7 +50,9 @@ test('refusing the consent twice ends the app', async ({ page }) => {
   await expect(tabs(page)).toHaveCount(0);
 });
 
-test('a page address opens that page; a page not built yet says so', async ({ page }) => {
+test('a page address opens that page, and a link opens one above the current page', async ({
+  page,
+}) => {
   await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
   await page.goto('/#/pages/index/index');
   await expect(tabs(page)).toBeVisible();
@@ -63,9 +65,8 @@ test('a page address opens that page; a page not built yet says so', async ({ pa
   await expect(tabs(page)).toBeVisible();
   // A link to a page address opens it above the current page.
   await page.evaluate(() => (location.hash = '#/subPackages/mine/wallet/wallet'));
-  await expect(page.getByText('此页面暂未开放，敬请期待').filter({ visible: true })).toBeVisible();
+  await expect(page.getByText('我的Mero豆').filter({ visible: true }).first()).toBeVisible();
   await expect(page.getByRole('heading', { name: '我的钱包' }).first()).toBeVisible();
-  await page.screenshot({ path: 'test-results/frame-not-available.png' });
   // The browser back button closes it again.
   await page.goBack();
   await expect(tabs(page)).toBeVisible();

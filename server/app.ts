@@ -9,13 +9,14 @@ import type { Area, Ctx } from './area';
 import { areas as allAreas } from './areas';
 import { installAuth, publicRoute } from './http/auth';
 import { Codes, fail, Refusal } from './http/envelope';
-import { systemClock, type Clock } from './util/clock';
+import { systemClock, type MovableClock } from './util/clock';
+import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
-    clock: Clock;
+    clock: MovableClock;
     ctx: Ctx;
   }
 }
@@ -40,13 +41,19 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   /** An open database; otherwise `dataDir`/tivalo.db (or ':memory:' when dataDir is ':memory:'). */
   db?: Db;
-  clock?: Clock;
+  clock?: MovableClock;
   /** Folder of the built client to serve at "/"; none in tests. */
   clientDir?: string;
   logger?: FastifyServerOptions['logger'];
   /** Areas to build; all by default. */
   areas?: Area[];
 }
+
+/** The development pages of the areas, and the clock control beside them. */
+export const devPagesOf = (areas: Area[]) => [
+  ...areas.flatMap((a) => a.devPages ?? []),
+  CLOCK_PAGE,
+];
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings({}, options.settings);
@@ -146,7 +153,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   for (const area of areas) if (area.routes) await app.register(area.routes);
 
   if (settings.dev) {
-    const pages = areas.flatMap((a) => a.devPages ?? []);
+    clockControlRoutes(app, clock);
+    const pages = devPagesOf(areas);
     app.get('/dev', publicRoute, async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')

@@ -1,7 +1,7 @@
 // Starts the stand-in services: settings, database, migrations, demo data, listen.
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, devPagesOf } from './app';
 import { describeSettings, exposureProblem, isDevSecret, loadSettings } from './config';
 import { areas } from './areas';
 import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
@@ -73,6 +73,5 @@ DEMO_USERS.forEach((u, i) => {
 if (settings.dev) {
   console.log('\nDevelopment pages:');
   console.log(`  ${origin}/dev`);
-  for (const page of areas.flatMap((a) => a.devPages ?? []))
-    console.log(`  ${origin}${page.path}  ${page.title}`);
+  for (const page of devPagesOf(areas)) console.log(`  ${origin}${page.path}  ${page.title}`);
 }

@@ -455,6 +455,21 @@ describe('home page, invitation and user search', () => {
     expect(String(r.Result.VipIcon)).toContain('/objects/Upload/');
   });
 
+  it.each([
+    ['a member', '13800000001', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/],
+    ['a member whose membership has ended', '13800000006', null],
+    ['a user who never was one', '13800000002', null],
+  ])('gives %s the end of the membership on the home page', async (_who, phone, expiry) => {
+    const token = await t.signIn(phone);
+    const r = await t.call<{ IsVip: boolean; VipExpirationTime: string | null }>(
+      E.GetUserHomePage,
+      {},
+      token,
+    );
+    if (expiry === null) expect(r.Result).toMatchObject({ IsVip: false, VipExpirationTime: null });
+    else expect(r.Result.VipExpirationTime).toMatch(expiry);
+  });
+
   it('answers the invitation as a JPEG QR code of the registration route', async () => {
     const token = await t.signIn('13800000002');
     const r = await t.call<{ QrCode: string }>(E.GetUserInviteCode, {}, token, 'GET');

@@ -6,6 +6,7 @@ import type { Ctx } from '../area';
 import { countOwnPosts } from '../content';
 import { refuse } from '../http/envelope';
 import { followCounts } from '../relation';
+import { formatDateTime } from '../util/time';
 
 export function userHomePage(ctx: Ctx, userId: number): UserHomePage {
   const u = findUser(ctx, userId);
@@ -19,6 +20,7 @@ export function userHomePage(ctx: Ctx, userId: number): UserHomePage {
     UserIntroduce: u.introduce,
     IsVip: isVip(u, now),
     VipIcon: vipIconUrl(ctx.settings, u, now),
+    VipExpirationTime: u.vip_until !== null && isVip(u, now) ? formatDateTime(u.vip_until) : null,
     DynamicCount: countOwnPosts(ctx, u.id),
     FollowCount: c.follows,
     FansCount: c.fans,

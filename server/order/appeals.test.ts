@@ -191,6 +191,30 @@ describe('deciding an appeal', () => {
     },
   );
 
+  it('dates the first appeal and the decision in the details of both sides', async () => {
+    const { id, buyer } = await timedOut(1);
+    const times = async () =>
+      [await details(buyer, id, true), await details(seller, id, false)].map((d) => [
+        d.AppealTime,
+        d.AppealDecisionTime,
+      ]);
+    expect(await times()).toEqual([
+      [null, null],
+      [null, null],
+    ]);
+    await appeal(buyer, '1', id);
+    const filed = (await details(buyer, id, true)).AppealTime;
+    expect(filed).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    t.clock.advance(3600_000);
+    await appeal(seller, '2', id);
+    await decide(id, 'seller');
+    const [[appealed, decided], seen] = await times();
+    expect(appealed).toBe(filed);
+    expect(decided).not.toBe(filed);
+    expect(decided).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(seen).toEqual([appealed, decided]);
+  });
+
   it('lists an open appeal on the staff page, and the page exists only in development mode', async () => {
     const { id, buyer } = await timedOut(1);
     await appeal(buyer, '1', id);

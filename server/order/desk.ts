@@ -441,6 +441,8 @@ export function orderDetails(
     CreationTime: formatDateTime(o.created_at),
     PaymentTime: time(o.paid_at),
     ConfirmTime: time(o.confirmed_at),
+    AppealTime: time(o.appealed_at),
+    AppealDecisionTime: time(o.decided_at),
     BuyOrderNo: o.order_no,
     SellOrderID: String(o.sell_order_id),
     Amount: yuan(o.amount_cents),

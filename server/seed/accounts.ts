@@ -62,6 +62,7 @@ export const DEMO_USERS: DemoUser[] = [
     vipDays: null,
     payPassword: false,
     identity: { state: 3, no: withCheck('11010519901120003'), name: '周一鸣' },
+    inviter: 1,
   },
   {
     nickname: '陈可可',

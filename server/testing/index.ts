@@ -9,12 +9,12 @@ import type { ApiResponse } from '../../shared/api/types';
 import { buildApp, type BuildOptions } from '../app';
 import { seedIfEmpty } from '../seed';
 import type { Settings } from '../config';
-import { manualClock, type ManualClock } from '../util/clock';
+import { manualClock, type MovableClock } from '../util/clock';
 import { endpoints as E } from '../../shared/api/endpoints';
 
 export interface TestApp {
   app: FastifyInstance;
-  clock: ManualClock;
+  clock: MovableClock;
   dataDir: string;
   /** A row of the endpoint table (by its method) or a path (POST, or GET with `method`), with
    * an optional token; the parsed envelope. */
@@ -35,7 +35,7 @@ export async function testApp(
   options: { seed?: boolean; settings?: Partial<Settings> } & Omit<BuildOptions, 'settings'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-test-'));
-  const clock = manualClock();
+  const clock = options.clock ?? manualClock();
   // Small demo pictures: drawing full-size ones is most of a seed's time.
   const app = await buildApp({
     ...options,

@@ -31,3 +31,49 @@ describe('system clock', () => {
     expect(fn).not.toHaveBeenCalled();
   });
 });
+
+describe('system clock moved forward', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('runs at once, in due order, the work the move passes, and keeps the rest for later', () => {
+    const clock = systemClock();
+    const ran: string[] = [];
+    clock.later(30 * 60_000, () => ran.push('pay'));
+    clock.later(10 * 60_000, () => ran.push('review'));
+    clock.later(DAY, () => ran.push('release'));
+    const start = clock.now();
+
+    clock.advance(31 * 60_000);
+    expect(ran).toEqual(['review', 'pay']);
+    expect(clock.now() - start).toBe(31 * 60_000);
+
+    // The remaining work now falls due 31 minutes sooner on the machine's own timers.
+    vi.advanceTimersByTime(DAY - 31 * 60_000 - 1);
+    expect(ran).toEqual(['review', 'pay']);
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual(['review', 'pay', 'release']);
+  });
+
+  it('runs no cancelled work, neither on a move nor later, and work added after a move counts from the moved time', () => {
+    const clock = systemClock();
+    const fn = vi.fn();
+    const cancel = clock.later(60_000, fn);
+    const cancelledByOther = vi.fn();
+    let cancelOther = () => {};
+    clock.later(1000, () => cancelOther());
+    cancelOther = clock.later(2000, cancelledByOther);
+    cancel();
+    clock.advance(DAY);
+    vi.advanceTimersByTime(DAY);
+    expect(fn).not.toHaveBeenCalled();
+    expect(cancelledByOther).not.toHaveBeenCalled();
+
+    const after = vi.fn();
+    clock.later(5000, after);
+    vi.advanceTimersByTime(4999);
+    expect(after).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+});

@@ -269,6 +269,8 @@ export interface UserHomePage {
   IsVip: boolean;
   /** Membership badge picture address. */
   VipIcon: string | null;
+  /** When the current membership ends ("YYYY-MM-DD HH:mm:ss"); null without one. */
+  VipExpirationTime: string | null;
   /** Number of own posts. */
   DynamicCount: number;
   FollowCount: number;
@@ -866,6 +868,10 @@ export interface BuyOrderDetails {
   PaymentTime: string | null;
   /** Time of release. */
   ConfirmTime: string | null;
+  /** When the first appeal was filed. */
+  AppealTime: string | null;
+  /** When staff decided the appeal. */
+  AppealDecisionTime: string | null;
   /** Order number shown to users. */
   BuyOrderNo: string;
   SellOrderID: string;

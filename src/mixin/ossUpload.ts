@@ -81,18 +81,23 @@ const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
  * request client already reports a failed signature request) and never settles.
  */
 export async function ossUploading(filePath: string): Promise<OssUploadResult> {
+  return (await uploadPicture(filePath)) ?? never();
+}
+
+/** `ossUploading` for a page that must know of a failure: null once it has been shown. */
+export async function uploadPicture(filePath: string): Promise<OssUploadResult | null> {
   ui.showLoading({ title: '上传中' });
   let sig: OssSignature;
   try {
     const res = await getOSSSignature();
     if (res.Code !== 0 || !res.Result) {
       ui.hideLoading();
-      return never();
+      return null;
     }
     sig = res.Result;
   } catch {
     ui.hideLoading();
-    return never();
+    return null;
   }
 
   const key = makeObjectKey(sig.Dir);
@@ -120,5 +125,5 @@ export async function ossUploading(filePath: string): Promise<OssUploadResult> {
     ui.showToast({ title: failureText(err), icon: 'none' });
     ui.hideLoading();
   }
-  return never();
+  return null;
 }

@@ -61,6 +61,29 @@ export function pictureFromBase64(base64: string, mimeType?: string): File {
   return new File([bytes as BlobPart], `${Date.now()}.${extensionOf(type)}`, { type });
 }
 
+// Bitmaps written under a name, so that writing the name again replaces the file.
+const written = new Map<string, string>();
+
+async function encodePng(picture: Blob): Promise<Blob> {
+  const bitmap = await createImageBitmap(picture);
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(bitmap, 0, 0);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (png) => (png ? resolve(png) : reject(new Error('encode failed'))),
+        'image/png',
+      ),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
 function extensionOf(mime: string): string {
   const sub = mime.split('/')[1] ?? '';
   if (sub === 'jpeg') return 'jpg';
@@ -143,6 +166,23 @@ export const browserMedia: MediaApi = {
 
   async base64ToPath(base64, mimeType) {
     return register(pictureFromBase64(base64, mimeType));
+  },
+
+  async writeBitmap(base64, fileName) {
+    let png: Blob;
+    try {
+      png = await encodePng(pictureFromBase64(base64, 'image/jpeg'));
+    } catch {
+      throw { errMsg: 'bitmap:fail invalid picture' };
+    }
+    const previous = written.get(fileName);
+    if (previous) {
+      files.delete(previous);
+      URL.revokeObjectURL(previous);
+    }
+    const path = register(new File([png], fileName, { type: 'image/png' }));
+    written.set(fileName, path);
+    return path;
   },
 
   fileOf(path) {

@@ -134,9 +134,15 @@ export interface MediaApi {
   /** Rejects with { errMsg: 'chooseImage:fail cancel' } when the user picks nothing. */
   chooseImage(opts?: ChooseImageOptions): Promise<ChooseImageResult>;
   previewImage(opts: { urls: string[]; current?: string | number }): void;
+  /** Rejects when the album refuses the picture (on the web: a download, never refused). */
   saveImageToPhotosAlbum(opts: { filePath: string; fileName?: string }): Promise<void>;
   /** Writes Base64 picture data (a data: address or bare Base64) to a local file path. */
   base64ToPath(base64: string, mimeType?: string): Promise<string>;
+  /**
+   * Decodes Base64 picture data into a bitmap and writes it as a PNG file named `fileName`
+   * (replacing a file of that name), releasing the bitmap; rejects when the data is no picture.
+   */
+  writeBitmap(base64: string, fileName: string): Promise<string>;
   /** The File behind a path handed out by chooseImage or base64ToPath, if known. */
   fileOf(path: string): File | undefined;
 }

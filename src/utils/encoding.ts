@@ -15,3 +15,22 @@ export const Base64 = {
     return decode(base64);
   },
 } as const;
+
+const ENTITIES: Record<string, string> = {
+  lt: '<',
+  gt: '>',
+  nbsp: ' ',
+  amp: '&',
+  quot: '"',
+};
+
+/**
+ * Turns the five HTML entities the order service writes (any letter case) back into their
+ * characters, in one pass: "&amp;lt;" becomes "&lt;", not "<". Any other "&" stays.
+ */
+export function unescapeEntities(text: string): string {
+  return text.replace(
+    /&(lt|gt|nbsp|amp|quot);/gi,
+    (_m, name: string) => ENTITIES[name.toLowerCase()],
+  );
+}

@@ -19,6 +19,7 @@ const RECORD = {
   UserIntroduce: '做推广的小蓝',
   IsVip: true,
   VipIcon: 'https://img.test/vip.png',
+  VipExpirationTime: '2026-03-09 10:20:30',
   DynamicCount: 7,
   FollowCount: 3,
   FansCount: 12,
@@ -53,6 +54,7 @@ describe('mine page', () => {
     expect(w.get('.mine__nick').text()).toBe('小蓝');
     expect(w.get('.mine__intro').text()).toBe('做推广的小蓝');
     expect(w.get('.mine__vip').attributes('src')).toBe(RECORD.VipIcon);
+    expect(w.get('.mine__expiry').text()).toBe('会员有效期至 2026-03-09');
     expect(w.get('.mine__avatar img').attributes('src')).toBe(RECORD.UserImage);
     expect(counters(w)).toEqual(['7动态', '3关注', '12粉丝']);
     expect(p.storage.get('userId')).toBe(42);
@@ -76,6 +78,7 @@ describe('mine page', () => {
     expect(w.get('.mine__nick').text()).toBe('请输入昵称');
     expect(w.get('.mine__intro').text()).toBe('请填写个人简介');
     expect(w.find('.mine__vip').exists()).toBe(false);
+    expect(w.find('.mine__expiry').exists()).toBe(false);
   });
 
   it('a refusal toasts the message and keeps what was shown; no network keeps it silently', async () => {

@@ -350,14 +350,31 @@ export function fakeImages(...names: string[]): ChooseImageResult {
 
 const unscripted = (api: string) => ({ errMsg: `${api}:fail no scripted answer` });
 
+// The first bytes of the picture formats a bitmap can be loaded from.
+const PICTURE_SIGNATURES = [
+  [0xff, 0xd8, 0xff],
+  [0x89, 0x50, 0x4e, 0x47],
+  [0x47, 0x49, 0x46, 0x38],
+  [0x52, 0x49, 0x46, 0x46],
+];
+
+async function isPicture(file: File): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  return PICTURE_SIGNATURES.some((sig) => sig.every((byte, i) => head[i] === byte));
+}
+
 export function createMediaDouble(): MediaDouble {
   const choices: Array<ChooseImageResult | 'cancel'> = [];
+  const saveAnswers: Array<'refuse'> = [];
   const files = new Map<string, File>();
   const media: MediaDouble = {
     previews: [],
     saved: [],
     nextChoice(result) {
       choices.push(result);
+    },
+    nextSave(answer) {
+      saveAnswers.push(answer);
     },
     async chooseImage() {
       await Promise.resolve();
@@ -372,12 +389,26 @@ export function createMediaDouble(): MediaDouble {
       media.previews.push({ urls: [...opts.urls], current: opts.current });
     },
     async saveImageToPhotosAlbum(opts) {
+      await Promise.resolve();
+      if (saveAnswers.shift() === 'refuse') throw { errMsg: 'saveImageToPhotosAlbum:fail denied' };
       media.saved.push({ ...opts });
     },
     async base64ToPath(base64, mimeType) {
       const file = pictureFromBase64(base64, mimeType);
       const path = `blob:fake/${++fakeFileSeq}`;
       files.set(path, file);
+      return path;
+    },
+    async writeBitmap(base64, fileName) {
+      let file: File;
+      try {
+        file = pictureFromBase64(base64, 'image/jpeg');
+      } catch {
+        throw { errMsg: 'bitmap:fail invalid picture' };
+      }
+      if (!(await isPicture(file))) throw { errMsg: 'bitmap:fail invalid picture' };
+      const path = `blob:fake/${++fakeFileSeq}`;
+      files.set(path, new File([file], fileName, { type: 'image/png' }));
       return path;
     },
     fileOf: (path) => files.get(path),

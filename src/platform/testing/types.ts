@@ -101,7 +101,10 @@ export interface TabBarDouble extends TabBarApi {
 export interface MediaDouble extends MediaApi {
   /** The next chooseImage answers with these files (paths); empty list means cancel. */
   nextChoice(result: ChooseImageResult | 'cancel'): void;
+  /** The next saveImageToPhotosAlbum is refused by the album (by default it is accepted). */
+  nextSave(answer: 'refuse'): void;
   previews: Array<{ urls: string[]; current?: string | number }>;
+  /** Pictures the album accepted. */
   saved: Array<{ filePath: string; fileName?: string }>;
 }
 export interface LocationDouble extends LocationApi {
