@@ -194,6 +194,9 @@ async function tapFollowOf(page: Page, scope: Locator, author: string) {
   });
   while (!(await theirs.count()))
     await scroller.evaluate((el) => (el.scrollTop += el.clientHeight / 2));
+  // Into the middle of the screen first, where the card stays drawn while it is tapped.
+  await theirs.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   await theirs.first().locator('.follow-button').click();
 }
 
