@@ -188,12 +188,21 @@ async function readFeed(page: Page, scope: Locator) {
 /** Scrolls from the top until a card of `author` is drawn, and taps its follow control. */
 async function tapFollowOf(page: Page, scope: Locator, author: string) {
   const scroller = scope.locator('.page-scroll');
-  await scroller.evaluate((el) => (el.scrollTop = 0));
+  // The windowed list redraws its rows a frame or two after a scroll; count only after that.
+  const scrollBy = (top: number | null) =>
+    scroller.evaluate(
+      (el, to) =>
+        new Promise((r) => {
+          el.scrollTop = to === null ? el.scrollTop + el.clientHeight / 2 : to;
+          requestAnimationFrame(() => requestAnimationFrame(() => r(null)));
+        }),
+      top,
+    );
+  await scrollBy(0);
   const theirs = cardsOf(scope).filter({
     has: page.locator('.post-author__name-text', { hasText: author }),
   });
-  while (!(await theirs.count()))
-    await scroller.evaluate((el) => (el.scrollTop += el.clientHeight / 2));
+  while (!(await theirs.count())) await scrollBy(null);
   // Into the middle of the screen first, where the card stays drawn while it is tapped.
   await theirs.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
