@@ -2,7 +2,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import { loadSettings, type Settings } from './config';
 import { Db, migrate } from './db';
@@ -12,6 +12,7 @@ import { installAuth, publicRoute } from './http/auth';
 import { Codes, fail, Refusal } from './http/envelope';
 import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
+import { firstScreenPage } from './home/firstScreen';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -134,7 +135,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await app.register(fastifyStatic, {
       root: options.clientDir,
       prefix: '/',
-      index: ['index.html'],
+      // The page itself is written per request (below), with the first cards in it.
+      index: false,
       preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; the page naming them must be asked
@@ -145,6 +147,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           reply.header('cache-control', 'no-cache');
       },
     });
+    const template = readFileSync(join(options.clientDir, 'index.html'), 'utf8');
+    app.get('/', publicRoute, (req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(firstScreenPage(ctx, template, `ip:${req.ip}`)),
+    );
   }
 
   const settlers = areas.flatMap((a) => (a.settle ? [a.settle] : []));

@@ -21,6 +21,7 @@ export * from './types';
 export { nav } from './nav/nav';
 export { currentHashUrl } from './nav/history';
 export { consentAccepted } from './frame/consent';
+export { dropFirstScreen } from './frame/splash';
 export { default as PageFixed } from './frame/PageFixed.vue';
 export {
   onLoad,

@@ -2,3 +2,8 @@
 export function hideSplash(): void {
   document.getElementById('splash')?.remove();
 }
+
+/** Removes the first cards the server wrote into the page, once the feed has drawn its own. */
+export function dropFirstScreen(): void {
+  document.getElementById('first-screen')?.remove();
+}
