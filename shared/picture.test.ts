@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pictureSrcset } from './picture';
+import { pictureGrid, pictureSrcset } from './picture';
 
 describe('pictureSrcset', () => {
   it('names every width of a stored picture', () => {
@@ -19,5 +19,19 @@ describe('pictureSrcset', () => {
     ['nothing', ''],
   ])('leaves %s as it is', (_, url) => {
     expect(pictureSrcset(url)).toBe('');
+  });
+});
+
+describe('pictureGrid', () => {
+  const third = 'calc((min(100vw, 480px) - 52px) / 3)';
+  it.each([
+    [1, false, 'post-pictures--one', 'calc((min(100vw, 480px) - 52px) * 0.62)'],
+    [2, false, 'post-pictures--two', 'calc((min(100vw, 480px) - 52px) * 0.36)'],
+    [3, false, '', third],
+    [4, false, 'post-pictures--two', 'calc((min(100vw, 480px) - 52px) * 0.36)'],
+    [9, false, '', third],
+    [1, true, '', third],
+  ])('%i pictures (thumbnails: %s) lay out as "%s" drawn at %s', (n, thirds, layout, sizes) => {
+    expect(pictureGrid(n, thirds)).toEqual({ layout, sizes });
   });
 });
