@@ -4,9 +4,11 @@
 // painting is left to the compositor and not counted), and the heap and DOM size every 100
 // cards (after a garbage collection). Target: under 16 ms per page, memory flat.
 //
-//   npx tsx scripts/bench-feed.ts [--no-build] [--cpu 4] [--total 400]
+//   npx tsx scripts/bench-feed.ts [--no-build] [--cpu 4] [--total 400] [--profile]
 //
-// --no-build reuses the last bench build; --cpu slows the CPU down like a mid-range phone.
+// --no-build reuses the last bench build; --cpu slows the CPU down like a mid-range phone;
+// --profile samples the main thread while the pages are appended and prints the functions
+// that took the most time of their own (on a build left unminified, so names read).
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +27,8 @@ function option(name: string, fallback: number): number {
 }
 const total = option('--total', 400);
 const cpuSlowdown = option('--cpu', 4);
-const outDir = join(tmpdir(), 'tivalo-bench-feed');
+const profiling = process.argv.includes('--profile');
+const outDir = join(tmpdir(), profiling ? 'tivalo-bench-feed-profile' : 'tivalo-bench-feed');
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -125,11 +128,43 @@ const probe = `
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-rows'] });
 `;
 
+/* ---------- profile ---------- */
+
+interface CpuProfile {
+  nodes: Array<{
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+// Self time per function over the whole scroll, the thread's idle time left out.
+function printProfile(profile: CpuProfile) {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  let busy = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)!;
+    if (frame.functionName === '(idle)') return;
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    busy += dt;
+    const file = frame.url.split('/').pop() || '';
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + dt);
+  });
+  console.log(`profile: ${busy.toFixed(0)} ms busy while scrolling; most time of their own:`);
+  for (const [name, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(
+      `  ${t.toFixed(1).padStart(7)} ms  ${((100 * t) / busy).toFixed(1).padStart(4)}%  ${name}`,
+    );
+}
+
 /* ---------- run ---------- */
 
 if (!process.argv.includes('--no-build') || !existsSync(join(outDir, 'index.html'))) {
   console.log('building the client…');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: !profiling } });
 }
 const server = await preview({
   logLevel: 'warn',
@@ -197,6 +232,11 @@ try {
   const cardCount = () => page.evaluate(`window.__rows()`) as Promise<number>;
   let cards = await cardCount();
   let nextNote = 100;
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   while (cards < total) {
     // The frame asks for the next page when the scroll enters the last 50 px.
     await scrollFeed(400);
@@ -210,6 +250,9 @@ try {
     }
   }
 
+  const profile = profiling
+    ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
+    : undefined;
   const samples = (await page.evaluate('window.__bench.samples')) as number[];
   const layouts = ((await page.evaluate('window.__bench.layout')) as number[]).slice(1);
   // The first sample is the first screen (app start included); the rest are appended pages.
@@ -241,6 +284,7 @@ try {
   );
   console.log('memory:');
   for (const line of memory) console.log(`  ${line}`);
+  if (profile) printProfile(profile);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

@@ -209,19 +209,19 @@ describe('compressed answers', () => {
     ['gzip', 'gzip'],
     ['', undefined],
   ])("sends the build's copy the client accepts (%j → %s)", async (accept, encoding) => {
-    for (const [url, text] of [
-      ['/assets/app-1a2b.js', script],
-      ['/', '<!doctype html><title>Tivalo</title>'],
-    ]) {
-      const r = await served.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
-      expect(r.statusCode).toBe(200);
-      expect(r.headers['content-encoding']).toBe(encoding);
-      expect(r.headers.vary).toContain('accept-encoding');
-      expect(decode(encoding, r.rawPayload)).toBe(text);
-      // The copy made at build time goes out as it is.
-      if (encoding === 'br' && text === script)
-        expect(r.rawPayload.equals(onDisk.get('assets/app-1a2b.js.br')!)).toBe(true);
-    }
+    // (The page at "/" is written per request, with the first cards: home/firstScreen.test.ts.)
+    const r = await served.inject({
+      method: 'GET',
+      url: '/assets/app-1a2b.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toContain('accept-encoding');
+    expect(decode(encoding, r.rawPayload)).toBe(script);
+    // The copy made at build time goes out as it is.
+    if (encoding === 'br')
+      expect(r.rawPayload.equals(onDisk.get('assets/app-1a2b.js.br')!)).toBe(true);
   });
 
   it('lets phones keep hashed files for good and ask again for the page naming them', async () => {
