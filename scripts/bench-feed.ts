@@ -107,9 +107,11 @@ const probe = `
     };
     return res;
   };
-  // Rows of the shown feed list (only those near the screen are in the document).
+  // Rows of the shown feed list (only those near the screen are in the document). Found by its
+  // page's state, not by its layout: reading layout here would lay the new cards out before
+  // the split below is taken.
   window.__rows = () => {
-    const list = [...document.querySelectorAll('.windowed-list')].find((l) => l.offsetParent);
+    const list = document.querySelector('section.page-host[aria-hidden="false"] .windowed-list');
     return list ? Number(list.dataset.rows) : 0;
   };
   let seen = 0;
