@@ -30,6 +30,10 @@ const PRICE = '1.5';
 
 async function shot(page: Page, name: string) {
   await still(page);
+  // A tab's indicator or an arrow still turning would be caught half way.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition)),
+  );
   await page.screenshot({ path: `test-results/walk-${name}.png` });
 }
 
