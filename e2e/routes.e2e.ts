@@ -16,9 +16,9 @@ test('every route of the app opens its own page, none the not-available page', a
   const notAvailable = page.getByText('此页面暂未开放，敬请期待');
   const missing: string[] = [];
   for (const path of paths) {
-    await page.goto(`/#${path}`);
-    await page.reload();
-    await page.waitForLoadState('networkidle');
+    // A fresh load at each address: the app starts at that page.
+    await page.goto('about:blank');
+    await page.goto(`/#${path}`, { waitUntil: 'networkidle' });
     if ((await notAvailable.count()) > 0) missing.push(path);
   }
   expect(missing).toEqual([]);

@@ -1,32 +1,36 @@
-// Server benchmark: starts the stand-in services on a free port with a fresh seeded DATA_DIR,
-// signs in two demo users and puts a loopback load (autocannon) on routes of the same server in
-// one run: a bare JSON route (the baseline: routing and serialising only), the feed, the like,
-// the sell-order list and the buy. Prints requests per second, latency percentiles and the ratios to the baseline.
-// Target: the feed at least half the bare route's rate.
+// Server benchmark at scale: takes (--data DIR) or writes (scripts/gen-feed-data.ts) a database
+// of 100,000 posts and 1,000,000 likes, starts the stand-in services on it and puts a loopback
+// load (autocannon) on routes of the same server in one run, beside a bare JSON route (the
+// baseline: routing and serialising only). Prints requests per second, latency percentiles and
+// the ratios to the baseline. Targets: the feed at least half the bare route's rate with p99
+// under 20 ms; the "关注" tab under 5 ms per request.
 //
-//   npx tsx scripts/bench-server.ts [--duration 5] [--connections 10] [--rounds 3]
+//   npx tsx scripts/bench-server.ts [--data DIR] [--duration 5] [--connections 64] [--rounds 3]
+//     [--demo]   (the small demo data instead of the large database)
 //
-// The server runs with its default settings (log level included). The routes are loaded in
-// several rounds, each in another order, so drift of a shared machine falls on all of them; a
-// route's rate is its median over the rounds and a ratio is the median of the rounds' ratios
-// (each taken against the bare rate of the same round).
+// Two runs of the server on the same data: with its answer caches, and with them off
+// (ANSWER_CACHE=off), each measured against its own bare rate. The feed load: 32 users read
+// pages 1 to 3 of "热点" (4 posts a page); in the loads "with writes" one request in ten is a
+// first like of a random post by one of them, which changes the post's score, counts and cards.
+// The routes are loaded in several rounds, each in another order, so drift of a shared machine
+// falls on all of them; a route's rate is its median over the rounds and a ratio is the median
+// of the rounds' ratios (each against the bare rate of the same round). A given --data folder is
+// written to (the likes): the figures of a second run on it are of a slightly larger database.
 //
-// The trading hall: the sell-order list as the buyer sees it, and buy orders. A user may hold 3
-// unpaid buy orders, so the buyer places 3 before the run and every measured buy is refused by
-// that limit after the input, price and total checks: the path a double tap takes.
-//
-// The like load: user 1 likes every post of the hot feed once before the run, so every measured
-// like is a repeat of a like already given: the check that keeps one like per user and post
-// (token, post, existing like) and its `State` 0 answer. First likes cannot be measured under a
-// timed load: the demo data holds only a few dozen user and post pairs.
+// Also measured with the caches: the "关注" tab of a user following 200 users, the like (repeated:
+// the check that keeps one like per user and post), the sell-order list and the buy. A user may
+// hold 3 unpaid buy orders, so the buyer places 3 before the run and every measured buy is
+// refused by that limit after the input, price and total checks: the path a double tap takes.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endpoints as E } from '../shared/api/endpoints';
+import { generate } from './gen-feed-data';
 
 const FEED_PATH = E.GetPromotionNewsList.path;
 const LIKE_PATH = E.UserPraiseTask.path;
@@ -46,7 +50,7 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 const duration = option('--duration', 5);
-const connections = option('--connections', 10);
+const connections = option('--connections', 64);
 const rounds = Math.round(option('--rounds', 3));
 
 function freePort(): Promise<number> {
@@ -90,7 +94,11 @@ async function call(
   return { status: res.status, env };
 }
 
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
+async function startServer(
+  port: number,
+  dataDir: string,
+  extra: Record<string, string> = {},
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -100,6 +108,7 @@ async function startServer(port: number, dataDir: string): Promise<ChildProcess>
       DATA_DIR: dataDir,
       PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
       DEMO_PASSWORD,
+      ...extra,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -182,229 +191,334 @@ function percentile(runs: Measured[], p: number): number {
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
-async function main() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-bench-'));
-  const base = `http://127.0.0.1:${port}`;
-  console.log(`starting the server on ${base} (DATA_DIR ${dataDir}) ...`);
-  let child: ChildProcess | undefined;
-  try {
-    child = await startServer(port, dataDir);
-    const login = await call(base, LOGIN_PATH, {
-      userName: DEMO_PHONE,
-      userPassword: DEMO_PASSWORD,
+const bodyOf = (page: number) =>
+  JSON.stringify({ menuType: 1, pageIndex: page, pageSize: 4, locationAddress: '' });
+const json = (token: string) => ({ 'content-type': 'application/json', token });
+
+async function signIn(base: string, phone: string): Promise<string> {
+  const r = await call(base, LOGIN_PATH, { userName: phone, userPassword: DEMO_PASSWORD });
+  const token = (r.env?.Result as { Token?: string } | null)?.Token;
+  if (r.env?.Code !== 0 || !token)
+    throw new Error(`sign-in of ${phone} failed: ${r.env?.Message ?? r.status}`);
+  return token;
+}
+
+/** Readers of the feed: demo users and, in the large database, generated ones. */
+async function readers(base: string, large: boolean): Promise<string[]> {
+  const phones = large
+    ? Array.from({ length: 32 }, (_, i) => `139${String(i * 7).padStart(8, '0')}`)
+    : ['13800000001', '13800000003', '13800000004', '13800000005', '13800000006'];
+  return Promise.all(phones.map((p) => signIn(base, p)));
+}
+
+/** The feed reads of `tokens` (pages 1 to 3), and with `writes` one first like in ten. Reads
+ * are fixed requests (made once: the load generator's own work stays small); likes pick a
+ * random user and post each time. */
+function feedLoad(
+  tokens: string[],
+  posts: [number, number],
+  writes: boolean,
+): autocannon.Request[] {
+  const reads: autocannon.Request[] = [1, 2, 3].flatMap((page) =>
+    tokens.map((token) => ({
+      method: 'POST' as const,
+      path: FEED_PATH,
+      headers: json(token),
+      body: bodyOf(page),
+    })),
+  );
+  if (!writes) return reads;
+  const like: autocannon.Request = {
+    method: 'POST',
+    path: LIKE_PATH,
+    setupRequest: (req) => ({
+      ...req,
+      headers: json(tokens[Math.floor(Math.random() * tokens.length)]),
+      body: JSON.stringify({
+        newsID: posts[0] + Math.floor(Math.random() * (posts[1] - posts[0] + 1)),
+      }),
+    }),
+  };
+  return reads.flatMap((r, i) => (i % 9 === 8 ? [r, like] : [r]));
+}
+
+/** Per-request times of one client asking one request after another. */
+async function oneByOne(base: string, path: string, token: string, bodies: string[], n: number) {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const res = await fetch(base + path, {
+      method: 'POST',
+      headers: json(token),
+      body: bodies[i % bodies.length],
     });
-    const token = (login.env?.Result as { Token?: string } | null)?.Token;
-    if (login.env?.Code !== 0 || !token)
-      throw new Error(`sign-in of ${DEMO_PHONE} failed: ${login.env?.Message ?? login.status}`);
-    console.log(`signed in as ${DEMO_PHONE}`);
-    const headers = { 'content-type': 'application/json', token };
-    const buyerLogin = await call(base, LOGIN_PATH, {
-      userName: BUYER_PHONE,
-      userPassword: DEMO_PASSWORD,
-    });
-    const buyerToken = (buyerLogin.env?.Result as { Token?: string } | null)?.Token ?? '';
+    await res.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return {
+    mean: times.reduce((a, b) => a + b, 0) / times.length,
+    p50: times[Math.floor(times.length / 2)],
+    p99: times[Math.ceil(0.99 * times.length) - 1],
+  };
+}
 
-    const loads: Load[] = [
-      { name: `bare   GET ${BARE_PATH}`, requests: [{ method: 'GET', path: BARE_PATH }], runs: [] },
-    ];
-
-    const feedBody = { menuType: 1, pageIndex: 1, pageSize: 4, locationAddress: '' };
-    const feed = await call(base, FEED_PATH, feedBody, token);
-    const feedName = `feed   POST ${FEED_PATH}`;
-    if (feed.status === 404 || feed.env?.Code === 404)
-      loads.push({
-        name: feedName,
-        runs: [],
-        missing: `missing: the server answers ${feed.status} (${feed.env?.Message ?? 'no envelope'})`,
-      });
-    else if (feed.env?.Code !== 0)
-      loads.push({
-        name: feedName,
-        runs: [],
-        missing: `refused: Code ${feed.env?.Code}, ${feed.env?.Message}`,
-      });
-    else {
-      const n = (feed.env.Result as { Items?: unknown[] }).Items?.length ?? 0;
-      console.log(`feed answers Code 0 with ${n} posts on page 1`);
-      loads.push({
-        name: feedName,
-        envelope: true,
-        runs: [],
-        requests: [{ method: 'POST', path: FEED_PATH, headers, body: JSON.stringify(feedBody) }],
-      });
-    }
-
-    const likeName = `like   POST ${LIKE_PATH} (repeated)`;
-    const all = await call(base, FEED_PATH, { ...feedBody, pageSize: 100 }, token);
-    const ids = ((all.env?.Result as { Items?: { NewsID: number }[] } | null)?.Items ?? []).map(
-      (p) => p.NewsID,
-    );
-    const probe = await call(base, LIKE_PATH, { newsID: ids[0] ?? 1 }, token);
-    if (probe.status === 404 || probe.env?.Code === 404)
-      loads.push({
-        name: likeName,
-        runs: [],
-        missing: `missing: the server answers ${probe.status} (${probe.env?.Message ?? 'no envelope'})`,
-      });
-    else if (ids.length === 0)
-      loads.push({
-        name: likeName,
-        runs: [],
-        missing: 'not measured: the feed gave no posts to like',
-      });
-    else {
-      const states: Record<string, number> = {};
-      for (const newsID of ids) {
-        const r = await call(base, LIKE_PATH, { newsID }, token);
-        const key =
-          r.env?.Code === 0
-            ? `State ${(r.env.Result as { State?: number }).State}`
-            : `Code ${r.env?.Code}`;
-        states[key] = (states[key] ?? 0) + 1;
-      }
-      const again = await call(base, LIKE_PATH, { newsID: ids[0] }, token);
-      console.log(
-        `liked ${ids.length} posts once (${Object.entries(states)
-          .map(([k, v]) => `${v}× ${k}`)
-          .join(', ')}); ` +
-          `a repeat answers Code ${again.env?.Code}, State ${(again.env?.Result as { State?: number } | null)?.State}: "${again.env?.Message}"`,
-      );
-      loads.push({
-        name: likeName,
-        envelope: true,
-        runs: [],
-        requests: ids.map((newsID) => ({
-          method: 'POST',
-          path: LIKE_PATH,
-          headers,
-          body: JSON.stringify({ newsID }),
-        })),
-      });
-    }
-
-    const sellsName = `sells  GET ${SELLS_PATH}`;
-    const sellsQuery = '?pageIndex=1&pageSize=10';
-    const sells = await call(base, SELLS_PATH + sellsQuery, null, buyerToken, 'GET');
-    const offers =
-      (
-        sells.env?.Result as {
-          Items?: { SellOrderID: string; Price: number; QuantityRemain: number }[];
-        } | null
-      )?.Items ?? [];
-    if (sells.env?.Code !== 0)
-      loads.push({
-        name: sellsName,
-        runs: [],
-        missing: `not measured: the server answers ${sells.status} (${sells.env?.Message ?? 'no envelope'})`,
-      });
-    else
-      loads.push({
-        name: sellsName,
-        envelope: true,
-        runs: [],
-        requests: [
-          { method: 'GET', path: SELLS_PATH + sellsQuery, headers: { token: buyerToken } },
-        ],
-      });
-
-    const buyName = `buy    POST ${BUY_PATH} (past the unpaid limit)`;
-    const offer = offers[0];
-    if (!offer)
-      loads.push({ name: buyName, runs: [], missing: 'not measured: no sell order on the list' });
-    else {
-      const buy = {
-        sellOrderID: offer.SellOrderID,
-        quantity: 1,
-        price: offer.Price,
-        totalPrice: offer.Price,
-        totalQuantity: offer.QuantityRemain,
-      };
-      const placed: string[] = [];
-      for (let i = 0; i < 4; i++) {
-        const r = await call(base, BUY_PATH, buy, buyerToken);
-        placed.push(r.env?.Code === 0 ? 'placed' : `refused: "${r.env?.Message}"`);
-      }
-      console.log(`buyer ${BUYER_PHONE}: 4 buys of 1 bean: ${placed.join(', ')}`);
-      loads.push({
-        name: buyName,
-        runs: [],
-        requests: [
-          {
-            method: 'POST',
-            path: BUY_PATH,
-            headers: { 'content-type': 'application/json', token: buyerToken },
-            body: JSON.stringify(buy),
-          },
-        ],
-      });
-    }
-
-    const measured = loads.filter((l) => l.requests);
+async function run(base: string, loads: Load[]): Promise<void> {
+  const measured = loads.filter((l) => l.requests);
+  console.log(
+    `\nload: ${connections} connections, ${rounds} round(s) of ${duration} s per route, ` +
+      `each route in another place of the order per round, after a 1 s warm-up each`,
+  );
+  for (const l of measured) await measure(base, l, 1);
+  for (let round = 0; round < rounds; round++) {
+    const order = measured.map((_, i) => measured[(i + round) % measured.length]);
+    for (const l of order) l.runs.push(await measure(base, l, duration));
     console.log(
-      `\nload: ${connections} connections, ${rounds} round(s) of ${duration} s per route, ` +
-        `each route in another place of the order per round, after a 1 s warm-up each\n`,
+      `round ${round + 1}: ` +
+        measured.map((l) => `${l.name.split(' ')[0]} ${l.runs[round].rate.toFixed(0)}`).join(', '),
     );
-    for (const l of measured) await measure(base, l, 1);
-    for (let round = 0; round < rounds; round++) {
-      const order = measured.map((_, i) => measured[(i + round) % measured.length]);
-      for (const l of order) l.runs.push(await measure(base, l, duration));
-      console.log(
-        `round ${round + 1}: ` +
-          measured
-            .map((l) => `${l.name.split(' ')[0]} ${l.runs[round].rate.toFixed(0)}`)
-            .join(', '),
-      );
-    }
-    console.log('');
+  }
+}
 
-    const rows = loads.map((l) => {
-      if (!l.requests) return `${l.name.padEnd(62)} ${l.missing}`;
-      const failed = l.runs.reduce((n, r) => n + r.failed, 0);
-      const refused = l.runs.reduce((n, r) => n + r.refused, 0);
-      return (
-        `${l.name.padEnd(62)} ${median(l.runs.map((r) => r.rate))
-          .toFixed(0)
-          .padStart(7)} req/s   ` +
-        `p50 ${ms(percentile(l.runs, 0.5))}  p90 ${ms(percentile(l.runs, 0.9))}  ` +
-        `p99 ${ms(percentile(l.runs, 0.99))}` +
-        (failed ? `   ${failed} failed` : '') +
-        (refused ? `   ${refused} answers not Code 0` : '')
-      );
-    });
-    console.log(rows.join('\n'));
+function report(loads: Load[]): void {
+  const rows = loads.map((l) => {
+    if (!l.requests) return `${l.name.padEnd(44)} ${l.missing}`;
+    const failed = l.runs.reduce((n, r) => n + r.failed, 0);
+    const refused = l.runs.reduce((n, r) => n + r.refused, 0);
+    return (
+      `${l.name.padEnd(44)} ${median(l.runs.map((r) => r.rate))
+        .toFixed(0)
+        .padStart(7)} req/s   ` +
+      `p50 ${ms(percentile(l.runs, 0.5))}  p90 ${ms(percentile(l.runs, 0.9))}  ` +
+      `p99 ${ms(percentile(l.runs, 0.99))}` +
+      (failed ? `   ${failed} failed` : '') +
+      (refused ? `   ${refused} answers not Code 0` : '')
+    );
+  });
+  console.log('\n' + rows.join('\n') + '\n');
+  const bare = loads[0];
+  for (const l of loads.slice(1)) {
+    if (!l.requests) continue;
+    const each = l.runs.map((r, i) => r.rate / bare.runs[i].rate);
+    const p99 = percentile(l.runs, 0.99);
+    const isFeed = l.name.startsWith('feed');
+    console.log(
+      `${l.name.split('  ')[0].padEnd(28)} /bare ${median(each).toFixed(2)}` +
+        (each.length > 1 ? `  (rounds ${each.map((v) => v.toFixed(2)).join(' ')})` : '') +
+        (isFeed
+          ? `   target ≥ ${TARGET_RATIO} and p99 < 20 ms: ${
+              median(each) >= TARGET_RATIO && p99 < 20 ? 'met' : 'NOT met'
+            }`
+          : ''),
+    );
+  }
+}
 
-    const bare = loads[0];
-    /** The median of the rounds' ratios, and the ratios. */
-    const ratio = (l: Load | undefined): [number, number[]] | null => {
-      if (!l?.requests) return null;
-      const each = l.runs.map((r, i) => r.rate / bare.runs[i].rate);
-      return [median(each), each];
-    };
-    const rounded = (each: number[]) =>
-      each.length > 1 ? `  (rounds ${each.map((v) => v.toFixed(2)).join(' ')})` : '';
-    const feedRatio = ratio(loads.find((l) => l.name === feedName));
-    const likeRatio = ratio(loads.find((l) => l.name === likeName));
-    console.log('');
-    if (feedRatio === null) console.log('feed/bare: not measured (the feed endpoint is missing)');
-    else
-      console.log(
-        `feed/bare: ${feedRatio[0].toFixed(2)}${rounded(feedRatio[1])}  ` +
-          `target ≥ ${TARGET_RATIO}: ${feedRatio[0] >= TARGET_RATIO ? 'met' : 'NOT met'}`,
-      );
-    if (likeRatio !== null)
-      console.log(`like/bare: ${likeRatio[0].toFixed(2)}${rounded(likeRatio[1])}`);
-    for (const name of [sellsName, buyName]) {
-      const r = ratio(loads.find((l) => l.name === name));
-      if (r !== null) console.log(`${name.split(' ')[0]}/bare: ${r[0].toFixed(2)}${rounded(r[1])}`);
-    }
+async function withServer<T>(
+  dataDir: string,
+  extra: Record<string, string>,
+  fn: (base: string) => Promise<T>,
+): Promise<T> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = await startServer(port, dataDir, extra);
+  try {
+    return await fn(base);
   } finally {
-    if (child && child.exitCode === null) {
-      const gone = new Promise((done) => child!.once('exit', done));
+    if (child.exitCode === null) {
+      const gone = new Promise((done) => child.once('exit', done));
       child.kill('SIGTERM');
       await gone;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function describeData(dataDir: string): { posts: [number, number]; large: boolean } {
+  const db = new Database(join(dataDir, 'tivalo.db'), { readonly: true });
+  try {
+    const c = db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM posts WHERE review_state = 1) AS posts,
+           (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM users) AS users,
+           (SELECT COUNT(*) FROM follows WHERE user_id = 1) AS followed,
+           (SELECT min(id) FROM posts) AS first, (SELECT max(id) FROM posts) AS last`,
+      )
+      .get() as Record<string, number>;
+    console.log(
+      `data: ${c.posts} approved posts, ${c.likes} likes, ${c.users} users; ` +
+        `demo user 1 follows ${c.followed}`,
+    );
+    return { posts: [c.first, c.last], large: c.posts > 10_000 };
+  } finally {
+    db.close();
+  }
+}
+
+async function main() {
+  const given = process.argv.includes('--data')
+    ? process.argv[process.argv.indexOf('--data') + 1]
+    : '';
+  const dataDir = given || mkdtempSync(join(tmpdir(), 'tivalo-bench-'));
+  const fresh = !given;
+  try {
+    if (!existsSync(join(dataDir, 'tivalo.db'))) {
+      if (process.argv.includes('--demo')) {
+        console.log(`demo data into ${dataDir} ...`);
+        await withServer(dataDir, {}, async () => undefined);
+      } else {
+        console.log(`writing the large database into ${dataDir} (a few minutes) ...`);
+        await generate(dataDir, { users: 10_000, posts: 100_000, likes: 1_000_000 });
+      }
+    }
+    const { posts, large } = describeData(dataDir);
+
+    console.log('\n== with the answer caches ==');
+    await withServer(dataDir, {}, async (base) => {
+      const tokens = await readers(base, large);
+      const token = await signIn(base, DEMO_PHONE);
+      const buyerToken = await signIn(base, BUYER_PHONE);
+      const feed = await call(base, FEED_PATH, JSON.parse(bodyOf(1)), token);
+      if (feed.env?.Code !== 0)
+        throw new Error(`the feed answers ${feed.status} ${feed.env?.Message}`);
+      const followBodies = [1, 2, 3].map((p) =>
+        JSON.stringify({ menuType: 2, pageIndex: p, pageSize: 4, locationAddress: '' }),
+      );
+      const loads: Load[] = [
+        {
+          name: `bare   GET ${BARE_PATH}`,
+          requests: [{ method: 'GET', path: BARE_PATH }],
+          runs: [],
+        },
+        {
+          name: 'feed   "热点", cached',
+          envelope: true,
+          runs: [],
+          requests: feedLoad(tokens, posts, false),
+        },
+        {
+          name: 'feed   "热点", cached, with writes',
+          envelope: true,
+          runs: [],
+          requests: feedLoad(tokens, posts, true),
+        },
+        {
+          name: 'follow "关注" (200 followed), cached',
+          envelope: true,
+          runs: [],
+          requests: followBodies.map((body) => ({
+            method: 'POST',
+            path: FEED_PATH,
+            headers: json(token),
+            body,
+          })),
+        },
+      ];
+
+      // The repeated like: user 1 likes the first page's posts once before the run.
+      const hot = ((feed.env.Result as { Items?: { NewsID: number }[] }).Items ?? []).map(
+        (p) => p.NewsID,
+      );
+      for (const newsID of hot) await call(base, LIKE_PATH, { newsID }, token);
+      loads.push({
+        name: 'like   (repeated)',
+        envelope: true,
+        runs: [],
+        requests: hot.map((newsID) => ({
+          method: 'POST',
+          path: LIKE_PATH,
+          headers: json(token),
+          body: JSON.stringify({ newsID }),
+        })),
+      });
+
+      const sellsQuery = '?pageIndex=1&pageSize=10';
+      const sells = await call(base, SELLS_PATH + sellsQuery, null, buyerToken, 'GET');
+      const offer = ((
+        sells.env?.Result as {
+          Items?: { SellOrderID: string; Price: number; QuantityRemain: number }[];
+        } | null
+      )?.Items ?? [])[0];
+      if (sells.env?.Code === 0)
+        loads.push({
+          name: 'sells  GET sell orders',
+          envelope: true,
+          runs: [],
+          requests: [
+            { method: 'GET', path: SELLS_PATH + sellsQuery, headers: { token: buyerToken } },
+          ],
+        });
+      if (offer) {
+        const buy = {
+          sellOrderID: offer.SellOrderID,
+          quantity: 1,
+          price: offer.Price,
+          totalPrice: offer.Price,
+          totalQuantity: offer.QuantityRemain,
+        };
+        for (let i = 0; i < 4; i++) await call(base, BUY_PATH, buy, buyerToken);
+        loads.push({
+          name: 'buy    (past the unpaid limit)',
+          runs: [],
+          requests: [
+            {
+              method: 'POST',
+              path: BUY_PATH,
+              headers: json(buyerToken),
+              body: JSON.stringify(buy),
+            },
+          ],
+        });
+      }
+      await run(base, loads);
+      report(loads);
+      const one = await oneByOne(base, FEED_PATH, token, followBodies, 300);
+      console.log(
+        `"关注" one request after another, cached: mean ${ms(one.mean)}, p50 ${ms(one.p50)}, p99 ${ms(one.p99)}` +
+          `   target < 5 ms: ${one.mean < 5 ? 'met' : 'NOT met'}`,
+      );
+    });
+
+    console.log('\n== without them (ANSWER_CACHE=off) ==');
+    await withServer(dataDir, { ANSWER_CACHE: 'off' }, async (base) => {
+      const tokens = await readers(base, large);
+      const token = await signIn(base, DEMO_PHONE);
+      const followBodies = [1, 2, 3].map((p) =>
+        JSON.stringify({ menuType: 2, pageIndex: p, pageSize: 4, locationAddress: '' }),
+      );
+      const loads: Load[] = [
+        {
+          name: `bare   GET ${BARE_PATH}`,
+          requests: [{ method: 'GET', path: BARE_PATH }],
+          runs: [],
+        },
+        {
+          name: 'feed   "热点", uncached, with writes',
+          envelope: true,
+          runs: [],
+          requests: feedLoad(tokens, posts, true),
+        },
+        {
+          name: 'follow "关注" (200 followed), uncached',
+          envelope: true,
+          runs: [],
+          requests: followBodies.map((body) => ({
+            method: 'POST',
+            path: FEED_PATH,
+            headers: json(token),
+            body,
+          })),
+        },
+      ];
+      await run(base, loads);
+      report(loads);
+      const one = await oneByOne(base, FEED_PATH, token, followBodies, 300);
+      console.log(
+        `"关注" one request after another, uncached: mean ${ms(one.mean)}, p50 ${ms(one.p50)}, p99 ${ms(one.p99)}` +
+          `   target < 5 ms: ${one.mean < 5 ? 'met' : 'NOT met'}`,
+      );
+    });
+  } finally {
+    if (fresh) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

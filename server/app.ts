@@ -34,6 +34,8 @@ const mayHoldPrototypeKey = (text: string) =>
 const parseBody = (text: string): unknown =>
   mayHoldPrototypeKey(text) ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text);
 
+const OPTIMIZE_EVERY_MS = 3 * 3600_000;
+
 export interface BuildOptions {
   /** Setting overrides on top of the development defaults (main passes the environment's). */
   settings?: Partial<Settings>;
@@ -73,6 +75,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('clock', clock);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    for (const area of areas) area.stop?.(ctx);
     clock.stop();
     if (!options.db) db.close();
   });
@@ -82,6 +85,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     areas.flatMap((a) => a.migrations ?? []),
     clock.now(),
   );
+  // The planner's statistics: taken at start, refreshed as tables grow on a long-lived process.
+  db.optimize(true);
+  const optimizeLater = (): void => {
+    clock.later(OPTIMIZE_EVERY_MS, () => {
+      try {
+        db.optimize();
+      } catch (err) {
+        app.log.warn(`PRAGMA optimize deferred: ${String(err)}`);
+      }
+      optimizeLater();
+    });
+  };
+  optimizeLater();
 
   // The client always sends JSON; an empty body counts as an empty record.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

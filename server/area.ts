@@ -24,6 +24,8 @@ export interface Area {
   settle?: (ctx: Ctx) => void;
   /** Runs when the app is ready (e.g. catching up on reviews that fell due while stopped). */
   start?: (ctx: Ctx) => void;
+  /** Runs when the app closes, before the database does (writing out what is still queued). */
+  stop?: (ctx: Ctx) => void;
   /** Development pages, listed at start and on /dev (they exist only in development mode). */
   devPages?: { path: string; title: string }[];
 }

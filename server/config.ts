@@ -34,6 +34,8 @@ export interface Settings {
   beansPerTaskLike: number;
   /** Width of the drawn demo pictures (height is three quarters of it); drawing is the slow part of seeding. */
   seedPictureWidth: number;
+  /** Caches of list answers (ANSWER_CACHE=off turns them off, for measuring what they save). */
+  answerCache: boolean;
   /** Text-message codes one client may ask for per hour, and all clients together per minute. */
   codesPerClientHour: number;
   codesPerMinute: number;
@@ -101,6 +103,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     coinPraiseRatio: num(env, 'COIN_PRAISE_RATIO', 10),
     beansPerTaskLike: num(env, 'BEANS_PER_TASK_LIKE', 1),
     seedPictureWidth: num(env, 'SEED_PICTURE_WIDTH', 480),
+    answerCache: (env.ANSWER_CACHE || 'on') !== 'off',
     codesPerClientHour: num(env, 'CODES_PER_CLIENT_HOUR', 10),
     codesPerMinute: num(env, 'CODES_PER_MINUTE', 60),
     lookupsPerClientMinute: num(env, 'LOOKUPS_PER_CLIENT_MINUTE', 30),
@@ -183,6 +186,7 @@ export function describeSettings(s: Settings): string[] {
     `COIN_PRAISE_RATIO=${s.coinPraiseRatio}   (likes per Mero coin)`,
     `BEANS_PER_TASK_LIKE=${s.beansPerTaskLike}   (Mero beans per completed like task)`,
     `SEED_PICTURE_WIDTH=${s.seedPictureWidth}`,
+    `ANSWER_CACHE=${s.answerCache ? 'on' : 'off'}`,
     `CODES_PER_CLIENT_HOUR=${s.codesPerClientHour}  CODES_PER_MINUTE=${s.codesPerMinute}`,
     `LOOKUPS_PER_CLIENT_MINUTE=${s.lookupsPerClientMinute}  LOOKUPS_PER_MINUTE=${s.lookupsPerMinute}`,
     `LOGIN_FREE_FAILURES=${s.loginFreeFailures}  LOGIN_MAX_DELAY_MS=${s.loginMaxDelayMs}`,

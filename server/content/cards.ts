@@ -128,8 +128,20 @@ function forwardRows(ctx: Ctx, me: number, ids: number[]): Map<number, ForwardRo
   return new Map(rows.map((r) => [r.id, r]));
 }
 
+/** What a list of cards was built from, for caches of it: change marks and when a shown
+ * membership ends. */
+export interface CardDeps {
+  tags: Set<string>;
+  until: number;
+}
+
 /** The cards of `refs`, in their order; refs whose rows are gone are skipped. */
-export function postSummaries(ctx: Ctx, me: number, refs: CardRef[]): PostSummary[] {
+export function postSummaries(
+  ctx: Ctx,
+  me: number,
+  refs: CardRef[],
+  deps?: CardDeps,
+): PostSummary[] {
   const postIds = [...new Set(refs.map((r) => r.postId))];
   const posts = postRows(ctx, me, postIds);
   const forwards = forwardRows(
@@ -148,6 +160,15 @@ export function postSummaries(ctx: Ctx, me: number, refs: CardRef[]): PostSummar
     if (ref.forwardId && !s) continue;
     // The header shows the forwarder of a forward, so membership is theirs.
     const header = s ?? p;
+    if (deps) {
+      // The card's follow flags are the viewer's follows of these users.
+      deps.tags.add(`post:${p.id}`);
+      deps.tags.add(`user:${p.user_id}`);
+      deps.tags.add(`follow:${me}:${p.user_id}`);
+      if (s) deps.tags.add(`user:${s.user_id}`).add(`follow:${me}:${s.user_id}`);
+      if (header.vip_until !== null && header.vip_until > now)
+        deps.until = Math.min(deps.until, header.vip_until);
+    }
     out.push({
       NewsID: p.id,
       DynamicType: s ? 2 : 1,

@@ -187,21 +187,6 @@ describe('feed tabs', () => {
     expect(order).toEqual([liked, newer, quiet]);
   });
 
-  it('"热点" lets reactions of an older post outweigh a new one only as both age', async () => {
-    const old = await k.post(5, '一天前的一条');
-    k.approve();
-    for (const u of [1, 2, 3]) await like(u, old);
-    k.t.clock.advance(DAY);
-    const fresh = await k.post(5, '刚发的新一条');
-    k.approve();
-    const order = async () =>
-      ids((await feed(6, 1)).Items).filter((id) => id === old || id === fresh);
-    expect(await order()).toEqual([fresh, old]);
-    // Nothing written in between: the order still follows the clock.
-    k.t.clock.advance(DAY);
-    expect(await order()).toEqual([old, fresh]);
-  });
-
   it('answers each viewer with their own flags, and shows a like at once', async () => {
     const id = await k.post(4, '刚发的一条');
     k.approve();

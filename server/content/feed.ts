@@ -1,10 +1,15 @@
-// The feed tabs and post search. Lists pick card refs with one indexed query (the hot order:
-// from a remembered list of the approved posts) and build the cards in a few more (cards.ts).
+// The feed tabs and post search. Lists pick card refs with indexed queries and build the cards
+// in a few more (cards.ts), through the caches of pageCache.ts.
+import type { GetPromotionNewsListResult } from '../../shared/api/types';
+import { endpoints as E } from '../../shared/api/endpoints';
 import type { Ctx } from '../area';
 import type { Db } from '../db';
+import type { JsonAnswer } from '../http/routes';
 import { formatDate } from '../util/time';
 import type { CardRef } from './cards';
+import { cardsAnswer, remembered } from './pageCache';
 import type { Position } from './position';
+import { searchMatch } from './searchIndex';
 
 export interface PageParams {
   limit: number;
@@ -19,78 +24,127 @@ interface Page {
 const countOf = (ctx: Ctx, sql: string, params: Record<string, string | number>) =>
   ctx.db.get<{ n: number }>(sql, params)?.n ?? 0;
 
-interface HotRow {
-  id: number;
-  /** Reactions weighed: a like 1, a comment or reply 2, a forward 3. */
-  weight: number;
-  at: number;
+/**
+ * Where a reader's paging through a tab began: the newest listed post and forward then. Later
+ * pages leave out what entered the feed after it, so nothing shifts between the pages; the
+ * next first page (a refresh) shows the newcomers.
+ */
+export interface Anchor {
+  post: number;
+  forward: number;
 }
 
-// The approved posts with what their hotness is made of, read again only after the database
-// changed; the order itself moves with time, so it is computed on every request.
-const hotRows = new WeakMap<Db, { version: number; rows: HotRow[] }>();
+const anchors = new WeakMap<Db, Map<string, Anchor>>();
+const MAX_ANCHORS = 50_000;
 
-function approvedForHot(db: Db): HotRow[] {
-  const version = db.version();
-  const known = hotRows.get(db);
-  if (known && known.version === version) return known.rows;
-  const rows = db.all<HotRow>(
-    `SELECT id, like_count + 2 * comment_count + 3 * share_count AS weight, created_at AS at
-     FROM posts WHERE review_state = 1`,
-  );
-  hotRows.set(db, { version, rows });
-  return rows;
+// The newest listed post and forward, read again only after posts were listed or forwards
+// written (the change marks of those sets).
+const newest = new WeakMap<Db, { marks: string; anchor: Anchor }>();
+
+function newestNow(db: Db): Anchor {
+  const marks = `${db.markOf('posts')}|${db.markOf('forwards')}`;
+  const known = newest.get(db);
+  if (known && known.marks === marks) return known.anchor;
+  const anchor = db.get<Anchor>(
+    `SELECT (SELECT coalesce(max(listed_seq), 0) FROM posts) AS post,
+       (SELECT coalesce(max(id), 0) FROM forwards) AS forward`,
+  )!;
+  newest.set(db, { marks, anchor });
+  return anchor;
+}
+
+/** The anchor of `reader`'s paging: a first page sets it, later pages keep it. */
+export function anchorOf(db: Db, reader: string, firstPage: boolean): Anchor {
+  let known = anchors.get(db);
+  if (!known) {
+    known = new Map();
+    anchors.set(db, known);
+  }
+  const kept = firstPage ? undefined : known.get(reader);
+  if (kept) return kept;
+  const now = newestNow(db);
+  if (known.size >= MAX_ANCHORS) known.clear();
+  known.set(reader, now);
+  return now;
+}
+
+// Approved posts in all, counted again only after the set of them changed.
+const listedCounts = new WeakMap<Db, { mark: number; n: number }>();
+
+function listedCount(db: Db, upTo: number): number {
+  const mark = db.markOf('posts');
+  let known = listedCounts.get(db);
+  if (!known || known.mark !== mark) {
+    const n = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM posts WHERE review_state = 1')!.n;
+    known = { mark, n };
+    listedCounts.set(db, known);
+  }
+  if (upTo >= newestNow(db).post) return known.n;
+  const later = db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM posts WHERE listed_seq > ? AND review_state = 1',
+    upTo,
+  )!.n;
+  return known.n - later;
 }
 
 /**
- * "热点": approved posts by hotness. A like weighs 1, a comment or reply 2, a forward 3; one
- * is added so new posts without reactions still rank by age. The sum is divided by
- * (age in hours + 2)^1.5, so reactions lift a post and age lowers it (a day-old post needs
- * about 47 times the sum of a brand-new one to rank beside it). Equal scores: newest id first.
+ * "热点": approved posts by their stored hot score (schema.ts): reactions on a log scale plus
+ * age. Equal scores: newest id first.
  */
-export function hotPage(ctx: Ctx, p: PageParams): Page {
-  const now = ctx.clock.now();
-  const rows = approvedForHot(ctx.db);
-  const ranked = rows.map((r) => ({
-    id: r.id,
-    score: (r.weight + 1) / Math.pow(Math.max(now - r.at, 0) / 3_600_000 + 2, 1.5),
+export function hotPage(ctx: Ctx, anchor: Anchor, p: PageParams): Page {
+  const key = `hot|${anchor.post}|${p.limit}|${p.offset}`;
+  const refs = remembered(ctx, key, () => ({
+    // The planner would rather sort every approved post than walk the score index in order.
+    value: ctx.db
+      .all<{ id: number }>(
+        `SELECT id FROM posts INDEXED BY posts_hot WHERE review_state = 1 AND +listed_seq <= @seq
+         ORDER BY hot_score DESC, id DESC LIMIT @limit OFFSET @offset`,
+        { seq: anchor.post, limit: p.limit, offset: p.offset },
+      )
+      .map((r) => ({ postId: r.id })),
+    // Any write to a post may move it in the order.
+    deps: ['hot'],
   }));
-  ranked.sort((a, b) => b.score - a.score || b.id - a.id);
-  return {
-    refs: ranked.slice(p.offset, p.offset + p.limit).map((r) => ({ postId: r.id })),
-    total: rows.length,
-  };
+  return { refs, total: listedCount(ctx.db, anchor.post) };
 }
 
+// Each part reads an index that holds every column it needs: the follows of the viewer, then a
+// followed author's approved posts by time, or a user's forwards by time.
 const FOLLOWED_ITEMS = `
   SELECT p.id AS post_id, NULL AS forward_id, p.created_at AS at
-  FROM follows f JOIN posts p ON p.user_id = f.followed_id
-  WHERE f.user_id = @me AND p.review_state = 1
+  FROM follows f JOIN posts p ON p.user_id = f.followed_id AND p.review_state = 1
+  WHERE f.user_id = @me AND +p.listed_seq <= @post
   UNION ALL
   SELECT s.post_id, s.id, s.created_at
   FROM follows f JOIN forwards s ON s.user_id = f.followed_id JOIN posts p ON p.id = s.post_id
-  WHERE f.user_id = @me AND p.review_state = 1
+  WHERE f.user_id = @me AND s.id <= @forward AND p.review_state = 1
   UNION ALL
   SELECT s.post_id, s.id, s.created_at
   FROM forwards s JOIN posts p ON p.id = s.post_id
-  WHERE s.user_id = @me AND p.review_state = 1`;
+  WHERE s.user_id = @me AND s.id <= @forward AND p.review_state = 1`;
 
 /**
  * "关注": posts and forwards of the users the viewer follows, and the viewer's own forwards
  * (which no other tab shows), newest first.
  */
-export function followedPage(ctx: Ctx, me: number, p: PageParams): Page {
-  const params = { me, limit: p.limit, offset: p.offset };
-  const rows = ctx.db.all<{ post_id: number; forward_id: number | null }>(
-    `SELECT post_id, forward_id FROM (${FOLLOWED_ITEMS})
-     ORDER BY at DESC, forward_id IS NOT NULL DESC, coalesce(forward_id, post_id) DESC
-     LIMIT @limit OFFSET @offset`,
-    params,
-  );
-  return {
-    refs: rows.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })),
-    total: countOf(ctx, `SELECT COUNT(*) AS n FROM (${FOLLOWED_ITEMS})`, params),
-  };
+export function followedPage(ctx: Ctx, me: number, anchor: Anchor, p: PageParams): Page {
+  const key = `follow|${me}|${anchor.post}|${anchor.forward}|${p.limit}|${p.offset}`;
+  return remembered(ctx, key, () => {
+    const params = { me, ...anchor, limit: p.limit, offset: p.offset };
+    const rows = ctx.db.all<{ post_id: number; forward_id: number | null }>(
+      `SELECT post_id, forward_id FROM (${FOLLOWED_ITEMS})
+       ORDER BY at DESC, forward_id IS NOT NULL DESC, coalesce(forward_id, post_id) DESC
+       LIMIT @limit OFFSET @offset`,
+      params,
+    );
+    return {
+      value: {
+        refs: rows.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })),
+        total: countOf(ctx, `SELECT COUNT(*) AS n FROM (${FOLLOWED_ITEMS})`, params),
+      },
+      deps: [`follows:${me}`, 'posts', 'forwards'],
+    };
+  });
 }
 
 const TASKS = `
@@ -131,23 +185,55 @@ export function taskPage(ctx: Ctx, me: number, pos: Position | null, p: PagePara
   };
 }
 
+export interface FeedRequest {
+  menuType: 1 | 2 | 3;
+  pageIndex: number;
+  pageSize: number;
+}
+
+/**
+ * A page of a feed tab as the answer's bytes. `reader` names whose paging this is (the user,
+ * or a visitor's address) for the anchor of its later pages.
+ */
+export function feedAnswer(
+  ctx: Ctx,
+  me: number,
+  reader: string,
+  pos: Position | null,
+  r: FeedRequest,
+): JsonAnswer<GetPromotionNewsListResult> {
+  const p = { limit: r.pageSize, offset: (r.pageIndex - 1) * r.pageSize };
+  const anchor = () => anchorOf(ctx.db, `${reader}|${r.menuType}`, r.pageIndex === 1);
+  const list =
+    r.menuType === 1
+      ? hotPage(ctx, anchor(), p)
+      : r.menuType === 2
+        ? followedPage(ctx, me, anchor(), p)
+        : taskPage(ctx, me, pos, p);
+  return cardsAnswer(ctx, E.GetPromotionNewsList, me, list);
+}
+
+// Posts whose text holds the keyword, and posts of users whose name does.
+const POST_HITS = `
+  WITH hits AS (
+    SELECT rowid AS id FROM post_search WHERE post_search MATCH @q
+    UNION
+    SELECT p.id FROM user_search s JOIN posts p ON p.user_id = s.rowid
+    WHERE user_search MATCH @q
+  )
+  SELECT p.id FROM hits h JOIN posts p ON p.id = h.id WHERE p.review_state = 1`;
+
 /** Approved posts whose text or author name holds the keyword, newest first. */
 export function searchPostsPage(ctx: Ctx, keyword: string, p: PageParams): Page {
-  const params = { k: keyword.toLowerCase(), limit: p.limit, offset: p.offset };
-  const where = `p.review_state = 1 AND (instr(lower(p.content), @k) > 0
-    OR instr(lower(u.nickname), @k) > 0)`;
+  const q = searchMatch(keyword);
+  if (q === null) return { refs: [], total: 0 };
   const rows = ctx.db.all<{ id: number }>(
-    `SELECT p.id FROM posts p JOIN users u ON u.id = p.user_id WHERE ${where}
-     ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-    params,
+    `${POST_HITS} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+    { q, limit: p.limit, offset: p.offset },
   );
   return {
     refs: rows.map((r) => ({ postId: r.id })),
-    total: countOf(
-      ctx,
-      `SELECT COUNT(*) AS n FROM posts p JOIN users u ON u.id = p.user_id WHERE ${where}`,
-      params,
-    ),
+    total: countOf(ctx, `SELECT COUNT(*) AS n FROM (${POST_HITS})`, { q }),
   };
 }
 
@@ -159,20 +245,23 @@ export function searchUsersPage(
   followedOnly: boolean,
   p: PageParams,
 ): { ids: number[]; total: number } {
-  const params = { me, k: keyword.toLowerCase(), limit: p.limit, offset: p.offset };
-  const where = `u.id <> @me AND instr(lower(u.nickname), @k) > 0${
-    followedOnly
-      ? ' AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = u.id)'
-      : ''
-  }`;
+  const q = searchMatch(keyword);
+  if (q === null) return { ids: [], total: 0 };
+  const params = { me, q, limit: p.limit, offset: p.offset };
+  const from = `FROM user_search s JOIN users u ON u.id = s.rowid
+    WHERE user_search MATCH @q AND u.id <> @me${
+      followedOnly
+        ? ' AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = u.id)'
+        : ''
+    }`;
   const rows = ctx.db.all<{ id: number }>(
-    `SELECT u.id FROM users u WHERE ${where}
+    `SELECT u.id ${from}
      ORDER BY (SELECT COUNT(*) FROM follows f WHERE f.followed_id = u.id) DESC, u.id
      LIMIT @limit OFFSET @offset`,
     params,
   );
   return {
     ids: rows.map((r) => r.id),
-    total: countOf(ctx, `SELECT COUNT(*) AS n FROM users u WHERE ${where}`, params),
+    total: countOf(ctx, `SELECT COUNT(*) AS n ${from}`, params),
   };
 }

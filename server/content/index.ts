@@ -3,6 +3,8 @@ import type { Area } from '../area';
 import { contentRoutes } from './routes';
 import { resumeReviews, settleReviews } from './review';
 import { contentMigrations } from './schema';
+import { markChanges } from './pageCache';
+import { followTexts } from './searchIndex';
 
 export { praiseTaskCount } from './likes';
 export { payTaskLike } from './promotionCoins';
@@ -13,6 +15,10 @@ export const contentArea: Area = {
   migrations: contentMigrations,
   routes: contentRoutes,
   settle: settleReviews,
-  // Reviews that fell due while the server was stopped.
-  start: resumeReviews,
+  start(ctx) {
+    markChanges(ctx.db);
+    followTexts(ctx.db);
+    // Reviews that fell due while the server was stopped.
+    resumeReviews(ctx);
+  },
 };

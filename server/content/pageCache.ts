@@ -1,20 +1,28 @@
-// A short-lived cache of list answers. An entry is used only while the database has not changed
-// since it was built (the connection's count of changed rows, which every insert, update and
-// delete of any area raises) and for at most a second, the staleness allowed for what moves
-// with time alone (the decay of the hot order, promotion periods, day limits). Repeated reads of
-// the feed, the app's busiest call, then skip the queries, the serialising and the encoding.
+// Caches of list answers and of the lists behind them. An entry notes the change marks of the
+// rows it was built from (a post, a user, the viewer's follows, a table's set of rows) and holds
+// while they are unchanged; the triggers below raise the marks on every write of those rows. A
+// like then rebuilds only the answers that show the liked post, whoever's answers they are.
+import type { PostSummary } from '../../shared/api/types';
 import type { Endpoint } from '../../shared/api/endpoints';
 import type { Ctx } from '../area';
 import type { Db } from '../db';
 import type { JsonAnswer } from '../http/routes';
+import { postSummaries, type CardRef } from './cards';
 
-const TTL_MS = 1000;
-const MAX_ENTRIES = 5000;
+const MAX_ENTRIES = 20_000;
 
 interface Entry {
-  version: number;
-  at: number;
-  body: Buffer;
+  deps: string[];
+  marks: number[];
+  /** Time at which the entry turns stale by itself (a membership ending), or Infinity. */
+  until: number;
+  value: unknown;
+}
+
+export interface Built<T> {
+  value: T;
+  deps: string[];
+  until?: number;
 }
 
 const caches = new WeakMap<Db, Map<string, Entry>>();
@@ -28,34 +36,115 @@ function cacheOf(db: Db): Map<string, Entry> {
   return cache;
 }
 
-/** The stored answer of `row` for `key` while it is still valid, else undefined. */
-export function cachedAnswer<R>(
-  ctx: Ctx,
-  row: Endpoint<unknown, R>,
-  key: string,
-): JsonAnswer<R> | undefined {
-  const hit = cacheOf(ctx.db).get(`${row.path}|${key}`);
-  if (!hit) return undefined;
-  const now = ctx.clock.now();
-  return now - hit.at < TTL_MS && now >= hit.at && hit.version === ctx.db.version()
-    ? (hit.body as JsonAnswer<R>)
-    : undefined;
+/** The remembered value of `key` while what it was built from is unchanged; else `build`'s. */
+export function remembered<T>(ctx: Ctx, key: string, build: () => Built<T>): T {
+  const { db } = ctx;
+  if (!ctx.settings.answerCache) return build().value;
+  const cache = cacheOf(db);
+  const hit = cache.get(key);
+  if (
+    hit &&
+    ctx.clock.now() < hit.until &&
+    hit.deps.every((tag, i) => db.markOf(tag) === hit.marks[i])
+  )
+    return hit.value as T;
+  // Nothing is written while building (reads only), so the marks taken after it are those
+  // of the rows it read.
+  const built = build();
+  if (cache.size >= MAX_ENTRIES) cache.clear();
+  cache.set(key, {
+    deps: built.deps,
+    marks: built.deps.map((tag) => db.markOf(tag)),
+    until: built.until ?? Number.POSITIVE_INFINITY,
+    value: built.value,
+  });
+  return built.value;
 }
 
-/** The success answer of `result` as UTF-8 JSON, stored for `row` under `key`. Call right after
- * building `result`, so the entry is keyed to the database state it was built from. */
-export function storeAnswer<R>(
+const encode = <R>(result: R, message = '操作成功') =>
+  Buffer.from(
+    `{"Code":0,"Message":${JSON.stringify(message)},"Result":${JSON.stringify(result)}}`,
+  ) as JsonAnswer<R>;
+
+/**
+ * The success answer of a list of cards as UTF-8 JSON. Keyed by the viewer and the refs
+ * themselves: the list is picked fresh (an index read), the cards are what costs.
+ */
+export function cardsAnswer<R extends { Items: PostSummary[]; TotalCount: number }>(
   ctx: Ctx,
   row: Endpoint<unknown, R>,
-  key: string,
-  result: NoInfer<R>,
-  message = '操作成功',
+  me: number,
+  list: { refs: CardRef[]; total: number },
 ): JsonAnswer<R> {
-  const body = Buffer.from(
-    `{"Code":0,"Message":${JSON.stringify(message)},"Result":${JSON.stringify(result)}}`,
-  );
-  const cache = cacheOf(ctx.db);
-  if (cache.size >= MAX_ENTRIES) cache.clear();
-  cache.set(`${row.path}|${key}`, { version: ctx.db.version(), at: ctx.clock.now(), body });
-  return body as JsonAnswer<R>;
+  const refs = list.refs.map((r) => (r.forwardId ? `${r.postId}/${r.forwardId}` : r.postId));
+  const key = `${row.path}|${me}|${list.total}|${refs.join(',')}`;
+  return remembered(ctx, key, () => {
+    const deps = { tags: new Set<string>(), until: Number.POSITIVE_INFINITY };
+    const Items = postSummaries(ctx, me, list.refs, deps);
+    return {
+      value: encode({ Items, TotalCount: list.total } as R),
+      deps: [...deps.tags],
+      until: deps.until,
+    };
+  });
+}
+
+/**
+ * Raises the change marks the caches depend on (temporary triggers: they call a function of
+ * this process, which the database file must not depend on).
+ */
+export function markChanges(db: Db): void {
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_post_new AFTER INSERT ON main.posts BEGIN
+      SELECT change_mark('post', NEW.id);
+      SELECT change_mark('hot');
+      SELECT change_mark('posts') WHERE NEW.review_state = 1;
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_post_edit AFTER UPDATE ON main.posts BEGIN
+      SELECT change_mark('post', NEW.id);
+      SELECT change_mark('hot');
+      SELECT change_mark('posts') WHERE OLD.review_state IS NOT NEW.review_state;
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_post_gone AFTER DELETE ON main.posts BEGIN
+      SELECT change_mark('post', OLD.id);
+      SELECT change_mark('hot');
+      SELECT change_mark('posts') WHERE OLD.review_state = 1;
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_image_new AFTER INSERT ON main.post_images BEGIN
+      SELECT change_mark('post', NEW.post_id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_image_edit AFTER UPDATE ON main.post_images BEGIN
+      SELECT change_mark('post', OLD.post_id);
+      SELECT change_mark('post', NEW.post_id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_image_gone AFTER DELETE ON main.post_images BEGIN
+      SELECT change_mark('post', OLD.post_id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_like_new AFTER INSERT ON main.post_likes BEGIN
+      SELECT change_mark('post', NEW.post_id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_like_gone AFTER DELETE ON main.post_likes BEGIN
+      SELECT change_mark('post', OLD.post_id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_forward_new AFTER INSERT ON main.forwards BEGIN
+      SELECT change_mark('forwards');
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_forward_gone AFTER DELETE ON main.forwards BEGIN
+      SELECT change_mark('forwards');
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_user_edit
+    AFTER UPDATE OF nickname, image_key, vip_until ON main.users BEGIN
+      SELECT change_mark('user', NEW.id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_user_gone AFTER DELETE ON main.users BEGIN
+      SELECT change_mark('user', OLD.id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_follow_new AFTER INSERT ON main.follows BEGIN
+      SELECT change_mark('follows', NEW.user_id);
+      SELECT change_mark('follow', NEW.user_id, NEW.followed_id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_follow_gone AFTER DELETE ON main.follows BEGIN
+      SELECT change_mark('follows', OLD.user_id);
+      SELECT change_mark('follow', OLD.user_id, OLD.followed_id);
+    END;`);
 }

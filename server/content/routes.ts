@@ -6,7 +6,6 @@ import type {
   GetCoinAndPraiseRatioResult,
   GetMyPromotionNewsResult,
   GetPromotionCrowdListResult,
-  GetPromotionNewsListResult,
   GetPromotionNewsResult,
   GetUnreadNewsNumResult,
   GetUserLabelHomeResult,
@@ -26,12 +25,11 @@ import { field, parse } from '../http/validate';
 import { recordVisit, relationUsers } from '../relation';
 import { postSummaries } from './cards';
 import { addComment, commentReplies, deleteComment, postComments, visiblePost } from './comments';
-import { followedPage, hotPage, searchPostsPage, searchUsersPage, taskPage } from './feed';
+import { feedAnswer, searchPostsPage, searchUsersPage } from './feed';
 import { forwardPost } from './forward';
 import { likePost, postLikers } from './likes';
 import { commentNotices, likeNotices, replyNotices, unreadCounts } from './notices';
 import { ownPosts, postDetail, storedPost } from './own';
-import { cachedAnswer, storeAnswer } from './pageCache';
 import { notePosition, viewerPosition } from './position';
 import { deleteImage, deletePost, parsePostInput, promotionCrowds, writePost } from './posts';
 import { endpoints as E } from '../../shared/api/endpoints';
@@ -64,23 +62,9 @@ export async function contentRoutes(app: FastifyInstance) {
     const p = parse(req.body, feedInput);
     const noted = notePosition(ctx, me, p.locationAddress);
     const pos = p.menuType === 3 ? (noted ?? viewerPosition(ctx, me)) : null;
-    const where = pos ? `${pos.province},${pos.city},${pos.area}` : '';
-    // The viewer is part of the key: a visitor's answer (flags 0) never reaches a user.
-    const viewer = me === VISITOR ? 'visitor' : me;
-    const key = `feed|${viewer}|${p.menuType}|${p.pageIndex}|${p.pageSize}|${where}`;
-    const cached = cachedAnswer(ctx, E.GetPromotionNewsList, key);
-    if (cached) return cached;
-    const list =
-      p.menuType === 1
-        ? hotPage(ctx, at(p))
-        : p.menuType === 2
-          ? followedPage(ctx, me, at(p))
-          : taskPage(ctx, me, pos, at(p));
-    const result: GetPromotionNewsListResult = {
-      Items: postSummaries(ctx, me, list.refs),
-      TotalCount: list.total,
-    };
-    return storeAnswer(ctx, E.GetPromotionNewsList, key, result);
+    // Visitors page apart by address: their answers carry no flags, their paging is their own.
+    const reader = me === VISITOR ? `ip:${req.ip}` : String(me);
+    return feedAnswer(ctx, me, reader, pos, p);
   });
 
   route(app, E.VeskCircleSearch, visitorRoute, async (req) => {

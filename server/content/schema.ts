@@ -3,6 +3,13 @@
 // them without aggregating.
 import type { Migration } from '../db';
 import { credit, hold } from '../ledger';
+import { fillSearchIndex, SEARCH_TOKENIZER } from './searchIndex';
+
+/**
+ * Age that costs a post as much in the hot order as its reactions times e gain it (ms): about
+ * 6.2 hours, so a day-old post needs about 47 times the reactions of a new one beside it.
+ */
+export const HOT_DECAY_MS = 22_441_000;
 
 const CROWDS = ['学生', '上班族', '宝妈', '中老年', '创业者', '自由职业', '年轻白领', '退休人员'];
 
@@ -164,6 +171,59 @@ export const contentMigrations: Migration[] = [
         db.run('UPDATE promotions SET hold_id = ? WHERE post_id = ?', holdId, m.post_id);
       }
       db.exec('ALTER TABLE promotions DROP COLUMN held_cents');
+    },
+  },
+  {
+    // The hot order as a stored score: reactions weighed (a like 1, a comment or reply 2, a
+    // forward 3) on a log scale plus the age, so the order of two posts changes only when one
+    // of them is written to, and an index keeps it. `listed_seq` numbers posts as they enter
+    // the feed, so a list paged while new posts arrive can leave the newcomers for its refresh.
+    id: 'content/004-hot-order',
+    up: `
+    ALTER TABLE posts ADD COLUMN hot_score REAL GENERATED ALWAYS AS (
+      ln(1 + like_count + 2 * comment_count + 3 * share_count) + created_at / ${HOT_DECAY_MS}.0
+    ) VIRTUAL;
+    ALTER TABLE posts ADD COLUMN listed_seq INTEGER;
+    UPDATE posts SET listed_seq = r.seq FROM (
+      SELECT id, row_number() OVER (ORDER BY coalesce(reviewed_at, created_at), id) AS seq
+      FROM posts WHERE review_state = 1
+    ) r WHERE posts.id = r.id;
+    CREATE INDEX posts_listed ON posts (listed_seq);
+    CREATE INDEX posts_hot ON posts (hot_score DESC, id DESC, listed_seq) WHERE review_state = 1;
+    -- The "关注" tab: a followed author's approved posts by time, without reading the rows.
+    CREATE INDEX posts_by_author ON posts (user_id, created_at, listed_seq)
+      WHERE review_state = 1;
+    DROP INDEX forwards_user;
+    CREATE INDEX forwards_user ON forwards (user_id, created_at, post_id);
+
+    CREATE TRIGGER posts_listed_new AFTER INSERT ON posts WHEN NEW.review_state = 1 BEGIN
+      UPDATE posts SET listed_seq = (SELECT coalesce(max(listed_seq), 0) + 1 FROM posts)
+      WHERE id = NEW.id;
+    END;
+    CREATE TRIGGER posts_listed_approved AFTER UPDATE OF review_state ON posts
+    WHEN NEW.review_state = 1 AND OLD.review_state <> 1 BEGIN
+      UPDATE posts SET listed_seq = (SELECT coalesce(max(listed_seq), 0) + 1 FROM posts)
+      WHERE id = NEW.id;
+    END;
+    `,
+  },
+  {
+    // Post and user search by any part of a text (see searchIndex.ts). Contentless: the texts
+    // stay in their tables, the index keeps only the pairs' positions.
+    id: 'content/005-search',
+    up: (db) => {
+      db.exec(`
+        CREATE VIRTUAL TABLE post_search USING fts5 (grams, ${SEARCH_TOKENIZER}, prefix = '1',
+          content = '', contentless_delete = 1);
+        CREATE VIRTUAL TABLE user_search USING fts5 (grams, ${SEARCH_TOKENIZER}, prefix = '1',
+          content = '', contentless_delete = 1);
+        CREATE TRIGGER post_search_gone AFTER DELETE ON posts BEGIN
+          DELETE FROM post_search WHERE rowid = OLD.id;
+        END;
+        CREATE TRIGGER user_search_gone AFTER DELETE ON users BEGIN
+          DELETE FROM user_search WHERE rowid = OLD.id;
+        END;`);
+      fillSearchIndex(db);
     },
   },
 ];

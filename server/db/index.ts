@@ -2,6 +2,8 @@
 // end without other requests in between; never await inside `tx`.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 
 export type Row = Record<string, unknown>;
@@ -19,6 +21,8 @@ export class Db {
   readonly raw: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
   private readonly changeCount: Database.Statement;
+  private readonly marks = new Map<string, number>();
+  private checkpointer: Worker | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -27,7 +31,37 @@ export class Db {
     this.raw.pragma('synchronous = NORMAL');
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
+    // 64 MB of pages (the default is 2 MB): the feed's indexes and the search index of a
+    // hundred thousand posts stay in memory instead of being read again on every request.
+    this.raw.pragma('cache_size = -65536');
+    if (file !== ':memory:') this.checkpointer = startCheckpointer(file);
+    // Left as a backstop should that thread stop: a log of 40 MB is copied here.
+    if (this.checkpointer) this.raw.pragma('wal_autocheckpoint = 10000');
     this.changeCount = this.raw.prepare('SELECT total_changes()').pluck();
+    // Triggers call change_mark('post', id) to tell caches which rows changed.
+    this.raw.function('change_mark', { varargs: true, deterministic: false }, (...parts) => {
+      this.mark(parts.join(':'));
+      return null;
+    });
+  }
+
+  /**
+   * Raises the change mark of a table or of one of its keys ("posts", "post:7"). A cache entry
+   * notes the marks of what it was built from and holds while they are unchanged. Rolled-back
+   * writes raise marks too: a needless rebuild, never a stale answer.
+   */
+  mark(tag: string): void {
+    this.marks.set(tag, (this.marks.get(tag) ?? 0) + 1);
+  }
+
+  markOf(tag: string): number {
+    return this.marks.get(tag) ?? 0;
+  }
+
+  /** Lets SQLite refresh the statistics its planner uses; `opening` also analyses tables that
+   * never were (cheap: it samples). */
+  optimize(opening = false): void {
+    this.raw.pragma(opening ? 'optimize = 0x10002' : 'optimize');
   }
 
   /**
@@ -72,7 +106,40 @@ export class Db {
 
   close(): void {
     this.cache.clear();
+    void this.checkpointer?.terminate();
+    this.checkpointer = null;
     if (this.raw.open) this.raw.close();
+  }
+}
+
+// Copying the write-ahead log back into the database file (and syncing it) takes milliseconds;
+// done by the committing request it stalls every request queued behind. A thread of its own with
+// its own connection does it instead, in PASSIVE checkpoints that never block this connection.
+const CHECKPOINT_MS = 500;
+const CHECKPOINTER = `
+  const { workerData } = require('node:worker_threads');
+  const Database = require(workerData.module);
+  const db = new Database(workerData.file);
+  db.pragma('busy_timeout = 0');
+  setInterval(() => {
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  }, workerData.every);`;
+
+function startCheckpointer(file: string): Worker | null {
+  try {
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        file,
+        every: CHECKPOINT_MS,
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+    });
+    worker.unref();
+    worker.on('error', () => undefined);
+    return worker;
+  } catch {
+    return null;
   }
 }
 

@@ -3,13 +3,15 @@
 import type { Area } from '../area';
 import { relationRoutes } from './routes';
 import { relationMigrations } from './schema';
+import { flushVisits } from './visits';
 
 export { followCounts, isFollowing, unreadMutualCount } from './follows';
-export { recordVisit } from './visits';
+export { flushVisits, recordVisit } from './visits';
 export { relationUsers, userFacts } from './users';
 
 export const relationArea: Area = {
   name: 'relation',
   migrations: relationMigrations,
   routes: relationRoutes,
+  stop: flushVisits,
 };

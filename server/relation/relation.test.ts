@@ -104,6 +104,26 @@ describe('lists', () => {
     expect((await list(2, E.FrequentVisits, { type: 2 })).TotalCount).toBe(0);
     expect(idsOf(await list(6, E.FrequentVisits, { type: 1 }))).toEqual([2, 3]);
   });
+
+  it('writes visits in batches: a second after the first view, or at once when a list is read', async () => {
+    const a = await k.post(3, '批量记录访问');
+    k.approve();
+    const visitsOf = (visitor: number) =>
+      k.t.app.db.all<{ n: number }>(
+        'SELECT n FROM visits WHERE visitor_id = ? AND visited_id = 3',
+        visitor,
+      );
+    for (const user of [4, 4, 5]) await k.call(user, E.LookDynamicDetails, { newsID: a });
+    expect([visitsOf(4), visitsOf(5)]).toEqual([[], []]);
+    k.t.clock.advance(1000);
+    expect([visitsOf(4), visitsOf(5)]).toEqual([[{ n: 2 }], [{ n: 1 }]]);
+
+    await k.call(4, E.LookDynamicDetails, { newsID: a });
+    expect(idsOf(await list(3, E.FrequentVisits, { type: 2 }))).toEqual(
+      expect.arrayContaining([4, 5]),
+    );
+    expect(visitsOf(4)).toEqual([{ n: 3 }]);
+  });
 });
 
 describe('the follow table', () => {

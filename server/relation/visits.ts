@@ -10,6 +10,56 @@ const RECENT_DAYS = 7;
 
 const firstDay = (now: number, days: number) => formatDate(now - (days - 1) * DAY);
 
+// Visits are queued and written in one transaction per batch: opening a post is a read, and a
+// write lock per view would serialise the busiest reads behind each other. A batch goes out
+// after FLUSH_MS, at MAX_QUEUED visits, before any visit list is read and when the app closes.
+const FLUSH_MS = 1000;
+const MAX_QUEUED = 500;
+
+interface Queued {
+  visitor: number;
+  visited: number;
+  day: string;
+  n: number;
+  lastAt: number;
+}
+
+const queues = new WeakMap<
+  Ctx['db'],
+  { visits: Map<string, Queued>; cancel: (() => void) | null }
+>();
+
+function queueOf(ctx: Ctx) {
+  let q = queues.get(ctx.db);
+  if (!q) {
+    q = { visits: new Map(), cancel: null };
+    queues.set(ctx.db, q);
+  }
+  return q;
+}
+
+/** Writes the queued visits. A visit of a user deleted meanwhile is dropped. */
+export function flushVisits(ctx: Ctx): void {
+  const q = queues.get(ctx.db);
+  if (!q || q.visits.size === 0) return;
+  q.cancel?.();
+  q.cancel = null;
+  const batch = [...q.visits.values()];
+  q.visits.clear();
+  ctx.db.tx(() => {
+    for (const v of batch)
+      ctx.db.run(
+        `INSERT INTO visits (visitor_id, visited_id, day, n, last_at)
+         SELECT @visitor, @visited, @day, @n, @lastAt
+         WHERE EXISTS (SELECT 1 FROM users WHERE id = @visitor)
+           AND EXISTS (SELECT 1 FROM users WHERE id = @visited)
+         ON CONFLICT (visitor_id, visited_id, day) DO UPDATE SET n = n + excluded.n,
+           last_at = max(last_at, excluded.last_at)`,
+        { ...v },
+      );
+  });
+}
+
 /**
  * Records that `visitor` looked at something of `visited` (the detail page of one of their
  * posts). Own visits are not recorded.
@@ -17,14 +67,25 @@ const firstDay = (now: number, days: number) => formatDate(now - (days - 1) * DA
 export function recordVisit(ctx: Ctx, visitor: number, visited: number): void {
   if (visitor === visited) return;
   const now = ctx.clock.now();
-  ctx.db.run(
-    `INSERT INTO visits (visitor_id, visited_id, day, n, last_at) VALUES (?, ?, ?, 1, ?)
-     ON CONFLICT (visitor_id, visited_id, day) DO UPDATE SET n = n + 1, last_at = excluded.last_at`,
-    visitor,
-    visited,
-    formatDate(now),
-    now,
-  );
+  const day = formatDate(now);
+  const q = queueOf(ctx);
+  const key = `${visitor}|${visited}|${day}`;
+  const known = q.visits.get(key);
+  if (known) {
+    known.n += 1;
+    known.lastAt = Math.max(known.lastAt, now);
+  } else q.visits.set(key, { visitor, visited, day, n: 1, lastAt: now });
+  if (q.visits.size >= MAX_QUEUED) flushVisits(ctx);
+  else if (!q.cancel)
+    q.cancel = ctx.clock.later(FLUSH_MS, () => {
+      q.cancel = null;
+      try {
+        flushVisits(ctx);
+      } catch (err) {
+        // Kept for the next batch.
+        ctx.log(`visits not written yet: ${String(err)}`);
+      }
+    });
 }
 
 /**
@@ -32,6 +93,7 @@ export function recordVisit(ctx: Ctx, visitor: number, visited: number): void {
  * Type 2: the users who opened the posts of `me` in the last 7 days, latest first.
  */
 export function visitsPage(ctx: Ctx, me: number, type: 1 | 2, p: Page): IdPage {
+  flushVisits(ctx);
   const often = type === 1;
   const params = {
     me,

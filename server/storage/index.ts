@@ -19,6 +19,7 @@ import {
   userUploadDir,
 } from './keys';
 import { signedRequestValid } from './objects';
+import { variant, variantFormat, variantWidth, VARIANT_WIDTHS } from './variants';
 import { clearStaging } from './staging';
 import { encodePolicy, signPolicy, StorageError, uploadPolicy } from './policy';
 import { endpoints as E } from '../../shared/api/endpoints';
@@ -29,6 +30,11 @@ import { route } from '../http/routes';
 export const POLICY_TTL_MS = 10 * 60_000;
 
 const noSuchKey = new StorageError(404, 'NoSuchKey', 'The specified key does not exist.');
+const badWidth = new StorageError(
+  400,
+  'InvalidArgument',
+  `w must be a whole number from 1 to ${VARIANT_WIDTHS.at(-1)}.`,
+);
 const privateObject = new StorageError(
   403,
   'AccessDenied',
@@ -95,7 +101,6 @@ async function objectRoutes(app: FastifyInstance) {
       .header('etag', etag)
       .header('last-modified', info.mtime.toUTCString())
       .header('x-content-type-options', 'nosniff');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
 
     const head = Buffer.alloc(SNIFF_BYTES);
     const fd = await open(path, 'r');
@@ -105,8 +110,24 @@ async function objectRoutes(app: FastifyInstance) {
     } finally {
       await fd.close();
     }
+    const type = imageType(head.subarray(0, read));
+    const w = (req.query as Record<string, unknown>).w;
+    if (w !== undefined) {
+      const width = variantWidth(w);
+      if (width === null) return sendStorageError(reply, badWidth);
+      const format = type && variantFormat(type, req.headers.accept);
+      if (format) {
+        reply.header('vary', 'Accept');
+        const variantTag = `"${etag.slice(1, -1)}-${width}-${format}"`;
+        reply.header('etag', variantTag);
+        if (req.headers['if-none-match'] === variantTag) return reply.code(304).send();
+        const bytes = await variant(settings, key, path, width, format);
+        return reply.type(`image/${format}`).header('content-length', bytes.length).send(bytes);
+      }
+    }
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply
-      .type(imageType(head.subarray(0, read)) ?? 'application/octet-stream')
+      .type(type ?? 'application/octet-stream')
       .header('content-length', info.size)
       .send(createReadStream(path));
   });

@@ -6,6 +6,7 @@ import { existsSync, linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node
 import { dirname } from 'node:path';
 import type { Settings } from '../config';
 import { isPrivateKey, objectPath, objectUrl, PRIVATE_DIR, uploaderOf } from './keys';
+import { removeVariants } from './variants';
 
 export function writeObject(settings: Settings, key: string, bytes: Buffer): void {
   const path = objectPath(settings, key);
@@ -36,6 +37,7 @@ export function keepPrivately(settings: Settings, key: string, folder: string): 
 }
 
 export function removeObject(settings: Settings, key: string): void {
+  removeVariants(settings, key);
   try {
     unlinkSync(objectPath(settings, key));
   } catch {

@@ -1,0 +1,245 @@
+// @vitest-environment node
+// The feed at scale: the stored hot order against the plain sort it replaces, paging while posts
+// arrive, and caches that a write empties for exactly the answers it changes.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GetPromotionNewsListResult, PostSummary } from '../../shared/api/types';
+import { endpoints as E } from '../../shared/api/endpoints';
+import { contentKit, DAY, type Kit } from '../testing/contentKit';
+import { feedAnswer } from './feed';
+import { HOT_DECAY_MS } from './schema';
+
+let k: Kit;
+beforeEach(async () => {
+  k = await contentKit();
+});
+afterEach(() => k.close());
+
+const HOUR = 3600_000;
+const feedPage = async (user: number, menuType: 1 | 2, pageIndex: number, pageSize: number) =>
+  (
+    await k.call<GetPromotionNewsListResult>(user, E.GetPromotionNewsList, {
+      menuType,
+      pageIndex,
+      pageSize,
+      locationAddress: '',
+    })
+  ).Result;
+const cardKey = (i: PostSummary) =>
+  i.DynamicType === 2 ? `${i.NewsID}/${i.ShareUserID}` : i.NewsID;
+
+/** Every page of a tab, one after another, until the list holds TotalCount cards. */
+async function wholeTab(user: number, menuType: 1 | 2, pageSize: number) {
+  const items: PostSummary[] = [];
+  for (let pageIndex = 1; pageIndex < 100; pageIndex++) {
+    const page = await feedPage(user, menuType, pageIndex, pageSize);
+    items.push(...page.Items);
+    if (items.length >= page.TotalCount || page.Items.length === 0) break;
+  }
+  return items;
+}
+
+describe('"热点"', () => {
+  it('pages the stored order exactly as sorting every post by its reactions and age would', async () => {
+    // [author, hours before now, likes, comments, forwards, approved]
+    const table: [number, number, number, number, number, boolean][] = [
+      [2, 0, 0, 0, 0, true],
+      [3, 1, 2, 0, 0, true],
+      [4, 3, 0, 3, 0, true],
+      [5, 5, 0, 0, 4, true],
+      [2, 8, 40, 1, 0, true],
+      [3, 12, 5, 5, 5, true],
+      [4, 24, 46, 0, 0, true],
+      [5, 24, 200, 0, 0, true],
+      [6, 48, 900, 30, 10, true],
+      [2, 2, 0, 0, 0, false], // under review: never listed
+      [3, 30, 7, 0, 0, true],
+      [4, 30, 7, 0, 0, true], // an equal score: the newer id first
+    ];
+    const start = k.t.clock.now();
+    const latest = Math.max(...table.map((r) => r[1]));
+    const rows = [...table].sort((a, b) => b[1] - a[1]);
+    const made: { id: number; at: number; weight: number; listed: boolean }[] = [];
+    for (const [author, hours, likes, comments, forwards, approved] of rows) {
+      k.t.clock.advance(start + (latest - hours) * HOUR - k.t.clock.now());
+      const id = await k.post(author, `第${made.length + 1}条`);
+      made.push({
+        id,
+        at: k.t.clock.now(),
+        weight: likes + 2 * comments + 3 * forwards,
+        listed: approved,
+      });
+      k.t.app.db.run(
+        'UPDATE posts SET like_count = ?, comment_count = ?, share_count = ? WHERE id = ?',
+        likes,
+        comments,
+        forwards,
+        id,
+      );
+    }
+    k.approve();
+    for (const m of made.filter((m) => !m.listed))
+      k.t.app.db.run('UPDATE posts SET review_state = 0 WHERE id = ?', m.id);
+
+    const score = (m: (typeof made)[number]) => Math.log(1 + m.weight) + m.at / HOT_DECAY_MS;
+    const expected = made
+      .filter((m) => m.listed)
+      .sort((a, b) => score(b) - score(a) || b.id - a.id)
+      .map((m) => m.id);
+    for (const size of [1, 3, 4, 100])
+      expect((await wholeTab(6, 1, size)).map((i) => i.NewsID)).toEqual(expected);
+    // 46 likes a day ago weigh as much as a new post without any (47 times the sum of one):
+    // the two are neighbours, the others rank around them.
+    const [dayOld, newest] = [made.find((m) => m.weight === 46)!.id, made.at(-1)!.id];
+    expect(Math.abs(expected.indexOf(newest) - expected.indexOf(dayOld))).toBe(1);
+  });
+
+  it('keeps the order of posts nobody writes to while time passes, and moves a post on a like, comment or forward', async () => {
+    const older = await k.post(2, '早一些的一条');
+    k.t.clock.advance(HOUR);
+    const newer = await k.post(3, '晚一些的一条');
+    k.approve();
+    const order = async () =>
+      (await wholeTab(6, 1, 4)).map((i) => i.NewsID).filter((id) => id === older || id === newer);
+    expect(await order()).toEqual([newer, older]);
+    k.t.clock.advance(3 * DAY);
+    expect(await order()).toEqual([newer, older]);
+    // One like weighs more than an hour (ln 2 against 1/6.2): the older post rises.
+    await k.call(4, E.UserPraiseTask, { newsID: older });
+    expect(await order()).toEqual([older, newer]);
+    // A forward weighs three likes, a comment two.
+    await k.call(4, E.ShareToApp, { newsID: newer, content: '' });
+    expect(await order()).toEqual([newer, older]);
+    await k.call(5, E.AddDynamicComment, { replyID: '', newsID: older, content: '好' });
+    await k.call(6, E.AddDynamicComment, { replyID: '', newsID: older, content: '赞' });
+    expect(await order()).toEqual([older, newer]);
+  });
+});
+
+describe('paging while new posts arrive', () => {
+  it.each([
+    ['"热点"', 1 as const],
+    ['"关注"', 2 as const],
+  ])('%s loses and repeats no post; the next first page shows the newcomers', async (_n, tab) => {
+    await k.call(2, E.AddUserRelation, { userID: 3 });
+    const before: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      before.push(await k.post(3, `旧的第${i + 1}条`));
+      k.t.clock.advance(60_000);
+    }
+    k.approve();
+    const page1 = await feedPage(2, tab, 1, 4);
+    // Three posts enter the feed, newest of all, between the first page and the next ones.
+    const after: number[] = [];
+    for (let i = 0; i < 3; i++) after.push(await k.post(3, `新的第${i + 1}条`));
+    k.approve();
+    const page2 = await feedPage(2, tab, 2, 4);
+    const page3 = await feedPage(2, tab, 3, 4);
+    const seen = [page1, page2, page3].flatMap((p) => p.Items.map((i) => i.NewsID));
+    expect([...seen].sort()).toEqual([...before].sort());
+    expect([page1, page2, page3].map((p) => p.TotalCount)).toEqual([10, 10, 10]);
+
+    const again = await feedPage(2, tab, 1, 4);
+    expect(again.TotalCount).toBe(13);
+    expect(again.Items.slice(0, 3).map((i) => i.NewsID)).toEqual([...after].reverse());
+    // Another reader's paging is their own: user 4's first page does not move user 2's anchor.
+    await k.call(4, E.AddUserRelation, { userID: 3 });
+    await feedPage(2, tab, 1, 4);
+    await k.post(3, '又一条');
+    k.approve();
+    await feedPage(4, tab, 1, 4);
+    expect((await feedPage(2, tab, 2, 4)).TotalCount).toBe(13);
+  });
+
+  it('"关注" lists forwards that arrive between pages only after the next first page', async () => {
+    await k.call(2, E.AddUserRelation, { userID: 3 });
+    const posts: number[] = [];
+    for (let i = 0; i < 6; i++) posts.push(await k.post(4, `第${i + 1}条`));
+    k.approve();
+    for (const id of posts.slice(0, 5)) await k.call(3, E.ShareToApp, { newsID: id, content: '' });
+    const first = await feedPage(2, 2, 1, 3);
+    await k.call(3, E.ShareToApp, { newsID: posts[5], content: '新转发' });
+    const second = await feedPage(2, 2, 2, 3);
+    expect([...first.Items, ...second.Items].map(cardKey)).toEqual(
+      posts
+        .slice(0, 5)
+        .reverse()
+        .map((id) => `${id}/3`),
+    );
+    expect((await feedPage(2, 2, 1, 3)).Items[0]).toMatchObject({
+      NewsID: posts[5],
+      ShareContent: '新转发',
+    });
+  });
+});
+
+describe('answer caches', () => {
+  // Answers of viewers 2 and 3 for the two pages of a four-post hot list; after a write the same
+  // four reads either give the very same bytes or were built again.
+  it.each([
+    ['a like of a page-2 post by someone else', [false, true, false, true]],
+    ["viewer 2's like of a page-1 post", [true, false, true, false]],
+    ["viewer 2's follow of a page-1 author", [true, false, false, false]],
+    ['a comment on a page-1 post', [true, false, true, false]],
+    ["a page-2 author's new name", [false, true, false, true]],
+    ['a picture added to a post under review', [false, false, false, false]],
+    ['a like of a post on neither page', [false, false, false, false]],
+  ] as const)('%s rebuilds exactly %j', async (write, expected) => {
+    // Half a day apart, so no single reaction reorders them: page 1 holds the posts of
+    // authors 2 and 4, page 2 those of 5 and 6.
+    const ids: number[] = [];
+    for (const author of [6, 5, 4, 2]) {
+      ids.push(await k.post(author, `作者${author}的动态`));
+      k.t.clock.advance(12 * HOUR);
+    }
+    const old = await k.post(6, '十天前的动态');
+    k.t.app.db.run('UPDATE posts SET created_at = created_at - ? WHERE id = ?', 10 * DAY, old);
+    k.approve();
+    const pending = await k.post(5, '还在审核的动态');
+    const ctx = k.t.app.ctx;
+    const read = () =>
+      [2, 3].flatMap((me) =>
+        [1, 2].map((pageIndex) =>
+          feedAnswer(ctx, me, String(me), null, { menuType: 1, pageIndex, pageSize: 2 }),
+        ),
+      );
+    const first = read();
+    expect(
+      first.map((a) =>
+        (JSON.parse(a.toString()) as { Result: GetPromotionNewsListResult }).Result.Items.map(
+          (i) => i.NewsID,
+        ),
+      ),
+    ).toEqual([
+      [ids[3], ids[2]],
+      [ids[1], ids[0]],
+      [ids[3], ids[2]],
+      [ids[1], ids[0]],
+    ]);
+    expect(read().every((a, i) => a === first[i])).toBe(true);
+    if (write === 'a like of a page-2 post by someone else')
+      await k.call(6, E.UserPraiseTask, { newsID: ids[1] });
+    if (write === "viewer 2's like of a page-1 post")
+      await k.call(2, E.UserPraiseTask, { newsID: ids[2] });
+    if (write === "viewer 2's follow of a page-1 author")
+      await k.call(2, E.AddUserRelation, { userID: 4 });
+    if (write === 'a comment on a page-1 post')
+      await k.call(6, E.AddDynamicComment, { replyID: '', newsID: ids[2], content: '不错' });
+    if (write === "a page-2 author's new name")
+      k.t.app.db.run("UPDATE users SET nickname = '新名字' WHERE id = 5");
+    if (write === 'a picture added to a post under review')
+      k.t.app.db.run(
+        'INSERT INTO post_images (post_id, object_key, sort) VALUES (?, ?, 0)',
+        pending,
+        await k.picture('p'),
+      );
+    if (write === 'a like of a post on neither page')
+      await k.call(3, E.UserPraiseTask, { newsID: old });
+    const next = read();
+    expect(next.map((a, i) => a !== first[i])).toEqual(expected);
+    // Nothing kept is stale: the answers equal those built with no cache at all.
+    ctx.settings.answerCache = false;
+    const truth = read();
+    ctx.settings.answerCache = true;
+    expect(next.map(String)).toEqual(truth.map(String));
+  });
+});

@@ -1,0 +1,87 @@
+// Pictures resized for the screen: `?w=` asks for a width of a fixed set (a width between two is
+// served as the next one up, so the caches hold few copies), WebP when the browser takes it.
+// Made by sharp (decoded and resized off the JavaScript thread), never wider than the original,
+// and kept on disk beside the objects: objects are never replaced, so a copy stays right.
+import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Settings } from '../config';
+import { objectsRoot } from './keys';
+
+export const VARIANT_WIDTHS = [160, 240, 320, 480, 640, 750, 960, 1280] as const;
+
+/** The served width for a `w` parameter, or null when it names none (not a whole number, or
+ * outside 1 to the largest width). */
+export function variantWidth(w: unknown): number | null {
+  if (typeof w !== 'string' || !/^\d{1,5}$/.test(w)) return null;
+  const asked = Number(w);
+  if (asked < 1) return null;
+  return VARIANT_WIDTHS.find((v) => v >= asked) ?? null;
+}
+
+export type VariantFormat = 'webp' | 'jpeg' | 'png' | 'gif';
+
+const FORMATS: Record<string, VariantFormat> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+/** WebP where the browser takes it, else the original's own type. */
+export function variantFormat(original: string, accept: string | undefined): VariantFormat | null {
+  const own = FORMATS[original];
+  if (!own) return null;
+  return accept && /\bimage\/webp\b/i.test(accept) ? 'webp' : own;
+}
+
+/** Where variants are kept: in the objects folder, out of reach of every key ("Upload/..."). */
+export const variantsDir = (settings: Settings) => join(objectsRoot(settings), '.variants');
+
+const folderOf = (settings: Settings, key: string) =>
+  join(variantsDir(settings), createHash('sha256').update(key).digest('hex').slice(0, 32));
+
+// One making per variant at a time: parallel first requests wait for the same file.
+const making = new Map<string, Promise<Buffer>>();
+
+/** The bytes of a variant: from disk, or made now and kept. */
+export function variant(
+  settings: Settings,
+  key: string,
+  source: string,
+  width: number,
+  format: VariantFormat,
+): Promise<Buffer> {
+  const folder = folderOf(settings, key);
+  const file = join(folder, `${width}.${format}`);
+  const pending = making.get(file);
+  if (pending) return pending;
+  const job = (async () => {
+    try {
+      return await readFile(file);
+    } catch {
+      // not made yet
+    }
+    const animated = format === 'gif' || format === 'webp';
+    const picture = sharp(source, { animated });
+    // Turned upright by its orientation tag first (a still picture's; frames have none).
+    const out = await (animated ? picture : picture.rotate())
+      .resize({ width, withoutEnlargement: true })
+      .toFormat(format, format === 'png' ? { compressionLevel: 8 } : { quality: 80 })
+      .toBuffer();
+    await mkdir(folder, { recursive: true });
+    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    await writeFile(tmp, out);
+    await rename(tmp, file);
+    return out;
+  })().finally(() => making.delete(file));
+  making.set(file, job);
+  return job;
+}
+
+/** Drops the kept variants of an object (it was removed). */
+export function removeVariants(settings: Settings, key: string): void {
+  rmSync(folderOf(settings, key), { recursive: true, force: true });
+}
