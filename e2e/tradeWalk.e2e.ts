@@ -64,7 +64,8 @@ async function buyInHall(page: Page, quantity: number, remainAfter: number) {
   return {
     sheet,
     confirm: async () => {
-      await sheet.getByRole('button', { name: '确认购买' }).click();
+      // A double tap places one order: the remaining quantity drops once.
+      await sheet.getByRole('button', { name: '确认购买' }).dblclick();
       await expect(toast(page, '购买成功')).toBeVisible();
       await expect(sheet).toBeHidden();
       await expect(entry.locator('.hall__quantity')).toHaveText(String(remainAfter));
@@ -148,11 +149,12 @@ test('two users trade beans by taps: pay and release, a lapsed order, an appeale
     await chooser.locator('.card-chooser__card', { hasText: label }).click();
     await chooser.getByRole('button', { name: '确定' }).click();
     await expect(sheet.locator('.hall__payee-value')).toHaveText(`银行卡 ${label}`);
-    await sheet.getByRole('button', { name: '确认卖出' }).click();
+    await sheet.getByRole('button', { name: '确认卖出' }).dblclick();
     await expect(toast(seller, '发布成功')).toBeVisible();
     await expect(sheet).toBeHidden();
     await expect(ourEntry(seller).locator('.hall__quantity')).toHaveText('100');
     await expect(ourEntry(seller)).toContainText('林小满');
+    await expect(ourEntry(seller)).toHaveCount(1);
     await back(seller, null);
   });
 
