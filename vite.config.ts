@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/precompress';
+import { vantPlugin } from './scripts/vant-plugin';
 
 // The stand-in services answer every API path; in `vite dev` they are proxied.
 const apiTarget = process.env.TIVALO_API ?? 'http://127.0.0.1:8787';
@@ -17,7 +19,7 @@ const proxied = [
 ];
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantPlugin(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

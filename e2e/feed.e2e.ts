@@ -156,6 +156,59 @@ test('a like, a comment and a panel reply come back to the feed card', async ({ 
   await page.context().close();
 });
 
+/**
+ * Every card of the feed by post: its author and follow control. The feed keeps only the cards
+ * near the screen in the page, so it is read a screen at a time from the top.
+ */
+async function readFeed(page: Page, scope: Locator) {
+  const scroller = scope.locator('.page-scroll');
+  await scroller.evaluate((el) => (el.scrollTop = 0));
+  const cards = new Map<string, { name: string; follow: string }>();
+  for (;;) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    const rows = await scope
+      .locator('.windowed-list__row')
+      .evaluateAll((rs) =>
+        rs.map((r) => [
+          (r as HTMLElement).dataset.key ?? '',
+          r.querySelector('.post-author__name-text')?.textContent?.trim() ?? '',
+          r.querySelector('.follow-button')?.textContent?.trim() ?? '',
+        ]),
+      );
+    for (const [key, name, follow] of rows) cards.set(key, { name, follow });
+    const atEnd = await scroller.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollTop += el.clientHeight;
+      return end;
+    });
+    if (atEnd) return cards;
+  }
+}
+
+/** Scrolls from the top until a card of `author` is drawn, and taps its follow control. */
+async function tapFollowOf(page: Page, scope: Locator, author: string) {
+  const scroller = scope.locator('.page-scroll');
+  // The windowed list redraws its rows a frame or two after a scroll; count only after that.
+  const scrollBy = (top: number | null) =>
+    scroller.evaluate(
+      (el, to) =>
+        new Promise((r) => {
+          el.scrollTop = to === null ? el.scrollTop + el.clientHeight / 2 : to;
+          requestAnimationFrame(() => requestAnimationFrame(() => r(null)));
+        }),
+      top,
+    );
+  await scrollBy(0);
+  const theirs = cardsOf(scope).filter({
+    has: page.locator('.post-author__name-text', { hasText: author }),
+  });
+  while (!(await theirs.count())) await scrollBy(null);
+  // Into the middle of the screen first, where the card stays drawn while it is tapped.
+  await theirs.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  await theirs.first().locator('.follow-button').click();
+}
+
 test('following an author marks every card of that author', async ({ browser }) => {
   const page = await signIn(browser, USER);
   const feed = feedOf(page);
@@ -163,33 +216,29 @@ test('following an author marks every card of that author', async ({ browser }) 
   await loadWholeFeed(page, feed);
 
   // The other author with the most cards in the list.
-  const names = (await cardsOf(feed).locator('.post-author__name-text').allInnerTexts()).map((n) =>
-    n.trim(),
-  );
+  let cards = await readFeed(page, feed);
   const tally = new Map<string, number>();
-  for (const n of names) if (n !== me) tally.set(n, (tally.get(n) ?? 0) + 1);
+  for (const { name } of cards.values())
+    if (name !== me) tally.set(name, (tally.get(name) ?? 0) + 1);
   const [author, count] = [...tally].sort((a, b) => b[1] - a[1])[0];
-  const theirs = cardsOf(feed).filter({
-    has: page.locator('.post-author__name-text', { hasText: author }),
-  });
-  await expect(theirs).toHaveCount(count);
-  const follow = theirs.locator('.follow-button');
+  expect(count).toBeGreaterThan(1);
+  const followOf = (all: typeof cards) =>
+    [...all.values()].filter((c) => c.name === author).map((c) => c.follow);
 
   // Start from "+关注" whatever the demo data says.
-  if ((await follow.first().innerText()).trim() === '已关注') {
-    await follow.first().click();
+  if (followOf(cards)[0] === '已关注') {
+    await tapFollowOf(page, feed, author);
     await expect(page.getByText('成功取消关注!')).toBeVisible();
-    await expect(follow).toHaveText(Array(count).fill('+关注'));
+    cards = await readFeed(page, feed);
+    expect(followOf(cards)).toEqual(Array(count).fill('+关注'));
   }
-  const others = cardsOf(feed)
-    .filter({ hasNot: page.locator('.post-author__name-text', { hasText: author }) })
-    .locator('.follow-button');
-  const othersBefore = await others.allInnerTexts();
-  await follow.last().click();
+  const othersBefore = [...cards].filter(([, c]) => c.name !== author);
+  await tapFollowOf(page, feed, author);
   await expect(page.getByText('关注成功!')).toBeVisible();
-  await expect(follow).toHaveText(Array(count).fill('已关注'));
+  const after = await readFeed(page, feed);
+  expect(followOf(after)).toEqual(Array(count).fill('已关注'));
   // Cards of other authors keep their own state.
-  expect(await others.allInnerTexts()).toEqual(othersBefore);
+  expect([...after].filter(([, c]) => c.name !== author)).toEqual(othersBefore);
 
   await page.context().close();
 });

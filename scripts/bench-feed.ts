@@ -1,9 +1,10 @@
 // Feed rendering benchmark: opens the feed tab in Chromium at a phone viewport with canned
-// answers for 200 posts, scrolls until every page of 4 is loaded, and reports how long each
+// answers for 400 posts, scrolls until every page of 4 is loaded, and reports how long each
 // appended page takes from the answer's arrival to the laid-out list (script, style and layout;
-// painting is left to the compositor and not counted). Target: under 16 ms per page.
+// painting is left to the compositor and not counted), and the heap and DOM size every 100
+// cards (after a garbage collection). Target: under 16 ms per page, memory flat.
 //
-//   npx tsx scripts/bench-feed.ts [--no-build] [--cpu 4] [--total 200]
+//   npx tsx scripts/bench-feed.ts [--no-build] [--cpu 4] [--total 400]
 //
 // --no-build reuses the last bench build; --cpu slows the CPU down like a mid-range phone.
 import { execSync } from 'node:child_process';
@@ -22,8 +23,8 @@ function option(name: string, fallback: number): number {
   const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
-const total = option('--total', 200);
-const cpuSlowdown = option('--cpu', 1);
+const total = option('--total', 400);
+const cpuSlowdown = option('--cpu', 4);
 const outDir = join(tmpdir(), 'tivalo-bench-feed');
 
 function chromiumPath(): string {
@@ -103,9 +104,14 @@ const probe = `
     };
     return res;
   };
+  // Rows of the shown feed list (only those near the screen are in the document).
+  window.__rows = () => {
+    const list = [...document.querySelectorAll('.windowed-list')].find((l) => l.offsetParent);
+    return list ? Number(list.dataset.rows) : 0;
+  };
   let seen = 0;
   new MutationObserver(() => {
-    const count = document.querySelectorAll('.post-card').length;
+    const count = window.__rows();
     if (count <= seen || !window.__bench.arrived) return;
     seen = count;
     const scroller = document.querySelector('.page-scroll');
@@ -116,7 +122,7 @@ const probe = `
     window.__bench.samples.push(laidOut - window.__bench.arrived);
     window.__bench.layout.push(laidOut - patched);
     window.__bench.arrived = 0;
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-rows'] });
 `;
 
 /* ---------- run ---------- */
@@ -166,10 +172,19 @@ try {
   });
 
   const page = await context.newPage();
-  if (cpuSlowdown > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  }
+  const cdp = await context.newCDPSession(page);
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const memory: string[] = [];
+  const noteMemory = async (cards: number) => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    const inDocument = (await page.evaluate(`document.getElementsByTagName('*').length`)) as number;
+    memory.push(
+      `${String(cards).padStart(4)} cards: heap ${(heap.usedSize / 2 ** 20).toFixed(1)} MB, ` +
+        `${dom.nodes} DOM nodes (${inDocument} elements in the document)`,
+    );
+  };
   await page.goto(`${baseUrl}#/pages/index/index`);
   await page.waitForFunction(`document.querySelectorAll('.post-card').length > 0`);
 
@@ -179,18 +194,20 @@ try {
       const el = [...document.querySelectorAll('.page-scroll')].find((s) => s.offsetParent);
       el.scrollTop = el.scrollHeight - el.clientHeight - ${offset};
     })()`);
-  const cardCount = () =>
-    page.evaluate(`document.querySelectorAll('.post-card').length`) as Promise<number>;
+  const cardCount = () => page.evaluate(`window.__rows()`) as Promise<number>;
   let cards = await cardCount();
+  let nextNote = 100;
   while (cards < total) {
     // The frame asks for the next page when the scroll enters the last 50 px.
     await scrollFeed(400);
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
     await scrollFeed(0);
-    await page.waitForFunction(`document.querySelectorAll('.post-card').length > ${cards}`, null, {
-      timeout: 10_000,
-    });
+    await page.waitForFunction(`window.__rows() > ${cards}`, null, { timeout: 10_000 });
     cards = await cardCount();
+    if (cards >= nextNote) {
+      await noteMemory(cards);
+      nextNote += 100;
+    }
   }
 
   const samples = (await page.evaluate('window.__bench.samples')) as number[];
@@ -222,6 +239,8 @@ try {
   console.log(
     `pages over ${TARGET_MS} ms:   ${appended.filter((t) => t >= TARGET_MS).length} of ${appended.length}`,
   );
+  console.log('memory:');
+  for (const line of memory) console.log(`  ${line}`);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

@@ -1,5 +1,5 @@
 // Reports the gzip size of the JavaScript the first screen loads, and checks that every page
-// outside the three tabs is a lazily loaded chunk of its own.
+// but the feed is a lazily loaded chunk of its own.
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -34,11 +34,8 @@ console.log(
   `first-screen JS: ${kb.toFixed(1)} KB gzip in ${first.size} file(s) (target <= ${TARGET_KB} KB)`,
 );
 
-const tabPages = [
-  'src/pages/index/index.vue',
-  'src/pages/message/index.vue',
-  'src/pages/mine/index.vue',
-];
+// The feed is the first screen; every other page (the other tabs too) is a chunk of its own.
+const tabPages = ['src/pages/index/index.vue'];
 const pageKeys = Object.keys(manifest).filter(
   (k) => /^src\/(pages|subPackages)\/.+\.vue$/.test(k) && !tabPages.includes(k),
 );

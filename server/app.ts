@@ -1,8 +1,9 @@
 // Builds the Fastify instance of the stand-in services; tests call it and use `app.inject`.
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join, sep } from 'node:path';
 import { loadSettings, type Settings } from './config';
 import { Db, migrate } from './db';
 import type { Area, Ctx } from './area';
@@ -123,16 +124,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       .send(fail(Codes.notFound, `接口不存在：${req.method} ${req.url.split('?')[0]}`)),
   );
 
+  // Answers over a kilobyte go out compressed when the client accepts it; the client's files
+  // carry copies compressed at build time, which are sent as they are.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
   // Registered before the token check: the app's files are public.
   if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
+    const assets = join(options.clientDir, 'assets') + sep;
     await app.register(fastifyStatic, {
       root: options.clientDir,
       prefix: '/',
       index: ['index.html'],
-      setHeaders(res, path) {
-        // Built assets carry a content hash in their names.
-        if (path.includes(`${join(options.clientDir!, 'assets')}`))
-          res.header('cache-control', 'public, max-age=31536000, immutable');
+      preCompressed: true,
+      setHeaders(reply, path) {
+        // Built assets carry a content hash in their names; the page naming them must be asked
+        // for again each time, so a new build reaches the phone at its next start.
+        if (path.startsWith(assets))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (/^index\.html(\.br|\.gz)?$/.test(basename(path)))
+          reply.header('cache-control', 'no-cache');
       },
     });
   }

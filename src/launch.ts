@@ -3,6 +3,9 @@
 import { storage } from '@/platform';
 import { STORAGE_KEYS } from '@/store/storageKeys';
 
+/** The version of the first-start consent the user has to accept. */
+export const CONSENT_VERSION = '1';
+
 export interface LaunchDeps {
   getUserInfo: () => Promise<unknown>;
   imLogin: () => Promise<unknown> | void;

@@ -1,10 +1,19 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
+// The kit's base (its variables, which app.css then sets); each component brings its own styles.
+import 'vant/es/style/base.css';
 import './styles/app.css';
 import App from './App.vue';
 import { installMixin } from './mixin';
 import { installCommonComponents } from './components/common';
+import { consentAccepted, currentHashUrl, parseUrl } from './platform';
+import { CONSENT_VERSION } from './launch';
+import { FIRST_REQUEST, requestEarly } from './pages/index/firstPage';
+
+// The feed's first page is asked for before anything mounts when the app opens on the feed.
+const start = currentHashUrl();
+if (consentAccepted(CONSENT_VERSION) && (!start || parseUrl(start).route === '/pages/index/index'))
+  requestEarly(FIRST_REQUEST);
 
 // 1. the state store; 2. the IM client arrives with chat; 3. shared members and components.
 const app = createApp(App);

@@ -2,6 +2,7 @@
 // A route whose page file does not exist yet shows the "not available yet" page.
 import type { Component } from 'vue';
 import type { AppRoutes, RouteDef, TabDef } from '@/platform';
+import { loadMixinTools } from '@/mixin';
 import tabIndex from '@/static/tabbar/tab_index.svg';
 import tabIndexOn from '@/static/tabbar/tab_index_on.svg';
 import tabMsg from '@/static/tabbar/tab_msg.svg';
@@ -11,20 +12,14 @@ import tabMineOn from '@/static/tabbar/tab_mine_on.svg';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
-// Tab pages are part of the first screen; every other page is its own lazily loaded chunk.
-const tabFiles = import.meta.glob<Component>(
-  ['./pages/index/index.vue', './pages/message/index.vue', './pages/mine/index.vue'],
-  { eager: true, import: 'default' },
-);
+// The feed is the first screen and comes with the app; every other page, the other two tabs
+// included, is its own lazily loaded chunk (the tabs are fetched once the feed has drawn).
+const tabFiles = import.meta.glob<Component>(['./pages/index/index.vue'], {
+  eager: true,
+  import: 'default',
+});
 const lazyFiles = import.meta.glob<Component>(
-  [
-    './pages/**/*.vue',
-    './subPackages/**/*.vue',
-    '!./pages/index/index.vue',
-    '!./pages/message/index.vue',
-    '!./pages/mine/index.vue',
-    '!**/components/**',
-  ],
+  ['./pages/**/*.vue', './subPackages/**/*.vue', '!./pages/index/index.vue', '!**/components/**'],
   { import: 'default' },
 );
 const notAvailable: Loader = () => import('@/components/frame/NotAvailable.vue');
@@ -33,7 +28,9 @@ function loaderFor(path: string): Loader {
   const file = `.${path}.vue`;
   const eager = tabFiles[file];
   if (eager) return async () => eager;
-  return lazyFiles[file] ?? notAvailable;
+  const lazy = lazyFiles[file];
+  // A page's template may use any member of the mixin, some of which arrive in a chunk.
+  return lazy ? () => loadMixinTools().then(lazy) : notAvailable;
 }
 
 /** Whether a page file exists for the route (false: the route shows "not available yet"). */
@@ -129,6 +126,11 @@ export const tabs: TabDef[] = [
 ];
 
 export const appRoutes: AppRoutes = { entry: '/pages/index/index', routes, tabs };
+
+/** Fetches the tab pages' chunks ahead of the first tap on the tab bar. */
+export function preloadTabs(): void {
+  for (const tab of tabs) void routeDef(tab.path)?.load();
+}
 
 export function routeDef(path: string): RouteDef | undefined {
   return routes.find((r) => r.path === path);

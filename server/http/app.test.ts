@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { compressedCopies } from '../../scripts/precompress';
 import { buildApp } from '../app';
 import type { Area } from '../area';
 import { areas } from '../areas';
@@ -147,5 +149,117 @@ describe('serving the client and extra areas', () => {
       await other.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('compressed answers', () => {
+  let dir: string;
+  let served: FastifyInstance;
+  const script = 'export const feed = "' + '推荐'.repeat(2000) + '";';
+  const big: Endpoint<Record<string, never>, string[]> = { method: 'GET', path: '/Home/api/T/Big' };
+  const small: Endpoint<Record<string, never>, number> = {
+    method: 'GET',
+    path: '/Home/api/T/Small',
+  };
+  const onDisk = new Map<string, Buffer>();
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tivalo-client-'));
+    mkdirSync(join(dir, 'assets'));
+    const files = {
+      'index.html': '<!doctype html><title>Tivalo</title>',
+      'assets/app-1a2b.js': script,
+    };
+    for (const [name, text] of Object.entries(files)) {
+      const copies = await compressedCopies(Buffer.from(text));
+      writeFileSync(join(dir, name), text);
+      onDisk.set(`${name}.br`, copies.br).set(`${name}.gz`, copies.gz);
+      writeFileSync(join(dir, `${name}.br`), copies.br);
+      writeFileSync(join(dir, `${name}.gz`), copies.gz);
+    }
+    const area: Area = {
+      name: 'sizes-test',
+      routes: async (a) => {
+        route(a, big, publicRoute, async () =>
+          ok(Array.from({ length: 400 }, (_, i) => `动态${i}`)),
+        );
+        route(a, small, publicRoute, async () => ok(1));
+      },
+    };
+    served = await buildApp({
+      settings: { dataDir: ':memory:' },
+      clientDir: dir,
+      areas: [...areas, area],
+    });
+  });
+  afterAll(async () => {
+    await served.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const decode = (encoding: string | undefined, raw: Buffer) =>
+    (encoding === 'br'
+      ? brotliDecompressSync(raw)
+      : encoding === 'gzip'
+        ? gunzipSync(raw)
+        : raw
+    ).toString();
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])("sends the build's copy the client accepts (%j → %s)", async (accept, encoding) => {
+    for (const [url, text] of [
+      ['/assets/app-1a2b.js', script],
+      ['/', '<!doctype html><title>Tivalo</title>'],
+    ]) {
+      const r = await served.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers.vary).toContain('accept-encoding');
+      expect(decode(encoding, r.rawPayload)).toBe(text);
+      // The copy made at build time goes out as it is.
+      if (encoding === 'br' && text === script)
+        expect(r.rawPayload.equals(onDisk.get('assets/app-1a2b.js.br')!)).toBe(true);
+    }
+  });
+
+  it('lets phones keep hashed files for good and ask again for the page naming them', async () => {
+    const asset = await served.inject({
+      method: 'GET',
+      url: '/assets/app-1a2b.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['content-type']).toMatch(/javascript/);
+    for (const url of ['/', '/index.html']) {
+      const page = await served.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'br' },
+      });
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['content-type']).toMatch(/text\/html/);
+    }
+  });
+
+  it('compresses JSON answers over a kilobyte, and only those', async () => {
+    const r = await served.inject({
+      method: 'GET',
+      url: big.path,
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(decode('br', r.rawPayload)).Result).toHaveLength(400);
+    const plain = await served.inject({ method: 'GET', url: big.path });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json().Result[399]).toBe('动态399');
+    const tiny = await served.inject({
+      method: 'GET',
+      url: small.path,
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.json().Result).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { installTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing';
-import { getAuth, installMixin, useAddressData } from './index';
+import { getAuth, installMixin, loadMixinTools, useAddressData } from './index';
 import { endpoints as E } from '@shared/api/endpoints';
 
 const PROVINCES = E.GetProvinceList.path;
@@ -131,6 +131,8 @@ describe('installMixin', () => {
       },
     });
     const options = { global: { plugins: [{ install: installMixin }] } };
+    // Page loaders wait for the members that come in a chunk of their own.
+    await loadMixinTools();
     const page = mount(Page, options);
     const other = mount(Page, options);
     expect(page.find('.t').text()).toBe('08:05|e10adc3949ba59abbe56e057f20f883e|MTIz|true');

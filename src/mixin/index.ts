@@ -1,34 +1,18 @@
-// The members every page has. <script setup> pages import the plain functions and
-// `useAddressData()`; templates reach the same members through `installMixin(app)`.
+// The members every page has. <script setup> pages import the plain functions (the ones that
+// carry libraries from their own modules, see tools.ts) and `useAddressData()`; templates reach
+// the same members through `installMixin(app)`.
 import { reactive, toRaw } from 'vue';
 import type { App } from 'vue';
 import { getAreaList, getCityList, getProvinceList } from '@/api';
 import type { ApiResponse, Area, City, Province } from '@shared/api/types';
 import { nav, storage, ui } from '@/platform';
 import { STORAGE_KEYS } from '@/store/storageKeys';
-import { filterDate } from '@/filters';
 import { regExpText } from '@shared/regExp';
 import { debounce, noMultipleClicks, useClickGuard } from '@/utils/tool';
 import type { ClickGuardHolder } from '@/utils/tool';
-import { dayjs, formatDate } from '@/utils/date';
-import { md5, Base64 } from '@/utils/encoding';
-import { ossUploading, makeObjectKey } from './ossUpload';
-import type { OssUploadResult } from './ossUpload';
 
-export {
-  filterDate,
-  regExpText,
-  debounce,
-  noMultipleClicks,
-  useClickGuard,
-  dayjs,
-  formatDate,
-  md5,
-  Base64,
-  ossUploading,
-  makeObjectKey,
-};
-export type { ClickGuardHolder, OssUploadResult };
+export { regExpText, debounce, noMultipleClicks, useClickGuard };
+export type { ClickGuardHolder };
 
 export const LOGIN_ROUTE = '/pages/login/login';
 export const HOME_TAB = '/pages/index/index';
@@ -139,14 +123,8 @@ export function useAddressData(): AddressLoaders & { addressData: AddressData } 
 /* ---------- the plugin ---------- */
 
 const globals = {
-  filterDate,
   regExpText,
   getAuth,
-  formatDate,
-  md5,
-  Base64,
-  dayjs,
-  ossUploading,
   /** Guards on the calling component's own `noClick` (options API; <script setup> pages keep
    * their flag out of the instance's reach and use `useClickGuard()` instead). */
   noMultipleClicks(this: ClickGuardHolder, action: () => unknown): void {
@@ -171,8 +149,27 @@ interface WithAddressData {
 }
 
 /** Installs the shared members into every page and component. */
+type Tools = (typeof import('./tools'))['tools'];
+let tools: Tools | undefined;
+let loading: Promise<void> | undefined;
+const waiting: App[] = [];
+
+/** Loads the library-carrying members (a chunk of their own) into every installed app. */
+export function loadMixinTools(): Promise<void> {
+  loading ??= import('./tools').then((chunk) => {
+    tools = chunk.tools;
+    for (const app of waiting.splice(0)) Object.assign(app.config.globalProperties, tools);
+  });
+  return loading;
+}
+
 export function installMixin(app: App): void {
   Object.assign(app.config.globalProperties, globals);
+  if (tools) Object.assign(app.config.globalProperties, tools);
+  else {
+    waiting.push(app);
+    void loadMixinTools();
+  }
   app.mixin({
     data: (): WithAddressData => ({ addressData: emptyAddressData() }),
     methods: {
@@ -191,16 +188,16 @@ export function installMixin(app: App): void {
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    filterDate: typeof filterDate;
+    filterDate: Tools['filterDate'];
     regExpText: typeof regExpText;
     /** Guards on the component's own `noClick` flag. */
     noMultipleClicks: (action: () => unknown) => void;
     getAuth: typeof getAuth;
-    formatDate: typeof formatDate;
-    md5: typeof md5;
-    Base64: typeof Base64;
-    dayjs: typeof dayjs;
-    ossUploading: typeof ossUploading;
+    formatDate: Tools['formatDate'];
+    md5: Tools['md5'];
+    Base64: Tools['Base64'];
+    dayjs: Tools['dayjs'];
+    ossUploading: Tools['ossUploading'];
     addressData: AddressData;
     getProvinceLists: AddressLoaders['getProvinceLists'];
     getCityLists: AddressLoaders['getCityLists'];

@@ -19,6 +19,8 @@ export const system = slots.system.api;
 
 export * from './types';
 export { nav } from './nav/nav';
+export { currentHashUrl } from './nav/history';
+export { consentAccepted } from './frame/consent';
 export { default as PageFixed } from './frame/PageFixed.vue';
 export {
   onLoad,
@@ -40,5 +42,6 @@ export {
 export type { AppRoutes, RefreshMode, RouteDef, TabDef } from './nav/routes';
 export { parseUrl, type ParsedUrl } from './nav/url';
 export { keyboard, type KeyboardApi } from './keyboard';
+export { listWindow, type Band, type ListWindowApi } from './listWindow';
 export { socket, type SocketApi, type SocketTask } from './socket';
 export { default as AppShell } from './frame/AppShell.vue';

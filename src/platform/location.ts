@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import { config } from '@/config';
 import { browserHttp } from './http';
 import type { LocationApi, LocationResult } from './types';
@@ -73,7 +72,9 @@ export const browserLocation: LocationApi = {
   async getLocation(opts = {}) {
     const type = opts.type ?? 'gcj02';
     const coords = await currentPosition();
-    // Browsers report WGS84; maps and geocoders in China work in GCJ-02.
+    // Browsers report WGS84; maps and geocoders in China work in GCJ-02. The converter loads
+    // with the first position, not with the app.
+    const { default: gcoord } = await import('gcoord');
     const [gcjLng, gcjLat] = gcoord.transform(
       [coords.longitude, coords.latitude],
       gcoord.WGS84,

@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant';
 import type { ChooseImageOptions, ChooseImageResult, ChosenFile, MediaApi } from './types';
 
 // Files handed out as blob: paths, so that uploads and IM messages can get the File back.
@@ -132,13 +131,15 @@ export const browserMedia: MediaApi = {
       start = Math.min(Math.max(0, Math.floor(current)), urls.length - 1);
     else if (typeof current === 'string') start = Math.max(0, urls.indexOf(current));
     // A page-number indicator, and no wrap-around from the last picture to the first.
-    showImagePreview({
-      images: urls,
-      startPosition: start,
-      closeable: true,
-      loop: false,
-      showIndex: true,
-    });
+    void import('./imagePreview').then(({ showImagePreview }) =>
+      showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeable: true,
+        loop: false,
+        showIndex: true,
+      }),
+    );
   },
 
   async saveImageToPhotosAlbum({ filePath, fileName }) {

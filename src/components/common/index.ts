@@ -1,13 +1,15 @@
 // The app's common components, and the plugin that makes them available in every page.
-import type { App, Component } from 'vue';
+import { defineAsyncComponent, type App, type Component } from 'vue';
 import MShowModal from './MShowModal.vue';
 import MSwiperAction from './MSwiperAction.vue';
-import MCityPicker from './MCityPicker.vue';
 import HrPullLoad from './HrPullLoad.vue';
 import TabStrip from './TabStrip.vue';
 import StepsBar from './StepsBar.vue';
 
-export { MShowModal, MSwiperAction, MCityPicker, HrPullLoad, TabStrip, StepsBar };
+export { MShowModal, MSwiperAction, HrPullLoad, TabStrip, StepsBar };
+
+// The city picker carries the kit's picker; pages that show it import it, others load it on use.
+const MCityPicker = defineAsyncComponent(() => import('./MCityPicker.vue'));
 export type { CityPickerResult, ShowModalOptions, StepItem, TabItem } from './types';
 export { splitBreakLines } from './showModal';
 

@@ -5,7 +5,7 @@ import PostCard from './PostCard.vue';
 import { forwardOf, makePost } from './postFixtures';
 import { withOpens } from './usePostCardActions';
 
-const mountCard = (post: PostSummary, props: { taskBadge?: boolean } = {}) =>
+const mountCard = (post: PostSummary, props: { taskBadge?: boolean; eager?: boolean } = {}) =>
   mount(PostCard, { props: { post: withOpens(post), ...props } });
 
 describe('PostCard', () => {
@@ -97,5 +97,25 @@ describe('PostCard', () => {
       true,
     );
     expect(mountCard(makePost(1)).find('.post-card__task').exists()).toBe(false);
+  });
+
+  it.each([
+    [1, 'calc((min(100vw, 480px) - 52px) * 0.62)'],
+    [4, 'calc((min(100vw, 480px) - 52px) * 0.36)'],
+    [3, 'calc((min(100vw, 480px) - 52px) / 3)'],
+  ])('asks for stored pictures at the width %i of them are drawn at', (n, sizes) => {
+    const stored = (k: number) => ({ ImageUrl: `http://localhost:8787/objects/Upload/p${k}.png` });
+    const post = makePost(1, {
+      PromotionImgUrlList: Array.from({ length: n }, (_, k) => stored(k)),
+    });
+    for (const eager of [true, false]) {
+      const imgs = mountCard(post, { eager }).findAll('.post-pictures img');
+      expect(imgs).toHaveLength(n);
+      for (const [k, img] of imgs.entries()) {
+        expect(img.attributes('sizes')).toBe(sizes);
+        expect(img.attributes('srcset')).toContain(`/objects/Upload/p${k}.png?w=480 480w`);
+        expect(img.attributes('loading')).toBe(eager ? 'eager' : 'lazy');
+      }
+    }
   });
 });

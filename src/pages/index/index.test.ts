@@ -5,6 +5,7 @@ import type { PostSummary } from '@shared/api/types';
 import { forwardOf, makePost, pagesOf } from '@/components/feed/postFixtures';
 import { useRootStore } from '@/store';
 import Feed from './index.vue';
+import { FIRST_REQUEST, requestEarly } from './firstPage';
 import { endpoints as E } from '@shared/api/endpoints';
 
 const FEED = E.GetPromotionNewsList.path;
@@ -51,6 +52,25 @@ describe('feed paging', () => {
       [1, 2, 3].map((pageIndex) => ({ menuType: 1, pageIndex, pageSize: 4, locationAddress: '' })),
     );
     expect(card(wrapper, 8).find('.post-card__text').text()).toBe('动态内容9');
+  });
+
+  it.each([
+    ['the same first page', FIRST_REQUEST, 1],
+    ['another tab', { ...FIRST_REQUEST, menuType: 2 as const }, 2],
+    ['a local first page', { ...FIRST_REQUEST, locationAddress: '浙江省-杭州市-西湖区' }, 2],
+  ])('takes a page asked for at start only when it is %s', async (_, early, asked) => {
+    p.http.handle('POST', FEED, pagesOf(posts(6)));
+    requestEarly(early);
+    const { wrapper, page } = await openFeed(posts(6));
+    expect(cards(wrapper).map((c) => c.find('.post-card__text').text())).toEqual(
+      [1, 2, 3, 4].map((i) => `动态内容${i}`),
+    );
+    expect(p.http.requestsTo(FEED)).toHaveLength(asked);
+    // Taken once: the next pages and a refresh ask the server.
+    await page.reachBottom();
+    expect(cards(wrapper)).toHaveLength(6);
+    await page.pullDown();
+    expect(p.http.requestsTo(FEED)).toHaveLength(asked + 2);
   });
 
   it('a tab reloads its own list from page 1, with the task badge on the task tab', async () => {

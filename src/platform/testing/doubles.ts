@@ -8,6 +8,7 @@ import { createMemoryStorage } from '../storage';
 import { DEFAULT_TIMEOUT, appendQuery, encodeQuery, parseBody } from '../http';
 import { pictureFromBase64 } from '../media';
 import { keyboardSlot } from '../keyboard';
+import { listWindowSlot, type Band } from '../listWindow';
 import type {
   AudioPlayer,
   ChooseImageResult,
@@ -26,6 +27,7 @@ import type {
   FakeHandler,
   FakeHttp,
   KeyboardDouble,
+  ListWindowDouble,
   LocationDouble,
   MediaDouble,
   PaymentDouble,
@@ -49,6 +51,7 @@ const originals = Object.fromEntries(
   [K in SlotName]: ReturnType<(typeof slots)[K]['current']>;
 };
 const originalKeyboard = keyboardSlot.current();
+const originalListWindow = listWindowSlot.current();
 
 // Captured before a test can fake the timers; a faked one is recognised by its `clock`.
 const realSetTimeout = globalThis.setTimeout;
@@ -595,6 +598,33 @@ function createKeyboardDouble(): KeyboardDouble {
   };
 }
 
+function createListWindowDouble(): ListWindowDouble {
+  let band: Band | null = null;
+  let heightOf: ((el: HTMLElement) => number) | null = null;
+  const lists = new Set<(band: Band | null) => void>();
+  const rows = new Map<HTMLElement, (height: number) => void>();
+  return {
+    watchBand(_list, cb) {
+      lists.add(cb);
+      cb(band);
+      return () => lists.delete(cb);
+    },
+    watchHeight(el, cb) {
+      rows.set(el, cb);
+      if (heightOf) cb(heightOf(el));
+      return () => rows.delete(el);
+    },
+    setBand(next) {
+      band = next;
+      for (const cb of [...lists]) cb(band);
+    },
+    setHeights(next) {
+      heightOf = next;
+      for (const [el, cb] of [...rows]) cb(next(el));
+    },
+  };
+}
+
 export function installPlatformDoubles(): PlatformDoubles {
   const doubles: PlatformDoubles = {
     storage: createMemoryStorage(),
@@ -611,6 +641,7 @@ export function installPlatformDoubles(): PlatformDoubles {
     payment: createPaymentDouble(),
     system: createSystemDouble(),
     keyboard: createKeyboardDouble(),
+    listWindow: createListWindowDouble(),
   };
   slots.storage.use(doubles.storage);
   slots.http.use(doubles.http);
@@ -626,6 +657,7 @@ export function installPlatformDoubles(): PlatformDoubles {
   slots.payment.use(doubles.payment);
   slots.system.use(doubles.system);
   keyboardSlot.use(doubles.keyboard);
+  listWindowSlot.use(doubles.listWindow);
   return doubles;
 }
 
@@ -645,4 +677,5 @@ export function restoreBrowserPlatform(): void {
   slots.payment.use(originals.payment);
   slots.system.use(originals.system);
   keyboardSlot.use(originalKeyboard);
+  listWindowSlot.use(originalListWindow);
 }

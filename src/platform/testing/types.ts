@@ -1,4 +1,5 @@
 import type { KeyboardApi } from '../keyboard';
+import type { Band, ListWindowApi } from '../listWindow';
 // Handles of the platform doubles that page, store and client tests drive.
 import type {
   StorageApi,
@@ -134,6 +135,14 @@ export interface SystemDouble extends SystemApi {
   opened: string[];
 }
 
+/** Shows every row until a test sets the shown part and the rows' heights. */
+export interface ListWindowDouble extends ListWindowApi {
+  /** Moves the shown part of every watched list (null: every row). */
+  setBand(band: Band | null): void;
+  /** Gives every watched row (and each row watched later) the height `heightOf` tells. */
+  setHeights(heightOf: (el: HTMLElement) => number): void;
+}
+
 export interface KeyboardDouble extends KeyboardApi {
   /** Reports a new keyboard height to every listener, as the browser would. */
   setHeight(height: number): void;
@@ -154,6 +163,7 @@ export interface PlatformDoubles {
   payment: PaymentDouble;
   system: SystemDouble;
   keyboard: KeyboardDouble;
+  listWindow: ListWindowDouble;
 }
 
 export type NavCall =

@@ -1,22 +1,23 @@
-// Where the app's login, logout and tab pages hand over to the IM client.
-import { Tim } from './index';
+// Where the app's login, logout and tab pages hand over to the IM client. The client is a
+// chunk of its own: a visitor's feed never needs it.
+const tim = () => import('./index').then((m) => m.Tim);
 
 /** Signs in to the IM service with the IM id of the stored profile (after `getUserInfo`). */
-export function imLogin(): Promise<void> {
-  return Tim.login();
+export async function imLogin(): Promise<void> {
+  return (await tim()).login();
 }
 
 /** Signs out of the IM service (at logout). */
-export function imLogout(): Promise<void> {
-  return Tim.logout();
+export async function imLogout(): Promise<void> {
+  return (await tim()).logout();
 }
 
 /** Reloads the conversation list, which refreshes the message tab's unread badge. */
-export function reloadConversations(): Promise<void> {
-  return Tim.getConversationList();
+export async function reloadConversations(): Promise<void> {
+  return (await tim()).getConversationList();
 }
 
 /** Writes the stored profile's nick and avatar to the IM profile (after a profile save). */
-export function updateImProfile(): Promise<void> {
-  return Tim.updateImUserInfo();
+export async function updateImProfile(): Promise<void> {
+  return (await tim()).updateImUserInfo();
 }

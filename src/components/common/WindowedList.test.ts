@@ -1,0 +1,120 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { mount } from '@vue/test-utils';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import WindowedList from './WindowedList.vue';
+import { listRange, uniqueKeys } from './listRange';
+
+describe('listRange', () => {
+  const tens = Array.from({ length: 10 }, () => 100);
+  it.each([
+    ['no layout: every row', tens, null, { start: 0, end: 10, before: 0, after: 0 }],
+    [
+      'the top screen and one below',
+      tens,
+      { top: 0, bottom: 200 },
+      { start: 0, end: 4, before: 0, after: 600 },
+    ],
+    [
+      'a screen either side',
+      tens,
+      { top: 450, bottom: 650 },
+      { start: 2, end: 9, before: 200, after: 100 },
+    ],
+    [
+      'scrolled past the end: the last row',
+      tens,
+      { top: 3000, bottom: 3200 },
+      { start: 9, end: 10, before: 900, after: 0 },
+    ],
+    [
+      'mixed heights',
+      [50, 400, 50, 50, 300, 50],
+      { top: 500, bottom: 600 },
+      { start: 1, end: 5, before: 50, after: 50 },
+    ],
+    ['an empty list', [], { top: 0, bottom: 800 }, { start: 0, end: 0, before: 0, after: 0 }],
+  ])('%s', (_, sizes, band, range) => {
+    expect(listRange(sizes, band)).toEqual(range);
+  });
+
+  it('keys rows by id, a repeated id apart', () => {
+    expect(uniqueKeys([7, 8, 7, '9', 7])).toEqual(['7', '8', '7#1', '9', '7#2']);
+  });
+});
+
+describe('WindowedList', () => {
+  let p: TestPlatform;
+  beforeEach(() => {
+    p = installTestPlatform();
+  });
+
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 1000 + i }));
+  function mountList(items = ref(ids(400))) {
+    const Host = defineComponent(
+      () => () =>
+        h(
+          WindowedList<{ id: number }>,
+          { items: items.value, idOf: (x: { id: number }) => x.id },
+          {
+            default: ({ item }: { item: { id: number } }) =>
+              h('p', { class: 'row' }, String(item.id)),
+          },
+        ),
+    );
+    return { wrapper: mount(Host), items };
+  }
+  const shown = (w: ReturnType<typeof mountList>['wrapper']) =>
+    w.findAll('.row').map((r) => Number(r.text()));
+  const spacers = (w: ReturnType<typeof mountList>['wrapper']) =>
+    w.findAll('.windowed-list > div:not(.windowed-list__row)').map((d) => d.attributes('style'));
+  // Row 1000 + i is 100 px high, odd ones 200.
+  const heightOf = (el: HTMLElement) => (Number(el.textContent) % 2 ? 200 : 100);
+
+  it('draws every row where nothing can be measured', () => {
+    const { wrapper } = mountList(ref(ids(30)));
+    expect(shown(wrapper)).toHaveLength(30);
+  });
+
+  it('keeps only the rows within a screen of the shown part, with the rest as their heights', async () => {
+    const { wrapper } = mountList();
+    p.listWindow.setHeights(() => 100);
+    p.listWindow.setBand({ top: 20_000, bottom: 20_800 });
+    await nextTick();
+    // 19 200 .. 21 600 px: rows 192 to 215.
+    expect(shown(wrapper)).toEqual(Array.from({ length: 24 }, (_, i) => 1192 + i));
+    expect(spacers(wrapper)).toEqual(['height: 19200px;', `height: ${(400 - 216) * 100}px;`]);
+    expect(wrapper.find('.windowed-list').attributes('data-rows')).toBe('400');
+  });
+
+  it('keeps a row that stays in view, and the heights of rows scrolled away', async () => {
+    const { wrapper, items } = mountList();
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    await nextTick();
+    p.listWindow.setHeights(heightOf);
+    await nextTick();
+    const drawn = shown(wrapper);
+    const kept = wrapper.findAll('.row').find((r) => r.text() === String(drawn.at(-1)))!.element;
+
+    p.listWindow.setBand({ top: 1500, bottom: 2300 });
+    await nextTick();
+    const start = shown(wrapper)[0] - 1000;
+    expect(start).toBeGreaterThan(0);
+    expect(wrapper.findAll('.row').some((r) => r.element === kept)).toBe(true);
+    // The rows above were drawn and measured: the space they leave is their heights exactly.
+    const above = Array.from({ length: start }, (_, i) => (i % 2 ? 200 : 100));
+    expect(spacers(wrapper)[0]).toBe(`height: ${above.reduce((a, b) => a + b, 0)}px;`);
+
+    p.listWindow.setBand({ top: 30_000, bottom: 30_800 });
+    await nextTick();
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    await nextTick();
+    expect(shown(wrapper)).toEqual(drawn);
+
+    // A page more: the drawn rows stay, the new ones count in the length below.
+    items.value = [...items.value, ...ids(404).slice(400)];
+    await nextTick();
+    expect(shown(wrapper)).toEqual(drawn);
+    expect(wrapper.find('.windowed-list').attributes('data-rows')).toBe('404');
+  });
+});

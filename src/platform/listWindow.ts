@@ -1,0 +1,65 @@
+// What a long list needs to keep only the rows near the screen in the document: the part of
+// the list its page's scroll area shows, and the heights of its rows.
+import { swappable } from './swap';
+
+/** The shown part of a list, in px from the list's top edge (it may start above it). */
+export interface Band {
+  top: number;
+  bottom: number;
+}
+
+export interface ListWindowApi {
+  /**
+   * Calls `cb` with the shown part of `list` at once and whenever its page scrolls or resizes;
+   * a hidden page keeps its last one. `null`: nothing can be measured, so every row shows.
+   */
+  watchBand(list: HTMLElement, cb: (band: Band | null) => void): () => void;
+  /** Calls `cb` with the element's height (margins of its content included) when it changes. */
+  watchHeight(el: HTMLElement, cb: (height: number) => void): () => void;
+}
+
+// One observer for every row: a feed holds hundreds of them over a session.
+let rows: ResizeObserver | null = null;
+const rowCallbacks = new Map<Element, (height: number) => void>();
+
+const browserListWindow: ListWindowApi = {
+  watchBand(list, cb) {
+    const scroller = list.closest<HTMLElement>('.page-scroll');
+    if (!scroller || typeof ResizeObserver === 'undefined') {
+      cb(null);
+      return () => undefined;
+    }
+    const measure = () => {
+      const height = scroller.clientHeight;
+      if (!height) return;
+      const offset = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      cb({ top: -offset, bottom: height - offset });
+    };
+    const resized = new ResizeObserver(measure);
+    resized.observe(scroller);
+    resized.observe(list);
+    scroller.addEventListener('scroll', measure, { passive: true });
+    measure();
+    return () => {
+      resized.disconnect();
+      scroller.removeEventListener('scroll', measure);
+    };
+  },
+  watchHeight(el, cb) {
+    rows ??= new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const box = entry.borderBoxSize?.[0];
+        rowCallbacks.get(entry.target)?.(box ? box.blockSize : entry.contentRect.height);
+      }
+    });
+    rowCallbacks.set(el, cb);
+    rows.observe(el);
+    return () => {
+      rowCallbacks.delete(el);
+      rows?.unobserve(el);
+    };
+  },
+};
+
+export const listWindowSlot = swappable<ListWindowApi>(browserListWindow);
+export const listWindow = listWindowSlot.api;
