@@ -17,6 +17,28 @@ const origin = `http://localhost:${port}`;
 // A fresh database and object store for every run: Playwright empties test-results before it
 // starts the server. Tests read the folder from the environment to look into the store.
 const dataDir = (process.env.E2E_DATA_DIR ??= resolve('test-results', 'server-data'));
+// A second instance for the specs that move the services' clock a day ahead: its own port and
+// data, so tokens, calendars and reviews of every other spec keep the real time.
+const clockOrigin = (process.env.E2E_CLOCK_ORIGIN ??= `http://localhost:${port + 1}`);
+
+function server(at: number, origin: string, data: string) {
+  return {
+    command: 'npx tsx server/main.ts',
+    env: {
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(at),
+      DATA_DIR: data,
+      PUBLIC_ORIGIN: origin,
+      LOG_LEVEL: 'warn',
+      // Reviews of posts and identity submissions settle within a test.
+      REVIEW_DELAY_MS: '2000',
+    },
+    url: `http://127.0.0.1:${at}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+  };
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -46,20 +68,8 @@ export default defineConfig({
     },
   },
   // The stand-in services serve the built client (npm run build first) on the app's origin.
-  webServer: {
-    command: 'npx tsx server/main.ts',
-    env: {
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      PUBLIC_ORIGIN: origin,
-      LOG_LEVEL: 'warn',
-      // Reviews of posts and identity submissions settle within a test.
-      REVIEW_DELAY_MS: '2000',
-    },
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    server(port, origin, dataDir),
+    server(port + 1, clockOrigin, resolve('test-results', 'server-data-clock')),
+  ],
 });

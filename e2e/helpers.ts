@@ -53,7 +53,7 @@ export async function openForm(page: Page, choice: '动态发布' | '会员付�
 export const rowOf = (page: Page, name: string) =>
   page.locator('.user-row:visible').filter({ hasText: name });
 
-const titleOf = (page: Page) => page.locator('.title-bar__title:visible');
+const titleOf = (page: Page) => page.locator('.title-bar__title:visible, .own-bar__title:visible');
 
 /** Back one page, to the page titled `to` (the Mine page draws its own bar: null). */
 export async function back(page: Page, to: string | null) {
@@ -149,4 +149,33 @@ export async function fillPromotion(page: Page, form: Locator, text: string) {
     await calendar.getByRole('button', { name: '确认' }).click();
   }
   await expect(form.locator('.issue__coins')).toHaveText('150');
+}
+
+/** 15 digits and their Luhn check digit, as a debit card number carries it. */
+export function withLuhn(body: string): string {
+  let sum = 0;
+  for (let i = 0; i < body.length; i++) {
+    let d = Number(body[body.length - 1 - i]);
+    if (i % 2 === 0) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return body + String((10 - (sum % 10)) % 10);
+}
+
+/** An entry of the Mine page. */
+export async function openFromMine(page: Page, entry: string) {
+  await tabs(page).getByRole('tab', { name: /我的/ }).click();
+  await hostOf(page, '/pages/mine/index').getByText(entry, { exact: true }).click();
+}
+
+/** Picks `label` in the visible one-column picker titled `title`. */
+export async function pick(page: Page, title: string, label: string) {
+  const picker = page.locator('.van-picker').filter({ visible: true, hasText: title });
+  await picker.locator('.van-picker-column__item', { hasText: label }).click();
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(label);
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(picker).toBeHidden();
 }

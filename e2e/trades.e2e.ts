@@ -1,10 +1,13 @@
-import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { endpoints as E } from '../shared/api/endpoints';
+import { CLOCK_ORIGIN, phoneOf } from './clockServer';
 import { hostOf, photo, toast } from './helpers';
 
 // Trades of the demo users: 林小满 (13800000001) sells, 周一鸣 (13800000002) buys. The services'
 // clock is moved forward through the development control to pass the deadlines; each phone's
 // clock is set to the services' time, as a real phone's agrees with the real server's.
+
+test.use({ baseURL: CLOCK_ORIGIN });
 
 const SELLER = '13800000001';
 const BUYER = '13800000002';
@@ -50,22 +53,6 @@ async function buy(request: APIRequestContext, token: string, quantity: number) 
     token,
   );
   return order.BuyOrderID;
-}
-
-/** A phone signed in, its clock at the services' time. */
-async function phoneOf(browser: Browser, request: APIRequestContext, phone: string) {
-  const ahead = (
-    (await (await request.get('/dev/clock.json')).json()) as { Result: { AheadMs: number } }
-  ).Result.AheadMs;
-  const page = await (await browser.newContext()).newPage();
-  await page.clock.install({ time: Date.now() + ahead });
-  await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
-  await page.goto('/#/pages/login/login');
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill('tivalo123');
-  await page.getByRole('button', { name: '登陆' }).click();
-  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
-  return page;
 }
 
 async function openOrders(page: Page) {

@@ -1,5 +1,5 @@
-import { test, expect, type Page } from '@playwright/test';
-import { hostOf, signIn, still, tabs, toast } from './helpers';
+import { test, expect } from '@playwright/test';
+import { hostOf, openFromMine, pick, signIn, still, toast, withLuhn } from './helpers';
 
 // The verified member 林小满 looks at both tabs of her wallet, then binds a third bank card
 // through the form, finds it masked in her list and unbinds it again.
@@ -9,34 +9,6 @@ const WALLET = '/subPackages/mine/wallet/wallet';
 const CARDS = '/subPackages/mine/bankCard/bankCard';
 const BINDING = '/subPackages/mine/bankCard/bankCard-binding';
 const DETAILS = '/subPackages/mine/bankCard/bankCard-details';
-
-/** 15 digits and their Luhn check digit, as a debit card number carries it. */
-function withLuhn(body: string): string {
-  let sum = 0;
-  for (let i = 0; i < body.length; i++) {
-    let d = Number(body[body.length - 1 - i]);
-    if (i % 2 === 0) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return body + String((10 - (sum % 10)) % 10);
-}
-
-async function openFromMine(page: Page, entry: string) {
-  await tabs(page).getByRole('tab', { name: /我的/ }).click();
-  await hostOf(page, '/pages/mine/index').getByText(entry, { exact: true }).click();
-}
-
-/** Picks `label` in the visible one-column picker titled `title`. */
-async function pick(page: Page, title: string, label: string) {
-  const picker = page.locator('.van-picker').filter({ visible: true, hasText: title });
-  await picker.locator('.van-picker-column__item', { hasText: label }).click();
-  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(label);
-  await picker.getByRole('button', { name: '确认' }).click();
-  await expect(picker).toBeHidden();
-}
 
 test("a member's wallet shows her figures on both tabs", async ({ browser }) => {
   const page = await signIn(browser, USER);

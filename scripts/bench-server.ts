@@ -7,6 +7,9 @@
 //
 //   npx tsx scripts/bench-server.ts [--data DIR] [--duration 5] [--connections 64] [--rounds 3]
 //     [--demo]   (the small demo data instead of the large database)
+//     [--only cached|uncached]   (one of the two server runs)
+//     [--profile DIR]   (the server writes a CPU profile of each run into DIR, for DevTools)
+//     [--routes feed,follow,...]   (only these loads beside the bare route)
 //
 // Two runs of the server on the same data: with its answer caches, and with them off
 // (ANSWER_CACHE=off), each measured against its own bare rate. The feed load: 32 users read
@@ -52,6 +55,11 @@ function option(name: string, fallback: number): number {
 const duration = option('--duration', 5);
 const connections = option('--connections', 64);
 const rounds = Math.round(option('--rounds', 3));
+const text = (name: string) =>
+  process.argv.includes(name) ? (process.argv[process.argv.indexOf(name) + 1] ?? '') : '';
+const only = text('--only');
+const profileDir = text('--profile');
+const routes = text('--routes').split(',').filter(Boolean);
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -99,7 +107,8 @@ async function startServer(
   dataDir: string,
   extra: Record<string, string> = {},
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       NODE_ENV: 'development',
@@ -264,6 +273,12 @@ async function oneByOne(base: string, path: string, token: string, bodies: strin
 }
 
 async function run(base: string, loads: Load[]): Promise<void> {
+  // Left out by --routes: no requests, so neither measured nor reported.
+  for (const l of loads.slice(1))
+    if (routes.length && !routes.includes(l.name.split(' ')[0])) {
+      l.requests = undefined;
+      l.missing = 'not loaded (--routes)';
+    }
   const measured = loads.filter((l) => l.requests);
   console.log(
     `\nload: ${connections} connections, ${rounds} round(s) of ${duration} s per route, ` +
@@ -355,9 +370,7 @@ function describeData(dataDir: string): { posts: [number, number]; large: boolea
 }
 
 async function main() {
-  const given = process.argv.includes('--data')
-    ? process.argv[process.argv.indexOf('--data') + 1]
-    : '';
+  const given = text('--data');
   const dataDir = given || mkdtempSync(join(tmpdir(), 'tivalo-bench-'));
   const fresh = !given;
   try {
@@ -372,151 +385,153 @@ async function main() {
     }
     const { posts, large } = describeData(dataDir);
 
-    console.log('\n== with the answer caches ==');
-    await withServer(dataDir, {}, async (base) => {
-      const tokens = await readers(base, large);
-      const token = await signIn(base, DEMO_PHONE);
-      const buyerToken = await signIn(base, BUYER_PHONE);
-      const feed = await call(base, FEED_PATH, JSON.parse(bodyOf(1)), token);
-      if (feed.env?.Code !== 0)
-        throw new Error(`the feed answers ${feed.status} ${feed.env?.Message}`);
-      const followBodies = [1, 2, 3].map((p) =>
-        JSON.stringify({ menuType: 2, pageIndex: p, pageSize: 4, locationAddress: '' }),
-      );
-      const loads: Load[] = [
-        {
-          name: `bare   GET ${BARE_PATH}`,
-          requests: [{ method: 'GET', path: BARE_PATH }],
-          runs: [],
-        },
-        {
-          name: 'feed   "热点", cached',
-          envelope: true,
-          runs: [],
-          requests: feedLoad(tokens, posts, false),
-        },
-        {
-          name: 'feed   "热点", cached, with writes',
-          envelope: true,
-          runs: [],
-          requests: feedLoad(tokens, posts, true),
-        },
-        {
-          name: 'follow "关注" (200 followed), cached',
-          envelope: true,
-          runs: [],
-          requests: followBodies.map((body) => ({
-            method: 'POST',
-            path: FEED_PATH,
-            headers: json(token),
-            body,
-          })),
-        },
-      ];
+    if (only !== 'uncached') console.log('\n== with the answer caches ==');
+    if (only !== 'uncached')
+      await withServer(dataDir, {}, async (base) => {
+        const tokens = await readers(base, large);
+        const token = await signIn(base, DEMO_PHONE);
+        const buyerToken = await signIn(base, BUYER_PHONE);
+        const feed = await call(base, FEED_PATH, JSON.parse(bodyOf(1)), token);
+        if (feed.env?.Code !== 0)
+          throw new Error(`the feed answers ${feed.status} ${feed.env?.Message}`);
+        const followBodies = [1, 2, 3].map((p) =>
+          JSON.stringify({ menuType: 2, pageIndex: p, pageSize: 4, locationAddress: '' }),
+        );
+        const loads: Load[] = [
+          {
+            name: `bare   GET ${BARE_PATH}`,
+            requests: [{ method: 'GET', path: BARE_PATH }],
+            runs: [],
+          },
+          {
+            name: 'feed   "热点", cached',
+            envelope: true,
+            runs: [],
+            requests: feedLoad(tokens, posts, false),
+          },
+          {
+            name: 'feed   "热点", cached, with writes',
+            envelope: true,
+            runs: [],
+            requests: feedLoad(tokens, posts, true),
+          },
+          {
+            name: 'follow "关注" (200 followed), cached',
+            envelope: true,
+            runs: [],
+            requests: followBodies.map((body) => ({
+              method: 'POST',
+              path: FEED_PATH,
+              headers: json(token),
+              body,
+            })),
+          },
+        ];
 
-      // The repeated like: user 1 likes the first page's posts once before the run.
-      const hot = ((feed.env.Result as { Items?: { NewsID: number }[] }).Items ?? []).map(
-        (p) => p.NewsID,
-      );
-      for (const newsID of hot) await call(base, LIKE_PATH, { newsID }, token);
-      loads.push({
-        name: 'like   (repeated)',
-        envelope: true,
-        runs: [],
-        requests: hot.map((newsID) => ({
-          method: 'POST',
-          path: LIKE_PATH,
-          headers: json(token),
-          body: JSON.stringify({ newsID }),
-        })),
+        // The repeated like: user 1 likes the first page's posts once before the run.
+        const hot = ((feed.env.Result as { Items?: { NewsID: number }[] }).Items ?? []).map(
+          (p) => p.NewsID,
+        );
+        for (const newsID of hot) await call(base, LIKE_PATH, { newsID }, token);
+        loads.push({
+          name: 'like   (repeated)',
+          envelope: true,
+          runs: [],
+          requests: hot.map((newsID) => ({
+            method: 'POST',
+            path: LIKE_PATH,
+            headers: json(token),
+            body: JSON.stringify({ newsID }),
+          })),
+        });
+
+        const sellsQuery = '?pageIndex=1&pageSize=10';
+        const sells = await call(base, SELLS_PATH + sellsQuery, null, buyerToken, 'GET');
+        const offer = ((
+          sells.env?.Result as {
+            Items?: { SellOrderID: string; Price: number; QuantityRemain: number }[];
+          } | null
+        )?.Items ?? [])[0];
+        if (sells.env?.Code === 0)
+          loads.push({
+            name: 'sells  GET sell orders',
+            envelope: true,
+            runs: [],
+            requests: [
+              { method: 'GET', path: SELLS_PATH + sellsQuery, headers: { token: buyerToken } },
+            ],
+          });
+        if (offer) {
+          const buy = {
+            sellOrderID: offer.SellOrderID,
+            quantity: 1,
+            price: offer.Price,
+            totalPrice: offer.Price,
+            totalQuantity: offer.QuantityRemain,
+          };
+          for (let i = 0; i < 4; i++) await call(base, BUY_PATH, buy, buyerToken);
+          loads.push({
+            name: 'buy    (past the unpaid limit)',
+            runs: [],
+            requests: [
+              {
+                method: 'POST',
+                path: BUY_PATH,
+                headers: json(buyerToken),
+                body: JSON.stringify(buy),
+              },
+            ],
+          });
+        }
+        await run(base, loads);
+        report(loads);
+        const one = await oneByOne(base, FEED_PATH, token, followBodies, 300);
+        console.log(
+          `"关注" one request after another, cached: mean ${ms(one.mean)}, p50 ${ms(one.p50)}, p99 ${ms(one.p99)}` +
+            `   target < 5 ms: ${one.mean < 5 ? 'met' : 'NOT met'}`,
+        );
       });
 
-      const sellsQuery = '?pageIndex=1&pageSize=10';
-      const sells = await call(base, SELLS_PATH + sellsQuery, null, buyerToken, 'GET');
-      const offer = ((
-        sells.env?.Result as {
-          Items?: { SellOrderID: string; Price: number; QuantityRemain: number }[];
-        } | null
-      )?.Items ?? [])[0];
-      if (sells.env?.Code === 0)
-        loads.push({
-          name: 'sells  GET sell orders',
-          envelope: true,
-          runs: [],
-          requests: [
-            { method: 'GET', path: SELLS_PATH + sellsQuery, headers: { token: buyerToken } },
-          ],
-        });
-      if (offer) {
-        const buy = {
-          sellOrderID: offer.SellOrderID,
-          quantity: 1,
-          price: offer.Price,
-          totalPrice: offer.Price,
-          totalQuantity: offer.QuantityRemain,
-        };
-        for (let i = 0; i < 4; i++) await call(base, BUY_PATH, buy, buyerToken);
-        loads.push({
-          name: 'buy    (past the unpaid limit)',
-          runs: [],
-          requests: [
-            {
+    if (only !== 'cached') console.log('\n== without them (ANSWER_CACHE=off) ==');
+    if (only !== 'cached')
+      await withServer(dataDir, { ANSWER_CACHE: 'off' }, async (base) => {
+        const tokens = await readers(base, large);
+        const token = await signIn(base, DEMO_PHONE);
+        const followBodies = [1, 2, 3].map((p) =>
+          JSON.stringify({ menuType: 2, pageIndex: p, pageSize: 4, locationAddress: '' }),
+        );
+        const loads: Load[] = [
+          {
+            name: `bare   GET ${BARE_PATH}`,
+            requests: [{ method: 'GET', path: BARE_PATH }],
+            runs: [],
+          },
+          {
+            name: 'feed   "热点", uncached, with writes',
+            envelope: true,
+            runs: [],
+            requests: feedLoad(tokens, posts, true),
+          },
+          {
+            name: 'follow "关注" (200 followed), uncached',
+            envelope: true,
+            runs: [],
+            requests: followBodies.map((body) => ({
               method: 'POST',
-              path: BUY_PATH,
-              headers: json(buyerToken),
-              body: JSON.stringify(buy),
-            },
-          ],
-        });
-      }
-      await run(base, loads);
-      report(loads);
-      const one = await oneByOne(base, FEED_PATH, token, followBodies, 300);
-      console.log(
-        `"关注" one request after another, cached: mean ${ms(one.mean)}, p50 ${ms(one.p50)}, p99 ${ms(one.p99)}` +
-          `   target < 5 ms: ${one.mean < 5 ? 'met' : 'NOT met'}`,
-      );
-    });
-
-    console.log('\n== without them (ANSWER_CACHE=off) ==');
-    await withServer(dataDir, { ANSWER_CACHE: 'off' }, async (base) => {
-      const tokens = await readers(base, large);
-      const token = await signIn(base, DEMO_PHONE);
-      const followBodies = [1, 2, 3].map((p) =>
-        JSON.stringify({ menuType: 2, pageIndex: p, pageSize: 4, locationAddress: '' }),
-      );
-      const loads: Load[] = [
-        {
-          name: `bare   GET ${BARE_PATH}`,
-          requests: [{ method: 'GET', path: BARE_PATH }],
-          runs: [],
-        },
-        {
-          name: 'feed   "热点", uncached, with writes',
-          envelope: true,
-          runs: [],
-          requests: feedLoad(tokens, posts, true),
-        },
-        {
-          name: 'follow "关注" (200 followed), uncached',
-          envelope: true,
-          runs: [],
-          requests: followBodies.map((body) => ({
-            method: 'POST',
-            path: FEED_PATH,
-            headers: json(token),
-            body,
-          })),
-        },
-      ];
-      await run(base, loads);
-      report(loads);
-      const one = await oneByOne(base, FEED_PATH, token, followBodies, 300);
-      console.log(
-        `"关注" one request after another, uncached: mean ${ms(one.mean)}, p50 ${ms(one.p50)}, p99 ${ms(one.p99)}` +
-          `   target < 5 ms: ${one.mean < 5 ? 'met' : 'NOT met'}`,
-      );
-    });
+              path: FEED_PATH,
+              headers: json(token),
+              body,
+            })),
+          },
+        ];
+        await run(base, loads);
+        report(loads);
+        const one = await oneByOne(base, FEED_PATH, token, followBodies, 300);
+        console.log(
+          `"关注" one request after another, uncached: mean ${ms(one.mean)}, p50 ${ms(one.p50)}, p99 ${ms(one.p99)}` +
+            `   target < 5 ms: ${one.mean < 5 ? 'met' : 'NOT met'}`,
+        );
+      });
   } finally {
     if (fresh) rmSync(dataDir, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import { loadSettings, type Settings } from './config';
 import { Db, migrate } from './db';
 import type { Area, Ctx } from './area';
@@ -126,8 +127,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   );
 
   // Answers over a kilobyte go out compressed when the client accepts it; the client's files
-  // carry copies compressed at build time, which are sent as they are.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // carry copies compressed at build time, which are sent as they are. Answers are compressed
+  // per request, so brotli runs at a quality that costs little time (its default, 11, is meant
+  // for files compressed once).
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   // Registered before the token check: the app's files are public.
   if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {

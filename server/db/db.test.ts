@@ -33,24 +33,20 @@ describe('database', () => {
     db.close();
   });
 
-  it('raises the version on every write and only then', () => {
+  it('raises the change marks a trigger names, rolled-back writes included', () => {
     const db = new Db(':memory:');
-    db.exec('CREATE TABLE d (x INTEGER CHECK (x >= 0))');
-    const v0 = db.version();
-    db.all('SELECT x FROM d');
-    expect(db.version()).toBe(v0);
+    db.exec(`CREATE TABLE d (x INTEGER);
+      CREATE TEMP TRIGGER d_new AFTER INSERT ON main.d BEGIN SELECT change_mark('d', NEW.x); END;`);
     db.run('INSERT INTO d (x) VALUES (1)');
-    const v1 = db.version();
-    expect(v1).toBeGreaterThan(v0);
-    db.run('UPDATE d SET x = 2 WHERE x = 99');
-    expect(db.version()).toBe(v1);
+    db.run('INSERT INTO d (x) VALUES (1)');
+    expect([db.markOf('d:1'), db.markOf('d:2'), db.markOf('d')]).toEqual([2, 0, 0]);
     expect(() =>
       db.tx(() => {
-        db.run('DELETE FROM d');
+        db.run('INSERT INTO d (x) VALUES (2)');
         throw new Error('undo');
       }),
     ).toThrow('undo');
-    expect(db.version()).toBeGreaterThan(v1);
+    expect(db.markOf('d:2')).toBe(1);
     db.close();
   });
 });

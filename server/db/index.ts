@@ -20,7 +20,6 @@ export interface Migration {
 export class Db {
   readonly raw: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
-  private readonly changeCount: Database.Statement;
   private readonly marks = new Map<string, number>();
   private checkpointer: Worker | null = null;
 
@@ -37,7 +36,6 @@ export class Db {
     if (file !== ':memory:') this.checkpointer = startCheckpointer(file);
     // Left as a backstop should that thread stop: a log of 40 MB is copied here.
     if (this.checkpointer) this.raw.pragma('wal_autocheckpoint = 10000');
-    this.changeCount = this.raw.prepare('SELECT total_changes()').pluck();
     // Triggers call change_mark('post', id) to tell caches which rows changed.
     this.raw.function('change_mark', { varargs: true, deterministic: false }, (...parts) => {
       this.mark(parts.join(':'));
@@ -62,15 +60,6 @@ export class Db {
    * never were (cheap: it samples). */
   optimize(opening = false): void {
     this.raw.pragma(opening ? 'optimize = 0x10002' : 'optimize');
-  }
-
-  /**
-   * Rows inserted, changed or deleted through this connection so far (any table, rolled back
-   * ones included). An unchanged value means nothing was written in between, so caches of
-   * reads key on it. Writes by another process are not seen: the server is the only writer.
-   */
-  version(): number {
-    return this.changeCount.get() as number;
   }
 
   /** A prepared statement, compiled once per SQL text. */

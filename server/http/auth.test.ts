@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing';
+import { makeUser } from '../testing/orderKit';
+import { hashToken } from './auth';
 import { endpoints as E } from '../../shared/api/endpoints';
 
 let t: TestApp;
@@ -56,6 +58,23 @@ describe('sign-in state', () => {
     expect(old.Code).toBe(4);
     expect(old.Message).toContain('其他设备');
     expect((await t.call(INFO, {}, second)).Code).toBe(0);
+  });
+
+  // The token was just accepted, so its row is remembered: any write of it must count.
+  it.each([
+    ['revoked', 'UPDATE tokens SET revoked_at = 1 WHERE token_hash = ?', 4],
+    ['expired', 'UPDATE tokens SET expires_at = 1 WHERE token_hash = ?', 3],
+    ['deleted', 'DELETE FROM tokens WHERE token_hash = ?', 4],
+    [
+      'of a deleted user',
+      'DELETE FROM users WHERE id = (SELECT user_id FROM tokens WHERE token_hash = ?)',
+      4,
+    ],
+  ])('refuses a token %s by a direct write on the next request', async (_name, sql, code) => {
+    const u = makeUser(t);
+    expect((await t.call(INFO, {}, u.token)).Code).toBe(0);
+    t.app.db.run(sql, hashToken(u.token));
+    expect((await t.call(INFO, {}, u.token)).Code).toBe(code);
   });
 
   it('answers Code 3 once a token has expired', async () => {

@@ -77,25 +77,43 @@ export function tokenState(row: TokenRow | undefined, now: number): TokenState {
   return { kind: 'live', userId: row.user_id, tokenId: row.id };
 }
 
+/** Raises the tokens' change mark on every write of a token row (temporary triggers: they call
+ * a function of this process). Deleting a user deletes its tokens, which fires them too. */
+function watchTokens(db: Db): void {
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_token_new AFTER INSERT ON main.tokens BEGIN
+      SELECT change_mark('tokens');
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_token_edit AFTER UPDATE ON main.tokens BEGIN
+      SELECT change_mark('tokens');
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_token_gone AFTER DELETE ON main.tokens BEGIN
+      SELECT change_mark('tokens');
+    END;`);
+}
+
 /** Adds the token check to every route registered after this call, unless it is public. */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as AuthUser);
 
-  // Rows of tokens seen lately, by token, kept only while the database is unchanged: a login,
-  // a logout or any other write empties the cache, so a revocation is seen by the next request.
-  // Expiry is still compared with the clock on every request.
+  // Rows of tokens seen lately, by token, kept while no token row was written (the triggers
+  // below raise a change mark on every write of one, a revocation or a user's removal
+  // included), so a revocation is seen by the next request. Expiry is still compared with the
+  // clock on every request.
   const known = new Map<string, TokenRow>();
-  let knownVersion = -1;
+  let knownMark = -1;
   const KNOWN_MAX = 10_000;
   function tokenRow(token: string): TokenRow | undefined {
-    const version = app.db.version();
-    if (version !== knownVersion) {
+    const { db } = app;
+    if (knownMark < 0) watchTokens(db);
+    const mark = db.markOf('tokens');
+    if (mark !== knownMark) {
       known.clear();
-      knownVersion = version;
+      knownMark = mark;
     }
     let row = known.get(token);
     if (row) return row;
-    row = readTokenRow(app.db, token);
+    row = readTokenRow(db, token);
     if (row) {
       if (known.size >= KNOWN_MAX) known.clear();
       known.set(token, row);

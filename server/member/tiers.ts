@@ -4,6 +4,7 @@
 // the like that earned it without the content area knowing about tiers.
 import type { GetPraiseTaskResult } from '../../shared/api/types';
 import type { Ctx } from '../area';
+import type { Db } from '../db';
 import { praiseTaskCount } from '../content';
 import { credit } from '../ledger';
 import { formatDate } from '../util/time';
@@ -37,17 +38,24 @@ function payDay(ctx: Ctx, userId: number, day: string, at: number): void {
   }
 }
 
-let seen = { db: null as unknown, last: -1 };
+// The praise records' change mark at the last settling per database: unchanged, nothing was
+// recorded since, and a request settles with one comparison.
+const seen = new WeakMap<Db, number>();
 
 /** Pays the tiers that praise records written since the last call have reached. */
 export function settleTiers(ctx: Ctx): void {
   const { db } = ctx;
-  const newest = db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM praise_records')?.n ?? 0;
-  if (seen.db === db && seen.last === newest) return;
+  const last = seen.get(db);
+  if (last === undefined)
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS mark_praise_new AFTER INSERT ON main.praise_records
+      BEGIN SELECT change_mark('praise_records'); END`);
+  else if (last === db.markOf('praise_records')) return;
+  const mark = db.markOf('praise_records');
   db.tx(() => {
     const from = db.get<{ last_record_id: number }>(
       'SELECT last_record_id FROM praise_tier_cursor WHERE id = 1',
     )!.last_record_id;
+    const newest = db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM praise_records')?.n ?? 0;
     if (newest > from) {
       const days = db.all<{ user_id: number; day: string; at: number }>(
         `SELECT user_id, day, MAX(created_at) AS at FROM praise_records
@@ -59,7 +67,7 @@ export function settleTiers(ctx: Ctx): void {
       db.run('UPDATE praise_tier_cursor SET last_record_id = ? WHERE id = 1', newest);
     }
   });
-  seen = { db, last: newest };
+  seen.set(db, mark);
 }
 
 export function praiseTasks(ctx: Ctx, userId: number): GetPraiseTaskResult {

@@ -365,6 +365,21 @@ describe('deadlines', () => {
     expect((await receive(seller, id, sell)).Code).toBe(0);
     expect([held(sell), beans(buyer)]).toEqual([4, 6]);
   });
+
+  // A deadline written without a timer (a repair by hand) is still settled by the next request,
+  // however the next deadline was known before.
+  it.each([
+    ['an unpaid order whose limit was moved to now', false, 'pay_due_at', 4],
+    ['a paid order whose limit was moved to now', true, 'release_due_at', 5],
+  ])('settles %s on the next request', async (_name, paid, column, status) => {
+    const sell = await sellOf(t, seller, card, 10);
+    const buyer = makeUser(t);
+    const id = (await buyOf(t, buyer, sell, 2)).Result.BuyOrderID;
+    if (paid) await pay(buyer, id);
+    expect(await statusOf(buyer, id)).toBe(paid ? 1 : 0);
+    t.app.db.run(`UPDATE buy_orders SET ${column} = ? WHERE id = ?`, t.clock.now(), id);
+    expect(await statusOf(buyer, id)).toBe(status);
+  });
 });
 
 describe('a restart in the middle of an order', () => {

@@ -16,6 +16,7 @@ import type {
 } from '../../shared/api/types';
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../area';
+import type { Db } from '../db';
 import { avatarUrl, findUser, identityAudit, imId, isVip } from '../account';
 import { refuse } from '../http/envelope';
 import { hold, refund, release, type LedgerEvent } from '../ledger';
@@ -111,19 +112,52 @@ function cancel(ctx: Ctx, o: Pick<BuyRow, 'id' | 'sell_order_id' | 'quantity'>, 
   else refund(ctx.db, event('trade-return', `buy:${o.id}:cancel`, at), s.hold_id, o.quantity);
 }
 
+// Earliest deadline of an open order per database, with the change mark of the orders it was read
+// at: a request settles with one comparison unless a deadline passed or an order was written.
+const nextDue = new WeakMap<Db, { mark: number; at: number }>();
+
+/** Raises the orders' change mark on every write that can add or move a deadline. */
+function watchOrders(db: Db): void {
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_buy_new AFTER INSERT ON main.buy_orders BEGIN
+      SELECT change_mark('buy_orders');
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mark_buy_edit
+    AFTER UPDATE OF status, pay_due_at, release_due_at ON main.buy_orders BEGIN
+      SELECT change_mark('buy_orders');
+    END;`);
+}
+
+function earliestDeadline(db: Db): number {
+  let known = nextDue.get(db);
+  if (!known) watchOrders(db);
+  const mark = db.markOf('buy_orders');
+  if (!known || known.mark !== mark) {
+    const row = db.get<{ at: number | null }>(
+      `SELECT MIN(at) AS at FROM (
+         SELECT MIN(pay_due_at) AS at FROM buy_orders WHERE status = 0
+         UNION ALL SELECT MIN(release_due_at) FROM buy_orders WHERE status = 1)`,
+    );
+    known = { mark, at: row?.at ?? Number.POSITIVE_INFINITY };
+    nextDue.set(db, known);
+  }
+  return known.at;
+}
+
 /** Cancels the unpaid orders past their payment limit and times out the unreleased ones. */
 export function settleDeadlines(ctx: Ctx): void {
   const now = ctx.clock.now();
+  if (now < earliestDeadline(ctx.db)) return;
   const unpaid = ctx.db.all<BuyRow>(
     'SELECT * FROM buy_orders WHERE status = 0 AND pay_due_at <= ?',
     now,
   );
-  const late = ctx.db.get('SELECT 1 FROM buy_orders WHERE status = 1 AND release_due_at <= ?', now);
-  if (unpaid.length === 0 && !late) return;
   ctx.db.tx(() => {
     for (const o of unpaid) cancel(ctx, o, o.pay_due_at);
     ctx.db.run('UPDATE buy_orders SET status = 5 WHERE status = 1 AND release_due_at <= ?', now);
   });
+  // Read afresh on the next call, written or not.
+  nextDue.set(ctx.db, { mark: -1, at: 0 });
 }
 
 function scheduleDeadline(ctx: Ctx, dueAt: number): void {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, mountPage, settle, type TestPlatform } from '@/platform/testing';
 import Trade from './trade.vue';
@@ -10,13 +10,21 @@ let p: TestPlatform;
 beforeEach(() => {
   p = installTestPlatform();
 });
+// The notice bar measures itself on a timer; a page left mounted would run it after the test.
+const mounted: VueWrapper[] = [];
+afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
+async function open(page: Parameters<typeof mountPage>[0], url: string) {
+  const opened = await mountPage(page, { url });
+  mounted.push(opened.wrapper);
+  return opened;
+}
 
 const buttonsOf = (row: ReturnType<VueWrapper['find']>) =>
   row.findAll('button').map((b) => b.text());
 
 describe('the demonstration pages of the wallet', () => {
   it('trade: eleven fixed rows per tab; only "购买" does something', async () => {
-    const { wrapper: w } = await mountPage(Trade, { url: '/subPackages/mine/wallet/trade' });
+    const { wrapper: w } = await open(Trade, '/subPackages/mine/wallet/trade');
     expect(w.text()).toContain('当前Mero币');
     expect(w.text()).toContain('8888.88');
     const rows = () => w.findAll('.trade__row');
@@ -70,7 +78,7 @@ describe('the demonstration pages of the wallet', () => {
       '请输入提现金额',
     ],
   ])('%s: fixed contents, and its buttons send nothing', async (name, Page, texts, placeholder) => {
-    const { wrapper: w } = await mountPage(Page, { url: `/subPackages/mine/wallet/${name}` });
+    const { wrapper: w } = await open(Page, `/subPackages/mine/wallet/${name}`);
     for (const t of texts) expect(w.text()).toContain(t);
     await w.get(`input[placeholder="${placeholder}"]`).setValue('100');
     for (const b of w.findAll('button:not([aria-label="返回"])')) await b.trigger('click');

@@ -69,12 +69,19 @@ beforeEach(() => {
   }));
 });
 
+// The notice bar measures itself on a timer; a page left mounted would run it after the test.
+const mounted: VueWrapper[] = [];
 afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount());
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const open = () => mountPage(Wallet, { url: '/subPackages/mine/wallet/wallet' });
+async function open() {
+  const opened = await mountPage(Wallet, { url: '/subPackages/mine/wallet/wallet' });
+  mounted.push(opened.wrapper);
+  return opened;
+}
 const card = (w: VueWrapper) => w.get('.wallet__card');
 // A row's texts, each span that holds no other span.
 const rows = (w: VueWrapper) =>
