@@ -53,7 +53,7 @@ test('the written cards show before the script and give way to the app’s in th
   await page.goto(`/#${FEED}`, { waitUntil: 'commit' });
   await expect(written(page).locator('.post-card')).toHaveCount(4);
   await expect(written(page)).toBeVisible();
-  await expect(page.locator('#splash')).toHaveCount(0);
+  await expect(page.locator('#splash')).toBeHidden();
   await page.screenshot({ path: 'test-results/first-screen-written.png' });
   const before = await layout(page);
 
@@ -90,8 +90,9 @@ test.describe('no written cards where the app does not open on the feed', () => 
     const release = await holdScript(page);
     await page.goto('/#/pages/mine/index', { waitUntil: 'commit' });
     await expect(page.locator('#splash')).toBeVisible();
-    await expect(written(page)).toHaveCount(0);
+    await expect(written(page)).toBeHidden();
     release();
     await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(written(page)).toHaveCount(0);
   });
 });

@@ -53,14 +53,19 @@ function freePort(): Promise<number> {
 
 /* ---------- in-page probe ---------- */
 
-// Notes the frame that paints the first card (with the start-up splash gone), and the long
+// Notes the frame that paints the first card (with the start-up splash not over it), and the long
 // tasks of the main thread. Kept as text so the page gets it verbatim.
 const probe = `
   window.__fc = { card: 0, long: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__fc.long.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  const shown = () => document.querySelector('.post-card') && !document.getElementById('splash');
+  // A card, and no start-up splash over it (gone, or not displayed).
+  const splashOver = () => {
+    const splash = document.getElementById('splash');
+    return !!splash && getComputedStyle(splash).display !== 'none';
+  };
+  const shown = () => document.querySelector('.post-card') && !splashOver();
   const seen = new MutationObserver(() => {
     if (!shown()) return;
     seen.disconnect();

@@ -6,14 +6,16 @@ import './styles/app.css';
 import App from './App.vue';
 import { installMixin } from './mixin';
 import { installCommonComponents } from './components/common';
-import { consentAccepted, currentHashUrl, parseUrl } from './platform';
+import { consentAccepted, currentHashUrl, dropFirstScreen, parseUrl } from './platform';
 import { CONSENT_VERSION } from './launch';
 import { FIRST_REQUEST, requestEarly } from './pages/index/firstPage';
 
-// The feed's first page is asked for before anything mounts when the app opens on the feed.
+// The feed's first page is asked for before anything mounts when the app opens on the feed;
+// elsewhere the feed cards written into the page are not shown, and go.
 const start = currentHashUrl();
 if (consentAccepted(CONSENT_VERSION) && (!start || parseUrl(start).route === '/pages/index/index'))
   requestEarly(FIRST_REQUEST);
+else dropFirstScreen();
 
 // 1. the state store; 2. the IM client arrives with chat; 3. shared members and components.
 const app = createApp(App);
