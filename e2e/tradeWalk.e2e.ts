@@ -97,9 +97,14 @@ async function passTime(staff: Page, button: string, ms: number, phones: Page[])
   for (const phone of phones) await phone.clock.fastForward(ms);
 }
 
+// The staff pages tell the outcome of a tap in an alert, then reload themselves.
+const staffAlerts: string[] = [];
 async function staffPage(browser: Browser): Promise<Page> {
   const staff = await (await browser.newContext()).newPage();
-  staff.on('dialog', (d) => void d.accept());
+  staff.on('dialog', (d) => {
+    staffAlerts.push(d.message());
+    void d.accept();
+  });
   return staff;
 }
 
@@ -307,9 +312,9 @@ test('two users trade beans by taps: pay and release, a lapsed order, an appeale
     const proof = await ticket.getByRole('link', { name: '凭证' }).getAttribute('href');
     const picture = await request.get(proof!);
     expect(picture.headers()['content-type']).toMatch(/^image\//);
-    const decided = staff.waitForResponse((r) => r.url().endsWith('/dev/appeals/decide'));
+    staffAlerts.length = 0;
     await ticket.getByRole('button', { name: '退回卖家' }).click();
-    expect(((await (await decided).json()) as { Code: number }).Code).toBe(0);
+    await expect.poll(() => staffAlerts).toEqual(['已判定']);
     await expect(staff.getByText('暂无待处理的申诉')).toBeVisible();
 
     await appeals.getByRole('tab', { name: '已处理' }).click();
