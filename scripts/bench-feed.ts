@@ -122,7 +122,7 @@ const envelope = (Result: unknown) => ({
 // carries are in the document and laid out. Kept as text: the page gets it verbatim, without
 // the helpers a TypeScript runner adds to functions.
 const probe = `
-  window.__bench = { samples: [], layout: [], frame: [], arrived: 0 };
+  window.__bench = { samples: [], layout: [], frame: [], appends: [], arrived: 0, arrivedAt: 0 };
   const originalFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const res = await originalFetch(input, init);
@@ -131,7 +131,7 @@ const probe = `
     const readText = res.text.bind(res);
     res.text = async () => {
       const body = await readText();
-      window.__bench.arrived = performance.now();
+      window.__bench.arrived = window.__bench.arrivedAt = performance.now();
       performance.mark('feed:arrived');
       return body;
     };
@@ -163,12 +163,31 @@ const probe = `
       window.__bench.arrived = 0;
       // The rendering of the next frame: row heights read back (and what they change), style,
       // layout and paint, from its animation-frame callbacks to the first task after it.
-      requestAnimationFrame(() => {
+      // A list that mounts the page over several frames marks itself pending until its last
+      // rows are in: each of those frames is timed too, from its start (or the end of the work
+      // before it) to the first task after it, and apart the script that ran before this
+      // callback in it (the rows mounted in that frame).
+      const append = { task: laidOut - window.__bench.arrivedAt, frames: [], scripts: [], total: 0 };
+      let busyUntil = laidOut;
+      const onFrame = (ts) => {
+        const begun = Math.max(ts, busyUntil);
         const start = performance.now();
+        append.scripts.push(start - begun);
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => window.__bench.frame.push(performance.now() - start);
+        channel.port1.onmessage = () => {
+          const end = performance.now();
+          if (!append.frames.length) window.__bench.frame.push(end - start);
+          append.frames.push(end - begun);
+          busyUntil = end;
+          const list = document.querySelector('section.page-host[aria-hidden="false"] .windowed-list');
+          if (list && list.hasAttribute('data-pending')) return requestAnimationFrame(onFrame);
+          append.total = end - append.arrivedAt;
+          window.__bench.appends.push(append);
+        };
         channel.port2.postMessage(0);
-      });
+      };
+      append.arrivedAt = window.__bench.arrivedAt;
+      requestAnimationFrame(onFrame);
     });
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-rows'] });
 `;
@@ -474,7 +493,7 @@ try {
     await page.waitForFunction(`window.__rows() > ${cards}`, null, { timeout: 10_000 });
     // Nothing else may run in the page until the frame that shows the page is measured.
     await page.waitForFunction(
-      `window.__bench.frame.length === window.__bench.samples.length`,
+      `window.__bench.appends.length === window.__bench.samples.length`,
       null,
       { timeout: 10_000 },
     );
@@ -496,6 +515,19 @@ try {
   const samples = (await page.evaluate('window.__bench.samples')) as number[];
   const layouts = ((await page.evaluate('window.__bench.layout')) as number[]).slice(1);
   const frames = ((await page.evaluate('window.__bench.frame')) as number[]).slice(1);
+  // Per appended page, every frame until its last row was in.
+  const appends = (
+    (await page.evaluate('window.__bench.appends')) as Array<{
+      task: number;
+      frames: number[];
+      scripts: number[];
+      total: number;
+    }>
+  ).slice(1);
+  const longestTask = appends.map((a) => Math.max(a.task, ...a.scripts));
+  const longestFrame = appends.map((a) =>
+    Math.max(a.task + (a.frames[0] ?? NaN), ...a.frames.slice(1)),
+  );
   // The first sample is the first screen (app start included); the rest are appended pages.
   const appended = samples.slice(1);
   const sorted = [...appended].sort((a, b) => a - b);
@@ -525,6 +557,18 @@ try {
   console.log(
     `with the next frame: median ${ms(quantile(whole, 0.5))}, p95 ${ms(quantile(whole, 0.95))} ` +
       `(its rendering alone: median ${ms(quantile(frames, 0.5))})`,
+  );
+  const frameCounts = appends.map((a) => a.frames.length);
+  const untilIn = appends.map((a) => a.total);
+  const spread = (xs: number[]) =>
+    `median ${ms(quantile(xs, 0.5))}, p95 ${ms(quantile(xs, 0.95))}, max ${ms(Math.max(...xs))}`;
+  console.log(`until all rows are in (${quantile(frameCounts, 0.5)} frames, median):`);
+  console.log(`  longest task:         ${spread(longestTask)}`);
+  console.log(`  longest task + frame: ${spread(longestFrame)}`);
+  console.log(`  answer → all rows in: ${spread(untilIn)}`);
+  console.log(
+    `  pages with a task + frame over ${TARGET_MS} ms: ` +
+      `${longestFrame.filter((t) => t >= TARGET_MS).length} of ${appends.length}`,
   );
   console.log(`first 10 pages mean: ${ms(mean(appended.slice(0, 10)))}`);
   console.log(`last 10 pages mean:  ${ms(mean(appended.slice(-10)))}`);

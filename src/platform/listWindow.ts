@@ -16,6 +16,8 @@ export interface ListWindowApi {
   watchBand(list: HTMLElement, cb: (band: Band | null) => void): () => void;
   /** Calls `cb` with the element's height (margins of its content included) when it changes. */
   watchHeight(el: HTMLElement, cb: (height: number) => void): () => void;
+  /** Calls `cb` once before the next frame is drawn; the returned function cancels it. */
+  nextFrame(cb: () => void): () => void;
 }
 
 // One observer for every row: a feed holds hundreds of them over a session.
@@ -58,6 +60,10 @@ const browserListWindow: ListWindowApi = {
       rowCallbacks.delete(el);
       rows?.unobserve(el);
     };
+  },
+  nextFrame(cb) {
+    const id = requestAnimationFrame(() => cb());
+    return () => cancelAnimationFrame(id);
   },
 };
 

@@ -50,12 +50,12 @@ describe('WindowedList', () => {
   });
 
   const ids = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 1000 + i }));
-  function mountList(items = ref(ids(400))) {
+  function mountList(items = ref(ids(400)), onPending?: (pending: boolean) => void) {
     const Host = defineComponent(
       () => () =>
         h(
           WindowedList<{ id: number }>,
-          { items: items.value, idOf: (x: { id: number }) => x.id },
+          { items: items.value, idOf: (x: { id: number }) => x.id, onPending },
           {
             default: ({ item }: { item: { id: number } }) =>
               h('p', { class: 'row' }, String(item.id)),
@@ -116,5 +116,54 @@ describe('WindowedList', () => {
     await nextTick();
     expect(shown(wrapper)).toEqual(drawn);
     expect(wrapper.find('.windowed-list').attributes('data-rows')).toBe('404');
+  });
+
+  it('mounts an appended page one row per frame, in order, keeping the scroll length', async () => {
+    const pending: boolean[] = [];
+    const { wrapper, items } = mountList(ref(ids(4)), (now) => pending.push(now));
+    p.listWindow.setHeights(() => 100);
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    await nextTick();
+    const first = wrapper.find('.windowed-list__row').element;
+
+    items.value = ids(9);
+    await nextTick();
+    const steps = [shown(wrapper)];
+    const lengths = [spacers(wrapper)];
+    while (p.listWindow.frame()) {
+      await nextTick();
+      steps.push(shown(wrapper));
+      lengths.push(spacers(wrapper));
+    }
+    const upTo = (n: number) => Array.from({ length: n }, (_, i) => 1000 + i);
+    expect(steps).toEqual([upTo(5), upTo(6), upTo(7), upTo(8), upTo(9)]);
+    // The rows still to come stand as their estimated heights below.
+    expect(lengths).toEqual([
+      ['height: 400px;'],
+      ['height: 300px;'],
+      ['height: 200px;'],
+      ['height: 100px;'],
+      [],
+    ]);
+    expect(wrapper.find('.windowed-list__row').element).toBe(first);
+    expect(pending).toEqual([true, false]);
+    expect(wrapper.find('.windowed-list').attributes('data-pending')).toBeUndefined();
+  });
+
+  it('leaves appended rows far below the view to the scroll, and draws a new list at once', async () => {
+    const { wrapper, items } = mountList(ref(ids(4)));
+    p.listWindow.setHeights(() => 100);
+    p.listWindow.setBand({ top: 0, bottom: 250 });
+    await nextTick();
+    items.value = ids(12);
+    await nextTick();
+    // Rows to 500 px are wanted: the first new one at once, nothing waits after it.
+    expect(shown(wrapper)).toEqual([1000, 1001, 1002, 1003, 1004]);
+    expect(p.listWindow.frame()).toBe(0);
+
+    items.value = ids(6).map((x) => ({ id: x.id + 50 }));
+    await nextTick();
+    expect(shown(wrapper)).toEqual([1050, 1051, 1052, 1053, 1054]);
+    expect(p.listWindow.frame()).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // Paged list state for list pages: pages are appended as they arrive, the list stops asking
 // once it holds `TotalCount` items, and the loading line follows "loading" / "more" / "noMore".
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import { showRefusal } from '@/api/refusal';
 import type { ApiResponse, Paged } from '@shared/api/types';
 
@@ -179,6 +179,29 @@ export function useLocalEdits<T>(key: (item: T) => unknown) {
         out.push(item);
       }
       return out;
+    },
+  };
+}
+
+/**
+ * "More" for a list that mounts arrived rows over a few frames: asked while rows are still
+ * waiting (a fast scroll to the end of their space), it asks once they are all in, so the next
+ * page never comes before the last one is drawn.
+ */
+export function useSettledMore(more: () => unknown) {
+  const pending = ref(false);
+  let asked = false;
+  watch(pending, (now) => {
+    if (now || !asked) return;
+    asked = false;
+    void more();
+  });
+  return {
+    /** Set from the list's `pending` event. */
+    pending,
+    ask(): void {
+      if (pending.value) asked = true;
+      else void more();
     },
   };
 }

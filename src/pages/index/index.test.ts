@@ -98,6 +98,34 @@ describe('feed paging', () => {
     expect(loadLine(wrapper)).toBe('没有更多了~');
   });
 
+  it('mounts an arrived page over frames and asks for the next only once it is all in', async () => {
+    p.listWindow.setHeights(() => 100);
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    const { wrapper, page } = await openFeed(posts(10));
+    const texts = () => cards(wrapper).map((c) => c.find('.post-card__text').text());
+    expect(texts()).toHaveLength(4);
+
+    await page.reachBottom();
+    expect(texts()).toHaveLength(5);
+    // A fast scroll straight to the end of the rows still to come, twice.
+    await page.reachBottom();
+    await page.reachBottom();
+    expect(p.http.requestsTo(FEED)).toHaveLength(2);
+
+    const held = p.http.hold('POST', FEED);
+    while (p.listWindow.frame()) await settle();
+    expect(texts()).toEqual(posts(8).map((_, i) => `动态内容${i + 1}`));
+    // The end asked for meanwhile loads the last page once; its count ends the list.
+    expect(p.http.requestsTo(FEED).map((r) => r.data.pageIndex)).toEqual([1, 2, 3]);
+    held.release(ok({ Items: posts(10).slice(8), TotalCount: 10 }));
+    await settle();
+    while (p.listWindow.frame()) await settle();
+    expect(texts()).toHaveLength(10);
+    expect(loadLine(wrapper)).toBe('没有更多了~');
+    await page.reachBottom();
+    expect(p.http.requestsTo(FEED)).toHaveLength(3);
+  });
+
   it('a failed page keeps the list', async () => {
     const { wrapper, page } = await openFeed(posts(9));
     p.http.handle('POST', FEED, { Code: 1, Message: '', Result: null });

@@ -603,6 +603,7 @@ function createListWindowDouble(): ListWindowDouble {
   let heightOf: ((el: HTMLElement) => number) | null = null;
   const lists = new Set<(band: Band | null) => void>();
   const rows = new Map<HTMLElement, (height: number) => void>();
+  let frames: Array<() => void> = [];
   return {
     watchBand(_list, cb) {
       lists.add(cb);
@@ -621,6 +622,17 @@ function createListWindowDouble(): ListWindowDouble {
     setHeights(next) {
       heightOf = next;
       for (const [el, cb] of [...rows]) cb(next(el));
+    },
+    nextFrame(cb) {
+      const queued = () => cb();
+      frames.push(queued);
+      return () => (frames = frames.filter((f) => f !== queued));
+    },
+    frame() {
+      const due = frames;
+      frames = [];
+      for (const cb of due) cb();
+      return due.length;
     },
   };
 }

@@ -141,6 +141,8 @@ export interface ListWindowDouble extends ListWindowApi {
   setBand(band: Band | null): void;
   /** Gives every watched row (and each row watched later) the height `heightOf` tells. */
   setHeights(heightOf: (el: HTMLElement) => number): void;
+  /** Runs the callbacks waiting for the next frame; how many there were. */
+  frame(): number;
 }
 
 export interface KeyboardDouble extends KeyboardApi {
