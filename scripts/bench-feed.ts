@@ -1,18 +1,20 @@
 // Feed rendering benchmark: opens the feed tab in Chromium at a phone viewport with canned
 // answers for 400 posts, scrolls until every page of 4 is loaded, and reports how long each
 // appended page takes from the answer's arrival to the laid-out list (script, style and layout
-// of that task; painting and the row heights read back in the next frame are left out, see
-// --trace), and the heap and DOM size every 100 cards (after a garbage collection).
-// Target: under 16 ms per page, memory flat.
+// of that task) and the next frame's rendering, then, for a list that mounts a page's rows over
+// several frames, the longest task and the longest task with its frame until all rows are in,
+// and the heap and DOM size every 100 cards (after a garbage collection).
+// Target: no task with its frame over 16 ms, memory flat.
 //
 //   npx tsx scripts/bench-feed.ts [--no-build] [--cpu 4] [--total 400] [--profile] [--trace]
+//                                 [--shot FILE]
 //
 // --no-build reuses the last bench build; --cpu slows the CPU down like a mid-range phone;
 // --profile samples the main thread while the pages are appended and prints the functions
 // that took the most time of their own (on a build left unminified, so names read); --trace
 // records the main thread and prints, per appended page, where the timed span went and how long
 // the main thread stayed busy until the frame that shows the page was painted (row heights read
-// back, spacers adjusted, paint).
+// back, spacers adjusted, paint); --shot saves a screenshot of the list's end after the scroll.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +37,8 @@ const total = option('--total', 400);
 const cpuSlowdown = option('--cpu', 4);
 const profiling = process.argv.includes('--profile');
 const tracing = process.argv.includes('--trace');
+const shotAt = process.argv.indexOf('--shot');
+const shot = shotAt >= 0 ? process.argv[shotAt + 1] : undefined;
 const readable = profiling || tracing;
 const outDir = join(tmpdir(), readable ? 'tivalo-bench-feed-profile' : 'tivalo-bench-feed');
 
@@ -504,6 +508,12 @@ try {
     }
   }
 
+  if (shot) {
+    // The end of the list a moment after the last page, as a person scrolling sees it.
+    await scrollFeed(300);
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: shot });
+  }
   if (tracing) {
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
