@@ -6,7 +6,7 @@ import type { Ctx } from '../area';
 import type { Db } from '../db';
 import type { JsonAnswer } from '../http/routes';
 import { formatDate } from '../util/time';
-import type { CardRef } from './cards';
+import { CARD_COLUMNS, type CardRef, type CardRow } from './cards';
 import { cardsAnswer, remembered } from './pageCache';
 import type { Position } from './position';
 import { searchMatch } from './searchIndex';
@@ -19,6 +19,8 @@ export interface PageParams {
 interface Page {
   refs: CardRef[];
   total: number;
+  /** The card rows of the refs' posts, when the page read them with its refs. */
+  rows?: Map<number, CardRow>;
 }
 
 const countOf = (ctx: Ctx, sql: string, params: Record<string, string | number>) =>
@@ -87,25 +89,41 @@ function listedCount(db: Db, upTo: number): number {
   return known.n - later;
 }
 
+// The planner would rather sort every approved post than walk the score index in order. A
+// bound LIMIT is written `@limit + 0`: a bare parameter there makes SQLite compile the
+// statement again on every run.
+const HOT_IDS = `
+  SELECT id, hot_score FROM posts INDEXED BY posts_hot WHERE review_state = 1 AND +listed_seq <= @seq
+  ORDER BY hot_score DESC, id DESC LIMIT @limit + 0 OFFSET @offset`;
+
 /**
  * "热点": approved posts by their stored hot score (schema.ts): reactions on a log scale plus
- * age. Equal scores: newest id first.
+ * age. Equal scores: newest id first. Without the answer caches the page's cards are read in
+ * the same statement; with them only the ids, since the answer of those is likely kept.
  */
-export function hotPage(ctx: Ctx, anchor: Anchor, p: PageParams): Page {
+export function hotPage(ctx: Ctx, me: number, anchor: Anchor, p: PageParams): Page {
+  const params = { seq: anchor.post, limit: p.limit, offset: p.offset };
+  const total = listedCount(ctx.db, anchor.post);
+  if (!ctx.settings.answerCache) {
+    const rows = ctx.db.all<CardRow>(
+      `SELECT ${CARD_COLUMNS}
+       FROM (${HOT_IDS}) h CROSS JOIN posts p ON p.id = h.id JOIN users u ON u.id = p.user_id
+       ORDER BY h.hot_score DESC, h.id DESC`,
+      { ...params, me },
+    );
+    return {
+      refs: rows.map((r) => ({ postId: r.id })),
+      total,
+      rows: new Map(rows.map((r) => [r.id, r])),
+    };
+  }
   const key = `hot|${anchor.post}|${p.limit}|${p.offset}`;
   const refs = remembered(ctx, key, () => ({
-    // The planner would rather sort every approved post than walk the score index in order.
-    value: ctx.db
-      .all<{ id: number }>(
-        `SELECT id FROM posts INDEXED BY posts_hot WHERE review_state = 1 AND +listed_seq <= @seq
-         ORDER BY hot_score DESC, id DESC LIMIT @limit OFFSET @offset`,
-        { seq: anchor.post, limit: p.limit, offset: p.offset },
-      )
-      .map((r) => ({ postId: r.id })),
+    value: ctx.db.all<{ id: number }>(HOT_IDS, params).map((r) => ({ postId: r.id })),
     // Any write to a post may move it in the order.
     deps: ['hot'],
   }));
-  return { refs, total: listedCount(ctx.db, anchor.post) };
+  return { refs, total };
 }
 
 // Each part reads an index that holds every column it needs: the follows of the viewer, then a
@@ -206,7 +224,7 @@ export function feedAnswer(
   const anchor = () => anchorOf(ctx.db, `${reader}|${r.menuType}`, r.pageIndex === 1);
   const list =
     r.menuType === 1
-      ? hotPage(ctx, anchor(), p)
+      ? hotPage(ctx, me, anchor(), p)
       : r.menuType === 2
         ? followedPage(ctx, me, anchor(), p)
         : taskPage(ctx, me, pos, p);
