@@ -141,6 +141,20 @@ const FOLLOWED_ITEMS = `
   FROM forwards s JOIN posts p ON p.id = s.post_id
   WHERE s.user_id = @me AND s.id <= @forward AND p.review_state = 1`;
 
+// The tab's count: the items of the followed users and the viewer's own forwards as kept in
+// followed_items (schema.ts), less those that came after the anchor (a short walk of the
+// newest posts and forwards).
+const FOLLOWED_COUNT = `
+  SELECT coalesce((SELECT sum(c.posts + c.forwards) FROM follows f
+      JOIN followed_items c ON c.user_id = f.followed_id WHERE f.user_id = @me), 0)
+    + coalesce((SELECT forwards FROM followed_items WHERE user_id = @me), 0)
+    - (SELECT count(*) FROM posts p WHERE p.listed_seq > @post AND p.review_state = 1
+        AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id))
+    - (SELECT coalesce(sum(s.user_id = @me
+          OR EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = s.user_id)), 0)
+        FROM forwards s JOIN posts p ON p.id = s.post_id WHERE s.id > @forward
+          AND p.review_state = 1) AS n`;
+
 /**
  * "关注": posts and forwards of the users the viewer follows, and the viewer's own forwards
  * (which no other tab shows), newest first.
@@ -152,13 +166,13 @@ export function followedPage(ctx: Ctx, me: number, anchor: Anchor, p: PageParams
     const rows = ctx.db.all<{ post_id: number; forward_id: number | null }>(
       `SELECT post_id, forward_id FROM (${FOLLOWED_ITEMS})
        ORDER BY at DESC, forward_id IS NOT NULL DESC, coalesce(forward_id, post_id) DESC
-       LIMIT @limit OFFSET @offset`,
+       LIMIT @limit + 0 OFFSET @offset`,
       params,
     );
     return {
       value: {
         refs: rows.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })),
-        total: countOf(ctx, `SELECT COUNT(*) AS n FROM (${FOLLOWED_ITEMS})`, params),
+        total: countOf(ctx, FOLLOWED_COUNT, { me, ...anchor }),
       },
       deps: [`follows:${me}`, 'posts', 'forwards'],
     };
