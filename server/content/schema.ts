@@ -247,6 +247,10 @@ export const contentMigrations: Migration[] = [
       WHERE p.review_state = 1 GROUP BY s.user_id
     ) GROUP BY user_id;
 
+    -- Everyone's newest approved posts and forwards, walked for a viewer who follows many.
+    CREATE INDEX posts_time ON posts (created_at, id, user_id, listed_seq) WHERE review_state = 1;
+    CREATE INDEX forwards_time ON forwards (created_at, id, user_id, post_id);
+
     CREATE TRIGGER followed_items_post_new AFTER INSERT ON posts WHEN NEW.review_state = 1 BEGIN
       INSERT INTO followed_items (user_id, posts) VALUES (NEW.user_id, 1)
       ON CONFLICT (user_id) DO UPDATE SET posts = posts + 1;

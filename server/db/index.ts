@@ -60,6 +60,11 @@ export class Db {
    * never were (cheap: it samples). */
   optimize(opening = false): void {
     this.raw.pragma(opening ? 'optimize = 0x10002' : 'optimize');
+    // Value samples (sqlite_stat4) make SQLite compile a statement again on every run that
+    // binds a parameter compared with an indexed column, to weigh the value: tens of
+    // microseconds on each of the busiest reads. The averages (sqlite_stat1) stay.
+    if (this.get("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'"))
+      this.raw.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
   }
 
   /** A prepared statement, compiled once per SQL text. */
