@@ -192,8 +192,8 @@ interface Item {
   at: number;
 }
 
-/** Which way to read the newest `k` followed items of one kind; "walk" is also told when to
- * give up. `followed` of `all` entries are the viewer's. */
+/** How the tab reads each kind of item: by the cost estimate, or always one way (a walk that
+ * ends short still falls back to the per-author read). */
 export type FollowedPlan = 'auto' | 'walk' | 'authors';
 
 /**
@@ -246,29 +246,14 @@ export function followedPage(
       ...anchor,
     })!;
     // The newest post and forward ids bound how many there are of each.
-    const posts = newestItems(
-      ctx,
-      WALKED_POSTS,
-      FOLLOWED_POSTS,
-      params,
-      {
-        followed: count.posts,
-        all: anchor.post,
-      },
-      plan,
-    );
-    const forwards = newestItems(
-      ctx,
-      WALKED_FORWARDS,
-      FOLLOWED_FORWARDS,
-      params,
-      {
-        followed: count.forwards,
-        all: anchor.forward,
-      },
-      plan,
-    );
-    const items = [...posts, ...forwards].sort(newerFirst).slice(p.offset, p.offset + p.limit);
+    const posts = { followed: count.posts, all: anchor.post };
+    const forwards = { followed: count.forwards, all: anchor.forward };
+    const items = [
+      ...newestItems(ctx, WALKED_POSTS, FOLLOWED_POSTS, params, posts, plan),
+      ...newestItems(ctx, WALKED_FORWARDS, FOLLOWED_FORWARDS, params, forwards, plan),
+    ]
+      .sort(newerFirst)
+      .slice(p.offset, p.offset + p.limit);
     return {
       value: {
         refs: items.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })),
