@@ -85,8 +85,12 @@ describe('"热点"', () => {
       .filter((m) => m.listed)
       .sort((a, b) => score(b) - score(a) || b.id - a.id)
       .map((m) => m.id);
-    for (const size of [1, 3, 4, 100])
-      expect((await wholeTab(6, 1, size)).map((i) => i.NewsID)).toEqual(expected);
+    // With the answer caches the page's ids and its cards are read apart, without them at once.
+    for (const cache of [true, false]) {
+      k.t.app.ctx.settings.answerCache = cache;
+      for (const size of [1, 3, 4, 100])
+        expect((await wholeTab(6, 1, size)).map((i) => i.NewsID)).toEqual(expected);
+    }
     // 46 likes a day ago weigh as much as a new post without any (47 times the sum of one):
     // the two are neighbours, the others rank around them.
     const [dayOld, newest] = [made.find((m) => m.weight === 46)!.id, made.at(-1)!.id];
