@@ -1,23 +1,29 @@
 // Feed rendering benchmark: opens the feed tab in Chromium at a phone viewport with canned
 // answers for 400 posts, scrolls until every page of 4 is loaded, and reports how long each
-// appended page takes from the answer's arrival to the laid-out list (script, style and layout;
-// painting is left to the compositor and not counted), and the heap and DOM size every 100
-// cards (after a garbage collection). Target: under 16 ms per page, memory flat.
+// appended page takes from the answer's arrival to the laid-out list (script, style and layout
+// of that task; painting and the row heights read back in the next frame are left out, see
+// --trace), and the heap and DOM size every 100 cards (after a garbage collection).
+// Target: under 16 ms per page, memory flat.
 //
-//   npx tsx scripts/bench-feed.ts [--no-build] [--cpu 4] [--total 400] [--profile]
+//   npx tsx scripts/bench-feed.ts [--no-build] [--cpu 4] [--total 400] [--profile] [--trace]
 //
 // --no-build reuses the last bench build; --cpu slows the CPU down like a mid-range phone;
 // --profile samples the main thread while the pages are appended and prints the functions
-// that took the most time of their own (on a build left unminified, so names read).
+// that took the most time of their own (on a build left unminified, so names read); --trace
+// records the main thread and prints, per appended page, where the timed span went and how long
+// the main thread stayed busy until the frame that shows the page was painted (row heights read
+// back, spacers adjusted, paint).
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium, type Route } from '@playwright/test';
+import sharp from 'sharp';
 import { endpoints as E } from '../shared/api/endpoints';
 
 const PAGE_SIZE = 4;
+const STORE = 'https://img.bench/objects';
 const TARGET_MS = 16;
 
 function option(name: string, fallback: number): number {
@@ -28,7 +34,9 @@ function option(name: string, fallback: number): number {
 const total = option('--total', 400);
 const cpuSlowdown = option('--cpu', 4);
 const profiling = process.argv.includes('--profile');
-const outDir = join(tmpdir(), profiling ? 'tivalo-bench-feed-profile' : 'tivalo-bench-feed');
+const tracing = process.argv.includes('--trace');
+const readable = profiling || tracing;
+const outDir = join(tmpdir(), readable ? 'tivalo-bench-feed-profile' : 'tivalo-bench-feed');
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -53,14 +61,14 @@ function post(i: number) {
     DynamicType: forwarded ? 2 : 1,
     UserId: u + 1,
     UserName: names[u],
-    UserImage: `https://img.bench/a${u}.svg`,
+    UserImage: `${STORE}/avatars/a${u}.jpg`,
     IFfollow: u === 1 ? 1 : 0,
     IsMember: u % 2,
     VipIcon: u % 2 ? 'https://img.bench/vip.svg' : null,
     CreationTime: `2024-05-${String(1 + (i % 28)).padStart(2, '0')} 10:${String(i % 60).padStart(2, '0')}`,
     NewsContent: texts[i % texts.length],
     PromotionImgUrlList: Array.from({ length: [3, 1, 0, 2, 6][i % 5] }, (_, k) => ({
-      ImageUrl: `https://img.bench/p${(i * 7 + k) % 40}.svg`,
+      ImageUrl: `${STORE}/posts/p${i}-${k}.jpg`,
     })),
     IsPraise: i % 4 === 1 ? 1 : 0,
     CompleteCount: 12 + i,
@@ -70,7 +78,7 @@ function post(i: number) {
       ? {
           ShareUserID: 9,
           ShareUserName: '转发达人',
-          ShareUserImage: 'https://img.bench/a9.svg',
+          ShareUserImage: `${STORE}/avatars/a9.jpg`,
           ShareUserIFfollow: 0,
           ShareContent:
             '这家店真的不错，强烈推荐给大家，周末带朋友去了一次，大家都说好吃，下次还要再去！',
@@ -79,8 +87,29 @@ function post(i: number) {
   };
 }
 const posts = Array.from({ length: total }, (_, i) => post(i));
-const picture = (hue: number) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><rect width="240" height="240" fill="hsl(${hue},70%,75%)"/><circle cx="170" cy="70" r="30" fill="#fff" opacity=".5"/></svg>`;
+// Pictures as the object store gives them: a WebP of the asked width (the card names them in
+// `srcset`), each post's its own address; their pixels come from a few made here.
+const webp = new Map<number, Buffer>();
+async function picture(url: string): Promise<Buffer> {
+  const width = Math.min(640, Number(new URL(url).searchParams.get('w')) || 640);
+  const hue = [...url].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 12, 0);
+  const key = width * 100 + hue;
+  let body = webp.get(key);
+  if (!body) {
+    const [r, g, b] = [hue * 20, 255 - hue * 15, 120 + hue * 10];
+    body = await sharp({
+      create: { width, height: width, channels: 3, background: { r, g, b } },
+    })
+      .composite([{ input: Buffer.from(circle(width)), top: 0, left: 0 }])
+      .webp({ quality: 75 })
+      .toBuffer();
+    webp.set(key, body);
+  }
+  return body;
+}
+const circle = (w: number) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${w}"><circle cx="${w * 0.7}" cy="${w * 0.3}" r="${w / 8}" fill="#fff" opacity=".5"/></svg>`;
+const vipIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="32" height="16"><rect width="32" height="16" rx="4" fill="#f5a623"/></svg>`;
 const envelope = (Result: unknown) => ({
   status: 200,
   contentType: 'application/json',
@@ -93,7 +122,7 @@ const envelope = (Result: unknown) => ({
 // carries are in the document and laid out. Kept as text: the page gets it verbatim, without
 // the helpers a TypeScript runner adds to functions.
 const probe = `
-  window.__bench = { samples: [], layout: [], arrived: 0 };
+  window.__bench = { samples: [], layout: [], frame: [], arrived: 0 };
   const originalFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const res = await originalFetch(input, init);
@@ -103,6 +132,7 @@ const probe = `
     res.text = async () => {
       const body = await readText();
       window.__bench.arrived = performance.now();
+      performance.mark('feed:arrived');
       return body;
     };
     return res;
@@ -119,14 +149,27 @@ const probe = `
     const count = window.__rows();
     if (count <= seen || !window.__bench.arrived) return;
     seen = count;
-    const scroller = document.querySelector('.page-scroll');
-    const patched = performance.now();
-    // Reading the height forces style and layout of the new cards.
-    if (scroller) void scroller.scrollHeight;
-    const laidOut = performance.now();
-    window.__bench.samples.push(laidOut - window.__bench.arrived);
-    window.__bench.layout.push(laidOut - patched);
-    window.__bench.arrived = 0;
+    // Measured in a microtask queued now, so the work the patch left queued for the same task
+    // (pictures' loads start in microtasks of their own) runs first and is counted.
+    queueMicrotask(() => {
+      const scroller = document.querySelector('.page-scroll');
+      const patched = performance.now();
+      // Reading the height forces style and layout of the new cards.
+      if (scroller) void scroller.scrollHeight;
+      const laidOut = performance.now();
+      performance.mark('feed:laid-out');
+      window.__bench.samples.push(laidOut - window.__bench.arrived);
+      window.__bench.layout.push(laidOut - patched);
+      window.__bench.arrived = 0;
+      // The rendering of the next frame: row heights read back (and what they change), style,
+      // layout and paint, from its animation-frame callbacks to the first task after it.
+      requestAnimationFrame(() => {
+        const start = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => window.__bench.frame.push(performance.now() - start);
+        channel.port2.postMessage(0);
+      });
+    });
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-rows'] });
 `;
 
@@ -162,11 +205,176 @@ function printProfile(profile: CpuProfile) {
     );
 }
 
+/* ---------- trace ---------- */
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  id?: string;
+  args?: {
+    data?: {
+      startTime?: number;
+      cpuProfile?: {
+        nodes?: Array<{
+          id: number;
+          callFrame: {
+            functionName: string;
+            url?: string;
+            lineNumber?: number;
+            columnNumber?: number;
+          };
+        }>;
+        samples?: number[];
+      };
+      timeDeltas?: number[];
+    };
+  };
+}
+interface Span {
+  name: string;
+  start: number;
+  end: number;
+  depth: number;
+  self: number;
+}
+
+// Complete spans of one thread (begin/end pairs joined), with their depth and own time.
+function spansOf(events: TraceEvent[]): Span[] {
+  const spans: Span[] = [];
+  const open: TraceEvent[] = [];
+  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
+    if (e.ph === 'X' && e.dur !== undefined)
+      spans.push({ name: e.name, start: e.ts, end: e.ts + e.dur, depth: 0, self: 0 });
+    else if (e.ph === 'B') open.push(e);
+    else if (e.ph === 'E') {
+      const at = open.map((o) => o.name).lastIndexOf(e.name);
+      if (at >= 0) {
+        const [b] = open.splice(at, 1);
+        spans.push({ name: b.name, start: b.ts, end: e.ts, depth: 0, self: 0 });
+      }
+    }
+  }
+  spans.sort((a, b) => a.start - b.start || b.end - a.end);
+  const stack: Span[] = [];
+  for (const s of spans) {
+    while (stack.length && stack[stack.length - 1].end <= s.start) stack.pop();
+    const parent = stack[stack.length - 1];
+    s.depth = stack.length;
+    s.self = s.end - s.start;
+    if (parent) parent.self -= Math.min(s.end, parent.end) - s.start;
+    stack.push(s);
+  }
+  return spans;
+}
+
+// Own time by event name inside [from, to), clipped (a span's own time taken as spread evenly).
+function ownTime(spans: Span[], from: number, to: number, into: Map<string, number>) {
+  let busy = 0;
+  for (const s of spans) {
+    if (s.end <= from || s.start >= to || s.end === s.start) continue;
+    const share = (Math.min(s.end, to) - Math.max(s.start, from)) / (s.end - s.start);
+    const t = (s.self * share) / 1000;
+    into.set(s.name, (into.get(s.name) ?? 0) + t);
+    if (s.depth === 0) busy += ((Math.min(s.end, to) - Math.max(s.start, from)) * 1) / 1000;
+  }
+  return busy;
+}
+
+// Script samples of the thread's profile as [time, function] pairs.
+function samplesOf(events: TraceEvent[], pid: number, tid: number): Array<[number, string]> {
+  const frames = new Map<number, string>();
+  const out: Array<[number, string]> = [];
+  let t = 0;
+  for (const e of events) {
+    if (e.pid !== pid) continue;
+    if (e.name === 'Profile' && e.tid === tid) t = e.args?.data?.startTime ?? t;
+    if (e.name !== 'ProfileChunk') continue;
+    const data = e.args?.data;
+    for (const n of data?.cpuProfile?.nodes ?? []) {
+      const f = n.callFrame;
+      const file = (f.url ?? '').split('/').pop() || '';
+      frames.set(n.id, `${f.functionName || '(anonymous)'} ${file}:${(f.lineNumber ?? 0) + 1}`);
+    }
+    const samples = data?.cpuProfile?.samples ?? [];
+    const deltas = data?.timeDeltas ?? [];
+    samples.forEach((id, i) => {
+      t += deltas[i] ?? 0;
+      out.push([t, frames.get(id) ?? String(id)]);
+    });
+  }
+  return out;
+}
+
+function printTrace(events: TraceEvent[]) {
+  const marks = events.filter((e) => e.name === 'feed:arrived' || e.name === 'feed:laid-out');
+  if (!marks.length) return console.log('trace: no marks recorded');
+  const tid = marks[0].tid;
+  const pid = marks[0].pid;
+  const spans = spansOf(events.filter((e) => e.tid === tid && e.pid === pid));
+  marks.sort((a, b) => a.ts - b.ts);
+  const timed = new Map<string, number>();
+  const after = new Map<string, number>();
+  const samples = samplesOf(events, pid, tid);
+  const timedJs = new Map<string, number>();
+  const afterJs = new Map<string, number>();
+  const sampleTime = (from: number, to: number, into: Map<string, number>) => {
+    for (let k = 1; k < samples.length; k++) {
+      const [at, name] = samples[k];
+      if (at < from || at >= to || name.startsWith('(idle)')) continue;
+      into.set(name, (into.get(name) ?? 0) + (at - samples[k - 1][0]) / 1000);
+    }
+  };
+  const untilPaint: number[] = [];
+  const busyAfter: number[] = [];
+  let pages = 0;
+  // The first pair is the first screen.
+  let skipped = false;
+  for (let i = 0; i + 1 < marks.length; i++) {
+    if (marks[i].name !== 'feed:arrived' || marks[i + 1].name !== 'feed:laid-out') continue;
+    if (!skipped) {
+      skipped = true;
+      continue;
+    }
+    const from = marks[i].ts;
+    const laid = marks[i + 1].ts;
+    // The frame that shows the page: the task holding the first paint after the layout.
+    const paint = spans.find((s) => s.name === 'Paint' && s.start > laid);
+    const task =
+      paint && spans.find((s) => s.depth === 0 && s.start <= paint.start && s.end >= paint.end);
+    if (!task || task.end - laid > 500_000) continue;
+    pages++;
+    ownTime(spans, from, laid, timed);
+    sampleTime(from, laid, timedJs);
+    sampleTime(laid, task.end, afterJs);
+    busyAfter.push(ownTime(spans, laid, task.end, after));
+    untilPaint.push((task.end - from) / 1000);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+  console.log(
+    `trace (${pages} pages; tracing slows the page, so figures run higher than above):\n` +
+      `  answer → frame painted: median ${median(untilPaint).toFixed(1)} ms; ` +
+      `main thread busy after the timed span: median ${median(busyAfter).toFixed(1)} ms`,
+  );
+  const show = (title: string, m: Map<string, number>) => {
+    console.log(`  ${title} (mean ms per page, own time):`);
+    for (const [name, t] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 12))
+      console.log(`    ${(t / pages).toFixed(2).padStart(6)}  ${name}`);
+  };
+  show('timed span', timed);
+  show('after it, to the painted frame', after);
+  show('script in the timed span', timedJs);
+  show('script after it', afterJs);
+}
+
 /* ---------- run ---------- */
 
 if (!process.argv.includes('--no-build') || !existsSync(join(outDir, 'index.html'))) {
   console.log('building the client…');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: !profiling } });
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: !readable } });
 }
 const server = await preview({
   logLevel: 'warn',
@@ -191,13 +399,12 @@ try {
   await context.addInitScript({
     content: `localStorage.setItem('tivalo-platform:consent', '1');${probe}`,
   });
-  await context.route('https://img.bench/**', (route: Route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'image/svg+xml',
-      body: picture(route.request().url().length * 37),
-    }),
-  );
+  await context.route('https://img.bench/**', async (route: Route) => {
+    const url = route.request().url();
+    if (url.endsWith('/vip.svg'))
+      return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: vipIcon });
+    return route.fulfill({ status: 200, contentType: 'image/webp', body: await picture(url) });
+  });
   // Routes added later are asked first: the feed's, then every other call answered empty.
   await context.route(/\/(Account|Home)\/api\//, (route) => route.fulfill(envelope({})));
   await context.route(`**${E.GetPromotionNewsList.path}`, (route: Route) => {
@@ -239,12 +446,38 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
   }
+  const traceEvents: TraceEvent[] = [];
+  if (tracing) {
+    cdp.on('Tracing.dataCollected', ({ value }) =>
+      traceEvents.push(...(value as unknown as TraceEvent[])),
+    );
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+          'v8',
+          'v8.execute',
+          'blink',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      },
+    });
+  }
   while (cards < total) {
     // The frame asks for the next page when the scroll enters the last 50 px.
     await scrollFeed(400);
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
     await scrollFeed(0);
     await page.waitForFunction(`window.__rows() > ${cards}`, null, { timeout: 10_000 });
+    // Nothing else may run in the page until the frame that shows the page is measured.
+    await page.waitForFunction(
+      `window.__bench.frame.length === window.__bench.samples.length`,
+      null,
+      { timeout: 10_000 },
+    );
     cards = await cardCount();
     if (cards >= nextNote) {
       await noteMemory(cards);
@@ -252,15 +485,25 @@ try {
     }
   }
 
+  if (tracing) {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+  }
   const profile = profiling
     ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
     : undefined;
   const samples = (await page.evaluate('window.__bench.samples')) as number[];
   const layouts = ((await page.evaluate('window.__bench.layout')) as number[]).slice(1);
+  const frames = ((await page.evaluate('window.__bench.frame')) as number[]).slice(1);
   // The first sample is the first screen (app start included); the rest are appended pages.
   const appended = samples.slice(1);
   const sorted = [...appended].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const quantile = (xs: number[], q: number) =>
+    [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+  const at = (q: number) => quantile(appended, q);
+  // The task and the frame after it: what the append costs the page before it shows.
+  const whole = appended.map((t, i) => t + (frames[i] ?? NaN));
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
   const ms = (x: number) => `${x.toFixed(2)} ms`;
 
@@ -279,6 +522,10 @@ try {
   console.log(`p95:                 ${ms(at(0.95))}`);
   console.log(`max:                 ${ms(sorted[sorted.length - 1] ?? NaN)}`);
   console.log(`style+layout mean:   ${ms(mean(layouts))} (of the total)`);
+  console.log(
+    `with the next frame: median ${ms(quantile(whole, 0.5))}, p95 ${ms(quantile(whole, 0.95))} ` +
+      `(its rendering alone: median ${ms(quantile(frames, 0.5))})`,
+  );
   console.log(`first 10 pages mean: ${ms(mean(appended.slice(0, 10)))}`);
   console.log(`last 10 pages mean:  ${ms(mean(appended.slice(-10)))}`);
   console.log(
@@ -287,6 +534,7 @@ try {
   console.log('memory:');
   for (const line of memory) console.log(`  ${line}`);
   if (profile) printProfile(profile);
+  if (tracing) printTrace(traceEvents);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
