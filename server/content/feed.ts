@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import type { JsonAnswer } from '../http/routes';
 import { formatDate } from '../util/time';
 import type { CardRef } from './cards';
-import { cardsAnswer, remembered } from './pageCache';
+import { cardsAnswer, hotWindow, remembered, type HotRow } from './pageCache';
 import type { Position } from './position';
 import { searchMatch } from './searchIndex';
 
@@ -93,18 +93,15 @@ function listedCount(db: Db, upTo: number): number {
  */
 export function hotPage(ctx: Ctx, anchor: Anchor, p: PageParams): Page {
   const key = `hot|${anchor.post}|${p.limit}|${p.offset}`;
-  const refs = remembered(ctx, key, () => ({
-    // The planner would rather sort every approved post than walk the score index in order.
-    value: ctx.db
-      .all<{ id: number }>(
-        `SELECT id FROM posts INDEXED BY posts_hot WHERE review_state = 1 AND +listed_seq <= @seq
-         ORDER BY hot_score DESC, id DESC LIMIT @limit OFFSET @offset`,
-        { seq: anchor.post, limit: p.limit, offset: p.offset },
-      )
-      .map((r) => ({ postId: r.id })),
-    // Any write to a post may move it in the order.
-    deps: ['hot'],
-  }));
+  // The planner would rather sort every approved post than walk the score index in order.
+  const refs = hotWindow(ctx, key, p.limit, () =>
+    ctx.db.all<HotRow>(
+      `SELECT id, hot_score FROM posts INDEXED BY posts_hot
+       WHERE review_state = 1 AND +listed_seq <= @seq
+       ORDER BY hot_score DESC, id DESC LIMIT @limit OFFSET @offset`,
+      { seq: anchor.post, limit: p.limit, offset: p.offset },
+    ),
+  );
   return { refs, total: listedCount(ctx.db, anchor.post) };
 }
 
