@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './scripts/precompress';
 import { vantPlugin } from './scripts/vant-plugin';
+import { firstFrame } from './scripts/first-frame';
 
 // The stand-in services answer every API path; in `vite dev` they are proxied.
 const apiTarget = process.env.TIVALO_API ?? 'http://127.0.0.1:8787';
@@ -19,7 +20,7 @@ const proxied = [
 ];
 
 export default defineConfig({
-  plugins: [vue(), vantPlugin(), precompress()],
+  plugins: [vue(), vantPlugin(), firstFrame(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { signIn } from './helpers';
 
 // The page arrives with the first hot cards written in by the server, drawn before the app's
 // script runs; the app's own cards take their place without moving anything.
@@ -76,6 +77,63 @@ test('the written cards show before the script and give way to the app’s in th
   expect((await appLike.innerText()).trim()).toBe(likes);
   await expect(page.locator('.van-dialog')).toHaveCount(0);
   await expect(page).toHaveURL(new RegExp(`#${FEED}$`));
+});
+
+/**
+ * The layout apart from what is the viewer's own: a follow control is placed by its top and right
+ * edge ("已关注" is wider than "+关注"; the viewer's own posts have none), the tab bar without its
+ * unread badge.
+ */
+const layoutOfAnyViewer = async (page: Page) =>
+  (await layout(page)).map((line) => {
+    const [selector, box] = line.split(' ');
+    const [x, y, w, h] = box.split(',').map(Number);
+    if (selector === '.follow-button') return `${selector} top ${y}, right ${x + w}, height ${h}`;
+    return selector === '.tab-bar' ? `${selector} ${box}` : line;
+  });
+
+test('a signed-in user’s written cards show no follow or like state until the app’s draw them', async ({
+  browser,
+}) => {
+  // Follows an author of the first page and likes its first card (a like only lifts a post).
+  const page = await signIn(browser, '13800000004');
+  const feed = page.locator(`section.page-host[data-route="${FEED}"]`);
+  await expect(feed.locator('.post-card')).toHaveCount(4);
+  const followed = feed.getByRole('button', { name: '已关注' });
+  if ((await followed.count()) === 0)
+    await feed.getByRole('button', { name: '+关注' }).first().click();
+  await expect(followed.first()).toBeVisible();
+  const like = feed.getByRole('button', { name: '点赞' }).first();
+  if ((await like.getAttribute('aria-pressed')) !== 'true') await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  const release = await holdScript(page);
+  await page.reload({ waitUntil: 'commit' });
+  const cards = written(page).locator('.post-card');
+  await expect(cards).toHaveCount(4);
+  await expect(written(page)).toBeVisible();
+  await page.screenshot({ path: 'test-results/first-screen-signed-in.png' });
+  // Names, texts and the other counts show; follow controls and like marks do not.
+  await expect(cards.locator('.post-author__name-text:visible')).toHaveCount(4);
+  await expect(cards.locator('.post-actions__action:nth-child(2) span:visible')).toHaveCount(4);
+  await expect(cards.locator('.follow-button:visible')).toHaveCount(0);
+  await expect(cards.locator('.post-actions__action:first-child > :visible')).toHaveCount(0);
+  const before = await layoutOfAnyViewer(page);
+
+  release();
+  await expect(written(page)).toHaveCount(0);
+  await expect(feed.locator('.post-card')).toHaveCount(4);
+  await page.screenshot({ path: 'test-results/first-screen-signed-in-app.png' });
+  // The app's cards do carry this viewer's states, which the written ones would have got wrong.
+  await expect(feed.getByRole('button', { name: '已关注' }).first()).toBeVisible();
+  await expect(feed.locator('[aria-label="点赞"][aria-pressed="true"]').first()).toBeVisible();
+  // Every follow control stands where a hidden one stood (the viewer's own post keeps none).
+  const after = await layoutOfAnyViewer(page);
+  const follows = (lines: string[]) => lines.filter((l) => l.startsWith('.follow-button'));
+  expect(follows(before)).toEqual(expect.arrayContaining(follows(after)));
+  expect(follows(after).length).toBeGreaterThan(0);
+  const rest = (lines: string[]) => lines.filter((l) => !l.startsWith('.follow-button'));
+  expect(rest(after)).toEqual(rest(before));
+  await page.context().close();
 });
 
 test.describe('no written cards where the app does not open on the feed', () => {

@@ -1,12 +1,18 @@
 // First-card benchmark: how long a visitor waits for the first feed card on a slow phone,
 // beside a static HTML copy of the same rendered feed served by a plain server in the same run.
-// Chromium at 390x844, CPU slowed 4x, without and with a slow network (150 ms, 1.6 Mbps);
-// cold cache every load, runs of the app and the copy interleaved, medians printed.
+// Chromium at 390x844, CPU slowed 4x: without a network limit (cold cache, and a second visit
+// with the files cached) and on a slow network (150 ms, 1.6 Mbps); loads of the pages taken in
+// turn, medians and the spread printed. Run it pinned to cores of its own (taskset -c ...).
 //
-//   npx tsx scripts/bench-first-card.ts [--no-build] [--runs 7] [--cpu 4]
+//   npx tsx scripts/bench-first-card.ts [--no-build] [--runs 15] [--cpu 4] [--trace N]
+//     [--compare DIR]
 //
-// Printed per condition: the first card (the frame that paints it), the ratio to the copy, the
-// bytes on the wire before it, and the main thread's blocking time (long tasks over 50 ms).
+// Printed per condition and page: the first card (the frame that paints it) and the browser's
+// first contentful paint, each with its ratio to the copy; the bytes on the wire before the card,
+// and the main thread's blocking time (long tasks over 50 ms). --trace N prints, for the first N
+// loads of each page, the main thread's tasks up to the first paint and when the stylesheets
+// and scripts arrived. --compare DIR loads a second build of the client (vite build --outDir
+// DIR) in the same turns.
 import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -22,13 +28,17 @@ function option(name: string, fallback: number): number {
   const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
-const runs = option('--runs', 7);
+const runs = option('--runs', 15);
 const cpuSlowdown = option('--cpu', 4);
+// Traces of the first loads of each page (0: none), printed as the main thread's tasks.
+const traced = process.argv.includes('--trace') ? option('--trace', 2) : 0;
 const outDir = join(tmpdir(), 'tivalo-bench-first-card');
 const FEED = '/#/pages/index/index';
 const CONSENT = `localStorage.setItem('tivalo-platform:consent', '1');`;
 const networks = [
   { name: 'no network limit', conditions: null },
+  // A returning phone: the same page loaded once before, its hashed files in the cache.
+  { name: 'no network limit, second visit (files cached)', conditions: null, warm: true },
   {
     name: 'slow network (150 ms, 1.6 Mbps)',
     conditions: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 },
@@ -56,26 +66,43 @@ function freePort(): Promise<number> {
 // Notes the frame that paints the first card (with the start-up splash not over it), and the long
 // tasks of the main thread. Kept as text so the page gets it verbatim.
 const probe = `
-  window.__fc = { card: 0, long: [] };
+  window.__fc = { card: 0, paint: 0, long: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__fc.long.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  // A card, and no start-up splash over it (gone, or not displayed).
+  // Told once the card's frame and the first contentful paint are both in.
+  const tell = () => window.__fc.card && window.__fc.paint && console.debug('first-card');
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === 'first-contentful-paint') window.__fc.paint = e.startTime;
+    tell();
+  }).observe({ type: 'paint', buffered: true });
+  // A card, and no start-up splash over it (gone, or not displayed). The splash's style is read
+  // in the frame, where it is worked out anyway: read as the parser adds nodes, it would force
+  // style passes the static copy (no splash) does not pay.
   const splashOver = () => {
     const splash = document.getElementById('splash');
     return !!splash && getComputedStyle(splash).display !== 'none';
   };
-  const shown = () => document.querySelector('.post-card') && !splashOver();
+  let asked = false;
   const seen = new MutationObserver(() => {
-    if (!shown()) return;
-    seen.disconnect();
-    requestAnimationFrame(() => { window.__fc.card = performance.now(); });
+    if (asked || !document.querySelector('.post-card')) return;
+    asked = true;
+    requestAnimationFrame(() => {
+      asked = false;
+      if (window.__fc.card || splashOver()) return;
+      seen.disconnect();
+      window.__fc.card = performance.now();
+      tell();
+    });
   });
   seen.observe(document, { childList: true, subtree: true });
 `;
 
 interface Load {
   card: number;
+  /** The browser's first contentful paint (both pages paint the feed in their first frame). */
+  paint: number;
   bytes: number;
   byKind: Record<string, number>;
   blocking: number;
@@ -85,6 +112,8 @@ async function load(
   browser: Browser,
   url: string,
   conditions: (typeof networks)[number]['conditions'],
+  trace = false,
+  warm = false,
 ): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -102,10 +131,24 @@ async function load(
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
     }
+    if (warm) {
+      await page.goto(url);
+      await page.waitForLoadState('networkidle');
+      await page.goto('about:blank');
+    }
+    if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    // Told by the page's console: waiting by page.waitForFunction would evaluate the test
+    // driver's own script in the page (some 50 ms at 4x), at times before the first frame.
+    const drawn = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'first-card',
+      timeout: 60_000,
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__fc && window.__fc.card > 0', null, { timeout: 60_000 });
+    await drawn;
+    if (trace) printTrace(url, await browser.stopTracing());
     return (await page.evaluate(`(() => {
       const card = window.__fc.card;
+      const paint = window.__fc.paint;
       const kind = (e) =>
         e.entryType === 'navigation' ? 'html' : e.initiatorType === 'fetch' ? 'api'
           : /\\.css(\\?|$)/.test(e.name) ? 'css' : /\\.m?js(\\?|$)/.test(e.name) ? 'js'
@@ -120,11 +163,90 @@ async function load(
       const blocking = window.__fc.long
         .filter(([start]) => start < card)
         .reduce((sum, [start, duration]) => sum + Math.max(0, Math.min(start + duration, card) - start - 50), 0);
-      return { card, bytes, byKind, blocking };
+      return { card, paint, bytes, byKind, blocking };
     })()`)) as Load;
   } finally {
     await context.close();
   }
+}
+
+/* ---------- trace ---------- */
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'loading',
+  'blink.user_timing',
+  'v8.execute',
+  'toplevel',
+];
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+// Scheduler and message plumbing around the work of a task.
+const WRAPPERS =
+  /^(RunTask|ThreadControllerImpl::RunTask|BlinkScheduler_|Receive mojo|SimpleWatcher)/;
+
+// Prints the main thread's tasks from the start of the navigation to the first contentful
+// paint (over 1 ms, by what they did), and when each stylesheet and script had arrived.
+function printTrace(url: string, buffer: Buffer) {
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const paint = events.find((e) => e.name === 'firstContentfulPaint');
+  if (!paint) return console.log(`  trace of ${url}: no first paint`);
+  const start = events
+    .filter(
+      (e) =>
+        e.name === 'navigationStart' &&
+        e.pid === paint.pid &&
+        e.ts <= paint.ts &&
+        String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'),
+    )
+    .at(-1);
+  if (!start) return console.log(`  trace of ${url}: no navigation start`);
+  const at = (ts: number) => ((ts - start.ts) / 1000).toFixed(0).padStart(4);
+  const main = events.filter(
+    (e) => e.pid === paint.pid && e.tid === paint.tid && e.ts >= start.ts && e.ts <= paint.ts,
+  );
+  const lines: string[] = [];
+  let busy = 0;
+  for (const task of main.filter((e) => e.name === 'RunTask' && e.ph === 'X')) {
+    const dur = (task.dur ?? 0) / 1000;
+    busy += dur;
+    if (dur < 1) continue;
+    const end = task.ts + (task.dur ?? 0);
+    const inside = new Map<string, number>();
+    for (const e of main)
+      if (e.ph === 'X' && !WRAPPERS.test(e.name) && e.ts >= task.ts && e.ts < end)
+        inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    const what = [...inside]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+      .join(', ');
+    lines.push(`    ${at(task.ts)} ms  ${dur.toFixed(1).padStart(5)} ms  ${what}`);
+  }
+  const sent = new Map<string, string>();
+  for (const e of events)
+    if (e.name === 'ResourceSendRequest' && e.args?.data)
+      sent.set(String(e.args.data.requestId), String(e.args.data.url));
+  for (const e of events) {
+    if (e.name !== 'ResourceFinish' || !e.args?.data) continue;
+    const file = sent.get(String(e.args.data.requestId)) ?? '';
+    if (/\.(css|js)$/.test(file))
+      lines.push(`    ${at(e.ts)} ms  arrived ${file.replace(/^.*\//, '')}`);
+  }
+  lines.sort((a, b) => parseFloat(a) - parseFloat(b));
+  console.log(
+    `  trace of ${url}: first paint at ${at(paint.ts).trim()} ms, main thread busy ` +
+      `${busy.toFixed(0)} ms before it\n${lines.join('\n')}`,
+  );
 }
 
 /* ---------- the static copy ---------- */
@@ -188,17 +310,29 @@ if (!process.argv.includes('--no-build') || !existsSync(join(outDir, 'index.html
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-bench-first-card-data-'));
 const { buildApp } = await import('../server/app');
 const { seedIfEmpty } = await import('../server/seed');
-const appPort = await freePort();
-const origin = `http://localhost:${appPort}`;
-const app = await buildApp({
-  settings: { dataDir, port: appPort, publicOrigin: origin },
-  clientDir: outDir,
-});
-await seedIfEmpty(app);
-await app.listen({ host: '127.0.0.1', port: appPort });
+const dataDirs: string[] = [];
+/** The app's server on a fresh copy of the demo data, serving the client built in `clientDir`. */
+async function appServer(clientDir: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-bench-first-card-data-'));
+  dataDirs.push(dataDir);
+  const port = await freePort();
+  const origin = `http://localhost:${port}`;
+  const server = await buildApp({
+    settings: { dataDir, port, publicOrigin: origin },
+    clientDir,
+  });
+  await seedIfEmpty(server);
+  await server.listen({ host: '127.0.0.1', port });
+  return { server, origin };
+}
+const { server: app, origin } = await appServer(outDir);
+// Another build of the client (e.g. main's, `vite build --outDir DIR`), loaded in turn with this
+// one, so a change is measured against what it replaces under the same load of the machine.
+const compareAt = process.argv.indexOf('--compare');
+const compareDir = compareAt >= 0 ? process.argv[compareAt + 1] : undefined;
+const compared = compareDir ? await appServer(compareDir) : undefined;
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -208,47 +342,60 @@ const copyPort = await freePort();
 let copy: ReturnType<typeof plainServer> | undefined;
 try {
   const html = await snapshot(browser, origin);
-  copy = plainServer(html, appPort);
+  copy = plainServer(html, Number(new URL(origin).port));
   await new Promise<void>((done) => copy!.listen(copyPort, '127.0.0.1', done));
-  const copyUrl = `http://localhost:${copyPort}${FEED}`;
+  const pages = [
+    { name: 'app', url: origin + FEED },
+    ...(compared ? [{ name: 'compared', url: compared.origin + FEED }] : []),
+    { name: 'static copy', url: `http://localhost:${copyPort}${FEED}` },
+  ];
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  const quantile = (xs: number[], q: number) =>
+    [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+  // Quartiles and extremes, then every load in the order taken.
+  const spread = (xs: number[]) =>
+    `min ${Math.min(...xs).toFixed(0)}, quartiles ${quantile(xs, 0.25).toFixed(0)} / ` +
+    `${median(xs).toFixed(0)} / ${quantile(xs, 0.75).toFixed(0)}, max ${Math.max(...xs).toFixed(0)} ms` +
+    ` (${xs.map((x) => x.toFixed(0)).join(' ')})`;
   const entry = readFileSync(join(outDir, 'index.html'), 'utf8');
   console.log(
     `\nfirst-card bench: ${runs} loads each, CPU slowed ${cpuSlowdown}x, 390x844, cold cache` +
-      `\n  static copy: ${kb(Buffer.byteLength(html))} of HTML; the app's page: ${kb(Buffer.byteLength(entry))}`,
+      `\n  static copy: ${kb(Buffer.byteLength(html))} of HTML; the app's page: ${kb(Buffer.byteLength(entry))}` +
+      (compareDir ? `\n  compared: the client built in ${compareDir}` : ''),
   );
-  for (const { name, conditions } of networks) {
-    const appLoads: Load[] = [];
-    const copyLoads: Load[] = [];
-    for (let i = 0; i < runs; i++) {
-      appLoads.push(await load(browser, origin + FEED, conditions));
-      copyLoads.push(await load(browser, copyUrl, conditions));
-    }
-    const appCard = median(appLoads.map((l) => l.card));
+  for (const { name, conditions, warm } of networks) {
+    const loads = pages.map(() => [] as Load[]);
+    for (let i = 0; i < runs; i++)
+      for (const [at, { url }] of pages.entries())
+        loads[at].push(await load(browser, url, conditions, i < traced, warm));
+    const copyLoads = loads.at(-1)!;
     const copyCard = median(copyLoads.map((l) => l.card));
-    const kinds = Object.keys(Object.assign({}, ...appLoads.map((l) => l.byKind))).sort();
+    const copyPaint = median(copyLoads.map((l) => l.paint));
     console.log(`\n${name}`);
-    console.log(
-      `  first card:   app ${appCard.toFixed(0)} ms, static copy ${copyCard.toFixed(0)} ms, ` +
-        `ratio ${(appCard / copyCard).toFixed(2)}x`,
-    );
-    console.log(`  app loads:    ${appLoads.map((l) => l.card.toFixed(0)).join(' ')} ms`);
-    console.log(`  copy loads:   ${copyLoads.map((l) => l.card.toFixed(0)).join(' ')} ms`);
-    console.log(
-      `  bytes before the first card: app ${kb(median(appLoads.map((l) => l.bytes)))} (` +
-        kinds.map((k) => `${k} ${kb(median(appLoads.map((l) => l.byKind[k] ?? 0)))}`).join(', ') +
-        `), copy ${kb(median(copyLoads.map((l) => l.bytes)))}`,
-    );
-    console.log(
-      `  blocking before the first card: app ${median(appLoads.map((l) => l.blocking)).toFixed(0)} ms, ` +
-        `copy ${median(copyLoads.map((l) => l.blocking)).toFixed(0)} ms`,
-    );
+    for (const [at, page] of pages.entries()) {
+      const own = loads[at];
+      const card = median(own.map((l) => l.card));
+      const paint = median(own.map((l) => l.paint));
+      const kinds = Object.keys(Object.assign({}, ...own.map((l) => l.byKind))).sort();
+      const ratio = (a: number, b: number) => (own === copyLoads ? '' : `, ${(a / b).toFixed(2)}x`);
+      console.log(
+        `  ${page.name}: first card ${card.toFixed(0)} ms${ratio(card, copyCard)}; ` +
+          `first contentful paint ${paint.toFixed(0)} ms${ratio(paint, copyPaint)}`,
+      );
+      console.log(`    first card loads: ${spread(own.map((l) => l.card))}`);
+      console.log(
+        `    bytes before the first card ${kb(median(own.map((l) => l.bytes)))} (` +
+          kinds.map((k) => `${k} ${kb(median(own.map((l) => l.byKind[k] ?? 0)))}`).join(', ') +
+          `); blocking before it ${median(own.map((l) => l.blocking)).toFixed(0)} ms`,
+      );
+    }
   }
 } finally {
   await browser.close();
   copy?.close();
   await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await compared?.server.close();
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 }

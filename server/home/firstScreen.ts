@@ -1,8 +1,9 @@
 // The app's page with the first cards of the "热点" feed written into it as plain markup, so a
 // phone draws them before the app's script has run. Only a visitor's view can be written here
 // (a signed-in user's token lives in the phone's storage): like and follow states come with the
-// app, which replaces this block once it has drawn its own cards. The markup copies the cards'
-// class names; the page's own stylesheet draws them (index.html).
+// app, which replaces this block once it has drawn its own cards; for a signed-in user the page's
+// head leaves those places empty until then. The markup copies the cards' class names; the
+// page's own stylesheet draws them (index.html).
 import type { GetPromotionNewsListResult, PostSummary } from '../../shared/api/types';
 import { pictureGrid, pictureSrcset } from '../../shared/picture';
 import type { Ctx } from '../area';
