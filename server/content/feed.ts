@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import type { JsonAnswer } from '../http/routes';
 import { formatDate } from '../util/time';
 import { CARD_COLUMNS, type CardRef, type CardRow } from './cards';
-import { cardsAnswer, remembered } from './pageCache';
+import { cardsAnswer, hotWindow, remembered, type HotRow } from './pageCache';
 import type { Position } from './position';
 import { searchMatch } from './searchIndex';
 
@@ -118,11 +118,7 @@ export function hotPage(ctx: Ctx, me: number, anchor: Anchor, p: PageParams): Pa
     };
   }
   const key = `hot|${anchor.post}|${p.limit}|${p.offset}`;
-  const refs = remembered(ctx, key, () => ({
-    value: ctx.db.all<{ id: number }>(HOT_IDS, params).map((r) => ({ postId: r.id })),
-    // Any write to a post may move it in the order.
-    deps: ['hot'],
-  }));
+  const refs = hotWindow(ctx, key, p.limit, () => ctx.db.all<HotRow>(HOT_IDS, params));
   return { refs, total };
 }
 
