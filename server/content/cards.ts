@@ -1,5 +1,6 @@
-// Post cards as lists show them: one query for the posts with their authors and the viewer's
-// flags, one for the forwards, one for the pictures, whatever the page size.
+// Post cards as lists show them: one query for the posts with their authors, the viewer's flags
+// and the pictures' keys, one for the forwards, whatever the page size. A list may also pick
+// its posts and read their card rows in one statement (CARD_COLUMNS).
 import type { PostSummary, StoredPromotionImage } from '../../shared/api/types';
 import { avatarUrl, isVip, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
@@ -30,6 +31,11 @@ export interface PostRow {
   followed: number;
 }
 
+/** A post row as a card shows it: the keys of its pictures in their order (a JSON array). */
+export interface CardRow extends PostRow {
+  image_keys: string;
+}
+
 interface ForwardRow {
   id: number;
   post_id: number;
@@ -42,18 +48,33 @@ interface ForwardRow {
   followed: number;
 }
 
-const POSTS_SQL = `
-  SELECT p.id, p.user_id, p.news_type, p.content, p.review_state, p.created_at, p.like_count,
-    p.comment_count, p.share_count, u.nickname, u.image_key, u.vip_until,
+const POST_COLUMNS = `p.id, p.user_id, p.news_type, p.content, p.review_state, p.created_at,
+    p.like_count, p.comment_count, p.share_count, u.nickname, u.image_key, u.vip_until,
     EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @me) AS liked,
-    EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id) AS followed
-  FROM posts p JOIN users u ON u.id = p.user_id`;
+    EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id) AS followed`;
+
+/** The columns of a card row of post `p` and its author `u`; `@me` is the viewer. */
+export const CARD_COLUMNS = `${POST_COLUMNS},
+    (SELECT json_group_array(i.object_key ORDER BY i.sort, i.id) FROM post_images i
+     WHERE i.post_id = p.id) AS image_keys`;
+
+const POSTS_SQL = `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id`;
 
 /** Posts with their authors and the viewer's like and follow flags, by id. */
 export function postRows(ctx: Ctx, me: number, ids: number[]): Map<number, PostRow> {
   if (ids.length === 0) return new Map();
   const rows = ctx.db.all<PostRow>(
     `${POSTS_SQL} WHERE p.id IN (SELECT value FROM json_each(@ids))`,
+    { me, ids: JSON.stringify(ids) },
+  );
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+function cardRowsById(ctx: Ctx, me: number, ids: number[]): Map<number, CardRow> {
+  if (ids.length === 0) return new Map();
+  const rows = ctx.db.all<CardRow>(
+    `SELECT ${CARD_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id
+     WHERE p.id IN (SELECT value FROM json_each(@ids))`,
     { me, ids: JSON.stringify(ids) },
   );
   return new Map(rows.map((r) => [r.id, r]));
@@ -90,6 +111,12 @@ export const pictureUrl = (ctx: Ctx, key: string) =>
 
 const avatarOf = (settings: Settings, key: string | null) =>
   remembered(settings, `a:${key ?? ''}`, () => avatarUrl(settings, key));
+
+/** A card's pictures from the JSON array of their keys. */
+function pictureList(ctx: Ctx, keys: string): { ImageUrl: string }[] {
+  if (keys === '[]') return [];
+  return (JSON.parse(keys) as string[]).map((key) => ({ ImageUrl: pictureUrl(ctx, key) }));
+}
 
 /** Pictures of the given posts in their order, by post id. */
 export function imagesOf(ctx: Ctx, postIds: number[]): Map<number, StoredPromotionImage[]> {
@@ -141,15 +168,15 @@ export function postSummaries(
   me: number,
   refs: CardRef[],
   deps?: CardDeps,
+  /** Card rows of the refs' posts, when the list read them already. */
+  rows?: Map<number, CardRow>,
 ): PostSummary[] {
-  const postIds = [...new Set(refs.map((r) => r.postId))];
-  const posts = postRows(ctx, me, postIds);
+  const posts = rows ?? cardRowsById(ctx, me, [...new Set(refs.map((r) => r.postId))]);
   const forwards = forwardRows(
     ctx,
     me,
     refs.map((r) => r.forwardId).filter((id): id is number => !!id),
   );
-  const images = imagesOf(ctx, postIds);
   const now = ctx.clock.now();
   const { settings } = ctx;
   const out: PostSummary[] = [];
@@ -185,7 +212,7 @@ export function postSummaries(
       VipIcon: vipIconUrl(settings, header, now),
       CreationTime: formatDateTime(s ? s.created_at : p.created_at),
       NewsContent: p.content,
-      PromotionImgUrlList: (images.get(p.id) ?? []).map((i) => ({ ImageUrl: i.ImageUrl })),
+      PromotionImgUrlList: pictureList(ctx, p.image_keys),
       IsPraise: p.liked ? 1 : 0,
       CompleteCount: p.like_count,
       CommentCount: p.comment_count,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GetPromotionNewsListResult, PostSummary } from '../../shared/api/types';
 import { endpoints as E } from '../../shared/api/endpoints';
 import { contentKit, DAY, type Kit } from '../testing/contentKit';
-import { feedAnswer } from './feed';
+import { anchorOf, feedAnswer, followedPage, type FollowedPlan } from './feed';
 import { HOT_DECAY_MS } from './schema';
 
 let k: Kit;
@@ -85,8 +85,12 @@ describe('"热点"', () => {
       .filter((m) => m.listed)
       .sort((a, b) => score(b) - score(a) || b.id - a.id)
       .map((m) => m.id);
-    for (const size of [1, 3, 4, 100])
-      expect((await wholeTab(6, 1, size)).map((i) => i.NewsID)).toEqual(expected);
+    // With the answer caches the page's ids and its cards are read apart, without them at once.
+    for (const cache of [true, false]) {
+      k.t.app.ctx.settings.answerCache = cache;
+      for (const size of [1, 3, 4, 100])
+        expect((await wholeTab(6, 1, size)).map((i) => i.NewsID)).toEqual(expected);
+    }
     // 46 likes a day ago weigh as much as a new post without any (47 times the sum of one):
     // the two are neighbours, the others rank around them.
     const [dayOld, newest] = [made.find((m) => m.weight === 46)!.id, made.at(-1)!.id];
@@ -241,5 +245,173 @@ describe('answer caches', () => {
     const truth = read();
     ctx.settings.answerCache = true;
     expect(next.map(String)).toEqual(truth.map(String));
+  });
+});
+
+describe('"关注" list and count', () => {
+  interface Kept {
+    user_id: number;
+    posts: number;
+    forwards: number;
+  }
+
+  // The tab by its definition, from the plain rows: approved posts of the followed users, and
+  // forwards of approved posts by them or by the viewer; newest first, a forward before a post
+  // of the same moment, then the higher id.
+  function truth(me: number): string[] {
+    const db = k.t.app.db;
+    const followed = new Set(
+      db
+        .all<{ id: number }>('SELECT followed_id AS id FROM follows WHERE user_id = ?', me)
+        .map((r) => r.id),
+    );
+    const approved = new Map(
+      db
+        .all<{ id: number; user_id: number; created_at: number }>(
+          'SELECT id, user_id, created_at FROM posts WHERE review_state = 1',
+        )
+        .map((p) => [p.id, p]),
+    );
+    const items: { key: string; at: number; forward: boolean; id: number }[] = [];
+    for (const p of approved.values())
+      if (followed.has(p.user_id))
+        items.push({ key: `${p.id}`, at: p.created_at, forward: false, id: p.id });
+    for (const s of db.all<{ id: number; post_id: number; user_id: number; created_at: number }>(
+      'SELECT id, post_id, user_id, created_at FROM forwards',
+    ))
+      if (approved.has(s.post_id) && (s.user_id === me || followed.has(s.user_id)))
+        items.push({ key: `${s.post_id}/${s.id}`, at: s.created_at, forward: true, id: s.id });
+    items.sort((a, b) => b.at - a.at || Number(b.forward) - Number(a.forward) || b.id - a.id);
+    return items.map((i) => i.key);
+  }
+
+  /** The whole tab page by page as the given plan reads it, and the counts of its pages. */
+  function paged(me: number, size: number, plan: FollowedPlan) {
+    const ctx = k.t.app.ctx;
+    const keys: string[] = [];
+    const totals = new Set<number>();
+    for (let page = 1; page < 100; page++) {
+      const anchor = anchorOf(ctx.db, `${me}|${plan}|${size}`, page === 1);
+      const list = followedPage(ctx, me, anchor, { limit: size, offset: (page - 1) * size }, plan);
+      totals.add(list.total);
+      keys.push(
+        ...list.refs.map((r) => (r.forwardId ? `${r.postId}/${r.forwardId}` : `${r.postId}`)),
+      );
+      if (list.refs.length < size) break;
+    }
+    return { keys, totals: [...totals] };
+  }
+
+  it('stays the list and count of its definition through posts, forwards, reviews, deletions and follows, whichever way it is read', async () => {
+    const db = k.t.app.db;
+    k.t.app.ctx.settings.answerCache = false;
+    const me = 2;
+    const posts: Record<string, number> = {};
+    const publish = async (name: string, author: number, tie = false) => {
+      if (!tie) k.t.clock.advance(60_000);
+      posts[name] = await k.post(author, name);
+    };
+    const forward = async (user: number, name: string, tie = false) => {
+      if (!tie) k.t.clock.advance(60_000);
+      const r = await k.call(user, E.ShareToApp, { newsID: posts[name], content: '' });
+      expect(r.Code).toBe(0);
+    };
+    const steps: [string, () => Promise<void> | void][] = [
+      [
+        'follows of authors with posts, some at the same moment',
+        async () => {
+          await k.call(me, E.AddUserRelation, { userID: 3 });
+          await k.call(me, E.AddUserRelation, { userID: 4 });
+          for (let i = 0; i < 4; i++) await publish(`a${i}`, 3);
+          await publish('b0', 4, true);
+          for (let i = 0; i < 12; i++) await publish(`c${i}`, 5);
+          k.approve();
+        },
+      ],
+      [
+        'forwards by followed users, by the viewer and by others',
+        async () => {
+          await forward(3, 'c0');
+          await forward(me, 'c1', true);
+          await forward(6, 'c2');
+          await forward(4, 'a1');
+        },
+      ],
+      [
+        'a post under review, then approved',
+        async () => {
+          await publish('b1', 4);
+          expect(truth(me)).not.toContain(`${posts.b1}`);
+          k.approve();
+        },
+      ],
+      [
+        'a forwarded post deleted',
+        async () => {
+          expect((await k.call(3, E.DeletePromotionNews, { newsID: posts.a1 })).Code).toBe(0);
+        },
+      ],
+      [
+        'an unfollow',
+        async () => {
+          await k.call(me, E.AddUserRelation, { userID: 4 });
+        },
+      ],
+      [
+        'a follow of a user with many posts',
+        async () => {
+          await k.call(me, E.AddUserRelation, { userID: 5 });
+        },
+      ],
+      [
+        'many newer posts of a user nobody follows',
+        async () => {
+          for (let i = 0; i < 30; i++) await publish(`d${i}`, 6);
+          k.approve();
+        },
+      ],
+      [
+        'a forwarded post taken back into review',
+        () => {
+          db.run('UPDATE posts SET review_state = 0 WHERE id = ?', posts.c1);
+        },
+      ],
+      [
+        'and approved again',
+        () => {
+          db.run('UPDATE posts SET review_state = 1 WHERE id = ?', posts.c1);
+        },
+      ],
+      [
+        'a followed user removed with their posts and forwards',
+        () => {
+          db.run('DELETE FROM users WHERE id = 3');
+        },
+      ],
+    ];
+    for (const [step, act] of steps) {
+      await act();
+      const expected = truth(me);
+      for (const plan of ['auto', 'walk', 'authors'] as const)
+        for (const size of [1, 2, 3, 50])
+          expect(paged(me, size, plan), `${step}: ${plan}, pages of ${size}`).toEqual({
+            keys: expected,
+            totals: [expected.length],
+          });
+      // The kept numbers are those a recount gives.
+      expect(
+        db.all<Kept>(
+          'SELECT * FROM followed_items WHERE posts <> 0 OR forwards <> 0 ORDER BY user_id',
+        ),
+        step,
+      ).toEqual(
+        db.all<Kept>(`SELECT u.id AS user_id,
+            (SELECT count(*) FROM posts p WHERE p.user_id = u.id AND p.review_state = 1) AS posts,
+            (SELECT count(*) FROM forwards s JOIN posts p ON p.id = s.post_id
+             WHERE s.user_id = u.id AND p.review_state = 1) AS forwards
+          FROM users u WHERE posts > 0 OR forwards > 0 ORDER BY u.id`),
+      );
+    }
+    expect(truth(me).length).toBeGreaterThan(12);
   });
 });

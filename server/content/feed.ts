@@ -6,8 +6,8 @@ import type { Ctx } from '../area';
 import type { Db } from '../db';
 import type { JsonAnswer } from '../http/routes';
 import { formatDate } from '../util/time';
-import type { CardRef } from './cards';
-import { cardsAnswer, remembered } from './pageCache';
+import { CARD_COLUMNS, type CardRef, type CardRow } from './cards';
+import { cardsAnswer, hotWindow, remembered, type HotRow } from './pageCache';
 import type { Position } from './position';
 import { searchMatch } from './searchIndex';
 
@@ -19,6 +19,8 @@ export interface PageParams {
 interface Page {
   refs: CardRef[];
   total: number;
+  /** The card rows of the refs' posts, when the page read them with its refs. */
+  rows?: Map<number, CardRow>;
 }
 
 const countOf = (ctx: Ctx, sql: string, params: Record<string, string | number>) =>
@@ -87,60 +89,171 @@ function listedCount(db: Db, upTo: number): number {
   return known.n - later;
 }
 
+// The planner would rather sort every approved post than walk the score index in order. A
+// bound LIMIT is written `@limit + 0`: a bare parameter there makes SQLite compile the
+// statement again on every run.
+const HOT_IDS = `
+  SELECT id, hot_score FROM posts INDEXED BY posts_hot WHERE review_state = 1 AND +listed_seq <= @seq
+  ORDER BY hot_score DESC, id DESC LIMIT @limit + 0 OFFSET @offset`;
+
 /**
  * "热点": approved posts by their stored hot score (schema.ts): reactions on a log scale plus
- * age. Equal scores: newest id first.
+ * age. Equal scores: newest id first. Without the answer caches the page's cards are read in
+ * the same statement; with them only the ids, since the answer of those is likely kept.
  */
-export function hotPage(ctx: Ctx, anchor: Anchor, p: PageParams): Page {
+export function hotPage(ctx: Ctx, me: number, anchor: Anchor, p: PageParams): Page {
+  const params = { seq: anchor.post, limit: p.limit, offset: p.offset };
+  const total = listedCount(ctx.db, anchor.post);
+  if (!ctx.settings.answerCache) {
+    const rows = ctx.db.all<CardRow>(
+      `SELECT ${CARD_COLUMNS}
+       FROM (${HOT_IDS}) h CROSS JOIN posts p ON p.id = h.id JOIN users u ON u.id = p.user_id
+       ORDER BY h.hot_score DESC, h.id DESC`,
+      { ...params, me },
+    );
+    return {
+      refs: rows.map((r) => ({ postId: r.id })),
+      total,
+      rows: new Map(rows.map((r) => [r.id, r])),
+    };
+  }
   const key = `hot|${anchor.post}|${p.limit}|${p.offset}`;
-  const refs = remembered(ctx, key, () => ({
-    // The planner would rather sort every approved post than walk the score index in order.
-    value: ctx.db
-      .all<{ id: number }>(
-        `SELECT id FROM posts INDEXED BY posts_hot WHERE review_state = 1 AND +listed_seq <= @seq
-         ORDER BY hot_score DESC, id DESC LIMIT @limit OFFSET @offset`,
-        { seq: anchor.post, limit: p.limit, offset: p.offset },
-      )
-      .map((r) => ({ postId: r.id })),
-    // Any write to a post may move it in the order.
-    deps: ['hot'],
-  }));
-  return { refs, total: listedCount(ctx.db, anchor.post) };
+  const refs = hotWindow(ctx, key, p.limit, () => ctx.db.all<HotRow>(HOT_IDS, params));
+  return { refs, total };
 }
 
-// Each part reads an index that holds every column it needs: the follows of the viewer, then a
-// followed author's approved posts by time, or a user's forwards by time.
-const FOLLOWED_ITEMS = `
+// Items of the tab, read per followed author: each part reads an index that holds every column
+// it needs (the follows of the viewer, then an author's approved posts by time, or a user's
+// forwards by time). The cost grows with all the items of the followed users.
+const FOLLOWED_POSTS = `
   SELECT p.id AS post_id, NULL AS forward_id, p.created_at AS at
   FROM follows f JOIN posts p ON p.user_id = f.followed_id AND p.review_state = 1
   WHERE f.user_id = @me AND +p.listed_seq <= @post
-  UNION ALL
-  SELECT s.post_id, s.id, s.created_at
-  FROM follows f JOIN forwards s ON s.user_id = f.followed_id JOIN posts p ON p.id = s.post_id
-  WHERE f.user_id = @me AND s.id <= @forward AND p.review_state = 1
-  UNION ALL
-  SELECT s.post_id, s.id, s.created_at
-  FROM forwards s JOIN posts p ON p.id = s.post_id
-  WHERE s.user_id = @me AND s.id <= @forward AND p.review_state = 1`;
+  ORDER BY at DESC, post_id DESC LIMIT @k + 0`;
+const FOLLOWED_FORWARDS = `
+  SELECT * FROM (
+    SELECT s.post_id, s.id AS forward_id, s.created_at AS at
+    FROM follows f JOIN forwards s ON s.user_id = f.followed_id JOIN posts p ON p.id = s.post_id
+    WHERE f.user_id = @me AND s.id <= @forward AND p.review_state = 1
+    UNION ALL
+    SELECT s.post_id, s.id, s.created_at
+    FROM forwards s JOIN posts p ON p.id = s.post_id
+    WHERE s.user_id = @me AND s.id <= @forward AND p.review_state = 1)
+  ORDER BY at DESC, forward_id DESC LIMIT @k + 0`;
+
+// The same items by a walk of everyone's newest posts (or forwards) that keeps the followed
+// ones, stopping after @k of them or at the @window-th newest entry.
+const WALKED_POSTS = `
+  SELECT p.id AS post_id, NULL AS forward_id, p.created_at AS at
+  FROM posts p INDEXED BY posts_time
+  WHERE p.review_state = 1 AND p.created_at >= coalesce((SELECT created_at
+      FROM posts INDEXED BY posts_time WHERE review_state = 1
+      ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @window), 0)
+    AND +p.listed_seq <= @post
+    AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id)
+  ORDER BY p.created_at DESC, p.id DESC LIMIT @k + 0`;
+const WALKED_FORWARDS = `
+  SELECT s.post_id, s.id AS forward_id, s.created_at AS at
+  FROM forwards s INDEXED BY forwards_time CROSS JOIN posts p ON p.id = s.post_id
+  WHERE s.created_at >= coalesce((SELECT created_at FROM forwards INDEXED BY forwards_time
+      ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @window), 0)
+    AND s.id <= @forward AND p.review_state = 1
+    AND (s.user_id = @me
+      OR EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = s.user_id))
+  ORDER BY s.created_at DESC, s.id DESC LIMIT @k + 0`;
+
+// The tab's count in its two parts: the items of the followed users and the viewer's own
+// forwards as kept in followed_items (schema.ts), less those that came after the anchor (a
+// short walk of the newest posts and forwards).
+const FOLLOWED_COUNT = `
+  WITH kept AS (
+    SELECT coalesce(sum(c.posts), 0) AS posts, coalesce(sum(c.forwards), 0) AS forwards
+    FROM follows f JOIN followed_items c ON c.user_id = f.followed_id WHERE f.user_id = @me)
+  SELECT posts
+      - (SELECT count(*) FROM posts p INDEXED BY posts_listed
+         WHERE p.listed_seq > @post AND p.review_state = 1
+           AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id))
+      AS posts,
+    forwards + coalesce((SELECT forwards FROM followed_items WHERE user_id = @me), 0)
+      - (SELECT coalesce(sum(s.user_id = @me OR EXISTS (SELECT 1 FROM follows f
+            WHERE f.user_id = @me AND f.followed_id = s.user_id)), 0)
+         FROM forwards s JOIN posts p ON p.id = s.post_id
+         WHERE s.id > @forward AND p.review_state = 1)
+      AS forwards
+  FROM kept`;
+
+interface Item {
+  post_id: number;
+  forward_id: number | null;
+  at: number;
+}
+
+/** How the tab reads each kind of item: by the cost estimate, or always one way (a walk that
+ * ends short still falls back to the per-author read). */
+export type FollowedPlan = 'auto' | 'walk' | 'authors';
+
+/**
+ * The newest `k` of the viewer's items of one kind. A walk reads about k·all/followed entries,
+ * the per-author read every followed item: the walk is taken when the followed items are a
+ * fair share of all, bounded at three times its expected length, and the per-author read
+ * answers when it ends short.
+ */
+function newestItems(
+  ctx: Ctx,
+  walked: string,
+  perAuthor: string,
+  params: Record<string, number>,
+  counts: { followed: number; all: number },
+  plan: FollowedPlan,
+): Item[] {
+  const k = params.k;
+  const window = Math.ceil((3 * k * counts.all) / Math.max(counts.followed, 1)) + 3 * k;
+  if (
+    plan === 'walk' ||
+    (plan === 'auto' && counts.followed >= k && window <= 4 * counts.followed)
+  ) {
+    const items = ctx.db.all<Item>(walked, { ...params, window });
+    if (items.length === k) return items;
+  }
+  return ctx.db.all<Item>(perAuthor, params);
+}
+
+const newerFirst = (a: Item, b: Item) =>
+  b.at - a.at ||
+  Number(b.forward_id !== null) - Number(a.forward_id !== null) ||
+  (b.forward_id ?? b.post_id) - (a.forward_id ?? a.post_id);
 
 /**
  * "关注": posts and forwards of the users the viewer follows, and the viewer's own forwards
  * (which no other tab shows), newest first.
  */
-export function followedPage(ctx: Ctx, me: number, anchor: Anchor, p: PageParams): Page {
+export function followedPage(
+  ctx: Ctx,
+  me: number,
+  anchor: Anchor,
+  p: PageParams,
+  plan: FollowedPlan = 'auto',
+): Page {
   const key = `follow|${me}|${anchor.post}|${anchor.forward}|${p.limit}|${p.offset}`;
   return remembered(ctx, key, () => {
-    const params = { me, ...anchor, limit: p.limit, offset: p.offset };
-    const rows = ctx.db.all<{ post_id: number; forward_id: number | null }>(
-      `SELECT post_id, forward_id FROM (${FOLLOWED_ITEMS})
-       ORDER BY at DESC, forward_id IS NOT NULL DESC, coalesce(forward_id, post_id) DESC
-       LIMIT @limit OFFSET @offset`,
-      params,
-    );
+    const params = { me, ...anchor, k: p.offset + p.limit };
+    const count = ctx.db.get<{ posts: number; forwards: number }>(FOLLOWED_COUNT, {
+      me,
+      ...anchor,
+    })!;
+    // The newest post and forward ids bound how many there are of each.
+    const posts = { followed: count.posts, all: anchor.post };
+    const forwards = { followed: count.forwards, all: anchor.forward };
+    const items = [
+      ...newestItems(ctx, WALKED_POSTS, FOLLOWED_POSTS, params, posts, plan),
+      ...newestItems(ctx, WALKED_FORWARDS, FOLLOWED_FORWARDS, params, forwards, plan),
+    ]
+      .sort(newerFirst)
+      .slice(p.offset, p.offset + p.limit);
     return {
       value: {
-        refs: rows.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })),
-        total: countOf(ctx, `SELECT COUNT(*) AS n FROM (${FOLLOWED_ITEMS})`, params),
+        refs: items.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })),
+        total: count.posts + count.forwards,
       },
       deps: [`follows:${me}`, 'posts', 'forwards'],
     };
@@ -206,7 +319,7 @@ export function feedAnswer(
   const anchor = () => anchorOf(ctx.db, `${reader}|${r.menuType}`, r.pageIndex === 1);
   const list =
     r.menuType === 1
-      ? hotPage(ctx, anchor(), p)
+      ? hotPage(ctx, me, anchor(), p)
       : r.menuType === 2
         ? followedPage(ctx, me, anchor(), p)
         : taskPage(ctx, me, pos, p);

@@ -52,23 +52,19 @@ const answer = (State: 0 | 1, message: string) => ok<UserPraiseTaskResult>({ Sta
 
 export function likePost(ctx: Ctx, me: number, postId: number) {
   const { db } = ctx;
-  // A repeated like changes nothing, so it is answered from one read without taking the write
-  // lock. Requests run one at a time on this connection: nothing changes between this read and
-  // the answer. Every other case takes the checks of the transaction.
-  const seen = db.get<{ review_state: number; liked: number }>(
-    `SELECT review_state,
+  // One read decides most cases; a repeated like is answered from it without taking the write
+  // lock. Requests run one at a time on this connection, so nothing changes between this read
+  // and the transaction below.
+  const post = db.get<{ user_id: number; review_state: number; liked: number }>(
+    `SELECT user_id, review_state,
        EXISTS (SELECT 1 FROM post_likes WHERE post_id = @post AND user_id = @me) AS liked
      FROM posts WHERE id = @post`,
     { post: postId, me },
   );
-  if (seen && seen.review_state === 1 && seen.liked) return answer(0, ALREADY_LIKED);
+  if (!post) throw refuse('动态不存在或已删除');
+  if (post.review_state !== 1) throw refuse('该动态尚未通过审核，暂不能点赞');
+  if (post.liked) return answer(0, ALREADY_LIKED);
   return db.tx(() => {
-    const post = db.get<{ user_id: number; review_state: number }>(
-      'SELECT user_id, review_state FROM posts WHERE id = ?',
-      postId,
-    );
-    if (!post) throw refuse('动态不存在或已删除');
-    if (post.review_state !== 1) throw refuse('该动态尚未通过审核，暂不能点赞');
     const now = ctx.clock.now();
     const added = db.run(
       `INSERT INTO post_likes (post_id, user_id, post_owner_id, created_at) VALUES (?, ?, ?, ?)

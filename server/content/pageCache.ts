@@ -7,7 +7,7 @@ import type { Endpoint } from '../../shared/api/endpoints';
 import type { Ctx } from '../area';
 import type { Db } from '../db';
 import type { JsonAnswer } from '../http/routes';
-import { postSummaries, type CardRef } from './cards';
+import { postSummaries, type CardRef, type CardRow } from './cards';
 
 const MAX_ENTRIES = 20_000;
 
@@ -61,6 +61,69 @@ export function remembered<T>(ctx: Ctx, key: string, build: () => Built<T>): T {
   return built.value;
 }
 
+// The remembered windows of the hot order (pages of it, ranked by score, then id, both
+// descending) each end at a row. A post that ranks below the lowest of these ends before and
+// after a write cannot enter, leave or move within any of them: such a write, most likes among
+// them, leaves the windows standing. `mark` is the hot mark they were read at; once it moves,
+// every window read before is stale and the lowest end is taken afresh.
+interface HotFloor {
+  mark: number;
+  score: number;
+  id: number;
+}
+const hotFloors = new WeakMap<Db, HotFloor>();
+
+export interface HotRow {
+  id: number;
+  hot_score: number;
+}
+
+/**
+ * The cards of a window of the hot order, `read` giving its rows (at most `limit`). Remembered
+ * until a write reaches a post at or above the end of a remembered window.
+ */
+export function hotWindow(ctx: Ctx, key: string, limit: number, read: () => HotRow[]): CardRef[] {
+  return remembered(ctx, key, () => {
+    const rows = read();
+    // A short window is the end of the list: any post may enter it.
+    const end = rows.length < limit ? null : rows[rows.length - 1];
+    const { db } = ctx;
+    const mark = db.markOf('hot');
+    const score = end ? end.hot_score : Number.NEGATIVE_INFINITY;
+    const id = end ? end.id : Number.NEGATIVE_INFINITY;
+    const floor = hotFloors.get(db);
+    if (
+      !floor ||
+      floor.mark !== mark ||
+      score < floor.score ||
+      (score === floor.score && id < floor.id)
+    )
+      hotFloors.set(db, { mark, score, id });
+    return { value: rows.map((r) => ({ postId: r.id })), deps: ['hot'] };
+  });
+}
+
+/** Raises the hot mark when a post's row before or after a write could stand in a window. */
+function hotWrite(
+  db: Db,
+  before: [unknown, unknown, unknown],
+  after: [unknown, unknown, unknown],
+): void {
+  const floor = hotFloors.get(db);
+  // No window read since the last raise: none stands to be kept.
+  if (!floor || floor.mark !== db.markOf('hot')) return;
+  // Only an approved post is listed; one whose score or id is not a plain number counts as
+  // standing in a window.
+  const reaches = ([state, score, id]: [unknown, unknown, unknown]) =>
+    Number(state) === 1 &&
+    !(
+      typeof score === 'number' &&
+      typeof id === 'number' &&
+      (score < floor.score || (score === floor.score && id < floor.id))
+    );
+  if (reaches(before) || reaches(after)) db.mark('hot');
+}
+
 const encode = <R>(result: R, message = '操作成功') =>
   Buffer.from(
     `{"Code":0,"Message":${JSON.stringify(message)},"Result":${JSON.stringify(result)}}`,
@@ -74,13 +137,13 @@ export function cardsAnswer<R extends { Items: PostSummary[]; TotalCount: number
   ctx: Ctx,
   row: Endpoint<unknown, R>,
   me: number,
-  list: { refs: CardRef[]; total: number },
+  list: { refs: CardRef[]; total: number; rows?: Map<number, CardRow> },
 ): JsonAnswer<R> {
   const refs = list.refs.map((r) => (r.forwardId ? `${r.postId}/${r.forwardId}` : r.postId));
   const key = `${row.path}|${me}|${list.total}|${refs.join(',')}`;
   return remembered(ctx, key, () => {
     const deps = { tags: new Set<string>(), until: Number.POSITIVE_INFINITY };
-    const Items = postSummaries(ctx, me, list.refs, deps);
+    const Items = postSummaries(ctx, me, list.refs, deps, list.rows);
     return {
       value: encode({ Items, TotalCount: list.total } as R),
       deps: [...deps.tags],
@@ -94,20 +157,36 @@ export function cardsAnswer<R extends { Items: PostSummary[]; TotalCount: number
  * this process, which the database file must not depend on).
  */
 export function markChanges(db: Db): void {
+  db.raw.function(
+    'hot_write',
+    { deterministic: false },
+    (
+      state0: unknown,
+      score0: unknown,
+      id0: unknown,
+      state: unknown,
+      score: unknown,
+      id: unknown,
+    ) => {
+      hotWrite(db, [state0, score0, id0], [state, score, id]);
+      return null;
+    },
+  );
   db.exec(`
     CREATE TEMP TRIGGER IF NOT EXISTS mark_post_new AFTER INSERT ON main.posts BEGIN
       SELECT change_mark('post', NEW.id);
-      SELECT change_mark('hot');
+      SELECT hot_write(NULL, NULL, NULL, NEW.review_state, NEW.hot_score, NEW.id);
       SELECT change_mark('posts') WHERE NEW.review_state = 1;
     END;
     CREATE TEMP TRIGGER IF NOT EXISTS mark_post_edit AFTER UPDATE ON main.posts BEGIN
       SELECT change_mark('post', NEW.id);
-      SELECT change_mark('hot');
+      SELECT hot_write(OLD.review_state, OLD.hot_score, OLD.id,
+        NEW.review_state, NEW.hot_score, NEW.id);
       SELECT change_mark('posts') WHERE OLD.review_state IS NOT NEW.review_state;
     END;
     CREATE TEMP TRIGGER IF NOT EXISTS mark_post_gone AFTER DELETE ON main.posts BEGIN
       SELECT change_mark('post', OLD.id);
-      SELECT change_mark('hot');
+      SELECT hot_write(OLD.review_state, OLD.hot_score, OLD.id, NULL, NULL, NULL);
       SELECT change_mark('posts') WHERE OLD.review_state = 1;
     END;
     CREATE TEMP TRIGGER IF NOT EXISTS mark_image_new AFTER INSERT ON main.post_images BEGIN

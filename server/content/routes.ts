@@ -168,7 +168,7 @@ export async function contentRoutes(app: FastifyInstance) {
 
   /* ---------- likes ---------- */
 
-  route(app, E.UserPraiseTask, async (req) => {
+  route(app, E.UserPraiseTask, (req) => {
     const { newsID: id } = parse(req.body, { newsID });
     return likePost(ctx, req.user.id, id);
   });

@@ -226,4 +226,60 @@ export const contentMigrations: Migration[] = [
       fillSearchIndex(db);
     },
   },
+  {
+    // What each user brings to their followers' "关注" tab: approved posts, and forwards of
+    // approved posts. The tab's count is a sum over the viewer's follows instead of a count of
+    // every item. A post's forwards are taken off before the post goes (BEFORE DELETE): the
+    // forwards deleted with it then find no post and leave the count alone.
+    id: 'content/006-followed-items',
+    up: `
+    CREATE TABLE followed_items (
+      user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+      posts INTEGER NOT NULL DEFAULT 0,
+      forwards INTEGER NOT NULL DEFAULT 0
+    ) WITHOUT ROWID;
+    INSERT INTO followed_items (user_id, posts, forwards)
+    SELECT user_id, sum(posts), sum(forwards) FROM (
+      SELECT user_id, count(*) AS posts, 0 AS forwards FROM posts WHERE review_state = 1
+      GROUP BY user_id
+      UNION ALL
+      SELECT s.user_id, 0, count(*) FROM forwards s JOIN posts p ON p.id = s.post_id
+      WHERE p.review_state = 1 GROUP BY s.user_id
+    ) GROUP BY user_id;
+
+    -- Everyone's newest approved posts and forwards, walked for a viewer who follows many.
+    CREATE INDEX posts_time ON posts (created_at, id, user_id, listed_seq) WHERE review_state = 1;
+    CREATE INDEX forwards_time ON forwards (created_at, id, user_id, post_id);
+
+    CREATE TRIGGER followed_items_post_new AFTER INSERT ON posts WHEN NEW.review_state = 1 BEGIN
+      INSERT INTO followed_items (user_id, posts) VALUES (NEW.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET posts = posts + 1;
+    END;
+    CREATE TRIGGER followed_items_post_listed AFTER UPDATE OF review_state ON posts
+    WHEN (OLD.review_state = 1) <> (NEW.review_state = 1) BEGIN
+      INSERT INTO followed_items (user_id, posts)
+      VALUES (NEW.user_id, iif(NEW.review_state = 1, 1, -1))
+      ON CONFLICT (user_id) DO UPDATE SET posts = posts + excluded.posts;
+      INSERT INTO followed_items (user_id, forwards)
+      SELECT user_id, iif(NEW.review_state = 1, 1, -1) * count(*) FROM forwards
+      WHERE post_id = NEW.id GROUP BY user_id
+      ON CONFLICT (user_id) DO UPDATE SET forwards = forwards + excluded.forwards;
+    END;
+    CREATE TRIGGER followed_items_post_gone BEFORE DELETE ON posts WHEN OLD.review_state = 1 BEGIN
+      UPDATE followed_items SET posts = posts - 1 WHERE user_id = OLD.user_id;
+      UPDATE followed_items SET forwards = forwards - s.n
+      FROM (SELECT user_id, count(*) AS n FROM forwards WHERE post_id = OLD.id GROUP BY user_id) s
+      WHERE followed_items.user_id = s.user_id;
+    END;
+    CREATE TRIGGER followed_items_forward_new AFTER INSERT ON forwards
+    WHEN EXISTS (SELECT 1 FROM posts WHERE id = NEW.post_id AND review_state = 1) BEGIN
+      INSERT INTO followed_items (user_id, forwards) VALUES (NEW.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET forwards = forwards + 1;
+    END;
+    CREATE TRIGGER followed_items_forward_gone AFTER DELETE ON forwards
+    WHEN EXISTS (SELECT 1 FROM posts WHERE id = OLD.post_id AND review_state = 1) BEGIN
+      UPDATE followed_items SET forwards = forwards - 1 WHERE user_id = OLD.user_id;
+    END;
+    `,
+  },
 ];

@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Db, migrate } from '.';
 
@@ -48,5 +51,33 @@ describe('database', () => {
     ).toThrow('undo');
     expect(db.markOf('d:2')).toBe(1);
     db.close();
+  });
+
+  it('keeps every committed row while the log is copied back and started over under writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tivalo-db-'));
+    const file = join(dir, 't.db');
+    try {
+      const db = new Db(file);
+      db.exec('CREATE TABLE w (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+      // The checkpoint number in the log's header grows each time the log starts over.
+      const restarts = () => readFileSync(`${file}-wal`).readUInt32BE(12);
+      const before = restarts();
+      const body = Buffer.alloc(3000, 7);
+      let n = 0;
+      // Writes in bursts of about 600 pages, the thread copying between them.
+      for (let burst = 0; burst < 40 && restarts() < before + 3; burst++) {
+        for (let i = 0; i < 300; i++) db.tx(() => db.run('INSERT INTO w (body) VALUES (?)', body));
+        n += 300;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(restarts()).toBeGreaterThanOrEqual(before + 3);
+      db.close();
+      const again = new Db(file);
+      expect(again.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+      expect(again.get('SELECT COUNT(*) AS n FROM w')).toEqual({ n });
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 // One SQLite connection per process. better-sqlite3 is synchronous, so a transaction runs to its
 // end without other requests in between; never await inside `tx`.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
@@ -21,7 +21,7 @@ export class Db {
   readonly raw: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
   private readonly marks = new Map<string, number>();
-  private checkpointer: Worker | null = null;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -33,7 +33,14 @@ export class Db {
     // 64 MB of pages (the default is 2 MB): the feed's indexes and the search index of a
     // hundred thousand posts stay in memory instead of being read again on every request.
     this.raw.pragma('cache_size = -65536');
-    if (file !== ':memory:') this.checkpointer = startCheckpointer(file);
+    if (file !== ':memory:')
+      this.checkpointer = startCheckpointer(file, () => {
+        try {
+          if (this.raw.open) this.raw.pragma('wal_checkpoint(PASSIVE)');
+        } catch {
+          // Left for the next request from the thread.
+        }
+      });
     // Left as a backstop should that thread stop: a log of 40 MB is copied here.
     if (this.checkpointer) this.raw.pragma('wal_autocheckpoint = 10000');
     // Triggers call change_mark('post', id) to tell caches which rows changed.
@@ -60,6 +67,11 @@ export class Db {
    * never were (cheap: it samples). */
   optimize(opening = false): void {
     this.raw.pragma(opening ? 'optimize = 0x10002' : 'optimize');
+    // Value samples (sqlite_stat4) make SQLite compile a statement again on every run that
+    // binds a parameter compared with an indexed column, to weigh the value: tens of
+    // microseconds on each of the busiest reads. The averages (sqlite_stat1) stay.
+    if (this.get("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'"))
+      this.raw.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
   }
 
   /** A prepared statement, compiled once per SQL text. */
@@ -95,39 +107,77 @@ export class Db {
 
   close(): void {
     this.cache.clear();
-    void this.checkpointer?.terminate();
+    const ckpt = this.checkpointer;
     this.checkpointer = null;
+    const stopped = ckpt?.worker.terminate();
     if (this.raw.open) this.raw.close();
+    if (ckpt) void stopped!.finally(() => closeSync(ckpt.fd));
   }
 }
 
 // Copying the write-ahead log back into the database file (and syncing it) takes milliseconds;
 // done by the committing request it stalls every request queued behind. A thread of its own with
-// its own connection does it instead, in PASSIVE checkpoints that never block this connection.
+// its own connection does it instead, in PASSIVE checkpoints that never block this connection,
+// and syncs the pages it copied. Under steady writes those checkpoints never quite catch up, and
+// the log starts over only after one that does; so once the log is long, the thread asks this
+// connection, the only writer (nothing is written while it copies), to copy the few pages left.
+// Its sync then finds little unwritten and takes a millisecond where one of the whole log took
+// tens of them, and the next write starts the log over.
 const CHECKPOINT_MS = 500;
+const FINISH_AT_FRAMES = 1000;
 const CHECKPOINTER = `
-  const { workerData } = require('node:worker_threads');
+  const { workerData, parentPort } = require('node:worker_threads');
+  const { fdatasyncSync } = require('node:fs');
   const Database = require(workerData.module);
   const db = new Database(workerData.file);
   db.pragma('busy_timeout = 0');
+  const pass = () => {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    fdatasyncSync(workerData.fd);
+    return r.log;
+  };
   setInterval(() => {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    try {
+      let log = pass();
+      if (log < workerData.finishAt) return;
+      // Again over what was written meanwhile, until that is little, which is what is left.
+      for (let i = 0; i < 4; i++) {
+        const next = pass();
+        if (next < 0 || next - log < workerData.littleFrames) break;
+        log = next;
+      }
+      parentPort.postMessage('finish');
+    } catch {}
   }, workerData.every);`;
 
-function startCheckpointer(file: string): Worker | null {
+interface Checkpointer {
+  worker: Worker;
+  /** The database file, for the thread's syncs. Closed only after every connection to the
+   * file is: closing a descriptor drops the process's locks on the file. */
+  fd: number;
+}
+
+function startCheckpointer(file: string, finish: () => void): Checkpointer | null {
+  let fd = -1;
   try {
+    fd = openSync(file, 'r');
     const worker = new Worker(CHECKPOINTER, {
       eval: true,
       workerData: {
         file,
+        fd,
         every: CHECKPOINT_MS,
+        finishAt: FINISH_AT_FRAMES,
+        littleFrames: 64,
         module: createRequire(import.meta.url).resolve('better-sqlite3'),
       },
     });
     worker.unref();
     worker.on('error', () => undefined);
-    return worker;
+    worker.on('message', finish);
+    return { worker, fd };
   } catch {
+    if (fd >= 0) closeSync(fd);
     return null;
   }
 }

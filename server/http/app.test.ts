@@ -11,7 +11,7 @@ import type { Area } from '../area';
 import { areas } from '../areas';
 import { publicRoute } from './auth';
 import { ok } from './envelope';
-import { route, type JsonAnswer } from './routes';
+import { acceptedEncoding, route, type JsonAnswer } from './routes';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
 let app: FastifyInstance;
@@ -161,6 +161,12 @@ describe('compressed answers', () => {
     method: 'GET',
     path: '/Home/api/T/Small',
   };
+  const ready: Endpoint<Record<string, never>, string[]> = {
+    method: 'GET',
+    path: '/Home/api/T/Ready',
+  };
+  const readyText = JSON.stringify(ok(Array.from({ length: 400 }, (_, i) => `卡片${i}`)));
+  const readyBytes = Buffer.from(readyText) as JsonAnswer<string[]>;
   const onDisk = new Map<string, Buffer>();
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tivalo-client-'));
@@ -183,6 +189,7 @@ describe('compressed answers', () => {
           ok(Array.from({ length: 400 }, (_, i) => `动态${i}`)),
         );
         route(a, small, publicRoute, async () => ok(1));
+        route(a, ready, publicRoute, () => readyBytes);
       },
     };
     served = await buildApp({
@@ -262,4 +269,27 @@ describe('compressed answers', () => {
     expect(tiny.headers['content-encoding']).toBeUndefined();
     expect(tiny.json().Result).toBe(1);
   });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])(
+    'sends a ready-made answer the way %j accepts (%s), the same bytes each time',
+    async (accept, encoding) => {
+      const get = () =>
+        served.inject({ method: 'GET', url: ready.path, headers: { 'accept-encoding': accept } });
+      const [first, second] = [await get(), await get()];
+      expect(first.headers['content-encoding']).toBe(encoding);
+      expect(first.headers['content-type']).toMatch(/application\/json/);
+      if (encoding) expect(first.headers.vary).toContain('accept-encoding');
+      expect(decode(encoding, first.rawPayload)).toBe(readyText);
+      expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+      expect(acceptedEncoding(accept) ?? undefined).toBe(encoding);
+    },
+  );
 });

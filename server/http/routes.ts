@@ -7,6 +7,7 @@ import type {
   RouteOptions,
   RouteShorthandOptions,
 } from 'fastify';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { isOrderService, type Endpoint } from '../../shared/api/endpoints';
 import type { ApiResponse } from '../../shared/api/types';
 
@@ -22,9 +23,46 @@ export type RowHandler<R> = (
   reply: FastifyReply,
 ) => ApiResponse<R> | JsonAnswer<R> | Promise<ApiResponse<R>>;
 
+// Answers of a kilobyte or more go out compressed when the request accepts it (the same
+// threshold and brotli quality as the compression of other answers, app.ts). Ready-made answers
+// are mostly kept ones sent again and again, so their compressed copies are kept beside them.
+const COMPRESS_FROM = 1024;
+const BROTLI = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
+const packed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
+
+/** The encoding a request accepts for a JSON answer: brotli before gzip, by their weights. */
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const weight = { br: -1, gzip: -1, any: -1 };
+  for (const part of String(header).toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((t) => t.trim());
+    const q = params.find((t) => t.startsWith('q='));
+    const w = q === undefined ? 1 : Number(q.slice(2));
+    const key = name === 'x-gzip' ? 'gzip' : name === '*' ? 'any' : name;
+    if (key === 'br' || key === 'gzip' || key === 'any') weight[key] = Number.isFinite(w) ? w : 0;
+  }
+  const br = weight.br < 0 ? weight.any : weight.br;
+  const gzip = weight.gzip < 0 ? weight.any : weight.gzip;
+  if (br > 0 && br >= gzip) return 'br';
+  return gzip > 0 ? 'gzip' : null;
+}
+
 /** Sends an answer that is already JSON bytes. */
 export function sendJson(reply: FastifyReply, body: Buffer) {
-  return reply.type('application/json; charset=utf-8').send(body);
+  reply.type('application/json; charset=utf-8');
+  const encoding =
+    body.length >= COMPRESS_FROM
+      ? acceptedEncoding(reply.request.headers['accept-encoding'])
+      : null;
+  if (!encoding) return reply.send(body);
+  let copies = packed.get(body);
+  if (!copies) packed.set(body, (copies = {}));
+  const bytes = (copies[encoding] ??=
+    encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body));
+  const vary = reply.getHeader('vary');
+  if (!vary) reply.header('vary', 'accept-encoding');
+  else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${vary}, accept-encoding`);
+  return reply.header('content-encoding', encoding).send(bytes);
 }
 
 /** The order service is reached under both `/Order/` and `/order/`: registers `url` (which
