@@ -33,6 +33,17 @@ describe('database', () => {
       }),
     ).toThrow();
     expect(db.all('SELECT x FROM c')).toEqual([]);
+    // The next transaction starts clean, and a failed inner one is undone alone.
+    db.tx(() => {
+      db.run('INSERT INTO c (x) VALUES (2)');
+      expect(() =>
+        db.tx(() => {
+          db.run('INSERT INTO c (x) VALUES (3)');
+          throw new Error('inner');
+        }),
+      ).toThrow('inner');
+    });
+    expect(db.all('SELECT x FROM c')).toEqual([{ x: 2 }]);
     db.close();
   });
 

@@ -22,6 +22,9 @@ export class Db {
   private readonly cache = new Map<string, Database.Statement>();
   private readonly marks = new Map<string, number>();
   private checkpointer: Checkpointer | null = null;
+  // One transaction wrapper for every `tx`: better-sqlite3 builds five functions per wrapper,
+  // which cost a like about a seventh of its time when made anew each call.
+  private readonly inTx: Database.Transaction<(fn: () => unknown) => unknown>;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -33,6 +36,7 @@ export class Db {
     // 64 MB of pages (the default is 2 MB): the feed's indexes and the search index of a
     // hundred thousand posts stay in memory instead of being read again on every request.
     this.raw.pragma('cache_size = -65536');
+    this.inTx = this.raw.transaction((fn: () => unknown) => fn());
     if (file !== ':memory:')
       this.checkpointer = startCheckpointer(file, () => {
         try {
@@ -98,7 +102,7 @@ export class Db {
 
   /** Runs `fn` in one write transaction (BEGIN IMMEDIATE); a throw rolls everything back. */
   tx<T>(fn: () => T): T {
-    return this.raw.transaction(fn).immediate();
+    return this.inTx.immediate(fn) as T;
   }
 
   exec(sql: string): void {
