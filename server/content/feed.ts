@@ -316,13 +316,15 @@ export function feedAnswer(
   r: FeedRequest,
 ): JsonAnswer<GetPromotionNewsListResult> {
   const p = { limit: r.pageSize, offset: (r.pageIndex - 1) * r.pageSize };
-  const anchor = () => anchorOf(ctx.db, `${reader}|${r.menuType}`, r.pageIndex === 1);
+  // No closure for the anchor: on this path each request would pay for naming a new function.
+  const anchor =
+    r.menuType === 3 ? null : anchorOf(ctx.db, `${reader}|${r.menuType}`, r.pageIndex === 1);
   const list =
-    r.menuType === 1
-      ? hotPage(ctx, me, anchor(), p)
-      : r.menuType === 2
-        ? followedPage(ctx, me, anchor(), p)
-        : taskPage(ctx, me, pos, p);
+    anchor === null
+      ? taskPage(ctx, me, pos, p)
+      : r.menuType === 1
+        ? hotPage(ctx, me, anchor, p)
+        : followedPage(ctx, me, anchor, p);
   return cardsAnswer(ctx, E.GetPromotionNewsList, me, list);
 }
 

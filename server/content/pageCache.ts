@@ -36,18 +36,19 @@ function cacheOf(db: Db): Map<string, Entry> {
   return cache;
 }
 
+function unchanged(db: Db, entry: Entry): boolean {
+  const { deps, marks } = entry;
+  for (let i = 0; i < deps.length; i++) if (db.markOf(deps[i]) !== marks[i]) return false;
+  return true;
+}
+
 /** The remembered value of `key` while what it was built from is unchanged; else `build`'s. */
 export function remembered<T>(ctx: Ctx, key: string, build: () => Built<T>): T {
   const { db } = ctx;
   if (!ctx.settings.answerCache) return build().value;
   const cache = cacheOf(db);
   const hit = cache.get(key);
-  if (
-    hit &&
-    ctx.clock.now() < hit.until &&
-    hit.deps.every((tag, i) => db.markOf(tag) === hit.marks[i])
-  )
-    return hit.value as T;
+  if (hit && ctx.clock.now() < hit.until && unchanged(db, hit)) return hit.value as T;
   // Nothing is written while building (reads only), so the marks taken after it are those
   // of the rows it read.
   const built = build();

@@ -26,7 +26,6 @@ async function routes(app: FastifyInstance) {
 
   if (!app.hasDecorator('websocketServer'))
     await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart);
 
   const stopListening = onTokensRevoked(app.db, (userId) => hub.checkUser(userId));
   app.addHook('onClose', async () => {
@@ -43,8 +42,16 @@ async function routes(app: FastifyInstance) {
     });
   });
 
+  // Multipart in a scope of its own: its hooks (a promise each way) stay off every other route.
+  await app.register(async (scope) => {
+    await scope.register(multipart);
+    uploadRoute(scope, app);
+  });
+}
+
+function uploadRoute(scope: FastifyInstance, app: FastifyInstance): void {
   const uploads = new UploadGate(app.clock);
-  app.post(IM_UPLOAD_PATH, async (req) => {
+  scope.post(IM_UPLOAD_PATH, async (req) => {
     try {
       const done = uploads.enter(req.user.id);
       try {

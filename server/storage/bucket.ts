@@ -86,10 +86,12 @@ function allowOrigin(settings: Settings, req: FastifyRequest, reply: FastifyRepl
  */
 export function installBucketGuard(app: FastifyInstance): void {
   const host = bucketHostOf(app.settings);
-  app.addHook('onRequest', async (req, reply) => {
-    if ((req.headers.host ?? '').toLowerCase() !== host || req.routeOptions.config?.bucket) return;
+  // A callback hook: it runs on every request of every area, and an async one costs a promise.
+  app.addHook('onRequest', (req, reply, done) => {
+    if ((req.headers.host ?? '').toLowerCase() !== host || req.routeOptions.config?.bucket)
+      return done();
     allowOrigin(app.settings, req, reply);
-    return sendStorageError(
+    sendStorageError(
       reply,
       new StorageError(
         405,
