@@ -126,9 +126,11 @@ export class Db {
 // the log starts over only after one that does; so once the log is long, the thread asks this
 // connection, the only writer (nothing is written while it copies), to copy the few pages left.
 // Its sync then finds little unwritten and takes a millisecond where one of the whole log took
-// tens of them, and the next write starts the log over.
+// tens of them, and the next write starts the log over. Each such copy still stalls the writer
+// for a few milliseconds (two syncs), so the log may grow to 16 MB first: under a steady stream
+// of likes that is one copy every second or two instead of one at every pass of the thread.
 const CHECKPOINT_MS = 500;
-const FINISH_AT_FRAMES = 1000;
+const FINISH_AT_FRAMES = 4000;
 const CHECKPOINTER = `
   const { workerData, parentPort } = require('node:worker_threads');
   const { fdatasyncSync } = require('node:fs');
