@@ -47,6 +47,8 @@ export function acceptedEncoding(header: string | string[] | undefined): 'br' | 
   return gzip > 0 ? 'gzip' : null;
 }
 
+const encodeEnvelope = (envelope: unknown) => Buffer.from(JSON.stringify(envelope));
+
 /** Sends an answer that is already JSON bytes. */
 export function sendJson(reply: FastifyReply, body: Buffer) {
   reply.type('application/json; charset=utf-8');
@@ -99,10 +101,16 @@ export function route<R>(
     ...options,
     method: row.method,
     url: row.path,
+    // Every answer of a row goes out through sendJson, which compresses it by the same rules:
+    // the compression plugin's hooks would only look again at every answer of the busiest
+    // routes. Refusals from the error handler are small and go out as they are.
+    compress: false,
     handler(req, reply) {
       const answer = handler(req, reply);
       if (Buffer.isBuffer(answer)) return void sendJson(reply, answer);
-      return answer;
+      if (answer instanceof Promise)
+        return answer.then((envelope) => void sendJson(reply, encodeEnvelope(envelope)));
+      sendJson(reply, encodeEnvelope(answer));
     },
   };
   if (isOrderService(row.path)) routeBothCases(app, spec);
