@@ -6,6 +6,7 @@ import type { GetPromotionNewsListResult } from '../../shared/api/types';
 import { endpoints as E } from '../../shared/api/endpoints';
 import { contentKit, type Kit } from '../testing/contentKit';
 import { anchorOf, feedAnswer, hotPage } from './feed';
+import { remembered } from './pageCache';
 
 let k: Kit;
 beforeEach(async () => {
@@ -104,5 +105,30 @@ describe('kept windows of the hot order', () => {
     expect(kept).toEqual(truth);
     // A post lifted into the first window is shown there, with its count.
     if (write === 'lift') expect(kept[0].map((c) => c[0])).toContain(ranked[6]);
+  });
+});
+
+describe('a remembered answer', () => {
+  it('holds through marks of other rows and is built again after a mark of its own', () => {
+    const ctx = k.t.app.ctx;
+    let builds = 0;
+    const read = (key: string, deps: string[]) =>
+      remembered(ctx, key, () => ({ value: ++builds, deps }));
+    expect(read('a', ['post:1', 'user:1'])).toBe(1);
+    expect(read('b', ['post:2'])).toBe(2);
+    // [mark raised, value of a, value of b] after each step, in order.
+    const steps: [string, number, number][] = [
+      ['post:3', 1, 2],
+      ['user:1', 3, 2],
+      ['post:9', 3, 2],
+      ['post:2', 3, 4],
+      ['post:1', 5, 4],
+    ];
+    for (const [tag, a, b] of steps) {
+      ctx.db.mark(tag);
+      expect([tag, read('a', ['post:1', 'user:1']), read('b', ['post:2'])]).toEqual([tag, a, b]);
+      // Read again with no mark in between: the same values, nothing built.
+      expect([read('a', ['post:1', 'user:1']), read('b', ['post:2'])]).toEqual([a, b]);
+    }
   });
 });

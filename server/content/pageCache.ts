@@ -14,6 +14,8 @@ const MAX_ENTRIES = 20_000;
 interface Entry {
   deps: string[];
   marks: number[];
+  /** The database's count of raised marks when `marks` were last found current. */
+  seen: number;
   /** Time at which the entry turns stale by itself (a membership ending), or Infinity. */
   until: number;
   value: unknown;
@@ -36,9 +38,14 @@ function cacheOf(db: Db): Map<string, Entry> {
   return cache;
 }
 
+// While no mark at all was raised since an entry was last checked, its marks are current
+// without reading them one by one (a dozen for a page of cards).
 function unchanged(db: Db, entry: Entry): boolean {
+  const raised = db.marksRaised;
+  if (entry.seen === raised) return true;
   const { deps, marks } = entry;
   for (let i = 0; i < deps.length; i++) if (db.markOf(deps[i]) !== marks[i]) return false;
+  entry.seen = raised;
   return true;
 }
 
@@ -56,6 +63,7 @@ export function remembered<T>(ctx: Ctx, key: string, build: () => Built<T>): T {
   cache.set(key, {
     deps: built.deps,
     marks: built.deps.map((tag) => db.markOf(tag)),
+    seen: db.marksRaised,
     until: built.until ?? Number.POSITIVE_INFINITY,
     value: built.value,
   });

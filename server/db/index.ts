@@ -21,6 +21,7 @@ export class Db {
   readonly raw: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
   private readonly marks = new Map<string, number>();
+  private raised = 0;
   private checkpointer: Checkpointer | null = null;
   // One transaction wrapper for every `tx`: better-sqlite3 builds five functions per wrapper,
   // which cost a like about a seventh of its time when made anew each call.
@@ -61,6 +62,12 @@ export class Db {
    */
   mark(tag: string): void {
     this.marks.set(tag, (this.marks.get(tag) ?? 0) + 1);
+    this.raised += 1;
+  }
+
+  /** How many marks were raised in all: while it stands, no mark has moved. */
+  get marksRaised(): number {
+    return this.raised;
   }
 
   markOf(tag: string): number {
