@@ -97,6 +97,12 @@ export function likePost(ctx: Ctx, me: number, postId: number) {
   });
 }
 
+/** `likePost` as a request's answer: written in one commit with the other likes of this turn
+ * of the event loop (`Db.grouped`), so a stream of likes pays for fewer commits. */
+export function likePostSoon(ctx: Ctx, me: number, postId: number) {
+  return ctx.db.grouped(() => likePost(ctx, me, postId));
+}
+
 /** Completed like tasks of a user, in all or on one local day ("YYYY-MM-DD"); the like-task
  * page measures its tiers against this. */
 export function praiseTaskCount(ctx: Ctx, userId: number, day?: string): number {

@@ -27,7 +27,7 @@ import { postSummaries } from './cards';
 import { addComment, commentReplies, deleteComment, postComments, visiblePost } from './comments';
 import { feedAnswer, searchPostsPage, searchUsersPage } from './feed';
 import { forwardPost } from './forward';
-import { likePost, postLikers } from './likes';
+import { likePostSoon, postLikers } from './likes';
 import { commentNotices, likeNotices, replyNotices, unreadCounts } from './notices';
 import { ownPosts, postDetail, storedPost } from './own';
 import { notePosition, viewerPosition } from './position';
@@ -170,7 +170,7 @@ export async function contentRoutes(app: FastifyInstance) {
 
   route(app, E.UserPraiseTask, (req) => {
     const { newsID: id } = parse(req.body, { newsID });
-    return likePost(ctx, req.user.id, id);
+    return likePostSoon(ctx, req.user.id, id);
   });
 
   route(app, E.LookDynamicPraiseDetails, visitorRoute, async (req) => {

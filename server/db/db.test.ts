@@ -47,6 +47,32 @@ describe('database', () => {
     db.close();
   });
 
+  it('runs the grouped writes of one turn in order in one transaction, each undone alone', async () => {
+    const db = new Db(':memory:');
+    db.exec('CREATE TABLE g (x INTEGER CHECK (x > 0))');
+    const add = (x: number) => db.grouped(() => db.run('INSERT INTO g (x) VALUES (?)', x).changes);
+    const first = add(1);
+    const failed = add(-1);
+    const thrown = db.grouped(() => {
+      db.run('INSERT INTO g (x) VALUES (3)');
+      throw new Error('undo');
+    });
+    const seen = db.grouped(() => db.all('SELECT x FROM g'));
+    const last = add(4);
+    // Nothing is written before the turn ends.
+    expect(db.all('SELECT x FROM g')).toEqual([]);
+    await expect(first).resolves.toBe(1);
+    await expect(failed).rejects.toThrow(/CHECK/);
+    await expect(thrown).rejects.toThrow('undo');
+    await expect(seen).resolves.toEqual([{ x: 1 }]);
+    await expect(last).resolves.toBe(1);
+    expect(db.all('SELECT x FROM g')).toEqual([{ x: 1 }, { x: 4 }]);
+    // A later turn starts a group of its own.
+    await expect(add(5)).resolves.toBe(1);
+    expect(db.all('SELECT x FROM g')).toHaveLength(3);
+    db.close();
+  });
+
   it('raises the change marks a trigger names, rolled-back writes included', () => {
     const db = new Db(':memory:');
     db.exec(`CREATE TABLE d (x INTEGER);

@@ -26,6 +26,8 @@ export class Db {
   // One transaction wrapper for every `tx`: better-sqlite3 builds five functions per wrapper,
   // which cost a like about a seventh of its time when made anew each call.
   private readonly inTx: Database.Transaction<(fn: () => unknown) => unknown>;
+  private group: { fn: () => unknown; settle: (ok: boolean, value: unknown) => void }[] | null =
+    null;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -114,6 +116,44 @@ export class Db {
   /** Runs `fn` in one write transaction (BEGIN IMMEDIATE); a throw rolls everything back. */
   tx<T>(fn: () => T): T {
     return this.inTx.immediate(fn) as T;
+  }
+
+  /**
+   * Runs `fn` in one transaction with the other calls of this turn of the event loop, each in a
+   * savepoint of its own (a throw undoes only its own writes and rejects only its promise), and
+   * settles once that transaction is committed: many small writes pay for one commit (its locks,
+   * the log's header, pages they share) instead of one each. `fn` runs after the requests of
+   * this turn have been read, in the order of the calls.
+   */
+  grouped<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!this.group) {
+        this.group = [];
+        setImmediate(() => this.runGroup());
+      }
+      this.group.push({ fn, settle: (ok, value) => (ok ? resolve(value as T) : reject(value)) });
+    });
+  }
+
+  private runGroup(): void {
+    const jobs = this.group ?? [];
+    this.group = null;
+    const results: [boolean, unknown][] = [];
+    try {
+      this.tx(() => {
+        for (const job of jobs) {
+          try {
+            results.push([true, this.tx(job.fn)]);
+          } catch (err) {
+            results.push([false, err]);
+          }
+        }
+      });
+    } catch (err) {
+      for (const job of jobs) job.settle(false, err);
+      return;
+    }
+    jobs.forEach((job, i) => job.settle(...results[i]));
   }
 
   exec(sql: string): void {
