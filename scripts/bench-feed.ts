@@ -384,7 +384,7 @@ function printTrace(events: TraceEvent[]) {
   );
   const show = (title: string, m: Map<string, number>) => {
     console.log(`  ${title} (mean ms per page, own time):`);
-    for (const [name, t] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 12))
+    for (const [name, t] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 20))
       console.log(`    ${(t / pages).toFixed(2).padStart(6)}  ${name}`);
   };
   show('timed span', timed);
@@ -589,6 +589,11 @@ try {
   for (const line of memory) console.log(`  ${line}`);
   if (profile) printProfile(profile);
   if (tracing) printTrace(traceEvents);
+  if (tracing && process.env.BENCH_TRACE_OUT)
+    (await import('node:fs')).writeFileSync(
+      process.env.BENCH_TRACE_OUT,
+      JSON.stringify(traceEvents),
+    );
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

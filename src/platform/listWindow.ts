@@ -18,11 +18,40 @@ export interface ListWindowApi {
   watchHeight(el: HTMLElement, cb: (height: number) => void): () => void;
   /** Calls `cb` once before the next frame is drawn; the returned function cancels it. */
   nextFrame(cb: () => void): () => void;
+  /**
+   * Calls `cb` once after the next frame is drawn, at the first idle moment (at the latest
+   * `IDLE_WAIT_MS` later); callbacks due together run in one task. The returned function
+   * cancels it.
+   */
+  afterDrawn(cb: () => void): () => void;
 }
+
+/** The longest an `afterDrawn` callback waits for an idle moment after its frame. */
+export const IDLE_WAIT_MS = 100;
 
 // One observer for every row: a feed holds hundreds of them over a session.
 let rows: ResizeObserver | null = null;
 const rowCallbacks = new Map<Element, (height: number) => void>();
+
+// Callbacks waiting for the frame after which they run, and whether that wait has begun.
+const drawnQueue = new Set<() => void>();
+let drawnWaiting = false;
+function runDrawn() {
+  drawnWaiting = false;
+  const due = [...drawnQueue];
+  drawnQueue.clear();
+  for (const cb of due) cb();
+}
+function waitDrawn() {
+  if (drawnWaiting) return;
+  drawnWaiting = true;
+  // Called in a frame's callbacks, the idle moment comes after that frame is drawn.
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(runDrawn, { timeout: IDLE_WAIT_MS });
+    else setTimeout(runDrawn, 0);
+  });
+}
 
 const browserListWindow: ListWindowApi = {
   watchBand(list, cb) {
@@ -64,6 +93,12 @@ const browserListWindow: ListWindowApi = {
   nextFrame(cb) {
     const id = requestAnimationFrame(() => cb());
     return () => cancelAnimationFrame(id);
+  },
+  afterDrawn(cb) {
+    const queued = () => cb();
+    drawnQueue.add(queued);
+    waitDrawn();
+    return () => drawnQueue.delete(queued);
   },
 };
 
