@@ -36,12 +36,15 @@ describe('listWindow.afterDrawn', () => {
     q.idle();
     expect(ran).toEqual(['a', 'c']);
 
-    // A callback asked for later waits for a frame of its own.
+    // Asked for after that frame, a callback waits for a frame and an idle callback of its own.
     api.afterDrawn(() => ran.push('d'));
-    q.idle();
-    expect(ran).toEqual(['a', 'c']);
     q.frame();
+    api.afterDrawn(() => ran.push('e'));
+    q.frame();
+    expect(q.idles).toHaveLength(2);
+    q.idles.splice(1, 1)[0].cb();
+    expect(ran).toEqual(['a', 'c', 'e']);
     q.idle();
-    expect(ran).toEqual(['a', 'c', 'd']);
+    expect(ran).toEqual(['a', 'c', 'e', 'd']);
   });
 });

@@ -20,8 +20,8 @@ export interface ListWindowApi {
   nextFrame(cb: () => void): () => void;
   /**
    * Calls `cb` once after the next frame is drawn, at the first idle moment (at the latest
-   * `IDLE_WAIT_MS` later); callbacks due together run in one task. The returned function
-   * cancels it.
+   * `IDLE_WAIT_MS` later); the callbacks asked for before the same frame run in one task.
+   * The returned function cancels it.
    */
   afterDrawn(cb: () => void): () => void;
 }
@@ -33,24 +33,24 @@ export const IDLE_WAIT_MS = 100;
 let rows: ResizeObserver | null = null;
 const rowCallbacks = new Map<Element, (height: number) => void>();
 
-// Callbacks waiting for the frame after which they run, and whether that wait has begun.
-const drawnQueue = new Set<() => void>();
-let drawnWaiting = false;
-function runDrawn() {
-  drawnWaiting = false;
-  const due = [...drawnQueue];
-  drawnQueue.clear();
-  for (const cb of due) cb();
-}
-function waitDrawn() {
-  if (drawnWaiting) return;
-  drawnWaiting = true;
+// Callbacks asked for before the next frame, run together in an idle moment after it; each
+// frame's batch is an idle callback of its own, so the browser can spread them over idle time.
+let drawnBatch: Set<() => void> | null = null;
+function drawnBatchNow(): Set<() => void> {
+  if (drawnBatch) return drawnBatch;
+  const batch = new Set<() => void>();
+  drawnBatch = batch;
+  const run = () => {
+    for (const cb of [...batch]) cb();
+  };
   // Called in a frame's callbacks, the idle moment comes after that frame is drawn.
   requestAnimationFrame(() => {
+    if (drawnBatch === batch) drawnBatch = null;
     if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(runDrawn, { timeout: IDLE_WAIT_MS });
-    else setTimeout(runDrawn, 0);
+      requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+    else setTimeout(run, 0);
   });
+  return batch;
 }
 
 const browserListWindow: ListWindowApi = {
@@ -96,9 +96,9 @@ const browserListWindow: ListWindowApi = {
   },
   afterDrawn(cb) {
     const queued = () => cb();
-    drawnQueue.add(queued);
-    waitDrawn();
-    return () => drawnQueue.delete(queued);
+    const batch = drawnBatchNow();
+    batch.add(queued);
+    return () => batch.delete(queued);
   },
 };
 
