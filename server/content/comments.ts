@@ -119,7 +119,7 @@ export function postComments(
   const rows = db.all<ListedRow>(
     `SELECT c.id, c.user_id, c.content, c.created_at, u.nickname, u.image_key
      FROM comments c JOIN users u ON u.id = c.user_id
-     WHERE c.post_id = ? AND c.root_id IS NULL ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+     WHERE c.post_id = ? AND c.root_id IS NULL ORDER BY c.id DESC LIMIT ? + 0 OFFSET ?`,
     postId,
     limit,
     offset,
@@ -189,7 +189,7 @@ export function commentReplies(
      FROM comments c JOIN users u ON u.id = c.user_id
      LEFT JOIN comments t ON t.id = c.reply_to_id
      LEFT JOIN users tu ON tu.id = c.reply_to_user_id
-     WHERE c.root_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+     WHERE c.root_id = ? ORDER BY c.id DESC LIMIT ? + 0 OFFSET ?`,
     rootId,
     limit,
     offset,

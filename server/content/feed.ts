@@ -289,7 +289,7 @@ export function taskPage(ctx: Ctx, me: number, pos: Position | null, p: PagePara
     offset: p.offset,
   };
   const rows = ctx.db.all<{ id: number }>(
-    `SELECT p.id ${TASKS} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+    `SELECT p.id ${TASKS} ORDER BY p.id DESC LIMIT @limit + 0 OFFSET @offset`,
     params,
   );
   return {
@@ -341,7 +341,7 @@ export function searchPostsPage(ctx: Ctx, keyword: string, p: PageParams): Page 
   const q = searchMatch(keyword);
   if (q === null) return { refs: [], total: 0 };
   const rows = ctx.db.all<{ id: number }>(
-    `${POST_HITS} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+    `${POST_HITS} ORDER BY p.id DESC LIMIT @limit + 0 OFFSET @offset`,
     { q, limit: p.limit, offset: p.offset },
   );
   return {
@@ -370,7 +370,7 @@ export function searchUsersPage(
   const rows = ctx.db.all<{ id: number }>(
     `SELECT u.id ${from}
      ORDER BY (SELECT COUNT(*) FROM follows f WHERE f.followed_id = u.id) DESC, u.id
-     LIMIT @limit OFFSET @offset`,
+     LIMIT @limit + 0 OFFSET @offset`,
     params,
   );
   return {

@@ -123,7 +123,7 @@ export function postLikers(
   const rows = ctx.db.all<{ nickname: string; image_key: string; created_at: number }>(
     `SELECT u.nickname, u.image_key, l.created_at FROM post_likes l
      JOIN users u ON u.id = l.user_id WHERE l.post_id = @post
-     ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
+     ORDER BY l.id DESC LIMIT @limit + 0 OFFSET @offset`,
     { post: postId, ...p },
   );
   const total =

@@ -112,7 +112,7 @@ export function commentNotices(ctx: Ctx, me: number, page: number, size: number)
     `SELECT c.id, c.post_id, c.content, c.created_at, u.nickname, u.image_key,
        p.content AS news_content
      FROM comments c JOIN users u ON u.id = c.user_id JOIN posts p ON p.id = c.post_id
-     WHERE ${where} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE ${where} ORDER BY c.id DESC LIMIT @limit + 0 OFFSET @offset`,
     { me, limit: size, offset: (page - 1) * size },
   );
   const total = n(ctx, `SELECT COUNT(*) AS n FROM comments c WHERE ${where}`, me, 0);
@@ -146,7 +146,7 @@ export function replyNotices(ctx: Ctx, me: number, page: number, size: number) {
     `SELECT c.id, c.post_id, c.content, c.created_at, u.nickname, u.image_key,
        t.content AS to_content
      FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN comments t ON t.id = c.reply_to_id
-     WHERE ${where} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE ${where} ORDER BY c.id DESC LIMIT @limit + 0 OFFSET @offset`,
     { me, limit: size, offset: (page - 1) * size },
   );
   const total = n(ctx, `SELECT COUNT(*) AS n FROM comments c WHERE ${where}`, me, 0);
@@ -187,7 +187,7 @@ export function likeNotices(ctx: Ctx, me: number, page: number, size: number) {
        EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = l.user_id)
          AS followed
      FROM post_likes l JOIN users u ON u.id = l.user_id JOIN posts p ON p.id = l.post_id
-     WHERE ${where} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE ${where} ORDER BY l.id DESC LIMIT @limit + 0 OFFSET @offset`,
     { me, limit: size, offset: (page - 1) * size },
   );
   const total = n(ctx, `SELECT COUNT(*) AS n FROM post_likes l WHERE ${where}`, me, 0);

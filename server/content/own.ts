@@ -94,7 +94,7 @@ export function ownPosts(ctx: Ctx, me: number, f: OwnFilter): { items: OwnPost[]
       OR (@end = 1 AND m.ends_at <= @now))`;
   const rows = db.all<{ id: number; ends_at: number | null }>(
     `SELECT p.id, m.ends_at FROM posts p LEFT JOIN promotions m ON m.post_id = p.id
-     WHERE ${where} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE ${where} ORDER BY p.id DESC LIMIT @limit + 0 OFFSET @offset`,
     params,
   );
   const total =

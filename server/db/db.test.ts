@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -79,5 +79,17 @@ describe('database', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('has no statement with a bare bound LIMIT (compiled again on every run)', () => {
+    const root = join(import.meta.dirname, '..');
+    const bare: string[] = [];
+    for (const file of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+      const text = readFileSync(join(root, file), 'utf8');
+      for (const m of text.matchAll(/LIMIT\s+(\?|[@:$]\w+)(?!\w|\s*\+\s*0)/g))
+        bare.push(`${file}: ${m[0]}`);
+    }
+    expect(bare).toEqual([]);
   });
 });

@@ -74,7 +74,11 @@ export class Db {
       this.raw.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
   }
 
-  /** A prepared statement, compiled once per SQL text. */
+  /**
+   * A prepared statement, compiled once per SQL text. A bound LIMIT is written `? + 0` (or
+   * `@limit + 0`): with a bare parameter there SQLite compiles the statement again on every run,
+   * three to four times the cost of reading a short page.
+   */
   prepare(sql: string): Database.Statement {
     let s = this.cache.get(sql);
     if (!s) {

@@ -340,7 +340,7 @@ export function getMessageList(
     `SELECT * FROM im_messages
      WHERE min(sender_id, receiver_id) = ? AND max(sender_id, receiver_id) = ?
        AND id < ? AND id > ?
-     ORDER BY id DESC LIMIT ?`,
+     ORDER BY id DESC LIMIT ? + 0`,
     low,
     high,
     before,

@@ -109,7 +109,7 @@ export function history(
   const args = { user, asset, from: period.from, to: period.to };
   const rows = db.all<{ reason: Reason; amount: number; created_at: number }>(
     `SELECT reason, amount, created_at FROM ledger_entries WHERE ${where}
-     ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+     ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @offset`,
     { ...args, ...page },
   );
   const total =

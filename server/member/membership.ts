@@ -235,7 +235,7 @@ export function purchaseRecords(
   }>(
     `SELECT t.name, t.icon_key, g.mode, g.starts_at, g.ends_at, g.created_at
      FROM member_grants g JOIN member_types t ON t.id = g.member_type_id
-     WHERE g.user_id = @user ORDER BY g.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE g.user_id = @user ORDER BY g.id DESC LIMIT @limit + 0 OFFSET @offset`,
     { user: userId, ...p },
   );
   const total =

@@ -24,7 +24,7 @@ export function rebateSummary(
      LEFT JOIN member_orders o
        ON e.reference LIKE 'member-order:%' AND o.id = CAST(substr(e.reference, 14) AS INTEGER)
      LEFT JOIN users u ON u.id = o.user_id
-     WHERE ${where} ORDER BY e.created_at DESC, e.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE ${where} ORDER BY e.created_at DESC, e.id DESC LIMIT @limit + 0 OFFSET @offset`,
     { ...args, ...page },
   );
   const total =

@@ -128,7 +128,7 @@ function appealRows(ctx: Ctx, userId: number, side: Side, handled: boolean, page
     WHERE o.${side === 1 ? 'buyer_id' : 'seller_id'} = ? AND o.appeal_status ${handled ? '>= 2' : '= 1'}`;
   const rows = ctx.db.all<AppealRow>(
     `SELECT o.*, u.nickname, u.image_key ${where} ORDER BY o.appealed_at DESC, o.id DESC
-     LIMIT ? OFFSET ?`,
+     LIMIT ? + 0 OFFSET ?`,
     userId,
     page.limit,
     page.offset,

@@ -345,7 +345,7 @@ export function hallPage(ctx: Ctx, page: Page): { items: HallSellOrder[]; total:
   const where = 'FROM sell_orders WHERE shelved_at IS NULL AND remain > 0';
   const rows = ctx.db.all<SellRow & { nickname: string; image_key: string }>(
     `SELECT s.*, u.nickname, u.image_key FROM sell_orders s JOIN users u ON u.id = s.user_id
-     WHERE s.shelved_at IS NULL AND s.remain > 0 ORDER BY s.price_cents, s.id LIMIT ? OFFSET ?`,
+     WHERE s.shelved_at IS NULL AND s.remain > 0 ORDER BY s.price_cents, s.id LIMIT ? + 0 OFFSET ?`,
     page.limit,
     page.offset,
   );
@@ -377,7 +377,7 @@ export function buyerOrders(
 ): { items: BuyOrder[]; total: number } {
   const where = `FROM buy_orders WHERE buyer_id = ? AND hidden_by_buyer = 0 AND ${FILTERS[filter]}`;
   const rows = ctx.db.all<BuyRow>(
-    `SELECT * ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    `SELECT * ${where} ORDER BY id DESC LIMIT ? + 0 OFFSET ?`,
     userId,
     page.limit,
     page.offset,
@@ -408,7 +408,7 @@ export function sellerOrders(
 ): { items: OwnSellOrder[]; total: number } {
   const where = `FROM sell_orders s WHERE s.user_id = ? AND ${history ? 'NOT ' : ''}${PUBLISHED}`;
   const rows = ctx.db.all<SellRow>(
-    `SELECT s.* ${where} ORDER BY s.id DESC LIMIT ? OFFSET ?`,
+    `SELECT s.* ${where} ORDER BY s.id DESC LIMIT ? + 0 OFFSET ?`,
     userId,
     page.limit,
     page.offset,

@@ -61,7 +61,7 @@ export function followedPage(ctx: Ctx, me: number, p: Page): IdPage {
     ids: idList(
       ctx,
       `SELECT followed_id AS id FROM follows WHERE user_id = @me
-       ORDER BY created_at DESC, followed_id DESC LIMIT @limit OFFSET @offset`,
+       ORDER BY created_at DESC, followed_id DESC LIMIT @limit + 0 OFFSET @offset`,
       params,
     ),
     total: count(ctx, 'SELECT COUNT(*) AS n FROM follows WHERE user_id = @me', params),
@@ -79,7 +79,7 @@ export function suggestedPage(ctx: Ctx, me: number, p: Page): IdPage {
       `SELECT u.id FROM users u WHERE ${where}
        ORDER BY EXISTS (SELECT 1 FROM follows f WHERE f.user_id = u.id AND f.followed_id = @me) DESC,
          (SELECT COUNT(*) FROM follows f WHERE f.followed_id = u.id) DESC, u.id
-       LIMIT @limit OFFSET @offset`,
+       LIMIT @limit + 0 OFFSET @offset`,
       params,
     ),
     total: count(ctx, `SELECT COUNT(*) AS n FROM users u WHERE ${where}`, params),
@@ -100,7 +100,7 @@ export function fansPage(ctx: Ctx, me: number, mutual: boolean, p: Page): IdPage
   const ids = idList(
     ctx,
     `SELECT f.user_id AS id ${from} ORDER BY ${order} DESC, f.user_id DESC
-     LIMIT @limit OFFSET @offset`,
+     LIMIT @limit + 0 OFFSET @offset`,
     params,
   );
   const total = count(ctx, `SELECT COUNT(*) AS n ${from}`, params);

@@ -71,7 +71,7 @@ export function queryUsersPage(ctx: Ctx, me: number, text: string, p: Page): IdP
       `SELECT u.id FROM users u WHERE ${where}
        ORDER BY (u.phone = @text) DESC,
          (SELECT COUNT(*) FROM follows f WHERE f.followed_id = u.id) DESC, u.id
-       LIMIT @limit OFFSET @offset`,
+       LIMIT @limit + 0 OFFSET @offset`,
       params,
     ),
     total:

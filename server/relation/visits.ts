@@ -106,14 +106,14 @@ export function visitsPage(ctx: Ctx, me: number, type: 1 | 2, p: Page): IdPage {
         ctx,
         `SELECT visited_id AS id FROM visits WHERE visitor_id = @me AND day >= @since
          GROUP BY visited_id ORDER BY SUM(n) DESC, MAX(last_at) DESC, visited_id
-         LIMIT @limit OFFSET @offset`,
+         LIMIT @limit + 0 OFFSET @offset`,
         params,
       )
     : idList(
         ctx,
         `SELECT visitor_id AS id FROM visits WHERE visited_id = @me AND day >= @since
          GROUP BY visitor_id ORDER BY MAX(last_at) DESC, visitor_id
-         LIMIT @limit OFFSET @offset`,
+         LIMIT @limit + 0 OFFSET @offset`,
         params,
       );
   const total =

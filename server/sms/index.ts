@@ -24,7 +24,7 @@ export function sendText(ctx: Ctx, phone: string, text: string): void {
 
 export function outbox(ctx: Ctx, limit = 200): OutboxMessage[] {
   return ctx.db.all<OutboxMessage>(
-    'SELECT id, phone, text, sent_at AS sentAt FROM sms_outbox ORDER BY id DESC LIMIT ?',
+    'SELECT id, phone, text, sent_at AS sentAt FROM sms_outbox ORDER BY id DESC LIMIT ? + 0',
     limit,
   );
 }
