@@ -126,7 +126,19 @@ const envelope = (Result: unknown) => ({
 // carries are in the document and laid out. Kept as text: the page gets it verbatim, without
 // the helpers a TypeScript runner adds to functions.
 const probe = `
-  window.__bench = { samples: [], layout: [], frame: [], appends: [], arrived: 0, arrivedAt: 0 };
+  window.__bench = { samples: [], layout: [], frame: [], appends: [], idle: [], arrived: 0, arrivedAt: 0 };
+  // Work the app leaves to idle moments (pictures' sources), timed with the microtasks it
+  // queues (the render, then the pictures' own).
+  const requestIdle = window.requestIdleCallback?.bind(window);
+  if (requestIdle)
+    window.requestIdleCallback = (cb, opts) =>
+      requestIdle((deadline) => {
+        const start = performance.now();
+        cb(deadline);
+        queueMicrotask(() =>
+          queueMicrotask(() => window.__bench.idle.push(performance.now() - start)),
+        );
+      }, opts);
   const originalFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const res = await originalFetch(input, init);
@@ -384,7 +396,7 @@ function printTrace(events: TraceEvent[]) {
   );
   const show = (title: string, m: Map<string, number>) => {
     console.log(`  ${title} (mean ms per page, own time):`);
-    for (const [name, t] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 12))
+    for (const [name, t] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 20))
       console.log(`    ${(t / pages).toFixed(2).padStart(6)}  ${name}`);
   };
   show('timed span', timed);
@@ -580,6 +592,12 @@ try {
     `  pages with a task + frame over ${TARGET_MS} ms: ` +
       `${longestFrame.filter((t) => t >= TARGET_MS).length} of ${appends.length}`,
   );
+  const idle = (await page.evaluate('window.__bench.idle')) as number[];
+  if (idle.length)
+    console.log(
+      `  idle callbacks:       ${(idle.length / Math.max(1, appends.length)).toFixed(1)} a page, ` +
+        spread(idle),
+    );
   console.log(`first 10 pages mean: ${ms(mean(appended.slice(0, 10)))}`);
   console.log(`last 10 pages mean:  ${ms(mean(appended.slice(-10)))}`);
   console.log(
@@ -589,6 +607,11 @@ try {
   for (const line of memory) console.log(`  ${line}`);
   if (profile) printProfile(profile);
   if (tracing) printTrace(traceEvents);
+  if (tracing && process.env.BENCH_TRACE_OUT)
+    (await import('node:fs')).writeFileSync(
+      process.env.BENCH_TRACE_OUT,
+      JSON.stringify(traceEvents),
+    );
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

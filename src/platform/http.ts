@@ -46,6 +46,17 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
+// The headers are copied when first read: few callers look at them, and every answer would pay.
+function answer<T>(res: Response, data: T): HttpResponse<T> {
+  let headers: Record<string, string> | undefined;
+  const out = { statusCode: res.status, data } as HttpResponse<T>;
+  Object.defineProperty(out, 'headers', {
+    enumerable: true,
+    get: () => (headers ??= headersOf(res)),
+  });
+  return out;
+}
+
 function failure(api: string, err: unknown, timedOut: boolean): HttpFailure {
   if (timedOut) return { errMsg: `${api}:fail timeout`, timeout: true };
   const reason = err instanceof Error ? err.message : String(err);
@@ -104,7 +115,7 @@ export const browserHttp: HttpApi = {
       },
       req.timeout,
     );
-    return { statusCode: res.status, data: parseBody(text) as T, headers: headersOf(res) };
+    return answer(res, parseBody(text) as T);
   },
 
   async upload(req: UploadRequest): Promise<HttpResponse<string>> {
@@ -128,6 +139,6 @@ export const browserHttp: HttpApi = {
       { method: 'POST', headers, body: form },
       req.timeout,
     );
-    return { statusCode: res.status, data: text, headers: headersOf(res) };
+    return answer(res, text);
   },
 };

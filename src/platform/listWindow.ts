@@ -18,11 +18,40 @@ export interface ListWindowApi {
   watchHeight(el: HTMLElement, cb: (height: number) => void): () => void;
   /** Calls `cb` once before the next frame is drawn; the returned function cancels it. */
   nextFrame(cb: () => void): () => void;
+  /**
+   * Calls `cb` once after the next frame is drawn, at the first idle moment (at the latest
+   * `IDLE_WAIT_MS` later); the callbacks asked for before the same frame run in one task.
+   * The returned function cancels it.
+   */
+  afterDrawn(cb: () => void): () => void;
 }
+
+/** The longest an `afterDrawn` callback waits for an idle moment after its frame. */
+export const IDLE_WAIT_MS = 100;
 
 // One observer for every row: a feed holds hundreds of them over a session.
 let rows: ResizeObserver | null = null;
 const rowCallbacks = new Map<Element, (height: number) => void>();
+
+// Callbacks asked for before the next frame, run together in an idle moment after it; each
+// frame's batch is an idle callback of its own, so the browser can spread them over idle time.
+let drawnBatch: Set<() => void> | null = null;
+function drawnBatchNow(): Set<() => void> {
+  if (drawnBatch) return drawnBatch;
+  const batch = new Set<() => void>();
+  drawnBatch = batch;
+  const run = () => {
+    for (const cb of [...batch]) cb();
+  };
+  // Called in a frame's callbacks, the idle moment comes after that frame is drawn.
+  requestAnimationFrame(() => {
+    if (drawnBatch === batch) drawnBatch = null;
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+    else setTimeout(run, 0);
+  });
+  return batch;
+}
 
 const browserListWindow: ListWindowApi = {
   watchBand(list, cb) {
@@ -64,6 +93,12 @@ const browserListWindow: ListWindowApi = {
   nextFrame(cb) {
     const id = requestAnimationFrame(() => cb());
     return () => cancelAnimationFrame(id);
+  },
+  afterDrawn(cb) {
+    const queued = () => cb();
+    const batch = drawnBatchNow();
+    batch.add(queued);
+    return () => batch.delete(queued);
   },
 };
 

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { PostSummary } from '@shared/api/types';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import WindowedList from '@/components/common/WindowedList.vue';
 import PostCard from './PostCard.vue';
 import { forwardOf, makePost } from './postFixtures';
-import { withOpens } from './usePostCardActions';
+import { withOpens, type FeedCard } from './usePostCardActions';
 
 const mountCard = (post: PostSummary, props: { taskBadge?: boolean; eager?: boolean } = {}) =>
   mount(PostCard, { props: { post: withOpens(post), ...props } });
@@ -117,5 +120,106 @@ describe('PostCard', () => {
         expect(img.attributes('loading')).toBe(eager ? 'eager' : 'lazy');
       }
     }
+  });
+});
+
+describe('PostCard in a windowed list', () => {
+  let p: TestPlatform;
+  beforeEach(() => {
+    p = installTestPlatform();
+  });
+
+  const STORE = 'https://img.test/objects';
+  const post = (i: number) =>
+    withOpens(
+      makePost(1000 + i, {
+        UserImage: `${STORE}/a${i}.jpg`,
+        PromotionImgUrlList: [0, 1, 2].map((k) => ({ ImageUrl: `${STORE}/p${i}-${k}.jpg` })),
+      }),
+    );
+  const posts = (n: number) => Array.from({ length: n }, (_, i) => post(i));
+  function mountFeed(n: number) {
+    const items = ref(posts(n));
+    const Host = defineComponent(
+      () => () =>
+        h(
+          WindowedList<FeedCard>,
+          { items: items.value, idOf: (x: FeedCard) => x.NewsID, estimate: 100 },
+          { default: ({ item }: { item: FeedCard }) => h(PostCard, { post: item }) },
+        ),
+    );
+    return { wrapper: mount(Host), items };
+  }
+  type Wrapper = ReturnType<typeof mountFeed>['wrapper'];
+  // Per drawn row: its key and what each of its pictures (avatar first) was given.
+  const pictures = (w: Wrapper) =>
+    w.findAll('.windowed-list__row').map((row) => ({
+      key: row.attributes('data-key'),
+      given: row.findAll('img').map((img) => {
+        const { src, srcset, sizes } = img.attributes();
+        return src && srcset?.includes(`${src}?w=`) && sizes ? src : (src ?? srcset ?? sizes ?? '');
+      }),
+    }));
+  const expected = (keys: string[]) =>
+    keys.map((key) => {
+      const i = Number(key) - 1000;
+      return {
+        key,
+        given: [`${STORE}/a${i}.jpg`, ...[0, 1, 2].map((k) => `${STORE}/p${i}-${k}.jpg`)],
+      };
+    });
+  const keysOf = (w: Wrapper) => pictures(w).map((r) => r.key!);
+  const unsourced = (w: Wrapper) =>
+    pictures(w)
+      .filter((r) => r.given.some((g) => g === ''))
+      .map((r) => r.key);
+
+  it('gives a new list its pictures at once, and an appended page its own once drawn', async () => {
+    const { wrapper, items } = mountFeed(4);
+    p.listWindow.setHeights(() => 100);
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    await nextTick();
+    expect(pictures(wrapper)).toEqual(expected(['1000', '1001', '1002', '1003']));
+
+    items.value = posts(8);
+    await nextTick();
+    while (p.listWindow.frame()) await nextTick();
+    // Every new row is in, its pictures' boxes without a source yet; the rows before keep theirs.
+    expect(keysOf(wrapper)).toHaveLength(8);
+    expect(unsourced(wrapper)).toEqual(['1004', '1005', '1006', '1007']);
+
+    expect(p.listWindow.idle()).toBeGreaterThan(0);
+    await nextTick();
+    expect(pictures(wrapper)).toEqual(expected(keysOf(wrapper)));
+
+    // Rows that come back into the window draw their pictures at once.
+    p.listWindow.setBand({ top: 5000, bottom: 5800 });
+    await nextTick();
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    await nextTick();
+    expect(pictures(wrapper)).toEqual(expected(keysOf(wrapper)));
+  });
+
+  it('leaves no picture without its source when the rows are scrolled past before they are drawn', async () => {
+    const { wrapper, items } = mountFeed(12);
+    p.listWindow.setHeights(() => 100);
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    await nextTick();
+    items.value = posts(20);
+    await nextTick();
+    p.listWindow.frame();
+    await nextTick();
+    // A fling to the top and back while the page is still coming in.
+    p.listWindow.setBand({ top: -5000, bottom: -4200 });
+    await nextTick();
+    p.listWindow.setBand({ top: 600, bottom: 1400 });
+    await nextTick();
+    while (p.listWindow.frame()) await nextTick();
+    p.listWindow.idle();
+    await nextTick();
+    expect(keysOf(wrapper)).toContain('1019');
+    expect(pictures(wrapper)).toEqual(expected(keysOf(wrapper)));
+    // Nothing waits any more, for a row that left or one that stayed.
+    expect(p.listWindow.idle()).toBe(0);
   });
 });

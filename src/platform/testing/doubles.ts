@@ -604,6 +604,7 @@ function createListWindowDouble(): ListWindowDouble {
   const lists = new Set<(band: Band | null) => void>();
   const rows = new Map<HTMLElement, (height: number) => void>();
   let frames: Array<() => void> = [];
+  let drawn: Array<() => void> = [];
   return {
     watchBand(_list, cb) {
       lists.add(cb);
@@ -631,6 +632,17 @@ function createListWindowDouble(): ListWindowDouble {
     frame() {
       const due = frames;
       frames = [];
+      for (const cb of due) cb();
+      return due.length;
+    },
+    afterDrawn(cb) {
+      const queued = () => cb();
+      drawn.push(queued);
+      return () => (drawn = drawn.filter((f) => f !== queued));
+    },
+    idle() {
+      const due = drawn;
+      drawn = [];
       for (const cb of due) cb();
       return due.length;
     },

@@ -143,6 +143,8 @@ export interface ListWindowDouble extends ListWindowApi {
   setHeights(heightOf: (el: HTMLElement) => number): void;
   /** Runs the callbacks waiting for the next frame; how many there were. */
   frame(): number;
+  /** Runs the callbacks waiting for the idle moment after a drawn frame; how many there were. */
+  idle(): number;
 }
 
 export interface KeyboardDouble extends KeyboardApi {
