@@ -598,13 +598,31 @@ function createKeyboardDouble(): KeyboardDouble {
   };
 }
 
+// Callbacks a test runs when it says (a frame, an idle moment); each may be cancelled before.
+function callbackQueue() {
+  let queue: Array<() => void> = [];
+  return {
+    add(cb: () => void): () => void {
+      const queued = () => cb();
+      queue.push(queued);
+      return () => (queue = queue.filter((f) => f !== queued));
+    },
+    run(): number {
+      const due = queue;
+      queue = [];
+      for (const cb of due) cb();
+      return due.length;
+    },
+  };
+}
+
 function createListWindowDouble(): ListWindowDouble {
   let band: Band | null = null;
   let heightOf: ((el: HTMLElement) => number) | null = null;
   const lists = new Set<(band: Band | null) => void>();
   const rows = new Map<HTMLElement, (height: number) => void>();
-  let frames: Array<() => void> = [];
-  let drawn: Array<() => void> = [];
+  const frames = callbackQueue();
+  const drawn = callbackQueue();
   return {
     watchBand(_list, cb) {
       lists.add(cb);
@@ -624,28 +642,10 @@ function createListWindowDouble(): ListWindowDouble {
       heightOf = next;
       for (const [el, cb] of [...rows]) cb(next(el));
     },
-    nextFrame(cb) {
-      const queued = () => cb();
-      frames.push(queued);
-      return () => (frames = frames.filter((f) => f !== queued));
-    },
-    frame() {
-      const due = frames;
-      frames = [];
-      for (const cb of due) cb();
-      return due.length;
-    },
-    afterDrawn(cb) {
-      const queued = () => cb();
-      drawn.push(queued);
-      return () => (drawn = drawn.filter((f) => f !== queued));
-    },
-    idle() {
-      const due = drawn;
-      drawn = [];
-      for (const cb of due) cb();
-      return due.length;
-    },
+    nextFrame: frames.add,
+    frame: frames.run,
+    afterDrawn: drawn.add,
+    idle: drawn.run,
   };
 }
 
