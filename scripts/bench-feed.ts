@@ -6,8 +6,16 @@
 // and the heap and DOM size every 100 cards (after a garbage collection).
 // Target: no task with its frame over 16 ms, memory flat.
 //
+// Beside it, a reference without the app: each appended page replayed in a static copy of the
+// feed (the app's document without its scripts, so the same stylesheets and pictures), its list
+// put back as it stood before that page, and the very rows the app drew for it (their markup
+// taken from the app's list) inserted by a plain script: one row per frame like the app, or the
+// whole page in one task; the pictures' sources given after the frame like the app, or within
+// the markup. Timed by the same probe, so the ratios show what the app adds to the browser's
+// own cost of these cards.
+//
 //   npx tsx scripts/bench-feed.ts [--no-build] [--cpu 4] [--total 400] [--profile] [--trace]
-//                                 [--shot FILE]
+//                                 [--shot FILE] [--no-reference]
 //
 // --no-build reuses the last bench build; --cpu slows the CPU down like a mid-range phone;
 // --profile samples the main thread while the pages are appended and prints the functions
@@ -39,6 +47,7 @@ const profiling = process.argv.includes('--profile');
 const tracing = process.argv.includes('--trace');
 const shotAt = process.argv.indexOf('--shot');
 const shot = shotAt >= 0 ? process.argv[shotAt + 1] : undefined;
+const referencing = !process.argv.includes('--no-reference') && !profiling && !tracing;
 const readable = profiling || tracing;
 const outDir = join(tmpdir(), readable ? 'tivalo-bench-feed-profile' : 'tivalo-bench-feed');
 
@@ -206,6 +215,196 @@ const probe = `
       requestAnimationFrame(onFrame);
     });
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-rows'] });
+`;
+
+/* ---------- reference ---------- */
+
+// Pictures whose sources came after their row was inserted (the app gives those of arriving rows
+// in an idle moment), so the reference can give the same ones late.
+const lateSources = `
+  window.__late = new WeakSet();
+  new MutationObserver((records) => {
+    for (const r of records) if (r.oldValue === null) window.__late.add(r.target);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['src'], attributeOldValue: true });
+`;
+
+// The shown feed list, the block around it (the list and its load line) and its scroll area.
+const feedList = `document.querySelector('section.page-host[aria-hidden="false"] .windowed-list')`;
+
+// Taken while a page's request waits for its answer: the list as it stands before the page.
+const snapBefore = (withDocument: boolean) => `(() => {
+  const list = ${feedList};
+  const doc = ${withDocument} ? document.documentElement.cloneNode(true) : null;
+  doc?.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"]').forEach((e) => e.remove());
+  return {
+    html: list.parentElement.innerHTML,
+    scrollTop: list.closest('.page-scroll').scrollTop,
+    doc: doc ? '<!doctype html>' + doc.outerHTML : null,
+  };
+})()`;
+
+// Taken once the page's rows are all in and their pictures have their sources.
+const snapAfter = `new Promise((resolve) => {
+  const started = performance.now();
+  const take = () => {
+    const list = ${feedList};
+    const rows = [...list.querySelectorAll(':scope > .windowed-list__row')];
+    if (rows.some((r) => [...r.querySelectorAll('img')].some((i) => !i.hasAttribute('src'))) && performance.now() - started < 2000)
+      return setTimeout(take, 20);
+    let seenRow = false;
+    resolve({
+      count: Number(list.dataset.rows),
+      children: [...list.children].map((el) => {
+        if (!el.classList.contains('windowed-list__row'))
+          return { spacer: seenRow ? 'after' : 'before', height: parseFloat(el.style.height) || 0 };
+        seenRow = true;
+        return {
+          key: el.dataset.key,
+          html: el.outerHTML,
+          height: el.getBoundingClientRect().height,
+          late: [...el.querySelectorAll("img")].map((i) => Boolean(window.__late?.has(i))),
+          unsourced: [...el.querySelectorAll('img')].filter((i) => !i.hasAttribute('src')).length,
+        };
+      }),
+      line: list.parentElement.querySelector(':scope > .load-line')?.outerHTML ?? null,
+    });
+  };
+  requestAnimationFrame(() => requestAnimationFrame(take));
+})`;
+
+interface Before {
+  html: string;
+  scrollTop: number;
+  doc: string | null;
+}
+interface AfterRow {
+  key: string;
+  html: string;
+  height: number;
+  late: boolean[];
+  unsourced: number;
+}
+interface After {
+  count: number;
+  children: Array<AfterRow | { spacer: 'before' | 'after'; height: number }>;
+  line: string | null;
+}
+type Mode = 'rows' | 'page' | 'inline';
+const modes: Record<Mode, string> = {
+  rows: 'one row per frame, pictures sourced after the frame (as the app)',
+  page: 'the whole page in one task, pictures sourced after the frame',
+  inline: 'the whole page in one task, pictures sourced in the markup',
+};
+
+const decode = (v: string) =>
+  v
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&nbsp;/g, '\u00a0')
+    .replace(/&amp;/g, '&');
+// A row's markup without the sources the app gave late, and those sources per picture, in the
+// order the markup names them (the order they were set).
+function splitSources(row: AfterRow): { html: string; sources: Array<Array<[string, string]>> } {
+  let at = 0;
+  const sources: Array<Array<[string, string]>> = [];
+  const html = row.html.replace(/<img\b[^>]*>/g, (tag) => {
+    const k = at++;
+    if (!row.late[k]) return tag;
+    const taken: Array<[string, string]> = [];
+    sources.push(taken);
+    return tag.replace(/\s(src|srcset|sizes)="([^"]*)"/g, (_, name: string, value: string) => {
+      taken.push([name, decode(value)]);
+      return '';
+    });
+  });
+  return { html, sources };
+}
+
+// The plain script of the static copy: puts the list back as it stood before a page, then, in a
+// task of its own as an answer would come, makes the page's rows from their markup and puts them
+// in place (rows that left the window removed, spacers set, the load line replaced).
+const referenceScript = `
+  window.__ref = (() => {
+    const list = () => ${feedList};
+    const made = document.createElement('template');
+    const parse = (html) => { made.innerHTML = html; return made.content.firstElementChild; };
+    const setSources = (el, sources) => {
+      if (!sources.length) return;
+      requestAnimationFrame(() => requestIdleCallback(() => {
+        const imgs = [...el.querySelectorAll('img:not([src])')];
+        sources.forEach((attrs, i) => { for (const [name, value] of attrs) imgs[i]?.setAttribute(name, value); });
+      }, { timeout: 100 }));
+    };
+    return {
+      prepare(html, scrollTop) {
+        const l = list();
+        l.parentElement.innerHTML = html;
+        const scroller = list().closest('.page-scroll');
+        scroller.scrollTop = scrollTop;
+        return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => r(scroller.scrollTop), 50))));
+      },
+      append(after, mode) {
+        setTimeout(() => {
+          const bench = window.__bench;
+          bench.arrived = bench.arrivedAt = performance.now();
+          performance.mark('feed:arrived');
+          const l = list();
+          const old = [...l.children];
+          const byKey = new Map();
+          let top = null, bottom = null, seenRow = false;
+          for (const el of old) {
+            if (el.classList.contains('windowed-list__row')) { byKey.set(el.dataset.key, el); seenRow = true; }
+            else if (seenRow) bottom = el; else top = el;
+          }
+          const spacer = (el) => el ?? document.createElement('div');
+          const target = [];
+          const waiting = [];
+          let bottomHeight = 0;
+          let bottomEl = null;
+          let inserted = 0;
+          for (const c of after.children) {
+            if (c.spacer === 'before') { top = spacer(top); top.style.height = c.height + 'px'; target.push(top); continue; }
+            if (c.spacer === 'after') { bottomHeight = c.height; continue; }
+            const kept = byKey.get(c.key);
+            if (kept) { target.push(kept); continue; }
+            // Waiting rows are made in their own frame, as the app makes them.
+            if (mode === 'rows' && inserted) { waiting.push(c); continue; }
+            const el = parse(c.html);
+            inserted++;
+            target.push(el);
+            setSources(el, c.sources);
+          }
+          const waitingHeight = waiting.reduce((h, w) => h + w.height, 0);
+          if (bottomHeight || waitingHeight) {
+            bottomEl = spacer(bottom);
+            bottomEl.style.height = bottomHeight + waitingHeight + 'px';
+            target.push(bottomEl);
+          }
+          const keep = new Set(target);
+          for (const el of old) if (!keep.has(el)) el.remove();
+          target.forEach((el, i) => { if (l.children[i] !== el) l.insertBefore(el, l.children[i] ?? null); });
+          if (waiting.length) l.setAttribute('data-pending', '');
+          l.dataset.rows = String(after.count);
+          const line = l.parentElement.querySelector(':scope > .load-line');
+          if (after.line && line && line.outerHTML !== after.line) line.replaceWith(parse(after.line));
+          let left = waitingHeight;
+          const next = () => {
+            const w = waiting.shift();
+            const el = parse(w.html);
+            left -= w.height;
+            if (waiting.length) requestAnimationFrame(next);
+            else l.removeAttribute('data-pending');
+            l.insertBefore(el, bottomEl);
+            if (left || bottomHeight) bottomEl.style.height = bottomHeight + left + 'px';
+            else bottomEl.remove();
+            setSources(el, w.sources);
+          };
+          if (waiting.length) requestAnimationFrame(next);
+        }, 0);
+      },
+    };
+  })();
 `;
 
 /* ---------- profile ---------- */
@@ -419,32 +618,63 @@ const server = await preview({
 const baseUrl = server.resolvedUrls?.local[0];
 if (!baseUrl) throw new Error('preview server gave no address');
 
+async function pictures(route: Route) {
+  const url = route.request().url();
+  if (url.endsWith('/vip.svg'))
+    return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: vipIcon });
+  return route.fulfill({ status: 200, contentType: 'image/webp', body: await picture(url) });
+}
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+interface Append {
+  task: number;
+  frames: number[];
+  scripts: number[];
+  total: number;
+}
+// Per appended page: the longest task until its rows are all in, the longest task with its
+// frame, and the time from the answer until all rows are in.
+const figuresOf = (appends: Append[]) => ({
+  task: appends.map((a) => Math.max(a.task, ...a.scripts)),
+  frame: appends.map((a) => Math.max(a.task + (a.frames[0] ?? NaN), ...a.frames.slice(1))),
+  total: appends.map((a) => a.total),
+  frames: appends.map((a) => a.frames.length),
+});
+
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(phone);
   await context.addInitScript({
-    content: `localStorage.setItem('tivalo-platform:consent', '1');${probe}`,
+    content: `localStorage.setItem('tivalo-platform:consent', '1');${probe}${referencing ? lateSources : ''}`,
   });
-  await context.route('https://img.bench/**', async (route: Route) => {
-    const url = route.request().url();
-    if (url.endsWith('/vip.svg'))
-      return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: vipIcon });
-    return route.fulfill({ status: 200, contentType: 'image/webp', body: await picture(url) });
-  });
+  await context.route('https://img.bench/**', pictures);
   // Routes added later are asked first: the feed's, then every other call answered empty.
   await context.route(/\/(Account|Home)\/api\//, (route) => route.fulfill(envelope({})));
-  await context.route(`**${E.GetPromotionNewsList.path}`, (route: Route) => {
+  // Each appended page's list as it stood before the page (taken while its answer waits), and the
+  // static copy of the page: its document without the scripts.
+  const befores: Before[] = [];
+  const afters: After[] = [];
+  let staticCopy = '';
+  await context.route(`**${E.GetPromotionNewsList.path}`, async (route: Route) => {
     const { pageIndex, pageSize } = route.request().postDataJSON() as Record<string, number>;
     const start = (pageIndex - 1) * pageSize;
+    if (referencing && pageIndex > 1) {
+      const before = (await route
+        .request()
+        .frame()
+        .page()
+        .evaluate(snapBefore(!staticCopy))) as Before;
+      staticCopy ||= before.doc ?? '';
+      befores.push(before);
+    }
     return route.fulfill(
       envelope({ Items: posts.slice(start, start + pageSize), TotalCount: total }),
     );
@@ -513,6 +743,8 @@ try {
       null,
       { timeout: 10_000 },
     );
+    if (referencing && cards > 0 && befores.length > afters.length)
+      afters.push((await page.evaluate(snapAfter)) as After);
     cards = await cardCount();
     if (cards >= nextNote) {
       await noteMemory(cards);
@@ -538,18 +770,71 @@ try {
   const layouts = ((await page.evaluate('window.__bench.layout')) as number[]).slice(1);
   const frames = ((await page.evaluate('window.__bench.frame')) as number[]).slice(1);
   // Per appended page, every frame until its last row was in.
-  const appends = (
-    (await page.evaluate('window.__bench.appends')) as Array<{
-      task: number;
-      frames: number[];
-      scripts: number[];
-      total: number;
-    }>
-  ).slice(1);
-  const longestTask = appends.map((a) => Math.max(a.task, ...a.scripts));
-  const longestFrame = appends.map((a) =>
-    Math.max(a.task + (a.frames[0] ?? NaN), ...a.frames.slice(1)),
-  );
+  const appends = ((await page.evaluate('window.__bench.appends')) as Append[]).slice(1);
+  const { task: longestTask, frame: longestFrame } = figuresOf(appends);
+  const idle = (await page.evaluate('window.__bench.idle')) as number[];
+  await page.close();
+
+  // The same pages replayed in the static copy, each way in a fresh context (nothing cached).
+  const usable = befores.flatMap((before, i) => {
+    const after = afters[i];
+    if (!after || after.children.some((c) => 'key' in c && c.unsourced)) return [];
+    return [{ before, after, index: i }];
+  });
+  const reference = new Map<Mode, ReturnType<typeof figuresOf>>();
+  let differing = 0;
+  if (referencing && staticCopy && usable.length) {
+    const copyUrl = `${baseUrl}bench-reference.html`;
+    for (const mode of Object.keys(modes) as Mode[]) {
+      const refContext = await browser.newContext(phone);
+      try {
+        await refContext.addInitScript({ content: probe });
+        await refContext.route('https://img.bench/**', pictures);
+        await refContext.route(copyUrl, (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: staticCopy }),
+        );
+        const refPage = await refContext.newPage();
+        const refCdp = await refContext.newCDPSession(refPage);
+        if (cpuSlowdown > 1)
+          await refCdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+        await refPage.goto(copyUrl, { waitUntil: 'load' });
+        await refPage.evaluate(referenceScript);
+        for (const [k, { before, after }] of usable.entries()) {
+          await refPage.evaluate(
+            `window.__ref.prepare(${JSON.stringify(before.html)}, ${before.scrollTop})`,
+          );
+          const payload = {
+            count: after.count,
+            line: after.line,
+            children: after.children.map((c) => {
+              if (!('key' in c)) return c;
+              const { html, sources } =
+                mode === 'inline' ? { html: c.html, sources: [] } : splitSources(c);
+              return { key: c.key, height: c.height, html, sources };
+            }),
+          };
+          await refPage.evaluate(`window.__ref.append(${JSON.stringify(payload)}, '${mode}')`);
+          await refPage.waitForFunction(`window.__bench.appends.length === ${k + 1}`, null, {
+            timeout: 10_000,
+          });
+          // The copy's list must now be the app's: the same rows and spacers, the same markup
+          // once the pictures have their sources.
+          const shown = (await refPage.evaluate(snapAfter)) as After;
+          const same = (x: After) =>
+            JSON.stringify(
+              x.children.map((c) => ('key' in c ? c.html : `${c.spacer} ${c.height}`)),
+            ) + x.count;
+          if (same(shown) !== same(after)) differing++;
+        }
+        reference.set(
+          mode,
+          figuresOf((await refPage.evaluate('window.__bench.appends')) as Append[]),
+        );
+      } finally {
+        await refContext.close();
+      }
+    }
+  }
   // The first sample is the first screen (app start included); the rest are appended pages.
   const appended = samples.slice(1);
   const sorted = [...appended].sort((a, b) => a - b);
@@ -592,7 +877,6 @@ try {
     `  pages with a task + frame over ${TARGET_MS} ms: ` +
       `${longestFrame.filter((t) => t >= TARGET_MS).length} of ${appends.length}`,
   );
-  const idle = (await page.evaluate('window.__bench.idle')) as number[];
   if (idle.length)
     console.log(
       `  idle callbacks:       ${(idle.length / Math.max(1, appends.length)).toFixed(1)} a page, ` +
@@ -605,6 +889,30 @@ try {
   );
   console.log('memory:');
   for (const line of memory) console.log(`  ${line}`);
+  if (reference.size) {
+    // The app over the same pages as the reference.
+    const app = figuresOf(usable.map((u) => appends[u.index]));
+    const median = (xs: number[]) => quantile(xs, 0.5);
+    console.log(
+      `\nreference: the same ${usable.length} pages in a static copy, by a plain script` +
+        (usable.length < appends.length
+          ? ` (${appends.length - usable.length} left out: pictures without sources)`
+          : '') +
+        '; medians, the app / the reference:',
+    );
+    if (differing) console.log(`  (${differing} replayed pages did not end as the app's list did)`);
+    const cell = (xs: number[], of: number[]) =>
+      `${median(xs).toFixed(1).padStart(6)} ms ${(median(of) / median(xs)).toFixed(2).padStart(5)}x`;
+    console.log(`  ${'way'.padEnd(70)} longest task       task + frame       all rows in`);
+    console.log(
+      `  ${'the app'.padEnd(70)} ${median(app.task).toFixed(1).padStart(6)} ms        ` +
+        `${median(app.frame).toFixed(1).padStart(6)} ms        ${median(app.total).toFixed(1).padStart(6)} ms`,
+    );
+    for (const [mode, ref] of reference)
+      console.log(
+        `  ${modes[mode].padEnd(70)} ${cell(ref.task, app.task)}  ${cell(ref.frame, app.frame)}  ${cell(ref.total, app.total)}`,
+      );
+  }
   if (profile) printProfile(profile);
   if (tracing) printTrace(traceEvents);
   if (tracing && process.env.BENCH_TRACE_OUT)
