@@ -24,6 +24,7 @@
 // the main thread stayed busy until the frame that shows the page was painted (row heights read
 // back, spacers adjusted, paint); --shot saves a screenshot of the list's end after the scroll.
 import { execSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,7 +50,12 @@ const shotAt = process.argv.indexOf('--shot');
 const shot = shotAt >= 0 ? process.argv[shotAt + 1] : undefined;
 const referencing = !process.argv.includes('--no-reference') && !profiling && !tracing;
 const readable = profiling || tracing;
-const outDir = join(tmpdir(), readable ? 'tivalo-bench-feed-profile' : 'tivalo-bench-feed');
+// One build folder per checkout, so benchmarks of two checkouts never share a build.
+const checkout = createHash('sha1').update(process.cwd()).digest('hex').slice(0, 8);
+const outDir = join(
+  tmpdir(),
+  `${readable ? 'tivalo-bench-feed-profile' : 'tivalo-bench-feed'}-${checkout}`,
+);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -232,16 +238,20 @@ const lateSources = `
 const feedList = `document.querySelector('section.page-host[aria-hidden="false"] .windowed-list')`;
 
 // Taken while a page's request waits for its answer: the list as it stands before the page.
+// (The document is taken as text, not cloned: a clone stays among the page's nodes.)
 const snapBefore = (withDocument: boolean) => `(() => {
   const list = ${feedList};
-  const doc = ${withDocument} ? document.documentElement.cloneNode(true) : null;
-  doc?.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"]').forEach((e) => e.remove());
   return {
     html: list.parentElement.innerHTML,
     scrollTop: list.closest('.page-scroll').scrollTop,
-    doc: doc ? '<!doctype html>' + doc.outerHTML : null,
+    doc: ${withDocument} ? '<!doctype html>' + document.documentElement.outerHTML : null,
   };
 })()`;
+// The app's document without its scripts.
+const withoutScripts = (html: string) =>
+  html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>/g, '');
 
 // Taken once the page's rows are all in and their pictures have their sources.
 const snapAfter = `new Promise((resolve) => {
@@ -639,7 +649,10 @@ interface Append {
 }
 // Per appended page: the longest task until its rows are all in, the longest task with its
 // frame, and the time from the answer until all rows are in.
-const figuresOf = (appends: Append[]) => ({
+const figuresOf = (appends: Append[], layouts: number[] = []) => ({
+  // The answer's own task, and the style and layout in it (forced by the probe).
+  answer: appends.map((a) => a.task),
+  layout: layouts,
   task: appends.map((a) => Math.max(a.task, ...a.scripts)),
   frame: appends.map((a) => Math.max(a.task + (a.frames[0] ?? NaN), ...a.frames.slice(1))),
   total: appends.map((a) => a.total),
@@ -672,7 +685,9 @@ try {
         .frame()
         .page()
         .evaluate(snapBefore(!staticCopy))) as Before;
-      staticCopy ||= before.doc ?? '';
+      staticCopy ||= withoutScripts(before.doc ?? '');
+      if (process.env.BENCH_COPY_OUT && before.doc)
+        (await import('node:fs')).writeFileSync(process.env.BENCH_COPY_OUT, staticCopy);
       befores.push(before);
     }
     return route.fulfill(
@@ -727,6 +742,8 @@ try {
           'v8.execute',
           'blink',
           'disabled-by-default-v8.cpu_profiler',
+          // e.g. disabled-by-default-blink.debug for the selectors' costs of style passes
+          ...(process.env.BENCH_TRACE_CATEGORIES?.split(',') ?? []),
         ],
       },
     });
@@ -771,7 +788,7 @@ try {
   const frames = ((await page.evaluate('window.__bench.frame')) as number[]).slice(1);
   // Per appended page, every frame until its last row was in.
   const appends = ((await page.evaluate('window.__bench.appends')) as Append[]).slice(1);
-  const { task: longestTask, frame: longestFrame } = figuresOf(appends);
+  const { task: longestTask, frame: longestFrame } = figuresOf(appends, layouts);
   const idle = (await page.evaluate('window.__bench.idle')) as number[];
   await page.close();
 
@@ -828,7 +845,10 @@ try {
         }
         reference.set(
           mode,
-          figuresOf((await refPage.evaluate('window.__bench.appends')) as Append[]),
+          figuresOf(
+            (await refPage.evaluate('window.__bench.appends')) as Append[],
+            (await refPage.evaluate('window.__bench.layout')) as number[],
+          ),
         );
       } finally {
         await refContext.close();
@@ -891,7 +911,10 @@ try {
   for (const line of memory) console.log(`  ${line}`);
   if (reference.size) {
     // The app over the same pages as the reference.
-    const app = figuresOf(usable.map((u) => appends[u.index]));
+    const app = figuresOf(
+      usable.map((u) => appends[u.index]),
+      usable.map((u) => layouts[u.index]),
+    );
     const median = (xs: number[]) => quantile(xs, 0.5);
     console.log(
       `\nreference: the same ${usable.length} pages in a static copy, by a plain script` +
@@ -912,6 +935,16 @@ try {
       console.log(
         `  ${modes[mode].padEnd(70)} ${cell(ref.task, app.task)}  ${cell(ref.frame, app.frame)}  ${cell(ref.total, app.total)}`,
       );
+    console.log(
+      `  the answer's task (median), of it style and layout: the app ` +
+        `${median(app.answer).toFixed(1)} ms, ${median(app.layout).toFixed(1)} ms; ` +
+        [...reference]
+          .map(
+            ([mode, ref]) =>
+              `${mode} ${median(ref.answer).toFixed(1)} ms, ${median(ref.layout).toFixed(1)} ms`,
+          )
+          .join('; '),
+    );
   }
   if (profile) printProfile(profile);
   if (tracing) printTrace(traceEvents);
