@@ -15,9 +15,10 @@
 // own cost of these cards.
 //
 //   npx tsx scripts/bench-feed.ts [--no-build] [--cpu 4] [--total 400] [--profile] [--trace]
-//                                 [--shot FILE] [--no-reference]
+//                                 [--shot FILE] [--no-reference] [--out DIR]
 //
-// --no-build reuses the last bench build; --cpu slows the CPU down like a mid-range phone;
+// --no-build reuses the last bench build (of this checkout, or the one in --out DIR, e.g. of
+// another commit, to compare two in turn); --cpu slows the CPU down like a mid-range phone;
 // --profile samples the main thread while the pages are appended and prints the functions
 // that took the most time of their own (on a build left unminified, so names read); --trace
 // records the main thread and prints, per appended page, where the timed span went and how long
@@ -52,10 +53,11 @@ const referencing = !process.argv.includes('--no-reference') && !profiling && !t
 const readable = profiling || tracing;
 // One build folder per checkout, so benchmarks of two checkouts never share a build.
 const checkout = createHash('sha1').update(process.cwd()).digest('hex').slice(0, 8);
-const outDir = join(
-  tmpdir(),
-  `${readable ? 'tivalo-bench-feed-profile' : 'tivalo-bench-feed'}-${checkout}`,
-);
+const outAt = process.argv.indexOf('--out');
+const outDir =
+  outAt >= 0
+    ? process.argv[outAt + 1]
+    : join(tmpdir(), `${readable ? 'tivalo-bench-feed-profile' : 'tivalo-bench-feed'}-${checkout}`);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
