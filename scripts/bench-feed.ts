@@ -23,7 +23,8 @@
 // that took the most time of their own (on a build left unminified, so names read); --trace
 // records the main thread and prints, per appended page, where the timed span went and how long
 // the main thread stayed busy until the frame that shows the page was painted (row heights read
-// back, spacers adjusted, paint); --shot saves a screenshot of the list's end after the scroll.
+// back, spacers adjusted, paint); --shot saves a screenshot of the list's end after the scroll
+// (and FILE-copy.png, the static copy after its last replay).
 import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -844,6 +845,11 @@ try {
               x.children.map((c) => ('key' in c ? c.html : `${c.spacer} ${c.height}`)),
             ) + x.count;
           if (same(shown) !== same(after)) differing++;
+        }
+        // The copy as the last replay left it, to compare with the app's picture.
+        if (shot && mode === 'rows') {
+          await refPage.waitForTimeout(1000);
+          await refPage.screenshot({ path: shot.replace(/(\.png)?$/, '-copy.png') });
         }
         reference.set(
           mode,
