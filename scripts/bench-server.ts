@@ -163,6 +163,8 @@ interface Measured {
   failed: number;
   /** 2xx answers that were not `Code` 0. */
   refused: number;
+  /** The first of those, as sent (with the request's path), to tell why. */
+  firstRefused?: string;
 }
 
 const median = (values: number[]) => {
@@ -175,11 +177,14 @@ const median = (values: number[]) => {
 async function measure(base: string, l: Load, seconds: number): Promise<Measured> {
   const times: number[] = [];
   let refused = 0;
+  let firstRefused: string | undefined;
   const requests = l.requests!.map((r) => ({
     ...r,
     onResponse: l.envelope
-      ? (status: number, body: string) => {
-          if (status === 200 && !body.includes('"Code":0,')) refused += 1;
+      ? (status: number, body: string, context: { sent?: string }) => {
+          if (status !== 200 || body.includes('"Code":0,')) return;
+          refused += 1;
+          firstRefused ??= `${r.path} ${r.body ?? context.sent ?? ''} → ${body.slice(0, 300)}`;
         }
       : undefined,
   }));
@@ -189,7 +194,13 @@ async function measure(base: string, l: Load, seconds: number): Promise<Measured
   });
   const r = await run;
   times.sort((a, b) => a - b);
-  return { rate: r.requests.average, times, failed: r.non2xx + r.errors + r.timeouts, refused };
+  return {
+    rate: r.requests.average,
+    times,
+    failed: r.non2xx + r.errors + r.timeouts,
+    refused,
+    firstRefused,
+  };
 }
 
 /** Percentile of all the rounds' response times together. */
@@ -240,13 +251,17 @@ function feedLoad(
   const like: autocannon.Request = {
     method: 'POST',
     path: LIKE_PATH,
-    setupRequest: (req) => ({
-      ...req,
-      headers: json(tokens[Math.floor(Math.random() * tokens.length)]),
-      body: JSON.stringify({
+    // The body is noted on the connection, for the report of a refused like.
+    setupRequest: (req, context: { sent?: string }) => {
+      context.sent = JSON.stringify({
         newsID: posts[0] + Math.floor(Math.random() * (posts[1] - posts[0] + 1)),
-      }),
-    }),
+      });
+      return {
+        ...req,
+        headers: json(tokens[Math.floor(Math.random() * tokens.length)]),
+        body: context.sent,
+      };
+    },
   };
   return reads.flatMap((r, i) => (i % 9 === 8 ? [r, like] : [r]));
 }
@@ -311,6 +326,10 @@ function report(loads: Load[]): void {
     );
   });
   console.log('\n' + rows.join('\n') + '\n');
+  for (const l of loads) {
+    const first = l.runs.find((r) => r.firstRefused)?.firstRefused;
+    if (first) console.log(`${l.name.split('  ')[0]}: first answer not Code 0: ${first}\n`);
+  }
   const bare = loads[0];
   for (const l of loads.slice(1)) {
     if (!l.requests) continue;
