@@ -14,7 +14,7 @@
 // Two runs of the server on the same data: with its answer caches, and with them off
 // (ANSWER_CACHE=off), each measured against its own bare rate. The feed load: 32 users read
 // pages 1 to 3 of "热点" (4 posts a page); in the loads "with writes" one request in ten is a
-// first like of a random post by one of them, which changes the post's score, counts and cards.
+// first like of a random approved post by one of them, which changes the post's score, counts and cards.
 // The routes are loaded in several rounds, each in another order, so drift of a shared machine
 // falls on all of them; a route's rate is its median over the rounds and a ratio is the median
 // of the rounds' ratios (each against the bare rate of the same round). A given --data folder is
@@ -233,12 +233,8 @@ async function readers(base: string, large: boolean): Promise<string[]> {
 
 /** The feed reads of `tokens` (pages 1 to 3), and with `writes` one first like in ten. Reads
  * are fixed requests (made once: the load generator's own work stays small); likes pick a
- * random user and post each time. */
-function feedLoad(
-  tokens: string[],
-  posts: [number, number],
-  writes: boolean,
-): autocannon.Request[] {
+ * random user and approved post each time. */
+function feedLoad(tokens: string[], posts: number[], writes: boolean): autocannon.Request[] {
   const reads: autocannon.Request[] = [1, 2, 3].flatMap((page) =>
     tokens.map((token) => ({
       method: 'POST' as const,
@@ -254,7 +250,7 @@ function feedLoad(
     // The body is noted on the connection, for the report of a refused like.
     setupRequest: (req, context: { sent?: string }) => {
       context.sent = JSON.stringify({
-        newsID: posts[0] + Math.floor(Math.random() * (posts[1] - posts[0] + 1)),
+        newsID: posts[Math.floor(Math.random() * posts.length)],
       });
       return {
         ...req,
@@ -367,22 +363,27 @@ async function withServer<T>(
   }
 }
 
-function describeData(dataDir: string): { posts: [number, number]; large: boolean } {
+/** The approved posts (the likes pick among them: a post under review or rejected refuses
+ * likes) and whether the database is the large one. */
+function describeData(dataDir: string): { posts: number[]; large: boolean } {
   const db = new Database(join(dataDir, 'tivalo.db'), { readonly: true });
   try {
     const c = db
       .prepare(
         `SELECT (SELECT COUNT(*) FROM posts WHERE review_state = 1) AS posts,
            (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM users) AS users,
-           (SELECT COUNT(*) FROM follows WHERE user_id = 1) AS followed,
-           (SELECT min(id) FROM posts) AS first, (SELECT max(id) FROM posts) AS last`,
+           (SELECT COUNT(*) FROM follows WHERE user_id = 1) AS followed`,
       )
       .get() as Record<string, number>;
     console.log(
       `data: ${c.posts} approved posts, ${c.likes} likes, ${c.users} users; ` +
         `demo user 1 follows ${c.followed}`,
     );
-    return { posts: [c.first, c.last], large: c.posts > 10_000 };
+    const posts = db
+      .prepare('SELECT id FROM posts WHERE review_state = 1')
+      .pluck()
+      .all() as number[];
+    return { posts, large: c.posts > 10_000 };
   } finally {
     db.close();
   }
