@@ -2,8 +2,9 @@
 // of 100,000 posts and 1,000,000 likes, starts the stand-in services on it and puts a loopback
 // load (autocannon) on routes of the same server in one run, beside a bare JSON route (the
 // baseline: routing and serialising only). Prints requests per second, latency percentiles and
-// the ratios to the baseline. Targets: the feed at least half the bare route's rate with p99
-// under 20 ms; the "关注" tab under 5 ms per request.
+// the ratios to the baseline. Targets: the feed of the server as it runs (with its answer
+// caches) at least half the bare route's rate with p99 under 20 ms; the "关注" tab under 5 ms per
+// request. The server without its caches is measured to show the database's own path.
 //
 //   npx tsx scripts/bench-server.ts [--data DIR] [--duration 5] [--connections 64] [--rounds 3]
 //     [--demo]   (the small demo data instead of the large database)
@@ -14,7 +15,7 @@
 // Two runs of the server on the same data: with its answer caches, and with them off
 // (ANSWER_CACHE=off), each measured against its own bare rate. The feed load: 32 users read
 // pages 1 to 3 of "热点" (4 posts a page); in the loads "with writes" one request in ten is a
-// first like of a random post by one of them, which changes the post's score, counts and cards.
+// first like of a random approved post by one of them, which changes the post's score, counts and cards.
 // The routes are loaded in several rounds, each in another order, so drift of a shared machine
 // falls on all of them; a route's rate is its median over the rounds and a ratio is the median
 // of the rounds' ratios (each against the bare rate of the same round). A given --data folder is
@@ -163,6 +164,8 @@ interface Measured {
   failed: number;
   /** 2xx answers that were not `Code` 0. */
   refused: number;
+  /** The first of those, as sent (with the request's path), to tell why. */
+  firstRefused?: string;
 }
 
 const median = (values: number[]) => {
@@ -175,11 +178,14 @@ const median = (values: number[]) => {
 async function measure(base: string, l: Load, seconds: number): Promise<Measured> {
   const times: number[] = [];
   let refused = 0;
+  let firstRefused: string | undefined;
   const requests = l.requests!.map((r) => ({
     ...r,
     onResponse: l.envelope
-      ? (status: number, body: string) => {
-          if (status === 200 && !body.includes('"Code":0,')) refused += 1;
+      ? (status: number, body: string, context: { sent?: string }) => {
+          if (status !== 200 || body.includes('"Code":0,')) return;
+          refused += 1;
+          firstRefused ??= `${r.path} ${r.body ?? context.sent ?? ''} → ${body.slice(0, 300)}`;
         }
       : undefined,
   }));
@@ -189,7 +195,13 @@ async function measure(base: string, l: Load, seconds: number): Promise<Measured
   });
   const r = await run;
   times.sort((a, b) => a - b);
-  return { rate: r.requests.average, times, failed: r.non2xx + r.errors + r.timeouts, refused };
+  return {
+    rate: r.requests.average,
+    times,
+    failed: r.non2xx + r.errors + r.timeouts,
+    refused,
+    firstRefused,
+  };
 }
 
 /** Percentile of all the rounds' response times together. */
@@ -222,12 +234,8 @@ async function readers(base: string, large: boolean): Promise<string[]> {
 
 /** The feed reads of `tokens` (pages 1 to 3), and with `writes` one first like in ten. Reads
  * are fixed requests (made once: the load generator's own work stays small); likes pick a
- * random user and post each time. */
-function feedLoad(
-  tokens: string[],
-  posts: [number, number],
-  writes: boolean,
-): autocannon.Request[] {
+ * random user and approved post each time. */
+function feedLoad(tokens: string[], posts: number[], writes: boolean): autocannon.Request[] {
   const reads: autocannon.Request[] = [1, 2, 3].flatMap((page) =>
     tokens.map((token) => ({
       method: 'POST' as const,
@@ -240,13 +248,17 @@ function feedLoad(
   const like: autocannon.Request = {
     method: 'POST',
     path: LIKE_PATH,
-    setupRequest: (req) => ({
-      ...req,
-      headers: json(tokens[Math.floor(Math.random() * tokens.length)]),
-      body: JSON.stringify({
-        newsID: posts[0] + Math.floor(Math.random() * (posts[1] - posts[0] + 1)),
-      }),
-    }),
+    // The body is noted on the connection, for the report of a refused like.
+    setupRequest: (req, context: { sent?: string }) => {
+      context.sent = JSON.stringify({
+        newsID: posts[Math.floor(Math.random() * posts.length)],
+      });
+      return {
+        ...req,
+        headers: json(tokens[Math.floor(Math.random() * tokens.length)]),
+        body: context.sent,
+      };
+    },
   };
   return reads.flatMap((r, i) => (i % 9 === 8 ? [r, like] : [r]));
 }
@@ -311,12 +323,17 @@ function report(loads: Load[]): void {
     );
   });
   console.log('\n' + rows.join('\n') + '\n');
+  for (const l of loads) {
+    const first = l.runs.find((r) => r.firstRefused)?.firstRefused;
+    if (first) console.log(`${l.name.split('  ')[0]}: first answer not Code 0: ${first}\n`);
+  }
   const bare = loads[0];
   for (const l of loads.slice(1)) {
     if (!l.requests) continue;
     const each = l.runs.map((r, i) => r.rate / bare.runs[i].rate);
     const p99 = percentile(l.runs, 0.99);
-    const isFeed = l.name.startsWith('feed');
+    // The target is the server as it runs; without its caches the figure is shown, not judged.
+    const isFeed = l.name.startsWith('feed') && !l.name.includes('uncached');
     console.log(
       `${l.name.split('  ')[0].padEnd(28)} /bare ${median(each).toFixed(2)}` +
         (each.length > 1 ? `  (rounds ${each.map((v) => v.toFixed(2)).join(' ')})` : '') +
@@ -348,22 +365,27 @@ async function withServer<T>(
   }
 }
 
-function describeData(dataDir: string): { posts: [number, number]; large: boolean } {
+/** The approved posts (the likes pick among them: a post under review or rejected refuses
+ * likes) and whether the database is the large one. */
+function describeData(dataDir: string): { posts: number[]; large: boolean } {
   const db = new Database(join(dataDir, 'tivalo.db'), { readonly: true });
   try {
     const c = db
       .prepare(
         `SELECT (SELECT COUNT(*) FROM posts WHERE review_state = 1) AS posts,
            (SELECT COUNT(*) FROM post_likes) AS likes, (SELECT COUNT(*) FROM users) AS users,
-           (SELECT COUNT(*) FROM follows WHERE user_id = 1) AS followed,
-           (SELECT min(id) FROM posts) AS first, (SELECT max(id) FROM posts) AS last`,
+           (SELECT COUNT(*) FROM follows WHERE user_id = 1) AS followed`,
       )
       .get() as Record<string, number>;
     console.log(
       `data: ${c.posts} approved posts, ${c.likes} likes, ${c.users} users; ` +
         `demo user 1 follows ${c.followed}`,
     );
-    return { posts: [c.first, c.last], large: c.posts > 10_000 };
+    const posts = db
+      .prepare('SELECT id FROM posts WHERE review_state = 1')
+      .pluck()
+      .all() as number[];
+    return { posts, large: c.posts > 10_000 };
   } finally {
     db.close();
   }

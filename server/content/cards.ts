@@ -53,35 +53,36 @@ const POST_COLUMNS = `p.id, p.user_id, p.news_type, p.content, p.review_state, p
     EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @me) AS liked,
     EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id) AS followed`;
 
-/** The columns of a card row of post `p` and its author `u`; `@me` is the viewer. */
+/** The columns of a card row of post `p` and its author `u`; `@me` is the viewer. The picture
+ * keys are read in the order of their index (post, sort, id): an ORDER BY inside the aggregate
+ * sorted each post's few keys in a temporary b-tree, about a tenth of a page's statement. */
 export const CARD_COLUMNS = `${POST_COLUMNS},
-    (SELECT json_group_array(i.object_key ORDER BY i.sort, i.id) FROM post_images i
-     WHERE i.post_id = p.id) AS image_keys`;
+    (SELECT json_group_array(object_key) FROM (SELECT i.object_key FROM post_images i
+     WHERE i.post_id = p.id ORDER BY i.sort, i.id)) AS image_keys`;
 
 const POSTS_SQL = `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id`;
+// Texts of statements written once (the statement cache is keyed by the text).
+const POSTS_BY_IDS = `${POSTS_SQL} WHERE p.id IN (SELECT value FROM json_each(@ids))`;
+const POST_BY_ID = `${POSTS_SQL} WHERE p.id = @id`;
 
 /** Posts with their authors and the viewer's like and follow flags, by id. */
 export function postRows(ctx: Ctx, me: number, ids: number[]): Map<number, PostRow> {
   if (ids.length === 0) return new Map();
-  const rows = ctx.db.all<PostRow>(
-    `${POSTS_SQL} WHERE p.id IN (SELECT value FROM json_each(@ids))`,
-    { me, ids: JSON.stringify(ids) },
-  );
+  const rows = ctx.db.all<PostRow>(POSTS_BY_IDS, { me, ids: JSON.stringify(ids) });
   return new Map(rows.map((r) => [r.id, r]));
 }
 
+const CARD_ROWS_SQL = `SELECT ${CARD_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id
+     WHERE p.id IN (SELECT value FROM json_each(@ids))`;
+
 function cardRowsById(ctx: Ctx, me: number, ids: number[]): Map<number, CardRow> {
   if (ids.length === 0) return new Map();
-  const rows = ctx.db.all<CardRow>(
-    `SELECT ${CARD_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id
-     WHERE p.id IN (SELECT value FROM json_each(@ids))`,
-    { me, ids: JSON.stringify(ids) },
-  );
+  const rows = ctx.db.all<CardRow>(CARD_ROWS_SQL, { me, ids: JSON.stringify(ids) });
   return new Map(rows.map((r) => [r.id, r]));
 }
 
 export function postRow(ctx: Ctx, me: number, id: number): PostRow | undefined {
-  return ctx.db.get<PostRow>(`${POSTS_SQL} WHERE p.id = @id`, { me, id });
+  return ctx.db.get<PostRow>(POST_BY_ID, { me, id });
 }
 
 // Addresses by key, per settings: making one checks the key and encodes its parts, and lists

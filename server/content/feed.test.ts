@@ -176,6 +176,31 @@ describe('paging while new posts arrive', () => {
   });
 });
 
+describe('cards', () => {
+  // Pictures whose set order runs against the order they were stored in: the cards list them
+  // by the set order, whether the page is read with its cards or from kept answers.
+  it.each([true, false])('list pictures in their set order (answer caches %s)', async (cached) => {
+    const id = await k.post(3, '三张图');
+    k.approve();
+    const keys = [await k.picture('a'), await k.picture('b'), await k.picture('c')];
+    keys.forEach((key, i) =>
+      k.t.app.db.run(
+        'INSERT INTO post_images (post_id, object_key, sort) VALUES (?, ?, ?)',
+        id,
+        key,
+        [2, 0, 1][i],
+      ),
+    );
+    k.t.app.settings.answerCache = cached;
+    const card = (await feedPage(2, 1, 1, 4)).Items.find((i) => i.NewsID === id)!;
+    expect(card.PromotionImgUrlList.map((p) => p.ImageUrl.split('/').pop())).toEqual([
+      'b.png',
+      'c.png',
+      'a.png',
+    ]);
+  });
+});
+
 describe('answer caches', () => {
   // Answers of viewers 2 and 3 for the two pages of a four-post hot list; after a write the same
   // four reads either give the very same bytes or were built again.

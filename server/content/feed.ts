@@ -96,6 +96,12 @@ const HOT_IDS = `
   SELECT id, hot_score FROM posts INDEXED BY posts_hot WHERE review_state = 1 AND +listed_seq <= @seq
   ORDER BY hot_score DESC, id DESC LIMIT @limit + 0 OFFSET @offset`;
 
+// Written once: the statement cache is keyed by the text, and a text built per call is hashed
+// and compared in full on every lookup (over a kilobyte).
+const HOT_CARDS = `SELECT ${CARD_COLUMNS}
+  FROM (${HOT_IDS}) h CROSS JOIN posts p ON p.id = h.id JOIN users u ON u.id = p.user_id
+  ORDER BY h.hot_score DESC, h.id DESC`;
+
 /**
  * "热点": approved posts by their stored hot score (schema.ts): reactions on a log scale plus
  * age. Equal scores: newest id first. Without the answer caches the page's cards are read in
@@ -105,12 +111,7 @@ export function hotPage(ctx: Ctx, me: number, anchor: Anchor, p: PageParams): Pa
   const params = { seq: anchor.post, limit: p.limit, offset: p.offset };
   const total = listedCount(ctx.db, anchor.post);
   if (!ctx.settings.answerCache) {
-    const rows = ctx.db.all<CardRow>(
-      `SELECT ${CARD_COLUMNS}
-       FROM (${HOT_IDS}) h CROSS JOIN posts p ON p.id = h.id JOIN users u ON u.id = p.user_id
-       ORDER BY h.hot_score DESC, h.id DESC`,
-      { ...params, me },
-    );
+    const rows = ctx.db.all<CardRow>(HOT_CARDS, { ...params, me });
     return {
       refs: rows.map((r) => ({ postId: r.id })),
       total,
