@@ -42,10 +42,16 @@ export interface Settings {
   /** Registered-phone lookups one client may make per minute, and all clients together. */
   lookupsPerClientMinute: number;
   lookupsPerMinute: number;
-  /** Wrong login passwords (per client, per phone) before each further try has to wait. */
+  /** Wrong login passwords from one client for one phone before its further tries have to wait. */
   loginFreeFailures: number;
   /** Longest wait between login tries; the wait doubles with each wrong password up to it. */
   loginMaxDelayMs: number;
+  /** Wrong login passwords from one client over all phones before its tries have to wait. */
+  loginClientFreeFailures: number;
+  /** Wrong login passwords for one phone from all clients before every client's tries wait. */
+  loginPhoneFreeFailures: number;
+  /** That wait: between one client's tries for such a phone (it never doubles). */
+  loginPhoneDelayMs: number;
   /** Payment: our app id at the provider, and PEM keys (empty: development keys in DATA_DIR). */
   payAppId: string;
   payMerchantPrivateKey: string;
@@ -110,6 +116,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     lookupsPerMinute: num(env, 'LOOKUPS_PER_MINUTE', 600),
     loginFreeFailures: num(env, 'LOGIN_FREE_FAILURES', 3),
     loginMaxDelayMs: num(env, 'LOGIN_MAX_DELAY_MS', 60_000),
+    loginClientFreeFailures: num(env, 'LOGIN_CLIENT_FREE_FAILURES', 10),
+    loginPhoneFreeFailures: num(env, 'LOGIN_PHONE_FREE_FAILURES', 100),
+    loginPhoneDelayMs: num(env, 'LOGIN_PHONE_DELAY_MS', 10_000),
     payAppId: env.PAY_APP_ID || '2021000000000000',
     payMerchantPrivateKey: env.PAY_MERCHANT_PRIVATE_KEY || '',
     payProviderPublicKey: env.PAY_PROVIDER_PUBLIC_KEY || '',
@@ -123,6 +132,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ['CODES_PER_MINUTE', settings.codesPerMinute],
     ['LOOKUPS_PER_CLIENT_MINUTE', settings.lookupsPerClientMinute],
     ['LOOKUPS_PER_MINUTE', settings.lookupsPerMinute],
+    ['LOGIN_CLIENT_FREE_FAILURES', settings.loginClientFreeFailures],
+    ['LOGIN_PHONE_FREE_FAILURES', settings.loginPhoneFreeFailures],
   ] as const)
     if (!(Number.isSafeInteger(value) && value >= 1))
       throw new Error(`setting ${name} must be a whole number of 1 or more`);
@@ -190,6 +201,7 @@ export function describeSettings(s: Settings): string[] {
     `CODES_PER_CLIENT_HOUR=${s.codesPerClientHour}  CODES_PER_MINUTE=${s.codesPerMinute}`,
     `LOOKUPS_PER_CLIENT_MINUTE=${s.lookupsPerClientMinute}  LOOKUPS_PER_MINUTE=${s.lookupsPerMinute}`,
     `LOGIN_FREE_FAILURES=${s.loginFreeFailures}  LOGIN_MAX_DELAY_MS=${s.loginMaxDelayMs}`,
+    `LOGIN_CLIENT_FREE_FAILURES=${s.loginClientFreeFailures}  LOGIN_PHONE_FREE_FAILURES=${s.loginPhoneFreeFailures}  LOGIN_PHONE_DELAY_MS=${s.loginPhoneDelayMs}`,
     `PAY_APP_ID=${s.payAppId}  payment keys: ${s.payMerchantPrivateKey ? '(set, not shown)' : 'development keys in DATA_DIR/pay'}`,
     `REBATE_DIRECT=${s.rebateDirect}  REBATE_TEAM=${s.rebateTeam}`,
   ];

@@ -1,41 +1,30 @@
-// Password and pay-password checks. Checks of one phone (one user) run one after another, and a
-// try counts as a failure only once the check has failed, so parallel tries with the right
-// password never count against it. Wrong login passwords make each further try from that client
-// and for that phone wait longer (doubling up to a cap) instead of locking the owner out.
+// Password and pay-password checks. A try counts as a failure only once the check has failed,
+// and the checks of one client (one user, for pay passwords) run one after another, so parallel
+// tries with the right password never count against it. Wrong login passwords make further
+// tries wait (see loginLimits) instead of locking the owner out.
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { waitText } from '../http/rateLimit';
 import { inTurn } from '../util/turns';
 import { checkCode, consumeCode } from './codes';
+import { createLoginLimits, FAILURE_WINDOW_MS, type LoginLimits } from './loginLimits';
 import { DUMMY_HASH, hashSecret, payPasswordDigest, verifySecret } from './secrets';
 import { liveTokenId, revokeOtherTokens } from './tokens';
 import { findUserByPhone, type UserRow } from './users';
 
-/** Failures older than this are forgotten. */
-export const FAILURE_WINDOW_MS = 15 * 60_000;
 /** Wrong pay passwords within the window before the pay password is locked for the window. */
 export const MAX_PAY_FAILURES = 5;
 
-type Scope = 'phone' | 'client';
+const loginLimitsOf = new WeakMap<Ctx, LoginLimits>();
 
-/** How long a login try for these keys must still wait (0: it may go ahead). */
-function loginWait(ctx: Ctx, keys: [Scope, string][]): number {
-  const now = ctx.clock.now();
-  const { loginFreeFailures: free, loginMaxDelayMs: cap } = ctx.settings;
-  let wait = 0;
-  for (const [scope, key] of keys) {
-    const row = ctx.db.get<{ n: number; last: number | null }>(
-      `SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures
-       WHERE scope = ? AND key = ? AND at > ?`,
-      scope,
-      key,
-      now - FAILURE_WINDOW_MS,
-    );
-    if (!row || row.last === null || row.n < free) continue;
-    const delay = Math.min(cap, 1000 * 2 ** (row.n - free));
-    wait = Math.max(wait, row.last + delay - now);
+/** The login waits of this app (one set per app, so tests start from none). */
+export function loginLimits(ctx: Ctx): LoginLimits {
+  let limits = loginLimitsOf.get(ctx);
+  if (!limits) {
+    limits = createLoginLimits(ctx.settings, () => ctx.clock.now());
+    loginLimitsOf.set(ctx, limits);
   }
-  return wait;
+  return limits;
 }
 
 export interface LoginTry {
@@ -44,44 +33,30 @@ export interface LoginTry {
   client: string;
 }
 
-/** Checks a login password; refuses while the client or the phone has to wait. */
+/** Checks a login password; refuses while this client has to wait for this phone. */
 export async function checkLoginPassword(
   ctx: Ctx,
   who: LoginTry,
   password: string,
   stored: string | undefined,
 ): Promise<boolean> {
-  const keys: [Scope, string][] = [
-    ['phone', who.phone],
-    ['client', who.client],
-  ];
-  return inTurn(
-    keys.map((k) => `login:${k.join(':')}`),
-    async () => {
-      const wait = loginWait(ctx, keys);
-      if (wait > 0) throw refuse(`密码错误次数过多，请${waitText(wait)}后再试`);
-      const good = await verifySecret(password, stored ?? DUMMY_HASH);
-      if (good && stored) {
-        clearLoginFailures(ctx, who.phone);
-        return true;
-      }
-      const now = ctx.clock.now();
-      ctx.db.tx(() => {
-        for (const [scope, key] of keys)
-          ctx.db.run(
-            'INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)',
-            scope,
-            key,
-            now,
-          );
-      });
-      return false;
-    },
-  );
+  const limits = loginLimits(ctx);
+  // Per client only: the owner's try never queues behind strangers guessing the same phone.
+  return inTurn([`login:${who.client}`], async () => {
+    const wait = limits.waitFor(who.client, who.phone);
+    if (wait > 0) throw refuse(`密码错误次数过多，请${waitText(wait)}后再试`);
+    const good = await verifySecret(password, stored ?? DUMMY_HASH);
+    if (good && stored) {
+      limits.succeeded(who.client, who.phone);
+      return true;
+    }
+    limits.failed(who.client, who.phone);
+    return false;
+  });
 }
 
 export function clearLoginFailures(ctx: Ctx, phone: string): void {
-  ctx.db.run("DELETE FROM login_failures WHERE scope = 'phone' AND key = ?", phone);
+  loginLimits(ctx).forgetPhone(phone);
 }
 
 /**
@@ -137,8 +112,8 @@ export async function resetPassword(
     consumeCode(ctx, codeId);
     ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
     revokeOtherTokens(ctx, user.id, keep);
-    clearLoginFailures(ctx, user.phone);
   });
+  clearLoginFailures(ctx, user.phone);
 }
 
 /** Changes the login password with the old one (tried from `client`); other sessions than
@@ -158,6 +133,7 @@ export async function changePassword(
     ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
     revokeOtherTokens(ctx, user.id, session.tokenId);
   });
+  clearLoginFailures(ctx, user.phone);
 }
 
 /** Sets the first pay password (six digits); one already set is changed only the other ways. */
