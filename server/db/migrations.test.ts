@@ -226,10 +226,12 @@ describe('migrations on a database with rows in every table', () => {
   // Step k: the first k migrations applied; the last step is the present schema.
   const steps = ALL.map((_, k) => [k + 1, ALL[k + 1]?.id ?? 'none'] as const);
 
-  it.each(steps)('keeps every row from step %i (next: %s) to the present', (k) => {
+  /** Step k, plus what an earlier version had there (`legacy`), filled and migrated. */
+  function checkUpgrade(k: number, legacy = ''): void {
     const db = new Db(':memory:');
     try {
       migrate(db, ALL.slice(0, k), NOW);
+      if (legacy) db.exec(legacy);
       fillEveryTable(db);
       const before = snapshot(db);
       for (const [name, s] of before) expect(s.rows.length, `rows in ${name}`).toBeGreaterThan(0);
@@ -256,6 +258,23 @@ describe('migrations on a database with rows in every table', () => {
     } finally {
       db.close();
     }
+  }
+
+  it.each(steps)('keeps every row from step %i (next: %s) to the present', (k) => checkUpgrade(k));
+
+  it('keeps the follows of a database made while they were part of the account tables', () => {
+    // The first server version created them in account/001-users.
+    checkUpgrade(
+      ALL.findIndex((m) => m.id === 'relation/001-visits'),
+      `CREATE TABLE follows (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        followed_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, followed_id),
+        CHECK (user_id <> followed_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX follows_followed ON follows (followed_id, user_id);`,
+    );
   });
 
   it('indexes every post and user there is for search, past a batch of reads', () => {
