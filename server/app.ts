@@ -83,11 +83,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (!options.db) db.close();
   });
 
-  migrate(
-    db,
-    areas.flatMap((a) => a.migrations ?? []),
-    clock.now(),
-  );
+  try {
+    migrate(
+      db,
+      areas.flatMap((a) => a.migrations ?? []),
+      clock.now(),
+    );
+  } catch (err) {
+    if (!options.db) db.close();
+    throw err;
+  }
   // The planner's statistics: taken at start, refreshed as tables grow on a long-lived process.
   db.optimize(true);
   const optimizeLater = (): void => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, devPagesOf } from './app';
 import { describeSettings, exposureProblem, isDevSecret, loadSettings } from './config';
 import { areas } from './areas';
+import { MigrationError } from './db';
 import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
 
 const settings = loadSettings(process.env);
@@ -38,11 +39,20 @@ process.on('SIGTERM', () => stop('SIGTERM'));
 // Started by `npm start`: the channel to it closes when it ends, however it ends.
 process.on('disconnect', () => stop('the start script ended'));
 
-app = await buildApp({
-  settings,
-  clientDir: resolve(process.env.CLIENT_DIR || 'dist'),
-  logger: { level: process.env.LOG_LEVEL || 'info' },
-});
+try {
+  app = await buildApp({
+    settings,
+    clientDir: resolve(process.env.CLIENT_DIR || 'dist'),
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  });
+} catch (err) {
+  if (!(err instanceof MigrationError)) throw err;
+  console.error(
+    `\nTivalo: ${err.message}. ${join(settings.dataDir, 'tivalo.db')} was left as it was: ` +
+      'the previous version still runs on it, this one once the migration is mended.',
+  );
+  process.exit(1);
+}
 if (await seedIfEmpty(app)) console.log(`demo data written to ${join(settings.dataDir)}`);
 
 await app.listen({ host: settings.host, port: settings.port });

@@ -118,13 +118,16 @@ export const accountMigrations: Migration[] = [
 /** Login failures by client as well as by phone (they slow tries down instead of locking). */
 export const loginThrottleMigration: Migration = {
   id: 'account/003-login-throttle',
+  // The failures counted so far stay, as failures of their phone.
   up: `
-  DROP TABLE login_failures;
+  ALTER TABLE login_failures RENAME TO login_failures_by_phone;
   CREATE TABLE login_failures (
     scope TEXT NOT NULL CHECK (scope IN ('phone', 'client')),
     key TEXT NOT NULL,
     at INTEGER NOT NULL
   );
+  INSERT INTO login_failures (scope, key, at) SELECT 'phone', phone, at FROM login_failures_by_phone;
+  DROP TABLE login_failures_by_phone;
   CREATE INDEX login_failures_key ON login_failures (scope, key, at);
   `,
 };

@@ -34,20 +34,25 @@ export function searchMatch(keyword: string): string | null {
   return quoted(pairs(chars).join(' '));
 }
 
+// Rows are read a batch at a time, each batch whole before it is written: the connection cannot
+// write while a statement of its own is still stepping through rows.
+const FILL_BATCH = 1000;
+
 /** Builds the two indexes from the rows there are. */
 export function fillSearchIndex(db: Db): void {
-  const post = db.raw.prepare('INSERT INTO post_search (rowid, grams) VALUES (?, ?)');
-  for (const r of db.raw.prepare('SELECT id, content FROM posts').iterate() as Iterable<{
-    id: number;
-    content: string;
-  }>)
-    post.run(r.id, searchGrams(r.content));
-  const user = db.raw.prepare('INSERT INTO user_search (rowid, grams) VALUES (?, ?)');
-  for (const r of db.raw.prepare('SELECT id, nickname FROM users').iterate() as Iterable<{
-    id: number;
-    nickname: string;
-  }>)
-    user.run(r.id, searchGrams(r.nickname));
+  fill(db, 'SELECT id, content AS text FROM posts', 'post_search');
+  fill(db, 'SELECT id, nickname AS text FROM users', 'user_search');
+}
+
+function fill(db: Db, select: string, index: string): void {
+  const read = db.raw.prepare(`${select} WHERE id > ? ORDER BY id LIMIT ${FILL_BATCH}`);
+  const write = db.raw.prepare(`INSERT INTO ${index} (rowid, grams) VALUES (?, ?)`);
+  for (let last = 0; ;) {
+    const rows = read.all(last) as { id: number; text: string }[];
+    for (const r of rows) write.run(r.id, searchGrams(r.text));
+    if (rows.length < FILL_BATCH) return;
+    last = rows[rows.length - 1].id;
+  }
 }
 
 /**

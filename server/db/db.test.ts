@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Db, migrate } from '.';
+import { Db, migrate, MigrationError } from '.';
 
 describe('database', () => {
   it('applies each migration once, in order', () => {
@@ -44,6 +44,78 @@ describe('database', () => {
       ).toThrow('inner');
     });
     expect(db.all('SELECT x FROM c')).toEqual([{ x: 2 }]);
+    db.close();
+  });
+
+  it.each([
+    ['a step that throws', 'UPDATE child SET nope = 1', 'no such column: nope'],
+    [
+      'a step that leaves a reference pointing nowhere',
+      'INSERT INTO child (parent_id) VALUES (99)',
+      '1 row(s) of child refer to missing rows of parent',
+    ],
+  ])('undoes the whole upgrade after %s and names the step', (_, sql, reason) => {
+    const db = new Db(':memory:');
+    const base = [
+      {
+        id: 't/001',
+        up: `CREATE TABLE parent (id INTEGER PRIMARY KEY);
+          CREATE TABLE child (parent_id INTEGER REFERENCES parent (id));
+          INSERT INTO parent (id) VALUES (1); INSERT INTO child (parent_id) VALUES (1);`,
+      },
+    ];
+    migrate(db, base, 1);
+    const upgrade = [
+      ...base,
+      { id: 't/002', up: 'CREATE TABLE added (x); INSERT INTO parent (id) VALUES (2)' },
+      { id: 't/003', up: sql },
+    ];
+    const thrown = (() => {
+      try {
+        migrate(db, upgrade, 2);
+      } catch (err) {
+        return err;
+      }
+    })();
+    expect(thrown).toBeInstanceOf(MigrationError);
+    expect(thrown).toMatchObject({
+      migration: 't/003',
+      message: `migration t/003 failed: ${reason}`,
+    });
+    expect(db.all('SELECT id FROM migrations')).toEqual([{ id: 't/001' }]);
+    expect(db.get("SELECT name FROM sqlite_schema WHERE name = 'added'")).toBeUndefined();
+    expect(db.all('SELECT id FROM parent')).toEqual([{ id: 1 }]);
+    expect(db.all('SELECT parent_id FROM child')).toEqual([{ parent_id: 1 }]);
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.close();
+  });
+
+  it('lets a step rebuild a table others refer to without their rows going', () => {
+    const db = new Db(':memory:');
+    migrate(db, [
+      {
+        id: 't/001',
+        up: `CREATE TABLE parent (id INTEGER PRIMARY KEY, name TEXT);
+          CREATE TABLE child (parent_id INTEGER NOT NULL REFERENCES parent (id) ON DELETE CASCADE);
+          INSERT INTO parent VALUES (1, 'a'), (2, 'b');
+          INSERT INTO child VALUES (1), (2), (2);`,
+      },
+    ]);
+    // The way SQLite changes what ALTER TABLE cannot: a new table, copied, renamed over.
+    migrate(db, [
+      { id: 't/001', up: '' },
+      {
+        id: 't/002',
+        up: `CREATE TABLE parent_new (id INTEGER PRIMARY KEY, name TEXT NOT NULL DEFAULT '');
+          INSERT INTO parent_new SELECT id, name FROM parent;
+          DROP TABLE parent;
+          ALTER TABLE parent_new RENAME TO parent;`,
+      },
+    ]);
+    expect(db.get('SELECT count(*) AS n FROM child')).toEqual({ n: 3 });
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.run('DELETE FROM parent WHERE id = 2');
+    expect(db.all('SELECT parent_id FROM child')).toEqual([{ parent_id: 1 }]);
     db.close();
   });
 

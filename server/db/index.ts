@@ -239,24 +239,72 @@ function startCheckpointer(file: string, finish: () => void): Checkpointer | nul
   }
 }
 
-/** Applies the migrations not yet applied, each in its own transaction. */
+/** A migration that failed; nothing of the upgrade it belonged to was kept. */
+export class MigrationError extends Error {
+  constructor(
+    readonly migration: string,
+    readonly reason: string,
+  ) {
+    super(`migration ${migration} failed: ${reason}`);
+    this.name = 'MigrationError';
+  }
+}
+
+/**
+ * Applies the migrations not yet applied, in list order, all in one transaction: a failure
+ * leaves the database as it was before the upgrade, never between two of its steps. Foreign keys
+ * are off meanwhile (they cannot change inside a transaction), so a step may rebuild a table
+ * others refer to without their ON DELETE actions firing; each step is checked afterwards for
+ * rows it left pointing nowhere. A step cannot change journal_mode or foreign_keys, nor VACUUM.
+ */
 export function migrate(db: Db, migrations: Migration[], now = Date.now()): string[] {
+  const seen = new Set<string>();
+  for (const m of migrations) {
+    if (seen.has(m.id)) throw new Error(`duplicate migration id ${m.id}`);
+    seen.add(m.id);
+  }
   db.exec(
     'CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
   const done = new Set(db.all<{ id: string }>('SELECT id FROM migrations').map((r) => r.id));
-  const seen = new Set<string>();
-  const applied: string[] = [];
-  for (const m of migrations) {
-    if (seen.has(m.id)) throw new Error(`duplicate migration id ${m.id}`);
-    seen.add(m.id);
-    if (done.has(m.id)) continue;
+  const pending = migrations.filter((m) => !done.has(m.id));
+  if (pending.length === 0) return [];
+  const foreignKeys = db.raw.pragma('foreign_keys', { simple: true }) as number;
+  db.raw.pragma('foreign_keys = OFF');
+  try {
     db.tx(() => {
-      if (typeof m.up === 'string') db.exec(m.up);
-      else m.up(db);
-      db.run('INSERT INTO migrations (id, applied_at) VALUES (?, ?)', m.id, now);
+      const before = new Set((db.raw.pragma('foreign_key_check') as Dangling[]).map(danglingKey));
+      for (const m of pending) {
+        try {
+          if (typeof m.up === 'string') db.exec(m.up);
+          else m.up(db);
+        } catch (err) {
+          throw new MigrationError(m.id, oneLine(err));
+        }
+        const broken = danglingReferences(db, before);
+        if (broken) throw new MigrationError(m.id, broken);
+        db.run('INSERT INTO migrations (id, applied_at) VALUES (?, ?)', m.id, now);
+      }
     });
-    applied.push(m.id);
+  } finally {
+    db.raw.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
-  return applied;
+  return pending.map((m) => m.id);
+}
+
+const oneLine = (err: unknown) =>
+  (err instanceof Error ? err.message : String(err)).replace(/\s+/g, ' ').trim();
+
+type Dangling = { table: string; rowid: number | null; parent: string; fkid: number };
+const danglingKey = (r: Dangling) => `${r.table}:${r.rowid}:${r.fkid}`;
+
+/** Rows a step left pointing nowhere, beyond those that already were (`before`). */
+function danglingReferences(db: Db, before: Set<string>): string | null {
+  const rows = (db.raw.pragma('foreign_key_check') as Dangling[]).filter(
+    (r) => !before.has(danglingKey(r)),
+  );
+  if (rows.length === 0) return null;
+  const { table, parent } = rows[0];
+  const n = rows.filter((r) => r.table === table && r.parent === parent).length;
+  return `${n} row(s) of ${table} refer to missing rows of ${parent}`;
 }

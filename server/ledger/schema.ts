@@ -58,7 +58,8 @@ export const ledgerMigrations: Migration[] = [
             CAST(unixepoch('subsec') * 1000 AS INTEGER)
           FROM users WHERE coin_cents > 0;
         INSERT INTO ledger_balances (user_id, asset, amount)
-          SELECT id, 'coin', coin_cents FROM users WHERE coin_cents > 0;
+          SELECT id, 'coin', coin_cents FROM users WHERE coin_cents > 0
+          ON CONFLICT (user_id, asset) DO UPDATE SET amount = amount + excluded.amount;
         ALTER TABLE users DROP COLUMN coin_cents;
       `);
     },
