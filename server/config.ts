@@ -294,6 +294,8 @@ export function describeSettings(s: Settings): string[] {
       : s.dev
         ? `${s[name]}   (development default)`
         : '(development default, not shown: set your own)';
+  const demoSecret = (name: 'demoPassword' | 'demoPayPassword') =>
+    s.seedDemo || s.dev ? secret(name) : '(not used: SEED_DEMO is off)';
   const offReason = paymentOffReason(s);
   const payment = s.dev
     ? `payment: sandbox cashier at /pay/cashier, keys ${s.payMerchantPrivateKey ? '(set, not shown)' : 'development keys in DATA_DIR/pay'}`
@@ -310,8 +312,8 @@ export function describeSettings(s: Settings): string[] {
     `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}`,
     `STORAGE_KEY_ID=${s.storageKeyId}`,
     `STORAGE_SECRET=${secret('storageSecret')}`,
-    `DEMO_PASSWORD=${secret('demoPassword')}`,
-    `DEMO_PAY_PASSWORD=${secret('demoPayPassword')}`,
+    `DEMO_PASSWORD=${demoSecret('demoPassword')}`,
+    `DEMO_PAY_PASSWORD=${demoSecret('demoPayPassword')}`,
     `REVIEW_DELAY_MS=${s.reviewDelayMs}`,
     `CODE_TTL_MS=${s.codeTtlMs}`,
     `TOKEN_TTL_MS=${s.tokenTtlMs}`,
