@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { describeSettings, loadSettings } from './config';
+import { generateKeyPairSync } from 'node:crypto';
+import { describeSettings, loadSettings, paymentOffReason, SettingsError } from './config';
 
 describe('the start-up settings lines', () => {
   it('show development secrets but never ones that were set', () => {
@@ -26,5 +27,124 @@ describe('the start-up settings lines', () => {
     ['PORT', 'abc'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the settings checked at start', () => {
+  // Each refusal is one line naming the setting and what it may be.
+  it.each([
+    ['REBATE_DIRECT', '5', 'a number from 0 to 1'],
+    ['REBATE_DIRECT', '-0.1', 'a number from 0 to 1'],
+    ['REBATE_TEAM', '1.5', 'a number from 0 to 1'],
+    ['BEANS_PER_TASK_LIKE', '1.5', 'a whole number of 1 or more'],
+    ['BEANS_PER_TASK_LIKE', '0', 'a whole number of 1 or more'],
+    ['COIN_PRAISE_RATIO', '0', 'a number above 0'],
+    ['COIN_PRAISE_RATIO', 'ten', 'a number above 0'],
+    ['CODE_TTL_MS', '0', 'a whole number of 1 or more'],
+    ['TOKEN_TTL_MS', '-1', 'a whole number of 1 or more'],
+    ['LOGIN_MAX_DELAY_MS', '0', 'a whole number of 1 or more'],
+    ['REVIEW_DELAY_MS', '2.5', 'a whole number of 0 or more'],
+    ['LOGIN_FREE_FAILURES', '-1', 'a whole number of 0 or more'],
+    ['CODES_PER_MINUTE', '0', 'a whole number of 1 or more'],
+    ['SEED_PICTURE_WIDTH', '8', 'a whole number from 16 to 4096'],
+    ['PORT', '70000', 'a whole number from 0 to 65535'],
+    ['PORT', 'abc', 'a whole number from 0 to 65535'],
+    ['SEED_DEMO', 'yes', '1 or 0'],
+    ['DEMO_PAY_PASSWORD', '12345', 'six digits'],
+  ])('refuses %s=%s: it must be %s', (name, value, range) => {
+    let error: unknown;
+    try {
+      loadSettings({ [name]: value });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as Error).message;
+    expect(message).toContain(name);
+    expect(message).toContain(range);
+    expect(message).not.toContain('\n');
+  });
+
+  it.each([
+    ['0.6', '0.5'],
+    ['1', '0.01'],
+  ])('refuses rebates that together exceed the price: %s and %s', (direct, team) => {
+    expect(() => loadSettings({ REBATE_DIRECT: direct, REBATE_TEAM: team })).toThrow(
+      /REBATE_DIRECT=.* and REBATE_TEAM=.*at most 1/,
+    );
+  });
+
+  it.each([
+    { REBATE_DIRECT: '1', REBATE_TEAM: '0' },
+    { REBATE_DIRECT: '0', REBATE_TEAM: '0' },
+    { REBATE_DIRECT: '0.7', REBATE_TEAM: '0.3' },
+    { BEANS_PER_TASK_LIKE: '3', COIN_PRAISE_RATIO: '0.5', REVIEW_DELAY_MS: '0' },
+    { LOGIN_FREE_FAILURES: '0', PORT: '0', SEED_DEMO: '0' },
+  ])('takes the edges of the ranges: %o', (env) => {
+    expect(() => loadSettings(env)).not.toThrow();
+  });
+
+  it('checks values given by a caller as well as the environment', () => {
+    expect(() => loadSettings({}, { rebateDirect: 2 })).toThrow('setting REBATE_DIRECT=2');
+    expect(() => loadSettings({}, { beansPerTaskLike: 0.5 })).toThrow('BEANS_PER_TASK_LIKE');
+  });
+
+  it('refuses a payment key setting that is not a key', () => {
+    expect(() => loadSettings({ PAY_MERCHANT_PRIVATE_KEY: 'not a key' })).toThrow(
+      'setting PAY_MERCHANT_PRIVATE_KEY is not an RSA private key',
+    );
+  });
+});
+
+describe('production settings', () => {
+  const prod = { NODE_ENV: 'production', STORAGE_SECRET: 'own-storage-secret' };
+
+  it('have no demo data unless SEED_DEMO asks, and then only with passwords of their own', () => {
+    expect(loadSettings(prod).seedDemo).toBe(false);
+    expect(loadSettings({}).seedDemo).toBe(true);
+    expect(() => loadSettings({ ...prod, SEED_DEMO: '1' })).toThrow(
+      'SEED_DEMO=1 in production needs demo passwords of your own: set DEMO_PASSWORD and DEMO_PAY_PASSWORD',
+    );
+    const own = loadSettings({
+      ...prod,
+      SEED_DEMO: '1',
+      DEMO_PASSWORD: 'own-pass-1',
+      DEMO_PAY_PASSWORD: '246810',
+    });
+    expect(own.seedDemo).toBe(true);
+  });
+
+  it('show no secret at start, not even a development default, and say payment is off', () => {
+    const s = loadSettings(prod);
+    const text = describeSettings(s).join('\n');
+    for (const value of ['own-storage-secret', 'tivalo123', '123456'])
+      expect(text).not.toContain(value);
+    expect(paymentOffReason(s)).toBe(
+      'PAY_MERCHANT_PRIVATE_KEY and PAY_PROVIDER_PUBLIC_KEY not set',
+    );
+    expect(text).toContain(
+      'payment: OFF (PAY_MERCHANT_PRIVATE_KEY and PAY_PROVIDER_PUBLIC_KEY not set)',
+    );
+  });
+
+  it('turn payment on with both keys, given as PEM or as their bare Base64 body', () => {
+    const pair = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
+    const bare = (pem: string) => pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '');
+    const one = loadSettings({ ...prod, PAY_MERCHANT_PRIVATE_KEY: pair.privateKey });
+    expect(paymentOffReason(one)).toBe('PAY_PROVIDER_PUBLIC_KEY not set');
+    const both = loadSettings({
+      ...prod,
+      PAY_MERCHANT_PRIVATE_KEY: bare(pair.privateKey),
+      PAY_PROVIDER_PUBLIC_KEY: bare(pair.publicKey),
+    });
+    expect(paymentOffReason(both)).toBeNull();
+    expect(both.payMerchantPrivateKey).toContain('-----BEGIN PRIVATE KEY-----');
+    const text = describeSettings(both).join('\n');
+    expect(text).toContain('payment: on');
+    expect(text).not.toContain(bare(pair.privateKey).slice(0, 40));
   });
 });

@@ -1,5 +1,6 @@
 // Settings of the stand-in services, read from the environment. Every default is a development
 // value; secrets among them are printed at start so nobody mistakes them for real ones.
+import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -24,8 +25,12 @@ export interface Settings {
   codeTtlMs: number;
   /** Validity of a login token. */
   tokenTtlMs: number;
-  /** Development mode: the development pages (/dev/...) exist only then. */
+  /** Development mode: the development pages (/dev/...), the clock control and the payment
+   * sandbox exist only then. */
   dev: boolean;
+  /** Whether a new database gets the demo accounts and their content (SEED_DEMO; in production
+   * only with demo passwords of one's own). */
+  seedDemo: boolean;
   /** Words that make the automatic review reject a post (SENSITIVE_WORDS, comma-separated). */
   sensitiveWords: string[];
   /** Likes that one Mero coin buys in a member promotion. */
@@ -52,7 +57,8 @@ export interface Settings {
   loginPhoneFreeFailures: number;
   /** That wait: between one client's tries for such a phone (it never doubles). */
   loginPhoneDelayMs: number;
-  /** Payment: our app id at the provider, and PEM keys (empty: development keys in DATA_DIR). */
+  /** Payment: our app id at the provider, and PEM keys (empty: development keys in DATA_DIR, and
+   * in production payment is off). */
   payAppId: string;
   payMerchantPrivateKey: string;
   payProviderPublicKey: string;
@@ -79,18 +85,97 @@ function wordList(raw: string): string[] {
   return [...new Set(raw.split(/[,，]/).map((w) => w.trim().toLowerCase()))].filter(Boolean);
 }
 
+/** A setting that stops the start: its message is the one line the server prints. */
+export class SettingsError extends Error {}
+
+/** A number setting as given; NaN for text that is not a number (the checks below name it). */
 function num(env: Env, name: string, fallback: number): number {
   const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0)
-    throw new Error(`setting ${name} must be a non-negative number`);
-  return n;
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return Number(raw);
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === '1' || raw === '0') return raw === '1';
+  throw new SettingsError(`setting ${name}=${raw} is not allowed: it must be 1 or 0`);
+}
+
+interface Range {
+  min: number;
+  max?: number;
+  whole?: boolean;
+  /** The minimum itself is not allowed. */
+  aboveMin?: boolean;
+}
+
+const share: Range = { min: 0, max: 1 };
+const count: Range = { min: 1, whole: true };
+const positiveMs: Range = { min: 1, whole: true };
+
+// The allowed values of the number settings: shares of money, counts, times.
+const RANGES: Array<[key: keyof Settings, name: string, range: Range]> = [
+  ['port', 'PORT', { min: 0, max: 65535, whole: true }],
+  // 0 is meaningful: reviews then settle at the next request.
+  ['reviewDelayMs', 'REVIEW_DELAY_MS', { min: 0, whole: true }],
+  ['codeTtlMs', 'CODE_TTL_MS', positiveMs],
+  ['tokenTtlMs', 'TOKEN_TTL_MS', positiveMs],
+  ['coinPraiseRatio', 'COIN_PRAISE_RATIO', { min: 0, aboveMin: true }],
+  ['beansPerTaskLike', 'BEANS_PER_TASK_LIKE', count],
+  ['seedPictureWidth', 'SEED_PICTURE_WIDTH', { min: 16, max: 4096, whole: true }],
+  ['codesPerClientHour', 'CODES_PER_CLIENT_HOUR', count],
+  ['codesPerMinute', 'CODES_PER_MINUTE', count],
+  ['lookupsPerClientMinute', 'LOOKUPS_PER_CLIENT_MINUTE', count],
+  ['lookupsPerMinute', 'LOOKUPS_PER_MINUTE', count],
+  ['loginFreeFailures', 'LOGIN_FREE_FAILURES', { min: 0, whole: true }],
+  ['loginMaxDelayMs', 'LOGIN_MAX_DELAY_MS', positiveMs],
+  ['loginClientFreeFailures', 'LOGIN_CLIENT_FREE_FAILURES', count],
+  ['loginPhoneFreeFailures', 'LOGIN_PHONE_FREE_FAILURES', count],
+  ['loginPhoneDelayMs', 'LOGIN_PHONE_DELAY_MS', positiveMs],
+  ['rebateDirect', 'REBATE_DIRECT', share],
+  ['rebateTeam', 'REBATE_TEAM', share],
+];
+
+function rangeText(r: Range): string {
+  const kind = r.whole ? 'a whole number' : 'a number';
+  if (r.aboveMin) return `${kind} above ${r.min}`;
+  if (r.max === undefined) return `${kind} of ${r.min} or more`;
+  return `${kind} from ${r.min} to ${r.max}`;
+}
+
+function inRange(value: unknown, r: Range): boolean {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+  if (r.whole && !Number.isSafeInteger(value)) return false;
+  if (r.aboveMin ? value <= r.min : value < r.min) return false;
+  return r.max === undefined || value <= r.max;
+}
+
+/** A PEM key from a setting that may hold it bare (Base64 only, as the provider's console shows it). */
+function pem(text: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
+  if (text.includes('-----BEGIN')) return text;
+  const body = text.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n');
+  return `-----BEGIN ${kind}-----\n${body.trim()}\n-----END ${kind}-----\n`;
+}
+
+/** A key setting as PEM, refused at start when it is not a key of its kind. */
+function keySetting(text: string, name: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
+  if (!text) return '';
+  const key = pem(text, kind);
+  try {
+    if (kind === 'PRIVATE KEY') createPrivateKey(key);
+    else createPublicKey(key);
+  } catch {
+    throw new SettingsError(
+      `setting ${name} is not an RSA ${kind.toLowerCase()} (PEM, or its Base64 body alone)`,
+    );
+  }
+  return key;
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = num(env, 'PORT', 8787);
-  const settings: Settings = {
+  const given: Omit<Settings, 'seedDemo'> & { seedDemo?: boolean } = {
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: resolve(env.DATA_DIR || './data'),
@@ -105,6 +190,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     codeTtlMs: num(env, 'CODE_TTL_MS', 300_000),
     tokenTtlMs: num(env, 'TOKEN_TTL_MS', 30 * 24 * 3600_000),
     dev: (env.NODE_ENV || 'development') === 'development',
+    seedDemo: flag(env, 'SEED_DEMO'),
     sensitiveWords: wordList(env.SENSITIVE_WORDS ?? DEFAULT_SENSITIVE_WORDS),
     coinPraiseRatio: num(env, 'COIN_PRAISE_RATIO', 10),
     beansPerTaskLike: num(env, 'BEANS_PER_TASK_LIKE', 1),
@@ -127,24 +213,60 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     rebateTeam: num(env, 'REBATE_TEAM', 0.1),
     ...overrides,
   };
-  for (const [name, value] of [
-    ['CODES_PER_CLIENT_HOUR', settings.codesPerClientHour],
-    ['CODES_PER_MINUTE', settings.codesPerMinute],
-    ['LOOKUPS_PER_CLIENT_MINUTE', settings.lookupsPerClientMinute],
-    ['LOOKUPS_PER_MINUTE', settings.lookupsPerMinute],
-    ['LOGIN_CLIENT_FREE_FAILURES', settings.loginClientFreeFailures],
-    ['LOGIN_PHONE_FREE_FAILURES', settings.loginPhoneFreeFailures],
-  ] as const)
-    if (!(Number.isSafeInteger(value) && value >= 1))
-      throw new Error(`setting ${name} must be a whole number of 1 or more`);
-  if (!(Number.isSafeInteger(settings.beansPerTaskLike) && settings.beansPerTaskLike >= 0))
-    throw new Error('setting BEANS_PER_TASK_LIKE must be a whole number of 0 or more');
-  if (!(settings.coinPraiseRatio > 0)) throw new Error('setting COIN_PRAISE_RATIO must be above 0');
+  // Demo data comes with development mode unless a setting says otherwise.
+  const settings: Settings = { ...given, seedDemo: given.seedDemo ?? given.dev };
+
+  for (const [key, name, range] of RANGES) {
+    const value = settings[key];
+    if (!inRange(value, range)) {
+      const shown = env[name]?.trim() ? env[name]!.trim() : String(value);
+      throw new SettingsError(
+        `setting ${name}=${shown} is not allowed: it must be ${rangeText(range)}`,
+      );
+    }
+  }
+  // Both rebates come out of one price.
   if (!(settings.rebateDirect + settings.rebateTeam <= 1))
-    throw new Error('settings REBATE_DIRECT and REBATE_TEAM together must not exceed 1');
-  if (!(settings.seedPictureWidth >= 16))
-    throw new Error('setting SEED_PICTURE_WIDTH must be 16 or more');
+    throw new SettingsError(
+      `settings REBATE_DIRECT=${settings.rebateDirect} and REBATE_TEAM=${settings.rebateTeam} are not allowed: together they must be at most 1`,
+    );
+  if (!/^\d{6}$/.test(settings.demoPayPassword))
+    throw new SettingsError('setting DEMO_PAY_PASSWORD is not allowed: it must be six digits');
+  if (settings.seedDemo && !settings.dev) {
+    const still = (['demoPassword', 'demoPayPassword'] as const)
+      .filter((name) => settings[name] === DEV_SECRETS[name])
+      .map((name) => (name === 'demoPassword' ? 'DEMO_PASSWORD' : 'DEMO_PAY_PASSWORD'));
+    if (still.length > 0)
+      throw new SettingsError(
+        `SEED_DEMO=1 in production needs demo passwords of your own: set ${still.join(' and ')} (the development defaults are public)`,
+      );
+  }
+  settings.payMerchantPrivateKey = keySetting(
+    settings.payMerchantPrivateKey,
+    'PAY_MERCHANT_PRIVATE_KEY',
+    'PRIVATE KEY',
+  );
+  settings.payProviderPublicKey = keySetting(
+    settings.payProviderPublicKey,
+    'PAY_PROVIDER_PUBLIC_KEY',
+    'PUBLIC KEY',
+  );
+  settings.paySandboxPrivateKey = keySetting(
+    settings.paySandboxPrivateKey,
+    'PAY_SANDBOX_PRIVATE_KEY',
+    'PRIVATE KEY',
+  );
   return settings;
+}
+
+/** Why payment is off (production without its keys), or null when it is on. */
+export function paymentOffReason(s: Settings): string | null {
+  if (s.dev) return null;
+  const missing = [
+    s.payMerchantPrivateKey ? '' : 'PAY_MERCHANT_PRIVATE_KEY',
+    s.payProviderPublicKey ? '' : 'PAY_PROVIDER_PUBLIC_KEY',
+  ].filter(Boolean);
+  return missing.length ? `${missing.join(' and ')} not set` : null;
 }
 
 /** Whether a secret still has its development value, which may be shown. */
@@ -177,19 +299,33 @@ export function exposureProblem(s: Settings): string | null {
 
 /** Lines describing the settings for the start-up log; secrets are labelled as such. */
 export function describeSettings(s: Settings): string[] {
+  // Production logs show no secret, not even a public default.
   const secret = (name: keyof typeof DEV_SECRETS) =>
-    isDevSecret(s, name) ? `${s[name]}   (development default)` : '(set, not shown)';
+    !isDevSecret(s, name)
+      ? '(set, not shown)'
+      : s.dev
+        ? `${s[name]}   (development default)`
+        : '(development default, not shown: set your own)';
+  const demoSecret = (name: 'demoPassword' | 'demoPayPassword') =>
+    s.seedDemo || s.dev ? secret(name) : '(not used: SEED_DEMO is off)';
+  const offReason = paymentOffReason(s);
+  const payment = s.dev
+    ? `payment: sandbox cashier at /pay/cashier, keys ${s.payMerchantPrivateKey ? '(set, not shown)' : 'development keys in DATA_DIR/pay'}`
+    : offReason
+      ? `payment: OFF (${offReason}); membership orders are refused until both are set`
+      : 'payment: on (keys set, not shown)';
   return [
     `HOST=${s.host}`,
     `PORT=${s.port}`,
     `DATA_DIR=${s.dataDir}`,
     `PUBLIC_ORIGIN=${s.publicOrigin}`,
-    `NODE_ENV=${s.dev ? 'development' : 'production'} (development pages ${s.dev ? 'on' : 'off'})`,
+    `NODE_ENV=${s.dev ? 'development' : 'production'} (development pages, clock control and payment sandbox ${s.dev ? 'on' : 'off'})`,
+    `SEED_DEMO=${s.seedDemo ? 1 : 0}   (demo accounts on a new database ${s.seedDemo ? 'on' : 'off'})`,
     `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}`,
     `STORAGE_KEY_ID=${s.storageKeyId}`,
     `STORAGE_SECRET=${secret('storageSecret')}`,
-    `DEMO_PASSWORD=${secret('demoPassword')}`,
-    `DEMO_PAY_PASSWORD=${secret('demoPayPassword')}`,
+    `DEMO_PASSWORD=${demoSecret('demoPassword')}`,
+    `DEMO_PAY_PASSWORD=${demoSecret('demoPayPassword')}`,
     `REVIEW_DELAY_MS=${s.reviewDelayMs}`,
     `CODE_TTL_MS=${s.codeTtlMs}`,
     `TOKEN_TTL_MS=${s.tokenTtlMs}`,
@@ -202,7 +338,8 @@ export function describeSettings(s: Settings): string[] {
     `LOOKUPS_PER_CLIENT_MINUTE=${s.lookupsPerClientMinute}  LOOKUPS_PER_MINUTE=${s.lookupsPerMinute}`,
     `LOGIN_FREE_FAILURES=${s.loginFreeFailures}  LOGIN_MAX_DELAY_MS=${s.loginMaxDelayMs}`,
     `LOGIN_CLIENT_FREE_FAILURES=${s.loginClientFreeFailures}  LOGIN_PHONE_FREE_FAILURES=${s.loginPhoneFreeFailures}  LOGIN_PHONE_DELAY_MS=${s.loginPhoneDelayMs}`,
-    `PAY_APP_ID=${s.payAppId}  payment keys: ${s.payMerchantPrivateKey ? '(set, not shown)' : 'development keys in DATA_DIR/pay'}`,
+    `PAY_APP_ID=${s.payAppId}`,
+    payment,
     `REBATE_DIRECT=${s.rebateDirect}  REBATE_TEAM=${s.rebateTeam}`,
   ];
 }

@@ -2,12 +2,30 @@
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, devPagesOf } from './app';
-import { describeSettings, exposureProblem, isDevSecret, loadSettings } from './config';
+import {
+  describeSettings,
+  exposureProblem,
+  isDevSecret,
+  loadSettings,
+  SettingsError,
+  type Settings,
+} from './config';
 import { areas } from './areas';
 import { MigrationError } from './db';
 import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
 
-const settings = loadSettings(process.env);
+// A wrong setting stops the start with one line naming it and what it may be.
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings(process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(`Tivalo: ${err.message}`);
+    process.exit(1);
+  }
+}
+
+const settings = settingsOrExit();
 console.log('Tivalo stand-in services, settings:');
 for (const line of describeSettings(settings)) console.log(`  ${line}`);
 const exposure = exposureProblem(settings);
@@ -53,33 +71,40 @@ try {
   );
   process.exit(1);
 }
-if (await seedIfEmpty(app)) console.log(`demo data written to ${join(settings.dataDir)}`);
+if (await seedIfEmpty(app))
+  console.log(
+    settings.seedDemo
+      ? `demo data written to ${join(settings.dataDir)}`
+      : `new database in ${join(settings.dataDir)} (no demo data: SEED_DEMO is off)`,
+  );
 
 await app.listen({ host: settings.host, port: settings.port });
 const origin = settings.publicOrigin;
 console.log(
   `\nTivalo: ${origin}/  (listening on ${settings.host}:${settings.port}, pid ${process.pid})`,
 );
-const password = isDevSecret(settings, 'demoPassword')
-  ? settings.demoPassword
-  : 'from DEMO_PASSWORD';
-console.log(`\nDemo accounts (password ${password}):`);
-DEMO_USERS.forEach((u, i) => {
-  const traits = [
-    u.identity?.state === 3
-      ? '已认证'
-      : u.identity?.state === 2
-        ? '认证审核中'
-        : u.identity?.state === 4
-          ? '认证失败'
-          : '未认证',
-    u.vipDays !== null && u.vipDays > 0 ? '会员' : u.vipDays !== null ? '会员已过期' : '非会员',
-    u.payPassword ? `支付密码 ${settings.demoPayPassword}` : '',
-    u.coins ? `${u.coins} Mero币` : '',
-    u.beans ? `${u.beans} Mero豆` : '',
-  ].filter(Boolean);
-  console.log(`  ${demoPhone(i + 1)}  ${u.nickname}  ${traits.join(', ')}`);
-});
+// Passwords are shown only while they are the public development defaults.
+const shown = (name: 'demoPassword' | 'demoPayPassword', setting: string) =>
+  settings.dev && isDevSecret(settings, name) ? settings[name] : `from ${setting}`;
+if (settings.seedDemo) {
+  console.log(`\nDemo accounts (password ${shown('demoPassword', 'DEMO_PASSWORD')}):`);
+  DEMO_USERS.forEach((u, i) => {
+    const traits = [
+      u.identity?.state === 3
+        ? '已认证'
+        : u.identity?.state === 2
+          ? '认证审核中'
+          : u.identity?.state === 4
+            ? '认证失败'
+            : '未认证',
+      u.vipDays !== null && u.vipDays > 0 ? '会员' : u.vipDays !== null ? '会员已过期' : '非会员',
+      u.payPassword ? `支付密码 ${shown('demoPayPassword', 'DEMO_PAY_PASSWORD')}` : '',
+      u.coins ? `${u.coins} Mero币` : '',
+      u.beans ? `${u.beans} Mero豆` : '',
+    ].filter(Boolean);
+    console.log(`  ${demoPhone(i + 1)}  ${u.nickname}  ${traits.join(', ')}`);
+  });
+}
 if (settings.dev) {
   console.log('\nDevelopment pages:');
   console.log(`  ${origin}/dev`);

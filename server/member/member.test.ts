@@ -12,7 +12,7 @@ import type {
 } from '../../shared/api/types';
 import { PROMOTION_LEAD_DAYS } from '../content/posts';
 import { balanceOf } from '../ledger';
-import { parsePairs, payKeys, type Params } from '../pay';
+import { parsePairs, sandboxKeys, type Params } from '../pay';
 import { notification } from '../pay/sandbox';
 import { testApp, type TestApp } from '../testing';
 import { formatDate } from '../util/time';
@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const db = () => t.app.db;
-const keys = () => payKeys(t.app.settings);
+const keys = () => sandboxKeys(t.app.settings);
 const vipUntil = (id: number) =>
   db().get<{ vip_until: number | null }>('SELECT vip_until FROM users WHERE id = ?', id)!.vip_until;
 const rebate = (id: number) => balanceOf(db(), id, 'rebate');

@@ -110,6 +110,9 @@ export function levelTasks(ctx: Ctx, memberTypeId: number): VipTask[] {
 
 /** Creates an order of a level and answers its signed order string. */
 export function createOrder(ctx: Ctx, userId: number, memberTypeId: number): string {
+  const keys = payKeys(ctx.settings);
+  // No order is kept that nobody could pay.
+  if (!keys) throw refuse('支付服务暂未开通，请稍后再试');
   const l = levelOnSale(ctx, memberTypeId);
   const now = ctx.clock.now();
   const outTradeNo = `M${providerTime(now).replace(/\D/g, '')}${randomBytes(6).toString('hex')}`;
@@ -139,7 +142,7 @@ export function createOrder(ctx: Ctx, userId: number, memberTypeId: number): str
       timeout_express: `${ORDER_TIMEOUT_MINUTES}m`,
     }),
   };
-  return signedOrderString(params, payKeys(ctx.settings).merchantPrivate);
+  return signedOrderString(params, keys.merchantPrivate);
 }
 
 export type NotifyOutcome = 'granted' | 'already' | 'ignored' | 'refused';
@@ -155,7 +158,8 @@ export function handleNotify(ctx: Ctx, body: unknown): NotifyOutcome {
     if (typeof v !== 'string') return 'refused';
     p[k] = v;
   }
-  if (!verifySigned(p, payKeys(ctx.settings).providerPublic)) return 'refused';
+  const keys = payKeys(ctx.settings);
+  if (!keys || !verifySigned(p, keys.providerPublic)) return 'refused';
   if (p.app_id !== ctx.settings.payAppId) return 'refused';
   const order = ctx.db.get<OrderRow>(
     'SELECT * FROM member_orders WHERE out_trade_no = ?',

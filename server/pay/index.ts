@@ -1,11 +1,12 @@
 // The payment sandbox: a stand-in for the provider's cashier and notifications, and the
-// provider's signing format that the merchant side (membership orders) uses.
+// provider's signing format that the merchant side (membership orders) uses. The sandbox exists
+// in development mode only: in production its cashier would take any signed order as paid.
 import type { FastifyInstance } from 'fastify';
 import type { Area } from '../area';
 import { publicRoute } from '../http/auth';
 import { cashierPage } from './cashier';
 import { checkOrderString, payOrder, resumeNotifications } from './sandbox';
-import { payKeys } from './keys';
+import { sandboxKeys } from './keys';
 import { payMigrations } from './schema';
 import { Refusal } from '../http/envelope';
 
@@ -19,10 +20,12 @@ export {
   yuan,
 } from './alipay';
 export type { Params } from './alipay';
-export { payKeys } from './keys';
+export { payKeys, sandboxKeys } from './keys';
+export type { PayKeys, SandboxKeys } from './keys';
 
 async function payRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  if (!ctx.settings.dev) return;
 
   app.get('/pay/cashier', publicRoute, async (req, reply) => {
     const orderStr = (req.query as { orderStr?: unknown }).orderStr;
@@ -46,20 +49,19 @@ async function payRoutes(app: FastifyInstance) {
     }
   });
 
-  if (ctx.settings.dev)
-    app.get('/dev/pay-keys', publicRoute, async (_req, reply) => {
-      const k = payKeys(ctx.settings);
-      const block = (title: string, pem: string) =>
-        `<h2>${title}</h2><pre>${pem.replace(/</g, '&lt;')}</pre>`;
-      return reply
-        .type('text/html; charset=utf-8')
-        .send(
-          `<!doctype html><meta charset="utf-8"><title>支付公钥</title><h1>支付公钥</h1>` +
-            `<p>应用 ID（app_id）：${ctx.settings.payAppId.replace(/</g, '&lt;')}</p>` +
-            block('商户公钥（验证订单串的签名）', k.merchantPublic) +
-            block('支付宝公钥（沙箱签名异步通知，服务器据此验签）', k.providerPublic),
-        );
-    });
+  app.get('/dev/pay-keys', publicRoute, async (_req, reply) => {
+    const k = sandboxKeys(ctx.settings);
+    const block = (title: string, pem: string) =>
+      `<h2>${title}</h2><pre>${pem.replace(/</g, '&lt;')}</pre>`;
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><meta charset="utf-8"><title>支付公钥</title><h1>支付公钥</h1>` +
+          `<p>应用 ID（app_id）：${ctx.settings.payAppId.replace(/</g, '&lt;')}</p>` +
+          block('商户公钥（验证订单串的签名）', k.merchantPublic) +
+          block('支付宝公钥（沙箱签名异步通知，服务器据此验签）', k.providerPublic),
+      );
+  });
 }
 
 export const payArea: Area = {
@@ -67,7 +69,8 @@ export const payArea: Area = {
   migrations: payMigrations,
   routes: payRoutes,
   start: (ctx) => {
-    payKeys(ctx.settings);
+    if (!ctx.settings.dev) return;
+    sandboxKeys(ctx.settings);
     resumeNotifications(ctx);
   },
   devPages: [{ path: '/dev/pay-keys', title: '支付沙箱的两个公钥（商户、支付宝）' }],

@@ -1,7 +1,8 @@
 // Payment keys: ours (the merchant's) signs order strings, the provider's verifies its
-// notifications. Settings give them; otherwise development pairs are generated once into
-// DATA_DIR/pay (owner-only files). The sandbox, playing the provider, signs with the provider's
-// private key. Private keys never leave the server and are never logged.
+// notifications. Settings give them. In development, missing ones are generated once into
+// DATA_DIR/pay (owner-only files) and the sandbox, playing the provider, signs with the
+// provider's private key; in production nothing is generated and payment is off until both
+// settings are there. Private keys never leave the server and are never logged.
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,10 +11,15 @@ import type { Settings } from '../config';
 export interface PayKeys {
   merchantPrivate: string;
   merchantPublic: string;
-  providerPrivate: string;
   providerPublic: string;
 }
 
+/** The keys of the development sandbox, which also holds the provider's private key. */
+export interface SandboxKeys extends PayKeys {
+  providerPrivate: string;
+}
+
+const sandboxCache = new Map<string, SandboxKeys>();
 const cache = new Map<string, PayKeys>();
 
 /** A development private key kept in `dir`; with no folder (an in-memory database) it lives only
@@ -38,31 +44,37 @@ function devPrivateKey(dir: string | null, name: string): string {
 const publicOf = (privatePem: string) =>
   createPublicKey(createPrivateKey(privatePem)).export({ type: 'spki', format: 'pem' }).toString();
 
-/** A PEM key from a setting that may hold it bare (Base64 only, as the provider's console shows it). */
-function pem(text: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
-  if (text.includes('-----BEGIN')) return text;
-  const body = text.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n');
-  return `-----BEGIN ${kind}-----\n${body.trim()}\n-----END ${kind}-----\n`;
-}
-
-export function payKeys(s: Settings): PayKeys {
-  const known = cache.get(s.dataDir);
+/** Development mode only: the keys with development pairs for what the settings leave out. */
+export function sandboxKeys(s: Settings): SandboxKeys {
+  if (!s.dev) throw new Error('the payment sandbox exists only in development mode');
+  const known = sandboxCache.get(s.dataDir);
   if (known) return known;
   const dir = s.dataDir === ':memory:' ? null : join(s.dataDir, 'pay');
-  const merchantPrivate = s.payMerchantPrivateKey
-    ? pem(s.payMerchantPrivateKey, 'PRIVATE KEY')
-    : devPrivateKey(dir, 'merchant');
-  const providerPrivate = s.paySandboxPrivateKey
-    ? pem(s.paySandboxPrivateKey, 'PRIVATE KEY')
-    : devPrivateKey(dir, 'provider');
-  const keys: PayKeys = {
+  const merchantPrivate = s.payMerchantPrivateKey || devPrivateKey(dir, 'merchant');
+  const providerPrivate = s.paySandboxPrivateKey || devPrivateKey(dir, 'provider');
+  const keys: SandboxKeys = {
     merchantPrivate,
     merchantPublic: publicOf(merchantPrivate),
     providerPrivate,
-    providerPublic: s.payProviderPublicKey
-      ? pem(s.payProviderPublicKey, 'PUBLIC KEY')
-      : publicOf(providerPrivate),
+    providerPublic: s.payProviderPublicKey || publicOf(providerPrivate),
   };
-  cache.set(s.dataDir, keys);
+  sandboxCache.set(s.dataDir, keys);
+  return keys;
+}
+
+/** The keys payment works with; null while payment is off (production without both keys). */
+export function payKeys(s: Settings): PayKeys | null {
+  if (s.dev) return sandboxKeys(s);
+  if (!s.payMerchantPrivateKey || !s.payProviderPublicKey) return null;
+  const id = `${s.payMerchantPrivateKey}\n${s.payProviderPublicKey}`;
+  let keys = cache.get(id);
+  if (!keys) {
+    keys = {
+      merchantPrivate: s.payMerchantPrivateKey,
+      merchantPublic: publicOf(s.payMerchantPrivateKey),
+      providerPublic: s.payProviderPublicKey,
+    };
+    cache.set(id, keys);
+  }
   return keys;
 }

@@ -7,7 +7,7 @@ import { endpoints as E } from '../../shared/api/endpoints';
 import type { UserBuyMemberResult } from '../../shared/api/types';
 import { testApp, type TestApp } from '../testing';
 import { encodePairs, parsePairs, signedOrderString } from './alipay';
-import { payKeys } from './keys';
+import { sandboxKeys } from './keys';
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -89,7 +89,7 @@ describe('the sandbox cashier', () => {
   it('refuses an order signed by a key other than the merchant key, and an expired one', async () => {
     const p = parsePairs(await order())!;
     const { sign: _, ...fields } = p;
-    const otherKey = payKeys(t.app.settings).providerPrivate;
+    const otherKey = sandboxKeys(t.app.settings).providerPrivate;
     expect((await pay(signedOrderString(fields, otherKey))).resultStatus).toBe('4000');
     const late = await order();
     t.clock.advance(31 * 60_000);
@@ -132,7 +132,7 @@ describe('development page of the payment keys', () => {
     for (const name of ['merchant', 'provider'])
       expect(statSync(join(t.dataDir, 'pay', `${name}-private.pem`)).mode & 0o777).toBe(0o600);
     const page = (await t.app.inject({ method: 'GET', url: '/dev/pay-keys' })).body;
-    const k = payKeys(t.app.settings);
+    const k = sandboxKeys(t.app.settings);
     expect(page).toContain(k.merchantPublic.split('\n')[1]);
     expect(page).toContain(k.providerPublic.split('\n')[1]);
     expect(page).not.toContain('PRIVATE');

@@ -14,7 +14,7 @@ import {
   verifySigned,
   type Params,
 } from './alipay';
-import { payKeys } from './keys';
+import { sandboxKeys } from './keys';
 
 export interface CheckedOrder {
   outTradeNo: string;
@@ -46,7 +46,7 @@ export function checkOrderString(ctx: Ctx, orderStr: unknown): CheckedOrder {
   if (p.method !== 'alipay.trade.app.pay' || p.sign_type !== 'RSA2' || p.charset !== 'utf-8')
     throw refuse('订单信息格式不正确');
   // Signed by the merchant key registered for this app id.
-  if (!verifySigned(p, payKeys(ctx.settings).merchantPublic)) throw refuse('订单签名验证失败');
+  if (!verifySigned(p, sandboxKeys(ctx.settings).merchantPublic)) throw refuse('订单签名验证失败');
   let biz: Record<string, unknown>;
   try {
     biz = JSON.parse(p.biz_content ?? '') as Record<string, unknown>;
@@ -123,7 +123,7 @@ export function notification(ctx: Ctx, t: TradeRow): Params {
     receipt_amount: (t.amount_fen / 100).toFixed(2),
     gmt_payment: providerTime(t.created_at),
   };
-  const sign = rsa2Sign(signContent(p), payKeys(ctx.settings).providerPrivate);
+  const sign = rsa2Sign(signContent(p), sandboxKeys(ctx.settings).providerPrivate);
   return { ...p, sign_type: 'RSA2', sign };
 }
 

@@ -125,12 +125,16 @@ export const DEMO_USERS: DemoUser[] = [
 
 export const demoPhone = (n: number) => `1380000000${n}`;
 
+/** The pictures every deployment shows: the default avatar and the member badge. */
+export async function seedPlatformPictures(ctx: Ctx): Promise<void> {
+  writeObject(ctx.settings, DEFAULT_AVATAR_KEY, await avatarPng([200, 204, 214]));
+  writeObject(ctx.settings, VIP_ICON_KEY, await vipBadgePng());
+}
+
 export async function seedAccounts(ctx: Ctx): Promise<void> {
   const { db, settings } = ctx;
   const now = ctx.clock.now();
   // Pictures first: they are encoded asynchronously, outside the transaction.
-  writeObject(settings, DEFAULT_AVATAR_KEY, await avatarPng([200, 204, 214]));
-  writeObject(settings, VIP_ICON_KEY, await vipBadgePng());
   const imageKey = (n: number) => `Upload/VeskNow/avatars/user-${n}.png`;
   // Identity photos are written under the user's id, known once the user is inserted.
   const identityPhotos: Array<{ front: Buffer; back: Buffer } | null> = [];

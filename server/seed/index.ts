@@ -1,15 +1,22 @@
-// Demo data of every area, in one place above them all: written once on an empty database, in
-// the order of the areas (each part may rely on what the parts before it wrote).
+// Data of a new database, in one place above the areas: the platform's own (the pictures every
+// account shows, the membership levels and like-task tiers) always, and the demo accounts with
+// their content when `seedDemo` asks for it, in the order of the areas (each part may rely on
+// what the parts before it wrote).
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../area';
-import { seedAccounts } from './accounts';
+import { seedAccounts, seedPlatformPictures } from './accounts';
 import { seedChats } from './chats';
 import { seedContent } from './content';
 import { seedOrder } from './order';
-import { seedMembership } from './member';
+import { seedMemberGrants, seedMemberLevels } from './member';
 import { seedRelations } from './relations';
 
 export { demoPhone, DEMO_USERS } from './accounts';
+
+export async function seedPlatform(ctx: Ctx): Promise<void> {
+  await seedPlatformPictures(ctx);
+  seedMemberLevels(ctx);
+}
 
 export async function seedDemo(ctx: Ctx): Promise<void> {
   await seedAccounts(ctx);
@@ -17,13 +24,16 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   await seedChats(ctx);
   await seedContent(ctx);
   await seedOrder(ctx);
-  seedMembership(ctx);
+  seedMemberGrants(ctx);
 }
 
-/** Writes the demo data on an empty database; returns false when it already held users. */
+/** Writes a new database's data (see above); returns false when the database held some. */
 export async function seedIfEmpty(app: FastifyInstance): Promise<boolean> {
-  const has = app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+  const has = app.db.get<{ n: number }>(
+    'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM member_types) AS n',
+  );
   if (has && has.n > 0) return false;
-  await seedDemo(app.ctx);
+  await seedPlatform(app.ctx);
+  if (app.settings.seedDemo) await seedDemo(app.ctx);
   return true;
 }

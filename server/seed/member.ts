@@ -1,4 +1,5 @@
-// Membership levels on sale, their promotion tasks, and the daily like-task tiers.
+// Membership levels on sale, their promotion tasks, the daily like-task tiers, and the demo
+// users' memberships.
 import type { Ctx } from '../area';
 import { VIP_ICON_KEY } from '../account/users';
 
@@ -24,7 +25,8 @@ const TIERS: [number, number][] = [
   [30, 5],
 ];
 
-export function seedMembership(ctx: Ctx): void {
+/** The levels on sale, their tasks and the like-task tiers: what any deployment starts with. */
+export function seedMemberLevels(ctx: Ctx): void {
   const { db } = ctx;
   db.tx(() => {
     for (const l of LEVELS) {
@@ -52,7 +54,15 @@ export function seedMembership(ctx: Ctx): void {
         ),
       );
     }
-    // The demo memberships (current and expired) as platform gifts of the level that fits them.
+    for (const [likes, coins] of TIERS)
+      db.run('INSERT INTO praise_tiers (likes, reward_cents) VALUES (?, ?)', likes, coins * 100);
+  });
+}
+
+/** The demo memberships (current and expired), as platform gifts of the level that fits them. */
+export function seedMemberGrants(ctx: Ctx): void {
+  const { db } = ctx;
+  db.tx(() => {
     const now = ctx.clock.now();
     const byDays = db.all<{ id: number; days: number }>(
       'SELECT id, days FROM member_types ORDER BY days',
@@ -73,7 +83,5 @@ export function seedMembership(ctx: Ctx): void {
         Math.min(starts, now),
       );
     }
-    for (const [likes, coins] of TIERS)
-      db.run('INSERT INTO praise_tiers (likes, reward_cents) VALUES (?, ?)', likes, coins * 100);
   });
 }

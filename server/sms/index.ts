@@ -1,5 +1,6 @@
-// Text-message outbox: verification texts are "sent" by storing and logging them; in development
-// mode they are listed at /dev/sms (HTML) and /dev/sms.json (tests).
+// Text-message outbox: verification texts are "sent" by storing them; in development mode they
+// are listed at /dev/sms (HTML) and /dev/sms.json (tests). The log says a text went out, never
+// what it says: a code in a log line is a password reset for whoever reads the log.
 import type { FastifyInstance } from 'fastify';
 import type { Area, Ctx } from '../area';
 import { publicRoute } from '../http/auth';
@@ -19,7 +20,7 @@ export function sendText(ctx: Ctx, phone: string, text: string): void {
     text,
     ctx.clock.now(),
   );
-  ctx.log(`[sms] to ${phone}: ${text}`);
+  ctx.log(`[sms] text to ${phone} stored${ctx.settings.dev ? ': read it at /dev/sms' : ''}`);
 }
 
 export function outbox(ctx: Ctx, limit = 200): OutboxMessage[] {

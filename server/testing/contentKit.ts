@@ -2,7 +2,7 @@
 // their tokens, and short ways to post, approve and call.
 import { createHash } from 'node:crypto';
 import type { ApiResponse } from '../../shared/api/types';
-import { demoPhone, seedAccounts } from '../seed/accounts';
+import { demoPhone, seedAccounts, seedPlatformPictures } from '../seed/accounts';
 import { writeObject } from '../storage/objects';
 import { testApp, type TestApp } from '.';
 import { avatarPng } from '../seed/pictures';
@@ -43,6 +43,7 @@ export interface Kit {
 
 export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): Promise<Kit> {
   const t = await testApp(settings);
+  await seedPlatformPictures(t.app.ctx);
   await seedAccounts(t.app.ctx);
   const tok: Record<number, string> = {};
   for (let n = 1; n <= 6; n++) tok[n] = await t.signIn(demoPhone(n));
