@@ -24,7 +24,6 @@ import { endpoints as E } from '../../shared/api/endpoints';
 const BUCKET_HOST = 'objects.localhost:8787';
 const APP_ORIGIN = 'http://localhost:8787';
 const PNG = await plain(3, 2, 'png', [0x7f, 0x7f, 0x7f]);
-const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 
 type Part = [name: string, value: string] | [name: string, file: Buffer, filename: string];
 
@@ -183,7 +182,7 @@ describe('bucket upload', () => {
   it('takes field names in any case and answers 204 without a status field', async () => {
     const sig = await signature();
     const key = `${sig.Dir}qzcase${Date.now()}`;
-    const jpeg = Buffer.concat([JPEG_HEAD, Buffer.alloc(50, 1)]);
+    const jpeg = await plain(4, 3, 'jpeg', [0x20, 0x40, 0x80]);
     const r = await post([
       ['KEY', key],
       ['Policy', sig.Policy],
