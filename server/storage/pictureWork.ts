@@ -7,12 +7,19 @@ import sharp from 'sharp';
 
 /** Pictures decoded at once, by the chat and the resized copies together. */
 export const PICTURE_JOBS_AT_ONCE = 2;
-/** Resized copies that may wait for a place; more are refused until the line is shorter. */
-export const PICTURE_JOBS_WAITING = 32;
+/** Resized copies that may wait for a place (a few pages of pictures never made before); more
+ * are refused until the line is shorter. */
+export const PICTURE_JOBS_WAITING = 256;
 
-// libvips' own threads for each picture: the pictures at once leave a core to the JavaScript
-// thread.
-sharp.concurrency(Math.max(1, Math.floor((availableParallelism() - 1) / PICTURE_JOBS_AT_ONCE)));
+// libvips' own threads for each picture: never more than the pictures at once leave a core to the
+// JavaScript thread with. sharp's default stays where it is lower (1 on glibc, against memory
+// fragmentation).
+sharp.concurrency(
+  Math.min(
+    sharp.concurrency(),
+    Math.max(1, Math.floor((availableParallelism() - 1) / PICTURE_JOBS_AT_ONCE)),
+  ),
+);
 
 export class QueueFullError extends Error {
   constructor() {
