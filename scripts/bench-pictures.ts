@@ -4,15 +4,22 @@
 // meanwhile (a picture decoded on the JavaScript thread shows as a ping of seconds), and the
 // server's peak memory.
 //
-//   npx tsx scripts/bench-pictures.ts
+//   npx tsx scripts/bench-pictures.ts            chat uploads
+//   npx tsx scripts/bench-pictures.ts --variants  resized copies of stored pictures
 //
-// Rounds: the 6000 x 6600 PNG of about 130 KB that once froze the server (refused from its
-// header now), then pictures just under the pixel limit, which are decoded and resized.
+// Rounds of the chat uploads: the 6000 x 6600 PNG of about 130 KB that once froze the server
+// (refused from its header now), then pictures just under the pixel limit, which are decoded and
+// resized.
+//
+// --variants stores 16 PNGs of about 250 KB that claim 16000 x 16000 pixels straight into the
+// objects folder (as an older server let the bucket keep them), asks for each in every served width
+// at once, and meanwhile reads an avatar (its resized copy already made, then its original) one
+// request after another: how long those reads wait. Then the same with 16 legal 4000 x 3000 photos.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { endpoints as E } from '../shared/api/endpoints';
 import { IM_UPLOAD_PATH } from '../shared/im/protocol';
@@ -113,6 +120,112 @@ async function round(base: string, pid: number, tokens: string[], name: string, 
   console.log(`  server peak memory so far: ${peakRss(pid)} kB`);
 }
 
+const plain = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#c86432' } })
+    .png()
+    .toBuffer();
+// Noise, so that the picture costs a decoder what a camera photo would.
+const photo = (width: number, height: number) =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 20 },
+    },
+  })
+    .jpeg({ quality: 70 })
+    .toBuffer();
+
+async function chatRounds(base: string, pid: number) {
+  const tokens = await Promise.all(PHONES.map((p) => signIn(base, p)));
+  await round(base, pid, tokens, 'refused: 6000 x 6600 PNG', await plain(6000, 6600));
+  await round(base, pid, tokens, 'decoded: 6000 x 4000 PNG', await plain(6000, 4000));
+  await round(base, pid, tokens, 'decoded: 4000 x 3000 JPEG photo', await photo(4000, 3000));
+}
+
+const WIDTHS = [160, 240, 320, 480, 640, 750, 960, 1280];
+const AVATAR = 'Upload/VeskNow/avatars/user-1.png';
+const WEBP = 'image/avif,image/webp,*/*';
+
+/** Reads `url` one request after another until `until` settles; the waiting time of each. */
+async function readWhile(url: string, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const times: number[] = [];
+  while (!done) {
+    const started = performance.now();
+    const res = await fetch(url, { headers: { accept: WEBP } });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+const summary = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `${sorted.length} reads, median ${ms(sorted[sorted.length >> 1] ?? NaN)}, longest ${ms(sorted.at(-1) ?? NaN)}`;
+};
+
+async function variantRound(
+  base: string,
+  dataDir: string,
+  pid: number,
+  name: string,
+  picture: Buffer,
+) {
+  const keys = Array.from({ length: 16 }, (_, i) => `Upload/VeskNow/bench/${name}-${i}.img`);
+  for (const key of keys) {
+    const path = join(dataDir, 'objects', key);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, picture);
+  }
+  const started = performance.now();
+  const asked = keys.flatMap((key) =>
+    WIDTHS.map(async (w) => {
+      const res = await fetch(`${base}/objects/${key}?w=${w}`, { headers: { accept: WEBP } });
+      await res.arrayBuffer();
+      return { status: res.status, ms: performance.now() - started };
+    }),
+  );
+  const all = Promise.all(asked);
+  // Both readers run through the whole storm, one after the other's request.
+  const [kept, original] = await Promise.all([
+    readWhile(`${base}/objects/${AVATAR}?w=160`, all),
+    readWhile(`${base}/objects/${AVATAR}`, all),
+  ]);
+  const answers = await all;
+  const statuses = new Map<number, number>();
+  for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+  console.log(
+    `\n${name}: 16 x ${(picture.length / 1024).toFixed(0)} KB, ${answers.length} resized copies asked at once`,
+  );
+  console.log(
+    `  answered: ${[...statuses].map(([s, n]) => `${n} x ${s}`).join(', ')}; last after ${ms(Math.max(...answers.map((a) => a.ms)))}`,
+  );
+  console.log(`  avatar's kept 160 px copy meanwhile: ${summary(kept)}`);
+  console.log(`  avatar's original meanwhile:         ${summary(original)}`);
+  console.log(`  server peak memory so far: ${peakRss(pid)} kB`);
+}
+
+async function variantRounds(base: string, dataDir: string, pid: number) {
+  // The avatar's copy is made before the storm: the reads measure waiting, not making.
+  const first = await fetch(`${base}/objects/${AVATAR}?w=160`, { headers: { accept: WEBP } });
+  await first.arrayBuffer();
+  if (!first.ok) throw new Error(`the avatar answered ${first.status}`);
+  console.log('drawing the pictures ...');
+  const bomb = await sharp({
+    create: { width: 16000, height: 16000, channels: 3, background: '#ffffff' },
+  })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+  const photos = await photo(4000, 3000);
+  await variantRound(base, dataDir, pid, 'bomb-16000x16000-png', bomb);
+  await variantRound(base, dataDir, pid, 'photo-4000x3000-jpeg', photos);
+}
+
 async function main() {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-bench-pictures-'));
@@ -121,35 +234,9 @@ async function main() {
   try {
     console.log(`starting the server on ${base} ...`);
     child = await startServer(port, dataDir);
-    const tokens = await Promise.all(PHONES.map((p) => signIn(base, p)));
     console.log(`server peak memory after start: ${peakRss(child.pid!)} kB`);
-    const plain = (width: number, height: number) =>
-      sharp({ create: { width, height, channels: 3, background: '#c86432' } })
-        .png()
-        .toBuffer();
-    // Noise, so that the picture costs a decoder what a camera photo would.
-    const photo = (width: number, height: number) =>
-      sharp({
-        create: {
-          width,
-          height,
-          channels: 3,
-          background: '#808080',
-          noise: { type: 'gaussian', mean: 128, sigma: 20 },
-        },
-      })
-        .jpeg({ quality: 70 })
-        .toBuffer();
-
-    await round(base, child.pid!, tokens, 'refused: 6000 x 6600 PNG', await plain(6000, 6600));
-    await round(base, child.pid!, tokens, 'decoded: 6000 x 4000 PNG', await plain(6000, 4000));
-    await round(
-      base,
-      child.pid!,
-      tokens,
-      'decoded: 4000 x 3000 JPEG photo',
-      await photo(4000, 3000),
-    );
+    if (process.argv.includes('--variants')) await variantRounds(base, dataDir, child.pid!);
+    else await chatRounds(base, child.pid!);
   } finally {
     child?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -21,7 +21,7 @@ import {
   MAX_CONNECTIONS_PER_ADDRESS,
   SEND_BURST,
 } from './hub';
-import { MAX_PIXELS } from './images';
+import { MAX_PIXELS } from '../storage/image';
 import { UPLOAD_BURST } from './uploadGate';
 import { endpoints as E } from '../../shared/api/endpoints';
 

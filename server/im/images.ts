@@ -1,12 +1,14 @@
 // Chat pictures: the original as uploaded, a large form and a thumbnail, all stored in object
 // storage under Upload/im/<user>/; the message names them by the upload's uuid. Pictures are
 // measured from their header and refused when too large before anything is decoded; decoding and
-// resizing run in sharp's worker threads, a few pictures at a time.
+// resizing run in sharp's worker threads, in the line of work the resized copies of stored
+// pictures share.
 import { randomBytes } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Ctx } from '../area';
-import { imageType, SNIFF_BYTES } from '../storage/image';
+import { imageType, MAX_PIXELS, SNIFF_BYTES } from '../storage/image';
+import { pictureJobs } from '../storage/pictureWork';
 import { commitStaged, discardStaged, stageBytes, stageStream } from '../storage/staging';
 import { IM_ERRORS, IM_LIMITS } from '../../shared/im/protocol';
 import { ImFailure, saveImage, type ImageVariant } from './service';
@@ -14,11 +16,6 @@ import { ImFailure, saveImage, type ImageVariant } from './service';
 /** Longer side of the large form and of the thumbnail (the chat shows the thumbnail). */
 export const LARGE_SIDE = 720;
 export const THUMB_SIDE = 400;
-/** Largest picture taken, in pixels: photos of a 24-megapixel camera pass. */
-export const MAX_PIXELS = 25_000_000;
-/** Pictures decoded at once; the others wait, so that file reads and password hashing keep
- * worker threads of their own. */
-const DECODING_AT_ONCE = 2;
 
 const FORMATS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -28,25 +25,6 @@ const FORMATS: Record<string, string> = {
 };
 
 const unreadable = () => new ImFailure(IM_ERRORS.badRequest, '图片无法读取');
-
-/** Runs at most `n` jobs at once, the rest in the order they came. */
-function queue(n: number) {
-  let running = 0;
-  const waiting: Array<() => void> = [];
-  return async <T>(job: () => Promise<T>): Promise<T> => {
-    if (running < n) running++;
-    // A finished job hands its place straight to the next one.
-    else await new Promise<void>((go) => waiting.push(go));
-    try {
-      return await job();
-    } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else running--;
-    }
-  };
-}
-const decoding = queue(DECODING_AT_ONCE);
 
 async function head(path: string): Promise<Buffer> {
   const fd = await open(path, 'r');
@@ -101,7 +79,7 @@ async function resized(path: string, longer: number): Promise<[Resized | null, R
   // The limit again at decoding: the header check already refused larger ones.
   const original = () => sharp(path, { limitInputPixels: MAX_PIXELS }).autoOrient();
   try {
-    return await decoding(async () => {
+    return await pictureJobs.run(async () => {
       if (longer <= THUMB_SIDE) {
         // Still decoded once, so that a broken picture is refused.
         await original().raw().toBuffer();

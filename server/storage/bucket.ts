@@ -5,7 +5,14 @@ import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Settings } from '../config';
-import { imageType, SNIFF_BYTES } from './image';
+import {
+  imageTooLarge,
+  imageType,
+  MAX_PIXELS,
+  pictureHeader,
+  pixelsOf,
+  SNIFF_BYTES,
+} from './image';
 import { isObjectKey } from './keys';
 import { commitStaged, discardStaged, KeyTakenError, stageStream } from './staging';
 import {
@@ -284,6 +291,11 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
         'InvalidImageFormat',
         'The uploaded file is not a PNG, JPEG, GIF or WebP picture.',
       );
+    // Measured from the header alone: a small file may claim a picture no decoder should open.
+    const header = await pictureHeader(staged.path);
+    if (!header)
+      throw new StorageError(400, 'InvalidImageFormat', 'The uploaded picture cannot be read.');
+    if (pixelsOf(header) > MAX_PIXELS) throw imageTooLarge(header);
     commit(settings, staged, checked.key);
   } finally {
     discardStaged(staged?.path);

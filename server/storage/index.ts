@@ -121,7 +121,17 @@ async function objectRoutes(app: FastifyInstance) {
         const variantTag = `"${etag.slice(1, -1)}-${width}-${format}"`;
         reply.header('etag', variantTag);
         if (req.headers['if-none-match'] === variantTag) return reply.code(304).send();
-        const bytes = await variant(settings, key, path, width, format);
+        let bytes: Buffer;
+        try {
+          bytes = await variant(settings, key, path, width, format);
+        } catch (err) {
+          if (!(err instanceof StorageError)) throw err;
+          // A refusal is not the object: nothing of its caching headers stays.
+          for (const name of ['etag', 'last-modified', 'vary']) reply.removeHeader(name);
+          reply.header('cache-control', 'no-store');
+          if (err.status === 503) reply.header('retry-after', '1');
+          return sendStorageError(reply, err);
+        }
         return reply.type(`image/${format}`).header('content-length', bytes.length).send(bytes);
       }
     }

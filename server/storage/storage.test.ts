@@ -17,6 +17,15 @@ import { writeObject } from './objects';
 import { testApp, type TestApp } from '../testing';
 import { plain } from '../util/picture';
 import { MAX_UPLOAD_BYTES } from './bucket';
+import { MAX_PIXELS } from './image';
+import {
+  gifHeader,
+  jpegHeader,
+  pngHeader,
+  webpExtendedHeader,
+  webpLosslessHeader,
+  webpLossyHeader,
+} from '../testing/pictureHeaders';
 import { objectPath, stagingDir } from './keys';
 import { encodePolicy, signPolicy, type PolicyDocument } from './policy';
 import { endpoints as E } from '../../shared/api/endpoints';
@@ -24,7 +33,6 @@ import { endpoints as E } from '../../shared/api/endpoints';
 const BUCKET_HOST = 'objects.localhost:8787';
 const APP_ORIGIN = 'http://localhost:8787';
 const PNG = await plain(3, 2, 'png', [0x7f, 0x7f, 0x7f]);
-const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 
 type Part = [name: string, value: string] | [name: string, file: Buffer, filename: string];
 
@@ -183,7 +191,7 @@ describe('bucket upload', () => {
   it('takes field names in any case and answers 204 without a status field', async () => {
     const sig = await signature();
     const key = `${sig.Dir}qzcase${Date.now()}`;
-    const jpeg = Buffer.concat([JPEG_HEAD, Buffer.alloc(50, 1)]);
+    const jpeg = await plain(4, 3, 'jpeg', [0x20, 0x40, 0x80]);
     const r = await post([
       ['KEY', key],
       ['Policy', sig.Policy],
@@ -305,6 +313,52 @@ describe('bucket upload', () => {
     // Refused uploads leave nothing behind, staged copies included.
     expect(readdirSync(join(t.dataDir, 'objects'), { recursive: true }).length).toBe(before);
     expect(existsSync(join(t.dataDir, 'escaped.png'))).toBe(false);
+  });
+
+  const objectCount = () => readdirSync(join(t.dataDir, 'objects'), { recursive: true }).length;
+
+  // Tiny files: a decoder would find no picture in them, so a refusal naming the claimed size
+  // comes from the header alone.
+  it.each([
+    ['a PNG claiming 16000 x 16000', pngHeader(16000, 16000), '16000 x 16000'],
+    ['a PNG claiming 30000 x 30000', pngHeader(30000, 30000), '30000 x 30000'],
+    ['a PNG one row over the limit', pngHeader(5000, 5001), '5000 x 5001'],
+    ['a JPEG claiming 16000 x 16000', jpegHeader(16000, 16000), '16000 x 16000'],
+    ['a progressive JPEG claiming 65535 x 65535', jpegHeader(65535, 65535, 0xc2), '65535 x 65535'],
+    ['a lossy WebP claiming 16383 x 16383', webpLossyHeader(16383, 16383), '16383 x 16383'],
+    ['a lossless WebP claiming 16384 x 16384', webpLosslessHeader(16384, 16384), '16384 x 16384'],
+    ['an extended WebP claiming 100000 x 100000', webpExtendedHeader(1e5, 1e5), '100000 x 100000'],
+    ['a GIF claiming 65535 x 65535', gifHeader(65535, 65535), '65535 x 65535'],
+  ])('refuses %s as ImageTooLarge, keeping nothing', async (_what, file, claimed) => {
+    expect(file.length).toBeLessThan(100);
+    const before = objectCount();
+    const r = await post(form(await signature(), {}, file).parts);
+    expect([r.statusCode, xmlCode(r.body)]).toEqual([400, 'ImageTooLarge']);
+    expect(r.headers['content-type']).toMatch(/^application\/xml/);
+    expect(r.body).toContain(`The picture is ${claimed} pixels; at most ${MAX_PIXELS} pixels`);
+    expect(objectCount()).toBe(before);
+  });
+
+  it.each([
+    ['PNG', pngHeader(5000, 5000)],
+    ['JPEG', jpegHeader(5000, 5000)],
+    ['WebP', webpExtendedHeader(5000, 5000)],
+    ['GIF', gifHeader(5000, 5000)],
+  ])('stores a %s that claims exactly the limit', async (_what, file) => {
+    expect(5000 * 5000).toBe(MAX_PIXELS);
+    const sent = form(await signature(), {}, file);
+    expect((await post(sent.parts)).statusCode).toBe(200);
+    expect(readFileSync(stored(sent.key)).equals(file)).toBe(true);
+  });
+
+  it.each([
+    ['a PNG without its IHDR', Buffer.from('89504e470d0a1a0a0000000049444154', 'hex')],
+    ['a JPEG without a frame header', Buffer.from('ffd8ffe000044a46ffd9', 'hex')],
+  ])('refuses %s as InvalidImageFormat', async (_what, file) => {
+    const before = objectCount();
+    const r = await post(form(await signature(), {}, file).parts);
+    expect([r.statusCode, xmlCode(r.body)]).toEqual([400, 'InvalidImageFormat']);
+    expect(objectCount()).toBe(before);
   });
 
   it('refuses a policy once it has expired', async () => {

@@ -1,14 +1,19 @@
 // Pictures resized for the screen: `?w=` asks for a width of a fixed set (a width between two is
 // served as the next one up, so the caches hold few copies), WebP when the browser takes it.
-// Made by sharp (decoded and resized off the JavaScript thread), never wider than the original,
-// and kept on disk beside the objects: objects are never replaced, so a copy stays right.
+// Made by sharp (decoded and resized off the JavaScript thread) in the pictures' line of work,
+// never wider than the original, and kept on disk beside the objects: objects are never replaced,
+// so a copy stays right. A kept copy is read without waiting in that line; a picture whose header
+// claims too many pixels (stored by an older server) is refused before it joins it.
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Settings } from '../config';
+import { imageTooLarge, MAX_PIXELS, pictureHeader, pixelsOf, type PictureHeader } from './image';
 import { objectsRoot } from './keys';
+import { pictureJobs, QueueFullError } from './pictureWork';
+import { StorageError } from './policy';
 
 export const VARIANT_WIDTHS = [160, 240, 320, 480, 640, 750, 960, 1280] as const;
 
@@ -43,10 +48,41 @@ export const variantsDir = (settings: Settings) => join(objectsRoot(settings), '
 const folderOf = (settings: Settings, key: string) =>
   join(variantsDir(settings), createHash('sha256').update(key).digest('hex').slice(0, 32));
 
+const undecodable = () => new StorageError(400, 'BadRequest', 'The picture could not be decoded.');
+const busy = () => new StorageError(503, 'ServiceUnavailable', 'Please reduce your request rate.');
+
+/** Resizes the picture; what sharp cannot read is the picture's fault, so it answers 4xx. */
+async function make(
+  source: string,
+  header: PictureHeader,
+  width: number,
+  format: VariantFormat,
+): Promise<Buffer> {
+  try {
+    let animated =
+      (format === 'gif' || format === 'webp') &&
+      (header.type === 'image/gif' || header.type === 'image/webp');
+    if (animated) {
+      // Every frame is decoded: an animation over the limit in all is shown by its first frame.
+      const { pages = 1 } = await sharp(source, { limitInputPixels: false }).metadata();
+      if (pages * pixelsOf(header) > MAX_PIXELS) animated = false;
+    }
+    const picture = sharp(source, { animated, limitInputPixels: MAX_PIXELS });
+    // Turned upright by its orientation tag first (a still picture's; frames have none).
+    return await (animated ? picture : picture.rotate())
+      .resize({ width, withoutEnlargement: true })
+      .toFormat(format, format === 'png' ? { compressionLevel: 8 } : { quality: 80 })
+      .toBuffer();
+  } catch (err) {
+    throw /pixel limit/i.test((err as Error).message) ? imageTooLarge(header) : undecodable();
+  }
+}
+
 // One making per variant at a time: parallel first requests wait for the same file.
 const making = new Map<string, Promise<Buffer>>();
 
-/** The bytes of a variant: from disk, or made now and kept. */
+/** The bytes of a variant: from disk, or made now and kept. Throws StorageError for a picture
+ * that cannot be resized (4xx) and while too many are waiting to be (503). */
 export function variant(
   settings: Settings,
   key: string,
@@ -64,13 +100,17 @@ export function variant(
     } catch {
       // not made yet
     }
-    const animated = format === 'gif' || format === 'webp';
-    const picture = sharp(source, { animated });
-    // Turned upright by its orientation tag first (a still picture's; frames have none).
-    const out = await (animated ? picture : picture.rotate())
-      .resize({ width, withoutEnlargement: true })
-      .toFormat(format, format === 'png' ? { compressionLevel: 8 } : { quality: 80 })
-      .toBuffer();
+    const header = await pictureHeader(source);
+    if (!header) throw undecodable();
+    if (pixelsOf(header) > MAX_PIXELS) throw imageTooLarge(header);
+    let out: Buffer;
+    try {
+      out = await pictureJobs.run(() => make(source, header, width, format), {
+        refuseWhenFull: true,
+      });
+    } catch (err) {
+      throw err instanceof QueueFullError ? busy() : err;
+    }
     await mkdir(folder, { recursive: true });
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
     await writeFile(tmp, out);

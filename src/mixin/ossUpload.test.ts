@@ -137,6 +137,24 @@ describe('ossUploading', () => {
       '图片太大，请换一张较小的图片',
     ],
     [
+      'a picture of too many pixels asks for a smaller one',
+      (h: TestPlatform['http']) =>
+        h.handleUpload(() => ({
+          statusCode: 400,
+          data: xml('ImageTooLarge', 'The picture is 16000 x 16000 pixels.'),
+        })),
+      '图片尺寸过大，请换一张较小的图片',
+    ],
+    [
+      'a picture that cannot be read asks for another',
+      (h: TestPlatform['http']) =>
+        h.handleUpload(() => ({
+          statusCode: 400,
+          data: xml('InvalidImageFormat', 'The uploaded picture cannot be read.'),
+        })),
+      '图片无法读取，请换一张 JPG、PNG、GIF 或 WEBP 图片',
+    ],
+    [
       'an unknown refusal shows the status',
       (h: TestPlatform['http']) =>
         h.handleUpload(() => ({ statusCode: 500, data: xml('InternalError', 'We encountered') })),

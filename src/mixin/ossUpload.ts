@@ -54,6 +54,8 @@ export function bucketUrl(
 const STORAGE_ERRORS: Record<string, string> = {
   EntityTooLarge: '图片太大，请换一张较小的图片',
   EntityTooSmall: '图片文件是空的，请换一张图片',
+  ImageTooLarge: '图片尺寸过大，请换一张较小的图片',
+  InvalidImageFormat: '图片无法读取，请换一张 JPG、PNG、GIF 或 WEBP 图片',
   AccessDenied: '上传凭证已失效，请重新上传',
   SignatureDoesNotMatch: '上传凭证已失效，请重新上传',
   InvalidAccessKeyId: '上传凭证已失效，请重新上传',
