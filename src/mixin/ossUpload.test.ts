@@ -137,6 +137,15 @@ describe('ossUploading', () => {
       '图片太大，请换一张较小的图片',
     ],
     [
+      'a full store says the storage is full',
+      (h: TestPlatform['http']) =>
+        h.handleUpload(() => ({
+          statusCode: 507,
+          data: xml('InsufficientStorage', 'There is not enough space left to store the object.'),
+        })),
+      '存储空间不足',
+    ],
+    [
       'an unknown refusal shows the status',
       (h: TestPlatform['http']) =>
         h.handleUpload(() => ({ statusCode: 500, data: xml('InternalError', 'We encountered') })),
