@@ -5,6 +5,8 @@ import { buildApp, devPagesOf } from './app';
 import { describeSettings, exposureProblem, isDevSecret, loadSettings } from './config';
 import { areas } from './areas';
 import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
+import { startDailyBackups, type DailyBackups } from './backup/daily';
+import { checkDataDir, makeDataDir, StartupProblem } from './startupChecks';
 
 const settings = loadSettings(process.env);
 console.log('Tivalo stand-in services, settings:');
@@ -14,10 +16,22 @@ if (exposure) {
   console.error(`\nTivalo: ${exposure}`);
   process.exit(1);
 }
+// Before anything opens or makes a file in DATA_DIR.
+const dataDirState = (() => {
+  try {
+    return checkDataDir(settings.dataDir);
+  } catch (err) {
+    if (!(err instanceof StartupProblem)) throw err;
+    console.error(`\nTivalo: ${err.message}`);
+    return process.exit(1);
+  }
+})();
+if (dataDirState === 'new') makeDataDir(settings.dataDir);
 
 // Closing ends the sockets (the IM's too) and the database; a close that hangs ends the process.
 // Until the app is built there is nothing to close.
 let app: FastifyInstance | undefined = undefined;
+let backups: DailyBackups | undefined = undefined;
 let stopping = false;
 const stop = (why: string) => {
   if (stopping) return;
@@ -25,13 +39,16 @@ const stop = (why: string) => {
   console.log(`\nTivalo: stopping (${why})`);
   if (!app) process.exit(0);
   setTimeout(() => process.exit(1), 5000).unref();
-  app.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+  const open = app;
+  Promise.resolve(backups?.stop())
+    .then(() => open.close())
+    .then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
@@ -43,7 +60,14 @@ app = await buildApp({
   clientDir: resolve(process.env.CLIENT_DIR || 'dist'),
   logger: { level: process.env.LOG_LEVEL || 'info' },
 });
-if (await seedIfEmpty(app)) console.log(`demo data written to ${join(settings.dataDir)}`);
+if (dataDirState === 'new' && (await seedIfEmpty(app)))
+  console.log(`demo data written to ${join(settings.dataDir)}`);
+backups = startDailyBackups({
+  db: app.db.raw,
+  dataDir: settings.dataDir,
+  clock: app.clock,
+  log: app.log,
+});
 
 await app.listen({ host: settings.host, port: settings.port });
 const origin = settings.publicOrigin;
