@@ -10,7 +10,7 @@ import type Database from 'better-sqlite3';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { copyDatabase, finishCopy, type CopyFacts } from '../db/backup';
-import { DB_FILE, OBJECTS_DIR } from '../startupChecks';
+import { DB_FILE, isForeignEntry, OBJECTS_DIR } from '../startupChecks';
 import { copyFiles, countFiles, emptyFolder, type FileCount } from './files';
 
 export const MANIFEST = 'manifest.json';
@@ -32,9 +32,11 @@ export class BackupRefusal extends Error {
   override name = 'BackupRefusal';
 }
 
-// Left out: the live database (SQLite copies it), the backups themselves, and what the object
-// store makes again (picture variants) or throws away (unfinished uploads).
+// Left out: the live database (SQLite copies it), the backups themselves, what the object store
+// makes again (picture variants) or throws away (unfinished uploads), and what the file system or
+// the desktop leave at the top.
 const skipInDataDir = (rel: string) =>
+  isForeignEntry(rel) ||
   rel === DB_FILE ||
   rel.startsWith(`${DB_FILE}-`) ||
   rel === BACKUPS_DIR ||
@@ -49,7 +51,8 @@ export const groupInBackup = (rel: string): 'objects' | 'otherFiles' | null =>
       ? 'objects'
       : 'otherFiles';
 
-const inside = (dir: string, path: string) => {
+/** Whether `path` is `dir` or lies inside it. */
+export const inside = (dir: string, path: string) => {
   const rel = relative(dir, path);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 };
@@ -94,7 +97,8 @@ export async function makeBackup(o: BackupOptions): Promise<Manifest> {
   const made = !(await stat(folder).catch(() => null));
   const files = { parallel: o.parallel ?? 4, signal: o.signal };
   try {
-    await mkdir(folder, { recursive: true });
+    // Every restored DATA_DIR has an objects folder, which the server expects beside a database.
+    await mkdir(join(folder, OBJECTS_DIR), { recursive: true });
     await copyFiles(o.dataDir, folder, skipInDataDir, files);
     const at = o.now();
     await copyDatabase(o.source, join(folder, DB_FILE), o.stepPages, o.signal);

@@ -86,9 +86,10 @@ export async function copyFiles(
 export async function countFiles(
   root: string,
   groupOf: (rel: string) => string | null,
+  skip: Skip = () => false,
 ): Promise<Record<string, FileCount>> {
   const counts: Record<string, FileCount> = {};
-  for (const rel of await listFiles(root, () => false)) {
+  for (const rel of await listFiles(root, skip)) {
     const group = groupOf(rel);
     if (group === null) continue;
     const { size } = await stat(join(root, rel));

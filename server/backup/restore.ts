@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { factsOf, integrityProblems } from '../db/backup';
 import { ledgerProblems } from '../ledger/check';
 import { dataEntries, DB_FILE, isForeignEntry } from '../startupChecks';
-import { groupInBackup, MANIFEST, type Manifest } from './backup';
+import { groupInBackup, inside, MANIFEST, type Manifest } from './backup';
 import { copyFiles, countFiles, emptyFolder } from './files';
 
 /** A reason not to restore, or what a restored copy failed, for the person restoring. */
@@ -59,7 +59,7 @@ export async function restoredProblems(dataDir: string, m: Manifest): Promise<st
   } finally {
     db.close();
   }
-  const counts = await countFiles(dataDir, groupInBackup);
+  const counts = await countFiles(dataDir, groupInBackup, isForeignEntry);
   for (const group of ['objects', 'otherFiles'] as const) {
     const got = counts[group] ?? { files: 0, bytes: 0 };
     if (got.files !== m[group].files || got.bytes !== m[group].bytes)
@@ -74,6 +74,10 @@ export async function restoredProblems(dataDir: string, m: Manifest): Promise<st
 export async function restoreBackup(folder: string, dataDir: string): Promise<Manifest> {
   const from = resolve(folder);
   const to = resolve(dataDir);
+  if (inside(from, to) || inside(to, from))
+    throw new RestoreRefusal(
+      `DATA_DIR ${to} and the backup ${from} lie one inside the other. Restore into a folder elsewhere.`,
+    );
   const m = await readManifest(from);
   const info = await stat(to).catch(() => null);
   if (info && !info.isDirectory())
