@@ -28,21 +28,21 @@ export function ledgerProblems(db: Database.Database, limit = 20): string[] {
      SELECT s.user_id, s.asset, 0, s.entries FROM sums s
        WHERE s.entries <> 0 AND NOT EXISTS (SELECT 1 FROM ledger_balances b
          WHERE b.user_id = s.user_id AND b.asset = s.asset)
-     LIMIT ?`,
+     LIMIT ? + 0`,
   ))
     problems.push(
       `balance of user ${r.user_id} in ${r.asset} is ${r.amount}, its entries sum to ${r.entries}`,
     );
 
   for (const r of rows<{ user_id: number; asset: string; amount: number }>(
-    'SELECT user_id, asset, amount FROM ledger_balances WHERE amount < 0 LIMIT ?',
+    'SELECT user_id, asset, amount FROM ledger_balances WHERE amount < 0 LIMIT ? + 0',
   ))
     problems.push(`balance of user ${r.user_id} in ${r.asset} is negative (${r.amount})`);
 
   for (const r of rows<{ id: number; remaining: number; rest: number }>(
     `SELECT h.id, h.remaining, h.amount - COALESCE((SELECT SUM(e.amount) FROM ledger_entries e
          WHERE e.hold_id = h.id AND e.leg = 'credit'), 0) AS rest
-       FROM ledger_holds h WHERE rest <> h.remaining LIMIT ?`,
+       FROM ledger_holds h WHERE rest <> h.remaining LIMIT ? + 0`,
   ))
     problems.push(`hold ${r.id} has ${r.remaining} left, its entries leave ${r.rest}`);
 
