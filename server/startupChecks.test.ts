@@ -61,9 +61,12 @@ function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (path: string) => {
     const s = lstatSync(path);
-    const bytes = s.isFile() ? createHash('sha1').update(readFileSync(path)).digest('hex') : '';
+    const readable = asRoot || (s.mode & 0o400) !== 0;
+    const bytes =
+      s.isFile() && readable ? createHash('sha1').update(readFileSync(path)).digest('hex') : '';
     out[path] = `${s.mode} ${s.size} ${s.mtimeMs} ${bytes}`;
-    if (s.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+    // What is closed to this user too counts by its own entry.
+    if (s.isDirectory() && readable) for (const name of readdirSync(path)) walk(join(path, name));
   };
   walk(dir);
   return out;
@@ -97,6 +100,8 @@ interface Case {
   line: RegExp;
   /** Needs permissions to hold against the server's user. */
   permissions?: boolean;
+  /** DATA_DIR, when not the prepared folder itself. */
+  dataDir?: (dir: string) => string;
 }
 
 const CASES: Case[] = [
@@ -149,6 +154,16 @@ const CASES: Case[] = [
     line: /^Tivalo: The database file \S+tivalo\.db cannot be read and written by this user \(EACCES\)/,
     permissions: true,
   },
+  {
+    name: 'a DATA_DIR inside a folder this user may not enter',
+    prepare: (dir) => {
+      mkdirSync(join(dir, 'data'));
+      chmodSync(dir, 0o000);
+    },
+    dataDir: (dir) => join(dir, 'data'),
+    line: /^Tivalo: DATA_DIR \S+ cannot be looked into \(EACCES: permission denied/,
+    permissions: true,
+  },
 ];
 
 describe('start-up on a DATA_DIR it must not use', () => {
@@ -162,7 +177,7 @@ describe('start-up on a DATA_DIR it must not use', () => {
           for (const path of [dir, ...readdirSync(dir).map((n) => join(dir, n))])
             chownSync(path, NOBODY, NOBODY);
         const before = snapshot(dir);
-        const run = await startServer(dir, other ? NOBODY : undefined);
+        const run = await startServer(c.dataDir?.(dir) ?? dir, other ? NOBODY : undefined);
         return { c, run, before, after: snapshot(dir) };
       }),
     );

@@ -85,6 +85,19 @@ function looksLikeSqlite(file: string): boolean {
  * `StartupProblem` for anything else.
  */
 export function checkDataDir(dataDir: string): DataDirState {
+  try {
+    return inspect(dataDir);
+  } catch (err) {
+    if (err instanceof StartupProblem) throw err;
+    // A folder on the way that this user may not enter, a disk that fails to read.
+    throw new StartupProblem(
+      `DATA_DIR ${dataDir} cannot be looked into (${(err as Error).message}). ` +
+        'Give this user access to it and the folders above it, or set DATA_DIR to another folder.',
+    );
+  }
+}
+
+function inspect(dataDir: string): DataDirState {
   const info = statOrNull(dataDir);
   if (!info) {
     let parent = dirname(dataDir);
