@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 import type { ApiResponse } from '../../shared/api/types';
+import { loadSettings } from '../config';
 import { integrityProblems } from '../db/backup';
 import { ledgerProblems } from '../ledger/check';
 import { demoPhone } from '../seed';
@@ -107,7 +108,7 @@ describe('a backup of a running server under writes', () => {
     for (let n = 1; n <= 6; n++) {
       const r = await call<{ Token: string }>(E.UserLogin, {
         userName: demoPhone(n),
-        userPassword: 'tivalo123',
+        userPassword: loadSettings({}).demoPassword,
       });
       tokens.push(r.Result.Token);
     }

@@ -1,7 +1,7 @@
 // Copying the files of DATA_DIR into a backup and back. Stored objects are never rewritten (a key
-// is taken once, by linking a finished file), so a file already in the copy is left as it is and
-// a second pass copies only what came meanwhile.
-import { constants, type Dirent } from 'node:fs';
+// is taken once), so a file already in the copy at its size is left as it is and a second pass
+// copies only what came meanwhile.
+import type { Dirent } from 'node:fs';
 import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -55,8 +55,8 @@ async function listFiles(root: string, skip: Skip, mirror?: string): Promise<str
 }
 
 /**
- * Copies the files under `from` into `to` that `to` does not hold yet, `parallel` at a time
- * (copies keep the file's mode). A file removed meanwhile is passed over.
+ * Copies the files under `from` into `to` that `to` does not hold yet (or holds shorter),
+ * `parallel` at a time; copies keep the file's mode. A file removed meanwhile is passed over.
  */
 export async function copyFiles(
   from: string,
@@ -71,11 +71,15 @@ export async function copyFiles(
     while (next < files.length) {
       options.signal?.throwIfAborted();
       const rel = files[next++];
+      const [source, copy] = await Promise.all(
+        [join(from, rel), join(to, rel)].map((path) => stat(path).catch(() => null)),
+      );
+      // Of a file taken while it was being written, the copy is shorter: it is taken again.
+      if (!source || copy?.size === source.size) continue;
       try {
-        await copyFile(join(from, rel), join(to, rel), constants.COPYFILE_EXCL);
+        await copyFile(join(from, rel), join(to, rel));
       } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code !== 'EEXIST' && code !== 'ENOENT') throw err;
+        if (!missing(err)) throw err;
       }
     }
   };
