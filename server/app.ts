@@ -11,6 +11,7 @@ import type { Area, Ctx } from './area';
 import { areas as allAreas } from './areas';
 import { installAuth, publicRoute } from './http/auth';
 import { Codes, fail, Refusal } from './http/envelope';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from './http/storageFull';
 import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
 import { firstScreenPage } from './home/firstScreen';
@@ -123,6 +124,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status < 500) return reply.code(status).send(fail(Codes.refused, '请求格式不正确'));
     req.log.error(err);
+    if (isStorageFull(err))
+      return reply.code(507).send(fail(Codes.storageFull, STORAGE_FULL_MESSAGE));
     return reply.code(500).send(fail(Codes.serverError, '服务器繁忙，请稍后再试'));
   });
   app.setNotFoundHandler((req, reply) =>

@@ -13,6 +13,8 @@ import {
 import { areas } from './areas';
 import { MigrationError } from './db';
 import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
+import { startDailyBackups, type DailyBackups } from './backup/daily';
+import { checkDataDir, makeDataDir, StartupProblem } from './startupChecks';
 
 // A wrong setting stops the start with one line naming it and what it may be.
 function settingsOrExit(): Settings {
@@ -33,10 +35,22 @@ if (exposure) {
   console.error(`\nTivalo: ${exposure}`);
   process.exit(1);
 }
+// Before anything opens or makes a file in DATA_DIR.
+const dataDirState = (() => {
+  try {
+    return checkDataDir(settings.dataDir);
+  } catch (err) {
+    if (!(err instanceof StartupProblem)) throw err;
+    console.error(`\nTivalo: ${err.message}`);
+    return process.exit(1);
+  }
+})();
+if (dataDirState === 'new') makeDataDir(settings.dataDir);
 
 // Closing ends the sockets (the IM's too) and the database; a close that hangs ends the process.
 // Until the app is built there is nothing to close.
 let app: FastifyInstance | undefined = undefined;
+let backups: DailyBackups | undefined = undefined;
 let stopping = false;
 const stop = (why: string) => {
   if (stopping) return;
@@ -44,13 +58,16 @@ const stop = (why: string) => {
   console.log(`\nTivalo: stopping (${why})`);
   if (!app) process.exit(0);
   setTimeout(() => process.exit(1), 5000).unref();
-  app.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+  const open = app;
+  Promise.resolve(backups?.stop())
+    .then(() => open.close())
+    .then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
@@ -71,12 +88,18 @@ try {
   );
   process.exit(1);
 }
-if (await seedIfEmpty(app))
+if (dataDirState === 'new' && (await seedIfEmpty(app)))
   console.log(
     settings.seedDemo
       ? `demo data written to ${join(settings.dataDir)}`
       : `new database in ${join(settings.dataDir)} (no demo data: SEED_DEMO is off)`,
   );
+backups = startDailyBackups({
+  db: app.db.raw,
+  dataDir: settings.dataDir,
+  clock: app.clock,
+  log: app.log,
+});
 
 await app.listen({ host: settings.host, port: settings.port });
 const origin = settings.publicOrigin;

@@ -3,7 +3,7 @@
 // version has: built at each step of the list, filled by a filler driven by the schema itself
 // (so a table added later is filled too, or the test says it cannot be), migrated to the present.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -336,6 +336,7 @@ describe('a migration that fails', () => {
   it('stops the server with one line naming it, and leaves the database as it was', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tivalo-migrate-'));
     dirs.push(dir);
+    mkdirSync(join(dir, 'objects'));
     const file = join(dir, 'tivalo.db');
     // A database one step behind, with two migrations pending, the second of which meets a
     // table that someone made by hand.

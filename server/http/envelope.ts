@@ -10,6 +10,8 @@ export const Codes = {
   badLogin: 4,
   notFound: 404,
   serverError: 500,
+  /** The disk (or the database) is full. */
+  storageFull: 507,
 } as const;
 
 export function ok<T>(Result: T, Message = '操作成功'): ApiResponse<T> {

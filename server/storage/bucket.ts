@@ -13,6 +13,7 @@ import {
   pixelsOf,
   SNIFF_BYTES,
 } from './image';
+import { isStorageFull } from '../http/storageFull';
 import { isObjectKey } from './keys';
 import { commitStaged, discardStaged, KeyTakenError, stageStream } from './staging';
 import {
@@ -108,6 +109,13 @@ export function installBucketGuard(app: FastifyInstance): void {
     );
   });
 }
+
+// The store's own disk is full: the app shows "存储空间不足" for this code.
+const storageFull = new StorageError(
+  507,
+  'InsufficientStorage',
+  'There is not enough space left to store the object.',
+);
 
 const argument = (message: string) => new StorageError(400, 'InvalidArgument', message);
 
@@ -350,6 +358,7 @@ export async function bucketRoutes(app: FastifyInstance): Promise<void> {
     if (status < 500)
       return sendStorageError(reply, argument('The upload form could not be read.'));
     req.log.error(err);
+    if (isStorageFull(err)) return sendStorageError(reply, storageFull);
     return sendStorageError(
       reply,
       new StorageError(500, 'InternalError', 'We encountered an internal error. Please try again.'),

@@ -155,6 +155,15 @@ describe('ossUploading', () => {
       '图片无法读取，请换一张 JPG、PNG、GIF 或 WEBP 图片',
     ],
     [
+      'a full store says the storage is full',
+      (h: TestPlatform['http']) =>
+        h.handleUpload(() => ({
+          statusCode: 507,
+          data: xml('InsufficientStorage', 'There is not enough space left to store the object.'),
+        })),
+      '存储空间不足',
+    ],
+    [
       'an unknown refusal shows the status',
       (h: TestPlatform['http']) =>
         h.handleUpload(() => ({ statusCode: 500, data: xml('InternalError', 'We encountered') })),

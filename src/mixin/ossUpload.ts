@@ -59,6 +59,8 @@ const STORAGE_ERRORS: Record<string, string> = {
   AccessDenied: '上传凭证已失效，请重新上传',
   SignatureDoesNotMatch: '上传凭证已失效，请重新上传',
   InvalidAccessKeyId: '上传凭证已失效，请重新上传',
+  // Our own store's answer when its disk is full.
+  InsufficientStorage: '存储空间不足',
 };
 
 /** The user-facing text of a refused upload, from the <Code> of the storage's XML error body. */
