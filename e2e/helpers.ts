@@ -17,6 +17,26 @@ export async function signIn(browser: Browser, phone: string): Promise<Page> {
   return page;
 }
 
+/**
+ * Waits until the services have reviewed the signed-in user's identity submission (the review
+ * runs on a timer of the services, later than its delay on a busy machine).
+ */
+export async function identityReviewed(page: Page) {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tivalo:token') ?? '""'));
+  await expect
+    .poll(
+      async () => {
+        const r = await page.request.post('/Account/api/User/GetUserInfo', {
+          headers: { Token: String(token) },
+          data: {},
+        });
+        return ((await r.json()) as { Result: { IDCardAudit: number } }).Result.IDCardAudit;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(3);
+}
+
 /** The mounted page of a route (pages below the top stay mounted, hidden). */
 export const hostOf = (page: Page, route: string) =>
   page.locator(`section.page-host[data-route="${route}"]`);
