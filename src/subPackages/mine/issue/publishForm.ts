@@ -4,8 +4,8 @@ import { dayjs } from '@/utils/date';
 export type PutInType = 0 | 1 | 2;
 
 /** Days from today to the first day each calendar offers; the server keeps the same lead. */
-export const START_OFFSET_DAYS = 4;
-export const END_OFFSET_DAYS = 5;
+const START_OFFSET_DAYS = 4;
+const END_OFFSET_DAYS = 5;
 
 export interface PromotionDays {
   startMin: Date;
