@@ -95,9 +95,15 @@ test('a like, a comment and a panel reply come back to the feed card', async ({ 
   await likeButton.click();
   await expect(likeButton).toHaveAttribute('aria-pressed', 'true');
   await expect(likeButton).toHaveText(String(likes + 1));
-  // The click scrolled the card into view; the picture shows the feed from its top.
-  await page.mouse.wheel(0, -10_000);
-  await expect(feed.getByRole('tab', { name: '热点' })).toBeInViewport();
+  // The click scrolled the card into view; the picture shows the feed from its top. The wheel
+  // goes to the list under the pointer: a toast or a redraw there can take it, so send it again
+  // until the tabs are back.
+  const list = (await feed.locator('.page-scroll').boundingBox())!;
+  await page.mouse.move(list.x + list.width / 4, list.y + (list.height * 3) / 4);
+  await expect(async () => {
+    await page.mouse.wheel(0, -10_000);
+    await expect(feed.getByRole('tab', { name: '热点' })).toBeInViewport({ timeout: 1000 });
+  }).toPass();
   await screenshot(page, 'test-results/feed.png');
 
   await card.locator('.post-card__text').click();

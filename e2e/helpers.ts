@@ -17,6 +17,26 @@ export async function signIn(browser: Browser, phone: string): Promise<Page> {
   return page;
 }
 
+/**
+ * Waits until the services have reviewed the signed-in user's identity submission (the review
+ * runs on a timer of the services, later than its delay on a busy machine).
+ */
+export async function identityReviewed(page: Page) {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tivalo:token') ?? '""'));
+  await expect
+    .poll(
+      async () => {
+        const r = await page.request.post('/Account/api/User/GetUserInfo', {
+          headers: { Token: String(token) },
+          data: {},
+        });
+        return ((await r.json()) as { Result: { IDCardAudit: number } }).Result.IDCardAudit;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(3);
+}
+
 /** The mounted page of a route (pages below the top stay mounted, hidden). */
 export const hostOf = (page: Page, route: string) =>
   page.locator(`section.page-host[data-route="${route}"]`);
@@ -117,9 +137,52 @@ export async function addPhotos(page: Page, form: Locator, shades: number[]) {
   await expect(form.locator('.issue__image img')).toHaveCount(shades.length);
 }
 
+interface Day {
+  y: number;
+  m: number;
+  d: number;
+}
+
+/** The day `offset` calendar days after the phone's today, as the page counts it. */
+function phoneDay(page: Page, offset: number): Promise<Day> {
+  return page.evaluate((n) => {
+    const now = new Date();
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+    return { y: day.getFullYear(), m: day.getMonth() + 1, d: day.getDate() };
+  }, offset);
+}
+
+const dayText = (day: Day) =>
+  `${day.y}-${String(day.m).padStart(2, '0')}-${String(day.d).padStart(2, '0')}`;
+
 /**
- * Fills the member promotion form: Beijing, every crowd, 500 a day from the first day offered
- * (today + 4) for 3 days, which at 10 likes a coin comes to 150 coins.
+ * In the calendar on screen, checks that it opens on `first` (its first day, chosen until another
+ * is tapped), then picks `day`. A month's days are drawn a frame after it shows, empty cells
+ * until then; the first month's title is the header's, the others' stand above their days.
+ */
+async function pickDay(page: Page, first: Day, day: Day) {
+  const calendar = page.locator('.van-calendar').filter({ visible: true });
+  const months = calendar.locator('.van-calendar__month');
+  const cell = (month: Locator, d: number) =>
+    month.getByRole('gridcell', { name: String(d), exact: true });
+  await expect(cell(months.first(), first.d)).toHaveClass(/van-calendar__day--selected/);
+  const month =
+    day.y === first.y && day.m === first.m
+      ? months.first()
+      : months.filter({
+          has: page.locator('.van-calendar__month-title', {
+            hasText: new RegExp(`^${day.y}年${day.m}月$`),
+          }),
+        });
+  await cell(month, day.d).click();
+  await expect(cell(month, day.d)).toHaveClass(/van-calendar__day--selected/);
+  await calendar.getByRole('button', { name: '确认' }).click();
+  await expect(calendar).toHaveCount(0);
+}
+
+/**
+ * Fills the member promotion form: Beijing, every crowd, 500 a day for 3 days from the first
+ * day offered (today + 4, by the phone's clock), which at 10 likes a coin comes to 150 coins.
  */
 export async function fillPromotion(page: Page, form: Locator, text: string) {
   await form.getByPlaceholder('推广正文').fill(text);
@@ -139,14 +202,15 @@ export async function fillPromotion(page: Page, form: Locator, text: string) {
   await expect(form.getByText('每日投放（次）')).toBeVisible();
   await form.locator('.van-stepper__plus').click();
   await expect(form.locator('.van-stepper__input')).toHaveValue('500');
-  for (const [cell, day] of [
-    ['开始时间', 0],
-    ['结束时间', 1],
+  // The start calendar offers days from today + 4, the end calendar from today + 5.
+  for (const [cell, firstOffset, offset] of [
+    ['开始时间', 4, 4],
+    ['结束时间', 5, 6],
   ] as const) {
+    const day = await phoneDay(page, offset);
     await form.locator('.van-cell', { hasText: cell }).click();
-    const calendar = page.locator('.van-calendar').filter({ visible: true });
-    await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').nth(day).click();
-    await calendar.getByRole('button', { name: '确认' }).click();
+    await pickDay(page, await phoneDay(page, firstOffset), day);
+    await expect(form.locator('.van-cell', { hasText: cell })).toContainText(dayText(day));
   }
   await expect(form.locator('.issue__coins')).toHaveText('150');
 }

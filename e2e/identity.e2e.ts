@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { signIn, tabs } from './helpers';
+import { identityReviewed, signIn, tabs } from './helpers';
 import { draw, encodeJpeg } from '../server/util/picture';
 
 // A demo user who is not verified (陈可可) verifies their identity with two card photos, then
@@ -84,7 +84,7 @@ test('an unverified user verifies identity, then sets, changes and recovers the 
   // Back on the settings: under review, and verified once the review delay has passed.
   await page.goBack();
   await expect(auditOf(page)).toHaveText('审核中');
-  await page.waitForTimeout(2500);
+  await identityReviewed(page);
   await settingsOf(page).getByText('设置支付密码').click();
   const setPay = hostOf(page, '/subPackages/mine/set/pay-password');
   await expect(setPay.getByRole('textbox', { name: '支付密码', exact: true })).toBeVisible();

@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { tabs } from './helpers';
+import { identityReviewed, tabs } from './helpers';
 import { draw, encodeJpeg } from '../server/util/picture';
 
 // A person new to Tivalo, from nothing to a verified account with a pay password, only by taps
@@ -182,8 +182,7 @@ test('a new user registers, completes the profile, verifies identity and manages
   await expect(auth.getByPlaceholder('请输入真实姓名')).toHaveAttribute('readonly', '');
   await screenshot(page, 'authentication-review');
   await page.goBack();
-  // The review delay of the test server is two seconds.
-  await page.waitForTimeout(2200);
+  await identityReviewed(page);
   await settings.getByText('关于Tivalo').click();
   await expect(hostOf(page, '/subPackages/mine/set/about')).toBeVisible();
   await page.goBack();

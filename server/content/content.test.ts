@@ -14,6 +14,7 @@ import type {
 } from '../../shared/api/types';
 import { objectPath, toObjectKey } from '../storage/keys';
 import { testApp } from '../testing';
+import { manualClock } from '../util/clock';
 import { contentKit, DAY, md5, type Kit } from '../testing/contentKit';
 import { praiseTaskCount } from './likes';
 import { PROMOTION_LEAD_DAYS } from './posts';
@@ -321,6 +322,55 @@ describe('like tasks', () => {
 });
 
 describe('member promotions', () => {
+  // Local times late in the day, where counting 24-hour steps from now goes wrong.
+  it.each([
+    [
+      '1 March, a year that takes in 29 February',
+      [2027, 2, 1],
+      '2027-03-04',
+      '2027-03-05',
+      '2028-03-01',
+      '2028-03-02',
+    ],
+    ['29 February', [2028, 1, 29], '2028-03-03', '2028-03-04', '2029-02-28', '2029-03-01'],
+    [
+      'the last day of a year',
+      [2027, 11, 31],
+      '2028-01-03',
+      '2028-01-04',
+      '2028-12-31',
+      '2029-01-01',
+    ],
+  ] as const)(
+    'on %s takes the days the calendars offer and none outside them',
+    async (_name, [y, m, d], early, first, last, after) => {
+      const own = await contentKit({ clock: manualClock(new Date(y, m, d, 23, 30).getTime()) });
+      try {
+        own.setCoins(1, 10000);
+        const send = async (promotionStartTime: string, promotionEndTime: string) =>
+          (
+            await own.call(
+              1,
+              E.AddPromotionNews,
+              own.promotion({
+                promotionStartTime,
+                promotionEndTime,
+                putInType: 2,
+                dailyLimitCount: 10,
+                count: 10,
+                payCurrencyNum: 1,
+              }),
+            )
+          ).Message;
+        expect(await send(first, last)).toBe('发布成功，审核通过后展示');
+        expect(await send(first, after)).toBe('推广结束时间不能超过一年');
+        expect(await send(early, last)).toBe(`推广开始时间最早为${first}，请重新选择`);
+      } finally {
+        await own.close();
+      }
+    },
+  );
+
   it('never takes more coins than the balance under parallel promotions', async () => {
     k.setCoins(1, 700);
     const posts = () => count('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?', 1);

@@ -9,13 +9,12 @@ import { identityAudit, verifyPayPassword } from '../account';
 import { refuse } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { objectPath, toObjectKey } from '../storage/keys';
-import { formatDate, parseDay } from '../util/time';
+import { addDays, formatDate, parseDay, sameDayNextYear } from '../util/time';
 import { holdPromotionCoins, refundPromotionCoins, spendPromotionCoins } from './promotionCoins';
 import { scheduleReview } from './review';
 
 const MAX_IMAGES = 9;
 const MAX_LABELS = 5;
-const MAX_DAYS = 366;
 const DAY = 24 * 3600_000;
 // The start calendar offers days from today + 4: review and set-up come first.
 export const PROMOTION_LEAD_DAYS = 4;
@@ -114,14 +113,15 @@ function promotion(ctx: Ctx, body: unknown): PromotionInput {
     }),
   });
   const now = ctx.clock.now();
-  const today = parseDay(formatDate(now))!;
-  const firstDay = parseDay(formatDate(now + PROMOTION_LEAD_DAYS * DAY))!;
+  const firstDay = addDays(now, PROMOTION_LEAD_DAYS);
+  // The calendars offer days up to the same day a year on, 366 days across a 29 February.
+  const lastDay = sameDayNextYear(now);
   const start = day('推广开始时间', p.promotionStartTime);
   const end = day('推广结束时间', p.promotionEndTime);
   if (start < firstDay) throw refuse(`推广开始时间最早为${formatDate(firstDay)}，请重新选择`);
   if (end < start) throw refuse('推广结束时间不能早于开始时间');
   const days = Math.round((end - start) / DAY) + 1;
-  if (Math.round((end - today) / DAY) >= MAX_DAYS) throw refuse('推广结束时间不能超过一年');
+  if (end > lastDay) throw refuse('推广结束时间不能超过一年');
 
   const { province, city, area } = { province: p.provinceCode, city: p.cityCode, area: p.areaCode };
   if (area && !city) throw refuse('推广区域不正确');

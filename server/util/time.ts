@@ -25,3 +25,17 @@ export function parseDay(text: string): number | null {
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
   return date.getTime();
 }
+
+/** Local midnight `n` calendar days after the day of `ms` (a day is not always 24 hours). */
+export function addDays(ms: number, n: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n).getTime();
+}
+
+/** Local midnight of the same calendar day a year after `ms`; from 29 February, the 28th. */
+export function sameDayNextYear(ms: number): number {
+  const d = new Date(ms);
+  const next = new Date(d.getFullYear() + 1, d.getMonth(), d.getDate());
+  if (next.getMonth() === d.getMonth()) return next.getTime();
+  return new Date(d.getFullYear() + 1, d.getMonth() + 1, 0).getTime();
+}

@@ -12,7 +12,7 @@ import { endpoints as E } from '@shared/api/endpoints';
 import { md5 } from '@/utils/encoding';
 import { dayjs } from '@/utils/date';
 import { useRootStore } from '@/store';
-import { coinEstimate, likeCount, dayCount } from './publishForm';
+import { coinEstimate, likeCount, dayCount, promotionDays } from './publishForm';
 import Issue from './index.vue';
 import { localSignature } from '@/mixin/ossFixtures';
 
@@ -305,6 +305,70 @@ describe('editing marks', () => {
     expect(selectedLabels(w)).toEqual(['标签2', '标签4']);
     expect(body().querySelector('.issue__rows')?.textContent).toContain('学生,宝妈');
   });
+});
+
+// Local times of the day the page opens, with the first day of each calendar and the last day.
+const CALENDAR_DAYS = [
+  ['an ordinary morning', '2027-01-03 09:00', '2027-01-07', '2027-01-08', '2028-01-03'],
+  ['late on a month end', '2027-01-27 23:59', '2027-01-31', '2027-02-01', '2028-01-27'],
+  ['before the end of February', '2027-02-25 12:00', '2027-03-01', '2027-03-02', '2028-02-25'],
+  ['before a 29 February', '2028-02-25 12:00', '2028-02-29', '2028-03-01', '2029-02-25'],
+  ['on a 29 February', '2028-02-29 00:00', '2028-03-04', '2028-03-05', '2029-02-28'],
+  ['near the year end', '2027-12-28 20:00', '2028-01-01', '2028-01-02', '2028-12-28'],
+  ["on new year's eve", '2027-12-31 23:30', '2028-01-04', '2028-01-05', '2028-12-31'],
+] as const;
+
+describe('the promotion calendars', () => {
+  const ymd = (d: Date) => dayjs(d).format('YYYY-MM-DD');
+
+  it.each(CALENDAR_DAYS)(
+    '%s: start from today + 4, end from today + 5, up to a year on',
+    (_name, now, start, end, last) => {
+      const days = promotionDays(dayjs(now).toDate());
+      expect([ymd(days.startMin), ymd(days.endMin), ymd(days.lastDay)]).toEqual([start, end, last]);
+    },
+  );
+
+  // The calendar's first day that can be picked, read from what it draws.
+  async function firstOffered(w: VueWrapper, cell: string): Promise<string> {
+    await click(w.findAll('.van-cell').find((c) => c.text().startsWith(cell))!.element);
+    const shown = [...body().querySelectorAll<HTMLElement>('.van-calendar')].find(
+      (c) => c.closest<HTMLElement>('.van-popup')?.style.display !== 'none',
+    )!;
+    // The calendar draws its months on an animation frame, which a busy machine delays.
+    const day = await vi.waitFor(() => {
+      const open = [...shown.querySelectorAll('.van-calendar__day')].find(
+        (d) => !d.classList.contains('van-calendar__day--disabled') && d.textContent?.trim(),
+      );
+      if (!open) throw new Error('the calendar has not drawn its days yet');
+      return open;
+    });
+    // The first month's title sits in the header: read the month after it and step back.
+    const months = [...shown.querySelectorAll('.van-calendar__month')];
+    const at = months.indexOf(day.closest('.van-calendar__month')!);
+    const titled = months.findIndex(
+      (m, i) => i >= at && m.querySelector('.van-calendar__month-title'),
+    );
+    const title = months[titled]!.querySelector('.van-calendar__month-title')!.textContent!.trim();
+    const [, y, m] = /^(\d+)年(\d+)月$/.exec(title)!;
+    await click(
+      [...shown.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认')!,
+    );
+    return dayjs(
+      new Date(Number(y), Number(m) - 1 - (titled - at), Number(day.textContent!.trim())),
+    ).format('YYYY-MM-DD');
+  }
+
+  it.each(CALENDAR_DAYS.filter(([name]) => name !== 'an ordinary morning'))(
+    '%s: the page offers the same first days',
+    async (_name, now, start, end) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(dayjs(now).toDate());
+      const w = await open('?type=member');
+      expect(await firstOffered(w, '开始时间')).toBe(start);
+      expect(await firstOffered(w, '结束时间')).toBe(end);
+    },
+  );
 });
 
 describe('a member promotion', () => {
