@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string;
   /** Address the app is reached at; picture addresses and invitation links start with it. */
   publicOrigin: string;
+  /** Further origins pictures come from (a CDN before the bucket), allowed by the page's policy. */
+  pictureOrigins: string[];
   /** Object storage: access key id and signing secret of the upload policy. */
   storageKeyId: string;
   storageSecret: string;
@@ -73,6 +75,28 @@ function wordList(raw: string): string[] {
   return [...new Set(raw.split(/[,，]/).map((w) => w.trim().toLowerCase()))].filter(Boolean);
 }
 
+/** Comma-separated origins, each exactly an http(s) origin (it goes into a header as it is). */
+function originList(env: Env, name: string): string[] {
+  const given = (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  const origins = given.map((o) => {
+    let origin = '';
+    try {
+      origin = new URL(o).origin;
+    } catch {
+      // Not an address: refused below.
+    }
+    if (origin !== o.toLowerCase() || !/^https?:/.test(origin))
+      throw new Error(
+        `setting ${name} must be origins like https://cdn.example.com, comma-separated (got "${o}")`,
+      );
+    return origin;
+  });
+  return [...new Set(origins)];
+}
+
 function num(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -89,6 +113,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     port,
     dataDir: resolve(env.DATA_DIR || './data'),
     publicOrigin: (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, ''),
+    pictureOrigins: originList(env, 'PICTURE_ORIGINS'),
     storageKeyId: env.STORAGE_KEY_ID || 'LTAI-dev-tivalo',
     storageSecret: env.STORAGE_SECRET || DEV_SECRETS.storageSecret,
     bucketName: env.BUCKET_NAME || 'objects',
@@ -173,6 +198,7 @@ export function describeSettings(s: Settings): string[] {
     `PORT=${s.port}`,
     `DATA_DIR=${s.dataDir}`,
     `PUBLIC_ORIGIN=${s.publicOrigin}`,
+    `PICTURE_ORIGINS=${s.pictureOrigins.join(',')}`,
     `NODE_ENV=${s.dev ? 'development' : 'production'} (development pages ${s.dev ? 'on' : 'off'})`,
     `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}`,
     `STORAGE_KEY_ID=${s.storageKeyId}`,

@@ -1,0 +1,157 @@
+// Security headers on every answer (helmet): a content security policy naming only our own
+// scripts, styles, pictures, the bucket and the IM socket; no framing by other sites; nosniff.
+// Inline code is allowed by the hash of its text, never by 'unsafe-inline': the app's page is
+// hashed from the built index.html at start, server-written pages name their constant code.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { Settings } from '../config';
+
+/** Inline code a page carries: the texts of its `<script>` and `<style>` blocks. */
+export interface InlineCode {
+  scripts?: string[];
+  styles?: string[];
+}
+
+type Directives = Record<string, string[]>;
+
+// The camera scans codes and the location fills in addresses, in our own page only; nothing
+// records sound, pays through the browser or reaches devices.
+export const PERMISSIONS_POLICY =
+  'camera=(self), geolocation=(self), microphone=(), payment=(), usb=(), serial=(), ' +
+  'bluetooth=(), midi=(), display-capture=()';
+
+/** A CSP source allowing the inline block whose text is `code`. */
+export const sourceHash = (code: string) =>
+  `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+
+/** The inline scripts (those without `src`) and style blocks of a page, as their texts. */
+export function inlineCodeOf(html: string): Required<InlineCode> {
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter((m) => !/\ssrc\s*=/i.test(` ${m[1]}`))
+    .map((m) => m[2]);
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)].map((m) => m[1]);
+  return { scripts, styles };
+}
+
+const isHttps = (settings: Settings) => settings.publicOrigin.startsWith('https:');
+
+/** The bucket's host as a CSP source: without a scheme it matches the page's (or https). */
+const bucketSource = (settings: Settings) =>
+  `${settings.bucketName}.${settings.bucketHost}`
+    .toLowerCase()
+    .replace(/^https?:\/\//, '')
+    .replace(/\/+$/, '');
+
+/** The IM socket's origin: the app's own, as ws(s). */
+const socketSource = (settings: Settings) => settings.publicOrigin.replace(/^http/, 'ws');
+
+function directivesFor(settings: Settings, code: InlineCode): Directives {
+  const pictures = [
+    "'self'",
+    'data:',
+    'blob:',
+    settings.publicOrigin,
+    bucketSource(settings),
+    ...settings.pictureOrigins,
+  ];
+  const directives: Directives = {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'script-src': ["'self'", ...(code.scripts ?? []).map(sourceHash)],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", ...(code.styles ?? []).map(sourceHash)],
+    'img-src': pictures,
+    // Uploads go to the bucket by fetch; picked pictures are read back from blob: and data:
+    // addresses, and a picture saved from another origin is fetched first.
+    'connect-src': [...new Set(["'self'", socketSource(settings), ...pictures])],
+    'object-src': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  if (isHttps(settings)) directives['upgrade-insecure-requests'] = [];
+  return directives;
+}
+
+/** The policy as sent, for a page carrying `code`. */
+export function policyText(settings: Settings, code: InlineCode = {}): string {
+  return Object.entries(directivesFor(settings, code))
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ');
+}
+
+function helmetOptions(settings: Settings, code: InlineCode): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: directivesFor(settings, code) },
+    // Pictures of the bucket carry no CORP header; requiring one would blank them.
+    crossOriginEmbedderPolicy: false,
+    // The cashier reads the opener page's origin from the referrer to answer it; other sites
+    // get no more than our origin (never a path or a signed address's query).
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // HSTS pins a host to https for a year: harmful on http://localhost, so only for an https
+    // origin, and not for its subdomains (other services of the domain may still speak http).
+    strictTransportSecurity: isHttps(settings)
+      ? { maxAge: 365 * 24 * 3600, includeSubDomains: false }
+      : false,
+    xFrameOptions: { action: 'deny' },
+  };
+}
+
+// helmet keeps a route's own options in the route's config object: each route gets a copy, or
+// every route sharing the base options (publicRoute) would take them on.
+const withHelmet = <O extends RouteShorthandOptions>(base: O, helmet: FastifyHelmetOptions) => ({
+  ...base,
+  config: { ...base.config },
+  helmet,
+});
+
+/**
+ * `base` route options for a page the server writes with inline code: the policy allows
+ * exactly that code. `framedBySelf` lets our own app show the page in a frame (the cashier).
+ */
+export function withPageHeaders<O extends RouteShorthandOptions>(
+  base: O,
+  settings: Settings,
+  code: InlineCode,
+  framedBySelf = false,
+) {
+  const options = helmetOptions(settings, code);
+  if (framedBySelf) {
+    const csp = options.contentSecurityPolicy as { directives: Directives };
+    csp.directives['frame-ancestors'] = ["'self'"];
+    options.xFrameOptions = { action: 'sameorigin' };
+  }
+  return withHelmet(base, options);
+}
+
+/**
+ * `base` route options for the stored objects: user uploads served on our origin. Opened as a
+ * page, an object runs nothing and loads nothing; any of our origins (a native shell) may show
+ * it in a page.
+ */
+export function withStoredObjectHeaders<O extends RouteShorthandOptions>(
+  base: O,
+  settings: Settings,
+) {
+  const options = helmetOptions(settings, {});
+  options.contentSecurityPolicy = {
+    useDefaults: false,
+    directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"], sandbox: [] },
+  };
+  options.crossOriginResourcePolicy = { policy: 'cross-origin' };
+  return withHelmet(base, options);
+}
+
+/** Registers the headers on every answer; `page` is the app's page template (index.html). */
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  page: string | null,
+): Promise<void> {
+  await app.register(fastifyHelmet, helmetOptions(settings, page ? inlineCodeOf(page) : {}));
+  // helmet has no Permissions-Policy option.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    done();
+  });
+}
