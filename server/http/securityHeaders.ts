@@ -3,9 +3,16 @@
 // Inline code is allowed by the hash of its text, never by 'unsafe-inline': the app's page is
 // hashed from the built index.html at start, server-written pages name their constant code.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteShorthandOptions } from 'fastify';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { Settings } from '../config';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** helmet's options for this route's answers, in place of the app's. */
+    securityHeaders?: FastifyHelmetOptions;
+  }
+}
 
 /** Inline code a page carries: the texts of its `<script>` and `<style>` blocks. */
 export interface InlineCode {
@@ -97,13 +104,11 @@ function helmetOptions(settings: Settings, code: InlineCode): FastifyHelmetOptio
   };
 }
 
-// helmet keeps a route's own options in the route's config object: each route gets a copy, or
-// every route sharing the base options (publicRoute) would take them on.
-const withHelmet = <O extends RouteShorthandOptions>(base: O, helmet: FastifyHelmetOptions) => ({
-  ...base,
-  config: { ...base.config },
-  helmet,
-});
+// A route's own options go into a copy of its config: routes share their base (publicRoute).
+const withHeaders = <O extends RouteShorthandOptions>(
+  base: O,
+  securityHeaders: FastifyHelmetOptions,
+) => ({ ...base, config: { ...base.config, securityHeaders } });
 
 /**
  * `base` route options for a page the server writes with inline code: the policy allows
@@ -121,7 +126,7 @@ export function withPageHeaders<O extends RouteShorthandOptions>(
     csp.directives['frame-ancestors'] = ["'self'"];
     options.xFrameOptions = { action: 'sameorigin' };
   }
-  return withHelmet(base, options);
+  return withHeaders(base, options);
 }
 
 /**
@@ -139,7 +144,32 @@ export function withStoredObjectHeaders<O extends RouteShorthandOptions>(
     directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"], sandbox: [] },
   };
   options.crossOriginResourcePolicy = { policy: 'cross-origin' };
-  return withHelmet(base, options);
+  return withHeaders(base, options);
+}
+
+// Headers of the probe's answer that are Fastify's own, not helmet's.
+const FASTIFY_OWN = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The headers helmet sends under `options`, and the Permissions-Policy (helmet has no option
+ * for it). They depend on the options only, so they are taken once from an answer of a probe
+ * instance: @fastify/helmet builds helmet's middleware anew for every request, which cost a
+ * third of the server's throughput on small answers.
+ */
+async function headersOf(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify();
+  try {
+    await probe.register(fastifyHelmet, options);
+    probe.get('/', async () => '');
+    const { headers } = await probe.inject({ url: '/' });
+    const sent = Object.entries(headers).filter(([name]) => !FASTIFY_OWN.has(name));
+    return {
+      ...Object.fromEntries(sent.map(([name, value]) => [name, String(value)])),
+      'permissions-policy': PERMISSIONS_POLICY,
+    };
+  } finally {
+    await probe.close();
+  }
 }
 
 /** Registers the headers on every answer; `page` is the app's page template (index.html). */
@@ -148,10 +178,18 @@ export async function installSecurityHeaders(
   settings: Settings,
   page: string | null,
 ): Promise<void> {
-  await app.register(fastifyHelmet, helmetOptions(settings, page ? inlineCodeOf(page) : {}));
-  // helmet has no Permissions-Policy option.
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  const common = await headersOf(helmetOptions(settings, page ? inlineCodeOf(page) : {}));
+  const ofRoutes = new Map<FastifyHelmetOptions, Record<string, string>>();
+  app.addHook('onRoute', (route) => {
+    const options = route.config?.securityHeaders;
+    if (options) ofRoutes.set(options, common);
+  });
+  app.addHook('onReady', async () => {
+    for (const options of ofRoutes.keys()) ofRoutes.set(options, await headersOf(options));
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    const options = req.routeOptions.config?.securityHeaders;
+    reply.headers((options && ofRoutes.get(options)) || common);
     done();
   });
 }
