@@ -29,11 +29,11 @@ export const PERMISSIONS_POLICY =
   'bluetooth=(), midi=(), display-capture=()';
 
 /** A CSP source allowing the inline block whose text is `code`. */
-export const sourceHash = (code: string) =>
+const sourceHash = (code: string) =>
   `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
 
 /** The inline scripts (those without `src`) and style blocks of a page, as their texts. */
-export function inlineCodeOf(html: string): Required<InlineCode> {
+function inlineCodeOf(html: string): Required<InlineCode> {
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
     .filter((m) => !/\ssrc\s*=/i.test(` ${m[1]}`))
     .map((m) => m[2]);
@@ -80,20 +80,13 @@ function directivesFor(settings: Settings, code: InlineCode): Directives {
   return directives;
 }
 
-/** The policy as sent, for a page carrying `code`. */
-export function policyText(settings: Settings, code: InlineCode = {}): string {
-  return Object.entries(directivesFor(settings, code))
-    .map(([name, sources]) => [name, ...sources].join(' '))
-    .join('; ');
-}
-
 function helmetOptions(settings: Settings, code: InlineCode): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: directivesFor(settings, code) },
     // Pictures of the bucket carry no CORP header; requiring one would blank them.
     crossOriginEmbedderPolicy: false,
-    // The cashier reads the opener page's origin from the referrer to answer it; other sites
-    // get no more than our origin (never a path or a signed address's query).
+    // The cashier answers the app framing it at the origin its referrer names; other sites get
+    // no more than our origin (never a path, nor the query of a signed object address).
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // HSTS pins a host to https for a year: harmful on http://localhost, so only for an https
     // origin, and not for its subdomains (other services of the domain may still speak http).
