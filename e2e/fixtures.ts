@@ -13,6 +13,7 @@ const expected: RegExp[] = [];
 export function expectViolations(...patterns: RegExp[]): void {
   expected.push(...patterns);
 }
+
 const watched = new WeakSet<BrowserContext>();
 
 async function watch(context: BrowserContext): Promise<void> {
