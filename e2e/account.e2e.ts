@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 
 // Account pages against the stand-in services: the first registration step with a code read
 // from the text-message outbox, and a demo user recovering the login password by code.

@@ -1,5 +1,5 @@
 import { signIn, tabs } from './helpers';
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 import { draw, encodeJpeg } from '../server/util/picture';
 
 // A 640x480 photo-like picture, generated here so nothing is read from the network.

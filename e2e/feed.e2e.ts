@@ -1,5 +1,5 @@
 import { signIn as signInThroughLogin, tabs } from './helpers';
-import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Locator, type Page } from './fixtures';
 
 // The feed, the post detail with its overlays, forwarding, search and signing out, against the
 // stand-in services with the demo data. Cards are picked by what the page shows, not by name.

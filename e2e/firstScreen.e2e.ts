@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 import { signIn } from './helpers';
 
 // The page arrives with the first hot cards written in by the server, drawn before the app's

@@ -1,5 +1,5 @@
 import { tabs } from './helpers';
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 
 // The frame alone: the pages' server calls get no answer, so no page's own dialog (a signed-out
 // visitor's sign-in prompt, say) lies over the frame under test.

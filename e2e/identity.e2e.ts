@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 import { identityReviewed, signIn, tabs } from './helpers';
 import { draw, encodeJpeg } from '../server/util/picture';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import sharp from 'sharp';

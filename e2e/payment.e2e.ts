@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 import { endpoints as E } from '../shared/api/endpoints';
 import { signIn } from './helpers';
 
@@ -57,7 +57,8 @@ test('the payment call opens the sandbox cashier; paying grants the membership, 
   browser,
 }) => {
   const page = await signIn(browser, '13800000006');
-  await page.addScriptTag({ content: paymentModule });
+  // Run from outside the page: its policy admits no script tag of ours.
+  await page.evaluate(paymentModule);
   expect((await openingPage(page)).VipIcon).toBeNull();
 
   const cashier = page.frameLocator('iframe[title="支付宝支付"]');

@@ -1,5 +1,5 @@
 import { back, openFollows, rowOf, signIn, tabs, unfollowIfFollowed } from './helpers';
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 
 const toast = (page: Page, text: string) =>
   expect(page.locator('.van-toast__text', { hasText: text })).toBeVisible();

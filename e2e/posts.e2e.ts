@@ -1,5 +1,5 @@
 import { hostOf, signIn as signInThroughLogin, tabs } from './helpers';
-import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Locator, type Page } from './fixtures';
 
 // My posts with their review states, promotion management, and the interaction notices: user 2
 // likes and comments on a post of user 1; user 1 finds both in the notices, answers the comment,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { signIn } from './helpers';
 
 // The route table's paths, read from its source so the browser walk cannot miss a new route.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { plain } from '../server/util/picture';
 
 // The picture: 4x3 pixels, generated here so nothing is read from the network.

@@ -1,4 +1,4 @@
-import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Locator, type Page } from './fixtures';
 import { CLOCK_ORIGIN, phoneOf } from './clockServer';
 import { back, hostOf, openFromMine, photo, pick, still, toast, withLuhn } from './helpers';
 

@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { endpoints as E } from '../shared/api/endpoints';
 import { CLOCK_ORIGIN, phoneOf } from './clockServer';
 import { hostOf, photo, toast } from './helpers';

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { hostOf, openFromMine, pick, signIn, still, toast, withLuhn } from './helpers';
 
 // The verified member 林小满 looks at both tabs of her wallet, then binds a third bank card

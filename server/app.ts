@@ -15,6 +15,7 @@ import { isStorageFull, STORAGE_FULL_MESSAGE } from './http/storageFull';
 import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
 import { firstScreenPage } from './home/firstScreen';
+import { installSecurityHeaders } from './http/securityHeaders';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,6 +120,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
   });
 
+  // The page is written per request from the built template; its inline code is allowed by hash.
+  const template =
+    options.clientDir && existsSync(join(options.clientDir, 'index.html'))
+      ? readFileSync(join(options.clientDir, 'index.html'), 'utf8')
+      : null;
+  // First, so that its hook reaches every answer: errors, 404s and static files too.
+  await installSecurityHeaders(app, settings, template);
+
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.code, err.message));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
@@ -146,7 +155,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   // Registered before the token check: the app's files are public.
-  if (options.clientDir && existsSync(join(options.clientDir, 'index.html'))) {
+  if (options.clientDir && template !== null) {
     const assets = join(options.clientDir, 'assets') + sep;
     await app.register(fastifyStatic, {
       root: options.clientDir,
@@ -163,7 +172,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           reply.header('cache-control', 'no-cache');
       },
     });
-    const template = readFileSync(join(options.clientDir, 'index.html'), 'utf8');
     app.get('/', publicRoute, (req, reply) =>
       reply
         .type('text/html; charset=utf-8')

@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** Address the app is reached at; picture addresses and invitation links start with it. */
   publicOrigin: string;
+  /** Further origins pictures come from (a CDN before the bucket), allowed by the page's policy. */
+  pictureOrigins: string[];
   /** Object storage: access key id and signing secret of the upload policy. */
   storageKeyId: string;
   storageSecret: string;
@@ -87,6 +89,28 @@ function wordList(raw: string): string[] {
 
 /** A setting that stops the start: its message is the one line the server prints. */
 export class SettingsError extends Error {}
+
+/** Comma-separated origins, each exactly an http(s) origin (it goes into a header as it is). */
+function originList(env: Env, name: string): string[] {
+  const given = (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  const origins = given.map((o) => {
+    let origin = '';
+    try {
+      origin = new URL(o).origin;
+    } catch {
+      // Not an address: refused below.
+    }
+    if (origin !== o.toLowerCase() || !/^https?:/.test(origin))
+      throw new SettingsError(
+        `setting ${name} must be origins like https://cdn.example.com, comma-separated (got "${o}")`,
+      );
+    return origin;
+  });
+  return [...new Set(origins)];
+}
 
 /** A number setting as given; NaN for text that is not a number (the checks below name it). */
 function num(env: Env, name: string, fallback: number): number {
@@ -180,6 +204,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     port,
     dataDir: resolve(env.DATA_DIR || './data'),
     publicOrigin: (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, ''),
+    pictureOrigins: originList(env, 'PICTURE_ORIGINS'),
     storageKeyId: env.STORAGE_KEY_ID || 'LTAI-dev-tivalo',
     storageSecret: env.STORAGE_SECRET || DEV_SECRETS.storageSecret,
     bucketName: env.BUCKET_NAME || 'objects',
@@ -321,6 +346,7 @@ export function describeSettings(s: Settings): string[] {
     `PUBLIC_ORIGIN=${s.publicOrigin}`,
     `NODE_ENV=${s.dev ? 'development' : 'production'} (development pages, clock control and payment sandbox ${s.dev ? 'on' : 'off'})`,
     `SEED_DEMO=${s.seedDemo ? 1 : 0}   (demo accounts on a new database ${s.seedDemo ? 'on' : 'off'})`,
+    `PICTURE_ORIGINS=${s.pictureOrigins.join(',')}`,
     `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}`,
     `STORAGE_KEY_ID=${s.storageKeyId}`,
     `STORAGE_SECRET=${secret('storageSecret')}`,

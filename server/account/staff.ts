@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../area';
 import { publicRoute } from '../http/auth';
+import { TABLE_STYLE } from '../http/devPage';
+import { withPageHeaders } from '../http/securityHeaders';
 import { formatDateTime } from '../util/time';
 import { identityPhotoUrl, maskIdCardNo, settleReviews } from './identity';
 
@@ -41,7 +43,7 @@ function page(ctx: Ctx): string {
   return (
     `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
     `<title>${IDENTITY_STAFF_PAGE.title}</title><h1>${IDENTITY_STAFF_PAGE.title}</h1>` +
-    `<table border="1" cellpadding="6" style="border-collapse:collapse">` +
+    `<style>${TABLE_STYLE}</style><table border="1" cellpadding="6">` +
     `<tr><th>用户</th><th>手机号</th><th>姓名</th><th>身份证号</th><th>状态</th><th>提交时间</th><th>照片</th></tr>` +
     `${body || '<tr><td colspan="7">暂无认证资料</td></tr>'}</table>`
   );
@@ -49,7 +51,8 @@ function page(ctx: Ctx): string {
 
 export function identityStaffRoutes(app: FastifyInstance): void {
   if (!app.settings.dev) return;
-  app.get(IDENTITY_STAFF_PAGE.path, publicRoute, async (_req, reply) =>
+  const options = withPageHeaders(publicRoute, app.settings, { styles: [TABLE_STYLE] });
+  app.get(IDENTITY_STAFF_PAGE.path, options, async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(page(app.ctx)),
   );
 }

@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../area';
 import { publicRoute } from '../http/auth';
+import { TABLE_STYLE } from '../http/devPage';
+import { withPageHeaders } from '../http/securityHeaders';
 import { ok, refuse } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { objectUrl } from '../storage/keys';
@@ -11,6 +13,17 @@ export const APPEALS_STAFF_PAGE = { path: '/dev/appeals', title: '交易申诉�
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const SIDES: Record<number, string> = { 1: '买家', 2: '卖家' };
+
+// A JSON request: another site's page cannot send one without the browser asking first. The
+// code is constant (the policy allows it by hash); the buttons name their decision.
+const SCRIPT = `async function decide(id, to) {
+    const r = await fetch('${APPEALS_STAFF_PAGE.path}/decide', { method: 'POST',
+      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ buyOrderID: id, to }) });
+    alert((await r.json()).Message); location.reload(); }
+  document.addEventListener('click', (e) => {
+    const button = e.target.closest('button[data-decide]');
+    if (button) decide(Number(button.dataset.decide), button.dataset.to);
+  });`;
 
 function page(ctx: Ctx): string {
   const rows = openAppeals(ctx)
@@ -31,7 +44,7 @@ function page(ctx: Ctx): string {
         )
         .join('');
       const button = (to: string, text: string) =>
-        `<button onclick="decide(${o.id}, '${to}')">${text}</button>`;
+        `<button data-decide="${o.id}" data-to="${to}">${text}</button>`;
       return (
         `<tr><td>${escape(o.order_no)}</td><td>${escape(o.buyer)}</td><td>${escape(o.seller)}</td>` +
         `<td>${o.quantity}</td><td>¥${o.amount_cents / 100}</td><td>${appeals}</td>` +
@@ -39,15 +52,10 @@ function page(ctx: Ctx): string {
       );
     })
     .join('');
-  // A JSON request: another site's page cannot send one without the browser asking first.
-  const script = `<script>async function decide(id, to) {
-    const r = await fetch('${APPEALS_STAFF_PAGE.path}/decide', { method: 'POST',
-      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ buyOrderID: id, to }) });
-    alert((await r.json()).Message); location.reload(); }</script>`;
   return (
     `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>${APPEALS_STAFF_PAGE.title}</title><h1>${APPEALS_STAFF_PAGE.title}</h1>${script}` +
-    `<table border="1" cellpadding="6" style="border-collapse:collapse">` +
+    `<title>${APPEALS_STAFF_PAGE.title}</title><h1>${APPEALS_STAFF_PAGE.title}</h1>` +
+    `<script>${SCRIPT}</script><style>${TABLE_STYLE}</style><table border="1" cellpadding="6">` +
     `<tr><th>订单号</th><th>买家</th><th>卖家</th><th>数量</th><th>金额</th><th>申诉</th><th>判定</th></tr>` +
     `${rows || '<tr><td colspan="7">暂无待处理的申诉</td></tr>'}</table>`
   );
@@ -56,8 +64,11 @@ function page(ctx: Ctx): string {
 export function appealStaffRoutes(app: FastifyInstance): void {
   if (!app.settings.dev) return;
   const ctx = app.ctx;
-  app.get(APPEALS_STAFF_PAGE.path, publicRoute, async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(page(ctx)),
+  const code = { scripts: [SCRIPT], styles: [TABLE_STYLE] };
+  app.get(
+    APPEALS_STAFF_PAGE.path,
+    withPageHeaders(publicRoute, app.settings, code),
+    async (_req, reply) => reply.type('text/html; charset=utf-8').send(page(ctx)),
   );
   app.post(`${APPEALS_STAFF_PAGE.path}/decide`, publicRoute, async (req) => {
     const p = parse(req.body, {

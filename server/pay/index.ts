@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Area } from '../area';
 import { publicRoute } from '../http/auth';
-import { cashierPage } from './cashier';
+import { CASHIER_SCRIPT, CASHIER_STYLE, cashierPage } from './cashier';
+import { withPageHeaders } from '../http/securityHeaders';
 import { checkOrderString, payOrder, resumeNotifications } from './sandbox';
 import { sandboxKeys } from './keys';
 import { payMigrations } from './schema';
@@ -27,7 +28,14 @@ async function payRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   if (!ctx.settings.dev) return;
 
-  app.get('/pay/cashier', publicRoute, async (req, reply) => {
+  // The app shows the cashier in a frame of its own.
+  const cashierRoute = withPageHeaders(
+    publicRoute,
+    ctx.settings,
+    { scripts: [CASHIER_SCRIPT], styles: [CASHIER_STYLE] },
+    true,
+  );
+  app.get('/pay/cashier', cashierRoute, async (req, reply) => {
     const orderStr = (req.query as { orderStr?: unknown }).orderStr;
     let page: string;
     try {

@@ -4,6 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Area, Ctx } from '../area';
 import { publicRoute } from '../http/auth';
+import { TABLE_STYLE } from '../http/devPage';
+import { withPageHeaders } from '../http/securityHeaders';
 import { formatDateTime } from '../util/time';
 
 export interface OutboxMessage {
@@ -35,7 +37,8 @@ const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)}
 async function routes(app: FastifyInstance) {
   if (!app.settings.dev) return;
   app.get('/dev/sms.json', publicRoute, async () => outbox(app.ctx));
-  app.get('/dev/sms', publicRoute, async (_req, reply) => {
+  const pageOptions = withPageHeaders(publicRoute, app.settings, { styles: [TABLE_STYLE] });
+  app.get('/dev/sms', pageOptions, async (_req, reply) => {
     const rows = outbox(app.ctx)
       .map(
         (m) =>
@@ -47,7 +50,7 @@ async function routes(app: FastifyInstance) {
       .send(
         `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
           `<title>短信发件箱</title><h1>短信发件箱</h1><p>最新的在最上面。刷新页面查看新短信。</p>` +
-          `<table border="1" cellpadding="6" style="border-collapse:collapse">` +
+          `<style>${TABLE_STYLE}</style><table border="1" cellpadding="6">` +
           `<tr><th>时间</th><th>手机号</th><th>内容</th></tr>${rows || '<tr><td colspan="3">暂无短信</td></tr>'}</table>`,
       );
   });

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { OssSignature } from '../../shared/api/types';
 import type { Area } from '../area';
 import { publicRoute } from '../http/auth';
+import { withStoredObjectHeaders } from '../http/securityHeaders';
 import { ok, refuse } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import { bucketRoutes, installBucketGuard, MAX_UPLOAD_BYTES, sendStorageError } from './bucket';
@@ -77,7 +78,7 @@ async function objectRoutes(app: FastifyInstance) {
     return ok(result);
   });
 
-  app.get('/objects/*', publicRoute, async (req, reply) => {
+  app.get('/objects/*', withStoredObjectHeaders(publicRoute, settings), async (req, reply) => {
     const key = (req.params as { '*': string })['*'];
     if (!isObjectKey(key)) return sendStorageError(reply, noSuchKey);
     const hidden = isPrivateKey(key);

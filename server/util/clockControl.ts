@@ -3,6 +3,7 @@
 // due on the way run at once, as they would have run had the time really passed.
 import type { FastifyInstance } from 'fastify';
 import { publicRoute } from '../http/auth';
+import { withPageHeaders } from '../http/securityHeaders';
 import { ok } from '../http/envelope';
 import { field, parse } from '../http/validate';
 import type { MovableClock } from './clock';
@@ -31,29 +32,39 @@ const stateOf = (clock: MovableClock): ClockState => {
   return { Now: formatDateTime(now), AheadMs: now - Date.now() };
 };
 
-function page(clock: MovableClock): string {
-  const s = stateOf(clock);
-  const buttons = MOVES.map(([label, ms]) => `<button onclick="move(${ms})">${label}</button>`);
-  // A JSON request: another site's page cannot send one without the browser asking first.
-  const script = `<script>async function move(ms) {
+// A JSON request: another site's page cannot send one without the browser asking first. The
+// code is constant (the policy allows it by hash); the buttons name their move.
+const SCRIPT = `async function move(ms) {
     const r = await fetch('${CLOCK_PAGE.path}', { method: 'POST',
       headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advanceMs: ms }) });
     alert((await r.json()).Message); location.reload(); }
-    function moveMinutes() { const m = Number(document.getElementById('minutes').value);
-      if (m > 0) move(Math.round(m * 60000)); }</script>`;
+  document.addEventListener('click', (e) => {
+    const button = e.target.closest('button');
+    if (!button) return;
+    if (button.dataset.move) move(Number(button.dataset.move));
+    else if (button.id === 'move-minutes') {
+      const m = Number(document.getElementById('minutes').value);
+      if (m > 0) move(Math.round(m * 60000));
+    }
+  });`;
+
+function page(clock: MovableClock): string {
+  const s = stateOf(clock);
+  const buttons = MOVES.map(([label, ms]) => `<button data-move="${ms}">${label}</button>`);
   return (
     `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>${CLOCK_PAGE.title}</title><h1>${CLOCK_PAGE.title}</h1>${script}` +
+    `<title>${CLOCK_PAGE.title}</title><h1>${CLOCK_PAGE.title}</h1><script>${SCRIPT}</script>` +
     `<p>服务时间：<b id="now">${s.Now}</b>（比本机快 ${Math.round(s.AheadMs / 60_000)} 分钟）</p>` +
     `<p>${buttons.join(' ')}</p>` +
     `<p><input id="minutes" type="number" min="1" placeholder="分钟"> ` +
-    `<button onclick="moveMinutes()">向前拨</button></p>` +
+    `<button id="move-minutes">向前拨</button></p>` +
     `<p>时钟只能向前拨，重启服务后回到本机时间。付款倒计时按手机时间计算，拨动后新下的订单在手机上会多出拨过的时间。</p>`
   );
 }
 
 export function clockControlRoutes(app: FastifyInstance, clock: MovableClock): void {
-  app.get(CLOCK_PAGE.path, publicRoute, async (_req, reply) =>
+  const pageOptions = withPageHeaders(publicRoute, app.settings, { scripts: [SCRIPT] });
+  app.get(CLOCK_PAGE.path, pageOptions, async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(page(clock)),
   );
   app.get(`${CLOCK_PAGE.path}.json`, publicRoute, async () => ok(stateOf(clock)));
