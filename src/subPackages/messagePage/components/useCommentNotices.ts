@@ -16,6 +16,7 @@ import type { CommentNotice, ReplyNotice, UserHomePage } from '@shared/api/types
 import { STORAGE_KEYS } from '@/store/storageKeys';
 import { dayjs } from '@/utils/date';
 import { usePagedList } from '@/components/common/usePagedList';
+import { useActionKey } from '@/api/actionKey';
 import { DETAIL_ROUTE } from '@/components/feed/usePostCardActions';
 
 /** A comment notice carries the post, a reply notice the line it answered. */
@@ -70,15 +71,18 @@ export function useCommentNotices(kind: 'comments' | 'replies') {
     answering.value = null;
   }
 
+  const replyKey = useActionKey();
+
   async function send(): Promise<void> {
     const notice = answering.value;
     if (!notice || sending) return;
     sending = true;
     const content = text.value;
     try {
-      const res = await detailDiscuss({ replyID: notice.ID, newsID: notice.NewsID, content }).catch(
-        () => null,
-      );
+      const res = await detailDiscuss(
+        { replyID: notice.ID, newsID: notice.NewsID, content },
+        replyKey,
+      ).catch(() => null);
       if (res?.Code === 0) {
         if (comments) readSender();
         notice.replyDynamicComments = {
