@@ -129,7 +129,19 @@ export class Db {
    * transaction `work` opens, grouped ones included: it commits or rolls back with it.
    */
   joinFirstWrite<T>(first: () => void, work: () => T): T {
-    return this.joined.run({ pending: first }, work);
+    const joined: Joined = { pending: first };
+    // Timers that `work` set keep its context; once it is over, their writes are their own.
+    const end = () => void (joined.pending = undefined);
+    let result: T;
+    try {
+      result = this.joined.run(joined, work);
+    } catch (err) {
+      end();
+      throw err;
+    }
+    if (result instanceof Promise) return result.finally(end) as T;
+    end();
+    return result;
   }
 
   /**

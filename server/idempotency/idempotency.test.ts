@@ -327,9 +327,10 @@ describe('every endpoint that creates or moves something acts once per key', () 
 });
 
 describe('the rules of a key', () => {
-  type Mode = 'act' | 'refuse' | 'fail first' | 'fail after acting' | 'wait';
+  type Mode = 'act' | 'refuse' | 'fail first' | 'fail after acting' | 'wait' | 'refuse, act later';
   let mode: Mode = 'act';
   let gate: Promise<void> = Promise.resolve();
+  let actedLater = () => {};
   const PROBE = { method: 'POST', path: '/Probe/api/Act', keyed: true } as Endpoint<
     { n?: number },
     { id: number }
@@ -344,6 +345,14 @@ describe('the rules of a key', () => {
       route(app, PROBE, async (req) => {
         const n = (req.body as { n?: number }).n ?? 0;
         if (mode === 'fail first') throw new Error('down before acting');
+        if (mode === 'refuse, act later') {
+          // A real timer: it keeps the context of the request that set it.
+          setTimeout(() => {
+            app.db.tx(() => act(n));
+            actedLater();
+          }, 0);
+          throw refuse('稍后处理');
+        }
         if (mode === 'wait') await gate;
         const id = app.db.tx(() => {
           const id = act(n);
@@ -420,6 +429,17 @@ describe('the rules of a key', () => {
     const retry = await act(key);
     expect([retry.body.Code, retry.replayed]).toEqual([0, false]);
     expect(acts()).toBe(before + 1);
+  });
+
+  it('leaves work that a request set for later out of its key', async () => {
+    const key = newKey();
+    mode = 'refuse, act later';
+    const later = new Promise<void>((resolve) => (actedLater = resolve));
+    expect((await act(key)).body.Code).toBe(1);
+    await later;
+    mode = 'act';
+    const retry = await act(key);
+    expect([retry.body.Code, retry.replayed]).toEqual([0, false]);
   });
 
   it('never acts twice when the server acted and failed before it answered', async () => {

@@ -50,11 +50,16 @@ function handlingOf(db: Db): Map<string, Promise<void>> {
   return m;
 }
 
-/** The same record whatever the order of its fields. */
+// A pay password is left out of the kept fingerprint: a hash of a six-digit secret beside the
+// rest of the request would give it away to anyone holding a copy of the database.
+const SECRET_FIELD = /password/i;
+
+/** The same record whatever the order of its fields, without its secrets. */
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
   if (value !== null && typeof value === 'object')
     return `{${Object.keys(value)
+      .filter((k) => !SECRET_FIELD.test(k))
       .sort()
       .map((k) => `${JSON.stringify(k)}:${canonical((value as Record<string, unknown>)[k])}`)
       .join(',')}}`;
@@ -145,25 +150,28 @@ export async function answerOnce(
   try {
     const answer = await db.joinFirstWrite(claim, run);
     const bytes = Buffer.isBuffer(answer) ? answer : Buffer.from(JSON.stringify(answer));
-    if (codeOf(answer) !== 0) forget();
-    // Over the claim when `run` wrote in a transaction; a row of its own otherwise.
+    // Written with the other writes of this turn (one commit for a burst of likes). Over the
+    // claim when `run` wrote in a transaction; a row of its own otherwise.
+    if (codeOf(answer) !== 0) await db.grouped(forget);
     else
-      db.run(
-        `INSERT INTO idempotency_keys (user_id, endpoint, key, request_hash, answer, created_at)
+      await db.grouped(() =>
+        db.run(
+          `INSERT INTO idempotency_keys (user_id, endpoint, key, request_hash, answer, created_at)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id, endpoint, key) DO UPDATE SET answer = excluded.answer`,
-        user,
-        endpoint,
-        key,
-        hash,
-        bytes.toString(),
-        clock.now(),
+          user,
+          endpoint,
+          key,
+          hash,
+          bytes.toString(),
+          clock.now(),
+        ),
       );
     return bytes;
   } catch (err) {
     // A refusal rolled its writes back; a failure of the server keeps a committed claim, so a
     // retry hears that the effect happened rather than acting twice.
-    if (err instanceof Refusal) forget();
+    if (err instanceof Refusal) await db.grouped(forget);
     throw err;
   } finally {
     busy.delete(id);
