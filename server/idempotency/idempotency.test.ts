@@ -331,6 +331,7 @@ describe('the rules of a key', () => {
   let mode: Mode = 'act';
   let gate: Promise<void> = Promise.resolve();
   let actedLater = () => {};
+  let atGate = () => {};
   const PROBE = { method: 'POST', path: '/Probe/api/Act', keyed: true } as Endpoint<
     { n?: number },
     { id: number }
@@ -353,7 +354,10 @@ describe('the rules of a key', () => {
           }, 0);
           throw refuse('稍后处理');
         }
-        if (mode === 'wait') await gate;
+        if (mode === 'wait') {
+          atGate();
+          await gate;
+        }
         const id = app.db.tx(() => {
           const id = act(n);
           if (mode === 'refuse') throw refuse('暂时不行');
@@ -414,6 +418,33 @@ describe('the rules of a key', () => {
     expect(two.body).toEqual(one.body);
     expect([one.replayed, two.replayed].sort()).toEqual([false, true]);
     expect(acts()).toBe(before + 1);
+  });
+
+  it('rolls its effect back when the key was claimed elsewhere while it was handled', async () => {
+    let open!: () => void;
+    gate = new Promise<void>((resolve) => (open = resolve));
+    mode = 'wait';
+    const key = newKey();
+    const before = acts();
+    const waiting = new Promise<void>((resolve) => (atGate = resolve));
+    const sent = act(key);
+    await waiting;
+    // Another connection to the database takes the key meanwhile.
+    t.app.db.run(
+      `INSERT INTO idempotency_keys (user_id, endpoint, key, request_hash, answer, created_at)
+       VALUES (?, ?, ?, 'elsewhere', NULL, ?)`,
+      a.id,
+      PROBE.path,
+      key,
+      t.clock.now(),
+    );
+    open();
+    expect((await sent).body).toMatchObject({ Code: 1, Message: Messages.unknown });
+    mode = 'act';
+    expect(acts()).toBe(before);
+    expect(t.app.db.get('SELECT request_hash FROM idempotency_keys WHERE key = ?', key)).toEqual({
+      request_hash: 'elsewhere',
+    });
   });
 
   it.each([

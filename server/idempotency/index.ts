@@ -134,19 +134,29 @@ export async function answerOnce(
       endpoint,
       key,
     );
-  // Also replaces a row that outlived its day.
-  const claim = () =>
-    db.run(
+  // Replaces only a row that outlived its day. A live one means the key was claimed since it
+  // was looked up (by another connection to the database): this request's effect rolls back.
+  let claimedElsewhere = false;
+  const claim = () => {
+    const now = clock.now();
+    const made = db.run(
       `INSERT INTO idempotency_keys (user_id, endpoint, key, request_hash, answer, created_at)
        VALUES (?, ?, ?, ?, NULL, ?)
        ON CONFLICT (user_id, endpoint, key) DO UPDATE
-       SET request_hash = excluded.request_hash, answer = NULL, created_at = excluded.created_at`,
+       SET request_hash = excluded.request_hash, answer = NULL, created_at = excluded.created_at
+       WHERE idempotency_keys.created_at <= ?`,
       user,
       endpoint,
       key,
       hash,
-      clock.now(),
+      now,
+      now - KEY_TTL_MS,
     );
+    if (made.changes === 0) {
+      claimedElsewhere = true;
+      throw refuse(Messages.unknown);
+    }
+  };
   try {
     const answer = await db.joinFirstWrite(claim, run);
     const bytes = Buffer.isBuffer(answer) ? answer : Buffer.from(JSON.stringify(answer));
@@ -171,7 +181,7 @@ export async function answerOnce(
   } catch (err) {
     // A refusal rolled its writes back; a failure of the server keeps a committed claim, so a
     // retry hears that the effect happened rather than acting twice.
-    if (err instanceof Refusal) await db.grouped(forget);
+    if (err instanceof Refusal && !claimedElsewhere) await db.grouped(forget);
     throw err;
   } finally {
     busy.delete(id);
