@@ -114,18 +114,17 @@ test('a comment whose answer was lost, sent again, is stored once', async ({ bro
 
   await page.goto(`/#${DETAIL}?textId=${post}&sendIndex=0`);
   const detail = hostOf(page, DETAIL);
-  const write = async () => {
-    await detail
-      .getByRole('navigation', { name: '操作' })
-      .getByRole('button', { name: '评论' })
-      .click();
-    const box = detail.locator('[data-overlay="input-box"]');
-    await box.getByPlaceholder('说点什么吧~').fill(words);
-    await box.getByRole('button', { name: '发送' }).click();
-  };
-  await write();
+  await detail
+    .getByRole('navigation', { name: '操作' })
+    .getByRole('button', { name: '评论' })
+    .click();
+  const box = detail.locator('[data-overlay="input-box"]');
+  await box.getByPlaceholder('说点什么吧~').fill(words);
+  await box.getByRole('button', { name: '发送' }).click();
   await expect(toast(page, '操作结果未知，请重试')).toBeVisible();
-  await write();
+  // The words are back in the box for the retry.
+  await expect(box.getByPlaceholder('说点什么吧~')).toHaveValue(words);
+  await box.getByRole('button', { name: '发送' }).click();
   await expect(toast(page, '评论成功!')).toBeVisible();
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);

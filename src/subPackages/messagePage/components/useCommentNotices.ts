@@ -78,12 +78,16 @@ export function useCommentNotices(kind: 'comments' | 'replies') {
     if (!notice || sending) return;
     sending = true;
     const content = text.value;
+    let unanswered = false;
     try {
       const res = await detailDiscuss(
         { replyID: notice.ID, newsID: notice.NewsID, content },
         replyKey,
       ).catch(() => null);
-      if (res?.Code === 0) {
+      // No answer: the request client has said so; the bar keeps the words for a retry, which
+      // the server takes as the same reply.
+      if (res === null) unanswered = true;
+      else if (res.Code === 0) {
         if (comments) readSender();
         notice.replyDynamicComments = {
           ID: String(res.Result?.ID ?? ''),
@@ -98,7 +102,7 @@ export function useCommentNotices(kind: 'comments' | 'replies') {
       }
     } finally {
       sending = false;
-      if (answering.value === notice) answering.value = null;
+      if (answering.value === notice && !unanswered) answering.value = null;
     }
   }
 
