@@ -1,6 +1,7 @@
 // Every service area, in dependency order: migrations and routes run in this order (the demo
 // data follows it too), and an area uses only those listed before it.
 import type { Area } from './area';
+import { idempotencyArea } from './idempotency';
 import { regionArea } from './region';
 import { geoArea } from './geo';
 import { smsArea } from './sms';
@@ -15,8 +16,10 @@ import { payArea } from './pay';
 import { memberArea } from './member';
 import { homeArea } from './home';
 
-// Storage first: its guard keeps every later area's routes off the bucket's host name.
+// Retry keys first: every area's routes that create or move something keep their answers there.
+// Storage next: its guard keeps every later area's routes off the bucket's host name.
 export const areas: Area[] = [
+  idempotencyArea,
   storageArea,
   regionArea,
   geoArea,

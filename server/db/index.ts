@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { dirname } from 'node:path';
 
 export type Row = Record<string, unknown>;
@@ -28,6 +29,9 @@ export class Db {
   private readonly inTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private group: { fn: () => unknown; settle: (ok: boolean, value: unknown) => void }[] | null =
     null;
+  // Work to write in the first transaction of a piece of work (a request), whichever area's
+  // code opens it: the record of a retried request commits with the request's effect.
+  private readonly joined = new AsyncLocalStorage<Joined>();
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -115,7 +119,29 @@ export class Db {
 
   /** Runs `fn` in one write transaction (BEGIN IMMEDIATE); a throw rolls everything back. */
   tx<T>(fn: () => T): T {
-    return this.inTx.immediate(fn) as T;
+    const joined = this.raw.inTransaction ? undefined : this.joined.getStore();
+    if (!joined?.pending) return this.inTx.immediate(fn) as T;
+    return this.inTx.immediate(() => withJoined(joined, fn)) as T;
+  }
+
+  /**
+   * Runs `work` (and everything it awaits) so that `first` is written inside the first
+   * transaction `work` opens, grouped ones included: it commits or rolls back with it.
+   */
+  joinFirstWrite<T>(first: () => void, work: () => T): T {
+    const joined: Joined = { pending: first };
+    // Timers that `work` set keep its context; once it is over, their writes are their own.
+    const end = () => void (joined.pending = undefined);
+    let result: T;
+    try {
+      result = this.joined.run(joined, work);
+    } catch (err) {
+      end();
+      throw err;
+    }
+    if (result instanceof Promise) return result.finally(end) as T;
+    end();
+    return result;
   }
 
   /**
@@ -126,12 +152,18 @@ export class Db {
    * this turn have been read, in the order of the calls.
    */
   grouped<T>(fn: () => T): Promise<T> {
+    const joined = this.joined.getStore();
+    const job = joined?.pending ? () => withJoined(joined, fn) : fn;
     return new Promise<T>((resolve, reject) => {
       if (!this.group) {
         this.group = [];
-        setImmediate(() => this.runGroup());
+        // The group's own transaction belongs to no single request.
+        setImmediate(() => this.joined.exit(() => this.runGroup()));
       }
-      this.group.push({ fn, settle: (ok, value) => (ok ? resolve(value as T) : reject(value)) });
+      this.group.push({
+        fn: job,
+        settle: (ok, value) => (ok ? resolve(value as T) : reject(value)),
+      });
     });
   }
 
@@ -167,6 +199,25 @@ export class Db {
     const stopped = ckpt?.worker.terminate();
     if (this.raw.open) this.raw.close();
     if (ckpt) void stopped!.finally(() => closeSync(ckpt.fd));
+  }
+}
+
+interface Joined {
+  pending?: () => void;
+}
+
+/** Runs `fn` inside a transaction, after the joined work if it is still pending. A throw rolls
+ * both back, so the work stays pending for a later transaction. */
+function withJoined<T>(joined: Joined, fn: () => T): T {
+  const first = joined.pending;
+  if (!first) return fn();
+  joined.pending = undefined;
+  try {
+    first();
+    return fn();
+  } catch (err) {
+    joined.pending = first;
+    throw err;
   }
 }
 

@@ -10,6 +10,7 @@ import type {
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { isOrderService, type Endpoint } from '../../shared/api/endpoints';
 import type { ApiResponse } from '../../shared/api/types';
+import { answerOnce } from '../idempotency';
 
 declare const answerOf: unique symbol;
 
@@ -106,6 +107,12 @@ export function route<R>(
     // routes. Refusals from the error handler are small and go out as they are.
     compress: false,
     handler(req, reply) {
+      // A keyed row answers a repeat of its key with the first answer (see idempotency/).
+      if (row.keyed)
+        return answerOnce(app.ctx, row.path, req, reply, () => handler(req, reply)).then(
+          (answer) =>
+            void sendJson(reply, Buffer.isBuffer(answer) ? answer : encodeEnvelope(answer)),
+        );
       const answer = handler(req, reply);
       if (Buffer.isBuffer(answer)) return void sendJson(reply, answer);
       if (answer instanceof Promise)

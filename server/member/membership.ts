@@ -116,15 +116,18 @@ export function createOrder(ctx: Ctx, userId: number, memberTypeId: number): str
   const l = levelOnSale(ctx, memberTypeId);
   const now = ctx.clock.now();
   const outTradeNo = `M${providerTime(now).replace(/\D/g, '')}${randomBytes(6).toString('hex')}`;
-  ctx.db.run(
-    `INSERT INTO member_orders (out_trade_no, user_id, member_type_id, amount_fen, days, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    outTradeNo,
-    userId,
-    l.id,
-    l.discount_fen,
-    l.days,
-    now,
+  // In a transaction of its own, which a retried request's key joins.
+  ctx.db.tx(() =>
+    ctx.db.run(
+      `INSERT INTO member_orders (out_trade_no, user_id, member_type_id, amount_fen, days,
+         created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      outTradeNo,
+      userId,
+      l.id,
+      l.discount_fen,
+      l.days,
+      now,
+    ),
   );
   const params: Params = {
     app_id: ctx.settings.payAppId,

@@ -13,6 +13,9 @@ declare const resultRecord: unique symbol;
 export interface Endpoint<Req = unknown, Res = unknown> {
   readonly method: Method;
   readonly path: string;
+  /** Creates or moves something: a request carries an `Idempotency-Key`, and a repeat of the
+   * key is answered with the first answer instead of acting twice. */
+  readonly keyed?: true;
   readonly [requestRecord]?: Req;
   readonly [resultRecord]?: Res;
 }
@@ -24,6 +27,12 @@ export type ResultOf<E> = E extends Endpoint<unknown, infer R> ? R : never;
 const get = <Req, Res>(path: string): Endpoint<Req, Res> => ({ method: 'GET', path });
 /** A POST's request fields travel as a JSON body. */
 const post = <Req, Res>(path: string): Endpoint<Req, Res> => ({ method: 'POST', path });
+/** A POST that creates or moves something. */
+const change = <Req, Res>(path: string): Endpoint<Req, Res> => ({
+  method: 'POST',
+  path,
+  keyed: true,
+});
 
 const ORDER_SERVICE = /^\/[Oo]rder\//;
 
@@ -71,17 +80,17 @@ export const endpoints = {
   LookDynamicDetails: post<T.LookDynamicDetailsRequest, T.LookDynamicDetailsResult>('/Home/api/PromotionNews/LookDynamicDetails'),
   GetMyPromotionNews: post<T.GetMyPromotionNewsRequest, T.GetMyPromotionNewsResult>('/Home/api/PromotionNews/GetMyPromotionNews'),
   GetPromotionNews: post<T.GetPromotionNewsRequest, T.GetPromotionNewsResult>('/Home/api/PromotionNews/GetPromotionNews'),
-  AddPromotionNews: post<T.AddPromotionNewsRequest, T.AddPromotionNewsResult>('/Home/api/PromotionNews/AddPromotionNews'),
-  UpdatePromotionNews: post<T.UpdatePromotionNewsRequest, T.UpdatePromotionNewsResult>('/Home/api/PromotionNews/UpdatePromotionNews'),
+  AddPromotionNews: change<T.AddPromotionNewsRequest, T.AddPromotionNewsResult>('/Home/api/PromotionNews/AddPromotionNews'),
+  UpdatePromotionNews: change<T.UpdatePromotionNewsRequest, T.UpdatePromotionNewsResult>('/Home/api/PromotionNews/UpdatePromotionNews'),
   DeletePromotionImg: post<T.DeletePromotionImgRequest, T.DeletePromotionImgResult>('/Home/api/PromotionNews/DeletePromotionImg'),
   DeletePromotionNews: post<T.DeletePromotionNewsRequest, T.DeletePromotionNewsResult>('/Home/api/PromotionNews/DeletePromotionNews'),
   GetCoinAndPraiseRatio: post<T.GetCoinAndPraiseRatioRequest, T.GetCoinAndPraiseRatioResult>('/Home/api/PromotionNews/GetCoinAndPraiseRatio'),
-  ShareToApp: post<T.ShareToAppRequest, T.ShareToAppResult>('/Home/api/Share/ShareToAPP'),
-  UserPraiseTask: post<T.UserPraiseTaskRequest, T.UserPraiseTaskResult>('/Home/api/PraiseRecord/UserPraiseTask'),
+  ShareToApp: change<T.ShareToAppRequest, T.ShareToAppResult>('/Home/api/Share/ShareToAPP'),
+  UserPraiseTask: change<T.UserPraiseTaskRequest, T.UserPraiseTaskResult>('/Home/api/PraiseRecord/UserPraiseTask'),
   LookDynamicPraiseDetails: post<T.LookDynamicPraiseDetailsRequest, T.LookDynamicPraiseDetailsResult>('/Home/api/PraiseRecord/LookDynamicPraiseDetails'),
   LookDynamicCommentDetails: post<T.LookDynamicCommentDetailsRequest, T.LookDynamicCommentDetailsResult>('/Home/api/DynamicComment/LookDynamicCommentDetails'),
   LookMoreReplies: post<T.LookMoreRepliesRequest, T.LookMoreRepliesResult>('/Home/api/DynamicComment/LookMoreReplies'),
-  AddDynamicComment: post<T.AddDynamicCommentRequest, T.AddDynamicCommentResult>('/Home/api/DynamicComment/AddDynamicComment'),
+  AddDynamicComment: change<T.AddDynamicCommentRequest, T.AddDynamicCommentResult>('/Home/api/DynamicComment/AddDynamicComment'),
   DeleteDynamicComment: post<T.DeleteDynamicCommentRequest, T.DeleteDynamicCommentResult>('/Home/api/DynamicComment/DeleteDynamicComment'),
   LookDynamicComment: post<T.LookDynamicCommentRequest, T.LookDynamicCommentResult>('/Home/api/DynamicComment/LookDynamicComment'),
   LookReplyMyComment: post<T.LookReplyMyCommentRequest, T.LookReplyMyCommentResult>('/Home/api/DynamicComment/LookReplyMyComment'),
@@ -92,7 +101,7 @@ export const endpoints = {
   GetCityList: post<T.GetCityListRequest, T.GetCityListResult>('/Home/api/Address/GetCityList'),
   GetAreaList: post<T.GetAreaListRequest, T.GetAreaListResult>('/Home/api/Address/GetAreaList'),
   GetOSSSignature: post<T.GetOSSSignatureRequest, T.GetOSSSignatureResult>('/Home/api/ImageUpload/GetOSSSignature'),
-  AddUserRelation: post<T.AddUserRelationRequest, T.AddUserRelationResult>('/Home/api/UserRelation/AddUserRelation'),
+  AddUserRelation: change<T.AddUserRelationRequest, T.AddUserRelationResult>('/Home/api/UserRelation/AddUserRelation'),
   MyRelation: post<T.MyRelationRequest, T.MyRelationResult>('/Home/api/UserRelation/MyRelation'),
   MySuggestedFollows: post<T.MySuggestedFollowsRequest, T.MySuggestedFollowsResult>('/Home/api/UserRelation/MySuggestedFollows'),
   FrequentVisits: post<T.FrequentVisitsRequest, T.FrequentVisitsResult>('/Home/api/UserRelation/FrequentVisits'),
@@ -104,28 +113,28 @@ export const endpoints = {
 
   /* ---------- order service (under `/Order/` and `/order/`) ---------- */
 
-  UserBuyMember: post<T.UserBuyMemberRequest, T.UserBuyMemberResult>('/order/api/BuyMember/UserBuyMember'),
+  UserBuyMember: change<T.UserBuyMemberRequest, T.UserBuyMemberResult>('/order/api/BuyMember/UserBuyMember'),
   GetUserMemberPurchaseRecord: get<T.GetUserMemberPurchaseRecordRequest, T.GetUserMemberPurchaseRecordResult>('/order/api/MemberPurchaseRecord/GetUserMemberPurchaseRecord'),
   GetSellOrderList: get<T.GetSellOrderListRequest, T.GetSellOrderListResult>('/Order/api/VeskCurrencyTrading/GetSellOrderList'),
   GetUserAccountBalance: post<T.GetUserAccountBalanceRequest, T.GetUserAccountBalanceResult>('/Order/api/VeskCurrencyTrading/GetUserAccountBalance'),
   GetUserBankcardList: post<T.GetUserBankcardListRequest, T.GetUserBankcardListResult>('/Order/api/UserBankcard/GetUserBankcardList'),
-  AddBuyOrder: post<T.AddBuyOrderRequest, T.AddBuyOrderResult>('/Order/api/VeskCurrencyTrading/AddBuyOrder'),
-  AddSellOrder: post<T.AddSellOrderRequest, T.AddSellOrderResult>('/Order/api/VeskCurrencyTrading/AddSellOrder'),
+  AddBuyOrder: change<T.AddBuyOrderRequest, T.AddBuyOrderResult>('/Order/api/VeskCurrencyTrading/AddBuyOrder'),
+  AddSellOrder: change<T.AddSellOrderRequest, T.AddSellOrderResult>('/Order/api/VeskCurrencyTrading/AddSellOrder'),
   GetUserBuyOrderInfo: post<T.GetUserBuyOrderInfoRequest, T.GetUserBuyOrderInfoResult>('/Order/api/VeskCurrencyTrading/GetUserBuyOrderInfo'),
-  ConfirmPayment: post<T.ConfirmPaymentRequest, T.ConfirmPaymentResult>('/Order/api/VeskCurrencyTrading/ConfirmPayment'),
-  ConfirmReceipt: post<T.ConfirmReceiptRequest, T.ConfirmReceiptResult>('/Order/api/VeskCurrencyTrading/ConfirmReceipt'),
+  ConfirmPayment: change<T.ConfirmPaymentRequest, T.ConfirmPaymentResult>('/Order/api/VeskCurrencyTrading/ConfirmPayment'),
+  ConfirmReceipt: change<T.ConfirmReceiptRequest, T.ConfirmReceiptResult>('/Order/api/VeskCurrencyTrading/ConfirmReceipt'),
   GetAppealTypeList: post<T.GetAppealTypeListRequest, T.GetAppealTypeListResult>('/Order/api/Appeal/GetAppealTypeList'),
-  AddAppeal: post<T.AddAppealRequest, T.AddAppealResult>('/Order/api/Appeal/AddAppeal'),
+  AddAppeal: change<T.AddAppealRequest, T.AddAppealResult>('/Order/api/Appeal/AddAppeal'),
   MyBuyAppealList: post<T.MyBuyAppealListRequest, T.MyBuyAppealListResult>('/order/api/Appeal/MyBuyAppealList'),
   MySellAppealList: post<T.MySellAppealListRequest, T.MySellAppealListResult>('/order/api/Appeal/MySellAppealList'),
   GetUserBuyOrderList: post<T.GetUserBuyOrderListRequest, T.GetUserBuyOrderListResult>('/order/api/VeskCurrencyTrading/GetUserBuyOrderList'),
   GetUserSellOrderList: get<T.GetUserSellOrderListRequest, T.GetUserSellOrderListResult>('/order/api/VeskCurrencyTrading/GetUserSellOrderList'),
-  ShelvesSellOrder: post<T.ShelvesSellOrderRequest, T.ShelvesSellOrderResult>('/order/api/VeskCurrencyTrading/ShelvesSellOrder'),
-  DeleteBuyOrder: post<T.DeleteBuyOrderRequest, T.DeleteBuyOrderResult>('/order/api/VeskCurrencyTrading/DeleteBuyOrder'),
+  ShelvesSellOrder: change<T.ShelvesSellOrderRequest, T.ShelvesSellOrderResult>('/order/api/VeskCurrencyTrading/ShelvesSellOrder'),
+  DeleteBuyOrder: change<T.DeleteBuyOrderRequest, T.DeleteBuyOrderResult>('/order/api/VeskCurrencyTrading/DeleteBuyOrder'),
   GetMyVeskBeans: get<T.GetMyVeskBeansRequest, T.GetMyVeskBeansResult>('/order/api/MyWallet/GetMyVeskBeans'),
   GetVeskBeansTransactionDetails: post<T.GetVeskBeansTransactionDetailsRequest, T.GetVeskBeansTransactionDetailsResult>('/order/api/MyWallet/GetVeskBeansTransactionDetails'),
   GetMyRebat: post<T.GetMyRebatRequest, T.GetMyRebatResult>('/order/api/MyWallet/GetMyRebat'),
   GetBankCardList: get<T.GetBankCardListRequest, T.GetBankCardListResult>('/order/api/UserBankcard/GetBankCardList'),
-  AddUserBankcard: post<T.AddUserBankcardRequest, T.AddUserBankcardResult>('/order/api/UserBankcard/AddUserBankcard'),
-  DeleteUserBankCard: post<T.DeleteUserBankCardRequest, T.DeleteUserBankCardResult>('/order/api/UserBankcard/DeleteUserBankCard'),
+  AddUserBankcard: change<T.AddUserBankcardRequest, T.AddUserBankcardResult>('/order/api/UserBankcard/AddUserBankcard'),
+  DeleteUserBankCard: change<T.DeleteUserBankCardRequest, T.DeleteUserBankCardResult>('/order/api/UserBankcard/DeleteUserBankCard'),
 } as const;

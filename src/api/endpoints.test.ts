@@ -7,6 +7,7 @@ import * as member from './member';
 import * as orderWallet from './orderWallet';
 import * as payPassword from './payPassword';
 import * as trading from './trading';
+import { useActionKey } from './actionKey';
 
 let p: TestPlatform;
 
@@ -85,12 +86,12 @@ describe('endpoint functions', () => {
 
   it('reaches the order service under the spelling each caller uses', async () => {
     const buyer = await sentBy(E.ConfirmPayment, () =>
-      trading.confirmPayment({ buyOrderID: 'b1' }),
+      trading.confirmPayment({ buyOrderID: 'b1' }, useActionKey()),
     );
     expect(buyer.path.startsWith('/Order/')).toBe(true);
     p.http.reset();
     const list = await sentBy(otherCase(E.ConfirmPayment), () =>
-      orderWallet.noPayment({ buyOrderID: 'b1', userID: 9 }),
+      orderWallet.noPayment({ buyOrderID: 'b1', userID: 9 }, useActionKey()),
     );
     expect(list).toMatchObject({ path: otherCase(E.ConfirmPayment).path, data: { userID: 9 } });
   });

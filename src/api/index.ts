@@ -2,6 +2,7 @@
 // overlays use this same module.
 import { endpoints as E } from '@shared/api/endpoints';
 import { call } from './request';
+import type { ActionKey } from './actionKey';
 import type * as T from '@shared/api/types';
 
 /* ---------- account ---------- */
@@ -50,10 +51,11 @@ export const getMyPromotionNews = (data: T.GetMyPromotionNewsRequestLower) =>
 
 export const getPromotionNews = (data: T.GetPromotionNewsRequest) => call(E.GetPromotionNews, data);
 
-export const addPromotionNews = (data: T.AddPromotionNewsRequest) => call(E.AddPromotionNews, data);
+export const addPromotionNews = (data: T.AddPromotionNewsRequest, key: ActionKey) =>
+  call(E.AddPromotionNews, data, key);
 
-export const updatePromotionNews = (data: T.UpdatePromotionNewsRequest) =>
-  call(E.UpdatePromotionNews, data);
+export const updatePromotionNews = (data: T.UpdatePromotionNewsRequest, key: ActionKey) =>
+  call(E.UpdatePromotionNews, data, key);
 
 export const deletePromotionImg = (data: T.DeletePromotionImgRequest) =>
   call(E.DeletePromotionImg, data);
@@ -64,11 +66,13 @@ export const deletePromotionNews = (data: T.DeletePromotionNewsRequestLower) =>
 export const getCoinAndPraiseRatio = (_data?: T.GetCoinAndPraiseRatioRequest) =>
   call(E.GetCoinAndPraiseRatio, {});
 
-export const textTransmit = (data: T.ShareToAppRequest) => call(E.ShareToApp, data);
+export const textTransmit = (data: T.ShareToAppRequest, key: ActionKey) =>
+  call(E.ShareToApp, data, key);
 
 /* ---------- likes ---------- */
 
-export const giveALike = (data: T.UserPraiseTaskRequest) => call(E.UserPraiseTask, data);
+export const giveALike = (data: T.UserPraiseTaskRequest, key: ActionKey) =>
+  call(E.UserPraiseTask, data, key);
 
 export const praiseDetail = (data: T.LookDynamicPraiseDetailsRequest) =>
   call(E.LookDynamicPraiseDetails, data);
@@ -80,7 +84,8 @@ export const commentDetail = (data: T.LookDynamicCommentDetailsRequest) =>
 
 export const replyDiscuss = (data: T.LookMoreRepliesRequest) => call(E.LookMoreReplies, data);
 
-export const detailDiscuss = (data: T.AddDynamicCommentRequest) => call(E.AddDynamicComment, data);
+export const detailDiscuss = (data: T.AddDynamicCommentRequest, key: ActionKey) =>
+  call(E.AddDynamicComment, data, key);
 
 export const deleteComment = (data: T.DeleteDynamicCommentRequest) =>
   call(E.DeleteDynamicComment, data);
@@ -116,4 +121,5 @@ export const getOSSSignature = (_ignored?: unknown) => call(E.GetOSSSignature, {
 /* ---------- relations ---------- */
 
 /** Follows a user not yet followed, unfollows one already followed. */
-export const addAttention = (data: T.AddUserRelationRequest) => call(E.AddUserRelation, data);
+export const addAttention = (data: T.AddUserRelationRequest, key: ActionKey) =>
+  call(E.AddUserRelation, data, key);

@@ -1,13 +1,15 @@
 // Membership: levels, their promotion tasks, purchase and purchase records.
 import { endpoints as E } from '@shared/api/endpoints';
 import { call } from './request';
+import type { ActionKey } from './actionKey';
 import type * as T from '@shared/api/types';
 
 export const member = (data?: T.MemberOpeningPageRequest) => call(E.MemberOpeningPage, data);
 
 export const getTask = (data: T.GetVipTasksListRequest) => call(E.GetVipTasksList, data);
 
-export const memberPay = (data: T.UserBuyMemberRequest) => call(E.UserBuyMember, data);
+export const memberPay = (data: T.UserBuyMemberRequest, key: ActionKey) =>
+  call(E.UserBuyMember, data, key);
 
 export const getMemberDetails = (data: T.GetUserMemberPurchaseRecordRequest) =>
   call(E.GetUserMemberPurchaseRecord, data);

@@ -1,6 +1,7 @@
 // The order and wallet set: the order lists and the wallet.
 import { endpoints as E, otherCase } from '@shared/api/endpoints';
 import { call } from './request';
+import type { ActionKey } from './actionKey';
 import type * as T from '@shared/api/types';
 
 export const getAllOrder = (data: T.GetUserBuyOrderListRequest) =>
@@ -10,17 +11,19 @@ export const getSellOrder = (data: T.GetUserSellOrderListRequest) =>
   call(E.GetUserSellOrderList, data);
 
 /** The buyer confirms the bank transfer. */
-export const noPayment = (data: Required<T.ConfirmPaymentRequest>) =>
-  call(otherCase(E.ConfirmPayment), data);
+export const noPayment = (data: Required<T.ConfirmPaymentRequest>, key: ActionKey) =>
+  call(otherCase(E.ConfirmPayment), data, key);
 
 /** The seller confirms receipt and releases the beans. */
-export const sure = (data: Required<T.ConfirmReceiptRequest>) =>
-  call(otherCase(E.ConfirmReceipt), data);
+export const sure = (data: Required<T.ConfirmReceiptRequest>, key: ActionKey) =>
+  call(otherCase(E.ConfirmReceipt), data, key);
 
 /** Takes a published sell order off sale. */
-export const noSell = (data: T.ShelvesSellOrderRequest) => call(E.ShelvesSellOrder, data);
+export const noSell = (data: T.ShelvesSellOrderRequest, key: ActionKey) =>
+  call(E.ShelvesSellOrder, data, key);
 
-export const buyDelete = (data: T.DeleteBuyOrderRequest) => call(E.DeleteBuyOrder, data);
+export const buyDelete = (data: T.DeleteBuyOrderRequest, key: ActionKey) =>
+  call(E.DeleteBuyOrder, data, key);
 
 export const getMyVeskBeans = (data?: T.GetMyVeskBeansRequest) => call(E.GetMyVeskBeans, data);
 

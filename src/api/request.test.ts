@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import client, { get, post, request } from './request';
+import client, { call, get, post, request, REQUEST_TIMEOUT } from './request';
+import { useActionKey } from './actionKey';
 import { endpoints as E } from '@shared/api/endpoints';
 
 vi.mock('@/config', async (importOriginal) => {
@@ -36,7 +37,7 @@ describe('sending', () => {
     expect(p.http.requests.map((r) => r.headers.Token)).toEqual(['', 'tok-1', '42']);
     for (const r of p.http.requests) {
       expect(r.headers['Content-Type']).toBe('application/json');
-      expect(r.timeout).toBe(60000);
+      expect(r.timeout).toBe(REQUEST_TIMEOUT);
       expect(r.url).toBe(BASE + E.GetUserInfo.path);
     }
   });
@@ -139,16 +140,90 @@ describe('answers', () => {
 
 describe('no answer', () => {
   it.each([
-    ['the network is down', { errMsg: 'request:fail' }],
-    ['the request timed out', { errMsg: 'request:fail timeout', timeout: true }],
-  ])('rejects with the failure and shows the network toast when %s', async (_label, failure) => {
+    ['the network is down', { errMsg: 'request:fail' }, NETWORK],
+    [
+      'the request timed out',
+      { errMsg: 'request:fail timeout', timeout: true },
+      '网络超时，请重试',
+    ],
+  ])('rejects with the failure and says so when %s', async (_label, failure, toast) => {
     p.http.fail('GET', '/x', failure);
 
     await expect(get('/x', { pageIndex: 1 })).rejects.toEqual(failure);
     await flushPromises();
 
-    expect(p.ui.toasts).toEqual([{ title: NETWORK, icon: 'none' }]);
+    expect(p.ui.toasts).toEqual([{ title: toast, icon: 'none' }]);
     expect(p.ui.modals).toHaveLength(0);
-    expect(p.http.requests[0].timeout).toBe(60000);
+    expect(p.http.requests[0].timeout).toBe(REQUEST_TIMEOUT);
+  });
+
+  it('waits seconds, not a minute, before giving up', () => {
+    expect(REQUEST_TIMEOUT).toBeGreaterThanOrEqual(10_000);
+    expect(REQUEST_TIMEOUT).toBeLessThanOrEqual(15_000);
+  });
+});
+
+describe('the key of an action', () => {
+  const BUY = E.AddBuyOrder;
+  const order = { sellOrderID: 's1', quantity: 2, price: 1, totalPrice: 2, totalQuantity: 5 };
+  const keyOf = (n: number) => p.http.requests[n].headers['Idempotency-Key'];
+
+  it('is sent again by a retry after no answer, and made anew after an answer', async () => {
+    const key = useActionKey();
+    p.http.fail('POST', BUY.path, { errMsg: 'request:fail timeout', timeout: true });
+    await expect(call(BUY, order, key)).rejects.toBeTruthy();
+    await flushPromises();
+    expect(p.ui.lastToast()?.title).toBe('网络超时，操作结果未知，请重试');
+    p.http.fail('POST', BUY.path);
+    await expect(call(BUY, { ...order }, key)).rejects.toBeTruthy();
+    await flushPromises();
+    expect(p.ui.lastToast()?.title).toBe('网络连接异常，操作结果未知，请重试');
+    p.http.handle('POST', BUY.path, envelope(0));
+    await call(BUY, order, key);
+    await call(BUY, order, key);
+    expect(keyOf(0)).toMatch(/^[0-9a-z]{32}$/);
+    expect([keyOf(1), keyOf(2)]).toEqual([keyOf(0), keyOf(0)]);
+    expect(keyOf(3)).not.toBe(keyOf(0));
+  });
+
+  it.each([
+    ['a refusal', 200, envelope(1)],
+    ['an invalid login', 200, envelope(3)],
+    ['an error status below 500', 404, 'Not Found'],
+  ])('counts %s as an answer: the next tap is a new action', async (_n, status, body) => {
+    const key = useActionKey();
+    p.http.handleStatus('POST', BUY.path, status, body);
+    await call(BUY, order, key);
+    await call(BUY, order, key);
+    expect(keyOf(1)).not.toBe(keyOf(0));
+  });
+
+  it('keeps the key after a server failure, which the server does not remember', async () => {
+    const key = useActionKey();
+    p.http.handleStatus('POST', BUY.path, 502, 'Bad Gateway');
+    await call(BUY, order, key);
+    await call(BUY, order, key);
+    expect(keyOf(1)).toBe(keyOf(0));
+  });
+
+  it('is new for changed input, and the same for the same fields in another order', async () => {
+    const key = useActionKey();
+    p.http.fail('POST', BUY.path);
+    await call(BUY, order, key).catch(() => null);
+    const { sellOrderID, ...rest } = order;
+    await call(BUY, { ...rest, sellOrderID }, key).catch(() => null);
+    await call(BUY, { ...order, quantity: 3 }, key).catch(() => null);
+    await call(BUY, order, key).catch(() => null);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(new Set([keyOf(0), keyOf(2), keyOf(3)]).size).toBe(3);
+  });
+
+  it('is sent by one holder only: two forms hold two keys', async () => {
+    p.http.fail('POST', BUY.path);
+    await call(BUY, order, useActionKey()).catch(() => null);
+    await call(BUY, order, useActionKey()).catch(() => null);
+    await post(BUY.path, order).catch(() => null);
+    expect(keyOf(1)).not.toBe(keyOf(0));
+    expect(keyOf(2)).toBeUndefined();
   });
 });

@@ -6,14 +6,22 @@ import { config } from '@/config';
 import { STORAGE_KEYS } from '@/store/storageKeys';
 import type { Endpoint } from '@shared/api/endpoints';
 import type { ApiResponse } from '@shared/api/types';
+import type { ActionKey } from './actionKey';
 
-export const REQUEST_TIMEOUT = 60000;
+// The services answer in milliseconds; 12 s leaves a slow mobile network room for a normal
+// answer, and is as long as a person looks at a spinner before tapping again. Uploads keep the
+// platform's longer limit.
+export const REQUEST_TIMEOUT = 12000;
 export const LOGIN_ROUTE = '/pages/login/login';
 export const FEED_ROUTE = '/pages/index/index';
 
 const INVALID_LOGIN_TITLE = '提示';
 const INVALID_LOGIN_CONTENT = '无效登录权限，请重新登录';
 const NETWORK_TOAST = '网络连接异常,请稍后再试!';
+const TIMEOUT_TOAST = '网络超时，请重试';
+// An action without an answer may have happened; trying again is safe, its key is kept.
+const ACTION_NETWORK_TOAST = '网络连接异常，操作结果未知，请重试';
+const ACTION_TIMEOUT_TOAST = '网络超时，操作结果未知，请重试';
 
 /** Read at every call, so a login or logout takes effect on the next request. */
 function currentToken(): string {
@@ -54,33 +62,49 @@ function reactToInvalidLogin(body: unknown): void {
   if (code === 3 || code === 4) showInvalidLogin(code);
 }
 
+function failureToast(failure: unknown, action: boolean): string {
+  const timedOut = typeof failure === 'object' && failure !== null && 'timeout' in failure;
+  if (action) return timedOut ? ACTION_TIMEOUT_TOAST : ACTION_NETWORK_TOAST;
+  return timedOut ? TIMEOUT_TOAST : NETWORK_TOAST;
+}
+
 /**
  * Sends one request. Resolves with the response body whatever the HTTP status or `Code`;
- * rejects with the transport's failure when no answer arrives.
+ * rejects with the transport's failure when no answer arrives. With `key`, the request carries
+ * the action's `Idempotency-Key`, kept for a retry until an answer comes.
  */
 function send<T = unknown>(
   path: string,
   method: HttpMethod = 'GET',
   data?: object,
+  key?: ActionKey,
 ): Promise<ApiResponse<T>> {
+  const payload = (data ?? {}) as Record<string, unknown>;
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Token: currentToken(),
+  };
+  if (key) headers['Idempotency-Key'] = key.keyFor(payload);
   return new Promise<ApiResponse<T>>((resolve, reject) => {
     http
       .request<ApiResponse<T>>({
         url: config.BASE_URL + path,
         method,
-        data: (data ?? {}) as Record<string, unknown>,
-        headers: { 'Content-Type': 'application/json', Token: currentToken() },
+        data: payload,
+        headers,
         timeout: REQUEST_TIMEOUT,
       })
       .then(
         (response) => {
+          // The server keeps no answer of its own failure: a retry then may still be a repeat.
+          if (response.statusCode < 500) key?.settle();
           const body = response.data;
           resolve(body);
           // The caller gets the envelope first; the dialog comes on top of whatever it shows.
           queueMicrotask(() => reactToInvalidLogin(body));
         },
         (failure: unknown) => {
-          ui.showToast({ title: NETWORK_TOAST, icon: 'none' });
+          ui.showToast({ title: failureToast(failure, key !== undefined), icon: 'none' });
           reject(failure);
         },
       );
@@ -98,9 +122,14 @@ export function post<T = unknown>(path: string, data?: object): Promise<ApiRespo
 }
 
 /** One call of a row of the endpoint table; the row gives method, path and the result type, and
- * `data` must be a record the row accepts. */
-export function call<Q, R>(row: Endpoint<Q, R>, data?: NoInfer<Q>): Promise<ApiResponse<R>> {
-  return send<R>(row.path, row.method, data as object | undefined);
+ * `data` must be a record the row accepts. A row that creates or moves something is sent with
+ * the key of the user's action. */
+export function call<Q, R>(
+  row: Endpoint<Q, R>,
+  data?: NoInfer<Q>,
+  key?: ActionKey,
+): Promise<ApiResponse<R>> {
+  return send<R>(row.path, row.method, data as object | undefined, key);
 }
 
 export interface RequestClient {

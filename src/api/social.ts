@@ -2,6 +2,7 @@
 // and the user search.
 import { endpoints as E } from '@shared/api/endpoints';
 import { call } from './request';
+import type { ActionKey } from './actionKey';
 import type * as T from '@shared/api/types';
 
 export const getMyRelation = (data: T.MyRelationRequest) => call(E.MyRelation, data);
@@ -12,7 +13,8 @@ export const getSuggestedFollows = (data: T.MySuggestedFollowsRequest) =>
 export const getOftenList = (data: T.FrequentVisitsRequest) => call(E.FrequentVisits, data);
 
 /** Follows a user not yet followed, unfollows one already followed. */
-export const followClick = (data: T.AddUserRelationRequest) => call(E.AddUserRelation, data);
+export const followClick = (data: T.AddUserRelationRequest, key: ActionKey) =>
+  call(E.AddUserRelation, data, key);
 
 export const getFansList = (data: T.MyFansRequest) => call(E.MyFans, data);
 

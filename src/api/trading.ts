@@ -1,6 +1,7 @@
 // The trading set: trading hall, buy order details and appeals.
 import { endpoints as E } from '@shared/api/endpoints';
 import { call } from './request';
+import type { ActionKey } from './actionKey';
 import type * as T from '@shared/api/types';
 
 export const getSellOrderList = (data: T.GetSellOrderListRequest) => call(E.GetSellOrderList, data);
@@ -11,21 +12,25 @@ export const getUserAccountBalance = (data?: T.GetUserAccountBalanceRequest) =>
 export const getUserBankcardList = (data?: T.GetUserBankcardListRequest) =>
   call(E.GetUserBankcardList, data);
 
-export const addBuyOrder = (data: T.AddBuyOrderRequest) => call(E.AddBuyOrder, data);
+export const addBuyOrder = (data: T.AddBuyOrderRequest, key: ActionKey) =>
+  call(E.AddBuyOrder, data, key);
 
-export const addSellOrder = (data: T.AddSellOrderRequest) => call(E.AddSellOrder, data);
+export const addSellOrder = (data: T.AddSellOrderRequest, key: ActionKey) =>
+  call(E.AddSellOrder, data, key);
 
 export const getUserBuyOrderInfo = (data: T.GetUserBuyOrderInfoRequest) =>
   call(E.GetUserBuyOrderInfo, data);
 
-export const confirmPayment = (data: T.ConfirmPaymentRequest) => call(E.ConfirmPayment, data);
+export const confirmPayment = (data: T.ConfirmPaymentRequest, key: ActionKey) =>
+  call(E.ConfirmPayment, data, key);
 
-export const confirmReceipt = (data: T.ConfirmReceiptRequest) => call(E.ConfirmReceipt, data);
+export const confirmReceipt = (data: T.ConfirmReceiptRequest, key: ActionKey) =>
+  call(E.ConfirmReceipt, data, key);
 
 export const getAppealTypeList = (data: T.GetAppealTypeListRequest) =>
   call(E.GetAppealTypeList, data);
 
-export const addAppeal = (data: T.AddAppealRequest) => call(E.AddAppeal, data);
+export const addAppeal = (data: T.AddAppealRequest, key: ActionKey) => call(E.AddAppeal, data, key);
 
 export const getBuyAppeal = (data: T.MyBuyAppealListRequest) => call(E.MyBuyAppealList, data);
 

@@ -78,6 +78,11 @@ export const browserSystem: SystemApi = {
   exitApp() {
     closeApp();
   },
+  randomId() {
+    // getRandomValues, unlike randomUUID, exists on pages served over plain http too.
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  },
   openUrl(url) {
     // Only web and mail addresses: a javascript: address would run with the app's origin.
     let target: URL;

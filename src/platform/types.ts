@@ -229,6 +229,8 @@ export interface SystemApi {
   exitApp(): void;
   /** Opens an outside address (a new window on the web). */
   openUrl(url: string): void;
+  /** 32 random hex digits, for names that must not meet by chance. */
+  randomId(): string;
 }
 
 /* ---------- nav (page stack) ---------- */

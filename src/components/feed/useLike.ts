@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import { ui } from '@/platform';
 import { giveALike } from '@/api';
 import { accepted } from '@/api/refusal';
+import { useActionKey, type ActionKey } from '@/api/actionKey';
 import type { Flag, Id } from '@shared/api/types';
 
 const TOAST_MS = 2000;
@@ -26,13 +27,17 @@ export interface Like {
 
 export function useLike(): Like {
   const pending = reactive(new Set<string>());
+  // One action key per post: a tap again after a lost answer is the same like.
+  const keys = new Map<string, ActionKey>();
 
   async function like(post: Likeable): Promise<boolean> {
     const key = String(post.NewsID);
     if (post.IsPraise === 1 || pending.has(key)) return false;
     pending.add(key);
     try {
-      const res = await accepted(giveALike({ newsID: post.NewsID }));
+      let actionKey = keys.get(key);
+      if (!actionKey) keys.set(key, (actionKey = useActionKey()));
+      const res = await accepted(giveALike({ newsID: post.NewsID }, actionKey));
       if (!res) return false;
       post.IsPraise = 1;
       post.CompleteCount = (Number(post.CompleteCount) || 0) + 1;

@@ -54,4 +54,21 @@ describe('useFollow', () => {
     expect(isPending(7)).toBe(false);
     expect(p.http.requestsTo(PATH)).toHaveLength(1);
   });
+
+  it('a tap again after no answer is the same switch; the opposite one a new action', async () => {
+    const { toggleFollow } = useFollow();
+    p.http.fail('POST', PATH);
+    expect(await toggleFollow(7, false)).toBeNull();
+    p.http.handle('POST', PATH, ok);
+    expect(await toggleFollow(7, false)).toBe(1);
+    p.http.fail('POST', PATH);
+    await toggleFollow(7, true);
+    await toggleFollow(8, false);
+    const [lost, retry, unfollow, other] = p.http
+      .requestsTo(PATH)
+      .map((r) => r.headers['Idempotency-Key']);
+    expect(lost).toBeTruthy();
+    expect(retry).toBe(lost);
+    expect(new Set([lost, unfollow, other]).size).toBe(3);
+  });
 });

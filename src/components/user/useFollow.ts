@@ -9,6 +9,7 @@ import { reactive } from 'vue';
 import { ui } from '@/platform';
 import { addAttention } from '@/api';
 import { accepted } from '@/api/refusal';
+import { useActionKey, type ActionKey } from '@/api/actionKey';
 import type { Flag, Id } from '@shared/api/types';
 
 export const FOLLOW_TOAST = '关注成功!';
@@ -37,13 +38,19 @@ export interface Follow {
 
 export function useFollow(options: FollowOptions = {}): Follow {
   const pending = reactive(new Set<string>());
+  // One action key per user and direction: a tap again after a lost answer is the same switch,
+  // while the opposite switch (the page learnt the first one happened) is a new action.
+  const keys = new Map<string, ActionKey>();
 
   async function toggleFollow(userID: Id, followed: boolean): Promise<Flag | null> {
     const key = String(userID);
     if (pending.has(key)) return null;
     pending.add(key);
     try {
-      const call = addAttention({ userID });
+      const direction = `${key} ${followed ? 'unfollow' : 'follow'}`;
+      let actionKey = keys.get(direction);
+      if (!actionKey) keys.set(direction, (actionKey = useActionKey()));
+      const call = addAttention({ userID }, actionKey);
       const res = options.quiet
         ? await call.then((r) => (r.Code === 0 ? r : null)).catch(() => null)
         : await accepted(call, { prefix: options.failurePrefix });

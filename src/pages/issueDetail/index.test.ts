@@ -326,6 +326,29 @@ describe('post detail page: comments', () => {
     expect(counter(w, '评论').text()).toBe('14');
   });
 
+  it('a comment without an answer stays in the box; sent again it carries the same key', async () => {
+    serveDetail(p);
+    p.http.fail('POST', PATHS.add, { errMsg: 'request:fail timeout', timeout: true });
+    const { wrapper: w } = await open();
+    await writeComment(w, '写得真好');
+    expect(p.ui.lastToast()?.title).toBe('网络超时，操作结果未知，请重试');
+    expect(commentRows(w)).toHaveLength(6);
+    expect(isShown(inputBox(w))).toBe(true);
+    expect((inputBox(w).get('input').element as HTMLInputElement).value).toBe('写得真好');
+    p.http.handle('POST', PATHS.add, ok({ ID: '99' }));
+    await inputBox(w).get('button').trigger('click');
+    await settle();
+    expect(isShown(inputBox(w))).toBe(false);
+    await writeComment(w, '写得真好');
+    await writeComment(w, '再说一句');
+    const keys = p.http.requestsTo(PATHS.add).map((r) => r.headers['Idempotency-Key']);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    // Answered: the same words once more are a comment of their own.
+    expect(new Set(keys).size).toBe(3);
+    expect(commentRows(w)).toHaveLength(9);
+  });
+
   it('deletes only an own comment, after confirmation, on this page only', async () => {
     serveDetail(p, {
       comments: [makeComment(1), makeComment(2, { IsMyComment: 1 }), makeComment(3)],

@@ -578,6 +578,9 @@ export function createSystemDouble(): SystemDouble {
     openUrl(url) {
       system.opened.push(url);
     },
+    // Counted, so a test can tell a first id from the next one.
+    randomId: () => `id${String(++system.ids).padStart(30, '0')}`,
+    ids: 0,
   };
   return system;
 }

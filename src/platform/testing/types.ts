@@ -133,6 +133,8 @@ export interface SystemDouble extends SystemApi {
   info: SystemInfo;
   exited: number;
   opened: string[];
+  /** How many ids `randomId` has handed out. */
+  ids: number;
 }
 
 /** Shows every row until a test sets the shown part and the rows' heights. */

@@ -129,6 +129,23 @@ describe('comment notices', () => {
     expect(notices(w)[0]!.find('.notice__reply').exists()).toBe(true);
   });
 
+  it('no answer keeps the bar and its words; sent again, the reply carries the same key', async () => {
+    p.http.handle('POST', COMMENTS, pagesOf([comment(1)]));
+    p.http.fail('POST', ADD, { errMsg: 'request:fail timeout', timeout: true });
+    const { wrapper: w } = await mountPage(Review);
+    await sendAnswer(w, 0, '谢谢');
+    expect(toast()?.title).toBe('网络超时，操作结果未知，请重试');
+    expect(bar(w)).toBe(true);
+    expect((w.get('.answer-bar__field').element as HTMLInputElement).value).toBe('谢谢');
+    p.http.handle('POST', ADD, ok({ ID: '900' }, '评论成功'));
+    await w.get('.answer-bar').trigger('submit');
+    await settle();
+    expect(toast()?.title).toBe('评论成功!');
+    const keys = p.http.requestsTo(ADD).map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
   it('a finger movement closes the bar without sending', async () => {
     p.http.handle('POST', COMMENTS, pagesOf([comment(1)]));
     const { wrapper: w } = await mountPage(Review);

@@ -249,6 +249,29 @@ describe('comment panel: replying', () => {
   });
 });
 
+describe('comment panel: a reply without an answer', () => {
+  it('stays in the box, and sent again carries the same key', async () => {
+    const { w } = await openDetail();
+    await openPanelOf(w, 1);
+    p.http.fail('POST', PATHS.add);
+    await panel(w).get('.comment-panel__bar').trigger('click');
+    await type(w, '说得对');
+    expect(p.ui.lastToast()?.title).toBe('网络连接异常，操作结果未知，请重试');
+    expect(isShown(box(w))).toBe(true);
+    expect((box(w).get('input').element as HTMLInputElement).value).toBe('说得对');
+    p.http.handle('POST', PATHS.add, { Code: 0, Message: '评论成功', Result: { ID: '99' } });
+    await box(w).get('button').trigger('click');
+    await settle();
+    expect(replyRows(w)).toHaveLength(1);
+    const sent = p.http.requestsTo(PATHS.add);
+    expect(sent.map((r) => r.data)).toEqual([
+      { replyID: 'c2', newsID: 7, content: '说得对' },
+      { replyID: 'c2', newsID: 7, content: '说得对' },
+    ]);
+    expect(sent[1].headers['Idempotency-Key']).toBe(sent[0].headers['Idempotency-Key']);
+  });
+});
+
 describe('comment panel: deleting and following', () => {
   it('deletes an own reply; the page keeps its preview and reloads the post', async () => {
     const { w, server } = await openDetail({

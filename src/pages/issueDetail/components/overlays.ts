@@ -126,6 +126,8 @@ export { OVERLAY_VIEWS };
 export interface CommentTarget {
   replyID: string;
   newsID: Id;
+  /** Words to put back in the field: a send that got no answer is tried again with them. */
+  draft?: string;
 }
 export interface SentText extends CommentTarget {
   content: string;

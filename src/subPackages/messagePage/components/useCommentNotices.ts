@@ -16,6 +16,7 @@ import type { CommentNotice, ReplyNotice, UserHomePage } from '@shared/api/types
 import { STORAGE_KEYS } from '@/store/storageKeys';
 import { dayjs } from '@/utils/date';
 import { usePagedList } from '@/components/common/usePagedList';
+import { useActionKey } from '@/api/actionKey';
 import { DETAIL_ROUTE } from '@/components/feed/usePostCardActions';
 
 /** A comment notice carries the post, a reply notice the line it answered. */
@@ -70,16 +71,23 @@ export function useCommentNotices(kind: 'comments' | 'replies') {
     answering.value = null;
   }
 
+  const replyKey = useActionKey();
+
   async function send(): Promise<void> {
     const notice = answering.value;
     if (!notice || sending) return;
     sending = true;
     const content = text.value;
+    let unanswered = false;
     try {
-      const res = await detailDiscuss({ replyID: notice.ID, newsID: notice.NewsID, content }).catch(
-        () => null,
-      );
-      if (res?.Code === 0) {
+      const res = await detailDiscuss(
+        { replyID: notice.ID, newsID: notice.NewsID, content },
+        replyKey,
+      ).catch(() => null);
+      // No answer: the request client has said so; the bar keeps the words for a retry, which
+      // the server takes as the same reply.
+      if (res === null) unanswered = true;
+      else if (res.Code === 0) {
         if (comments) readSender();
         notice.replyDynamicComments = {
           ID: String(res.Result?.ID ?? ''),
@@ -94,7 +102,7 @@ export function useCommentNotices(kind: 'comments' | 'replies') {
       }
     } finally {
       sending = false;
-      if (answering.value === notice) answering.value = null;
+      if (answering.value === notice && !unanswered) answering.value = null;
     }
   }
 

@@ -329,7 +329,7 @@ describe('confirming a step', () => {
 
   it.each([
     ['refused', () => p.http.handle('POST', PAY, refused('订单已超时取消')), '订单已超时取消'],
-    ['cut off', () => p.http.fail('POST', PAY), '网络连接异常,请稍后再试!'],
+    ['cut off', () => p.http.fail('POST', PAY), '网络连接异常，操作结果未知，请重试'],
   ])(
     'a confirmation %s: its message, then the order as the server has it',
     async (_n, script, message) => {
@@ -345,6 +345,22 @@ describe('confirming a step', () => {
       expect(shown(wrapper)).toMatchObject({ headline: '已取消', button: '已取消' });
     },
   );
+
+  it('a confirmation tapped again after no answer is sent with the same key', async () => {
+    const { wrapper } = await open(BUYER);
+    p.http.fail('POST', PAY, { errMsg: 'request:fail timeout', timeout: true });
+    await tap(wrapper);
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    p.http.handle('POST', PAY, ok(null));
+    await tap(wrapper);
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    const keys = p.http.requestsTo(PAY).map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+  });
 
   it('a refused load shows its message and keeps the first headline, whose button does nothing', async () => {
     p.http.handle('POST', INFO, refused('订单不存在'));

@@ -221,6 +221,29 @@ describe('buy form', () => {
       await click(wrapper, '.hall__confirm');
       expect(p.http.requestsTo(BUY)).toHaveLength(2);
     });
+
+    it('a tap after a time-out keeps the sheet and sends the same key; a new order a new one', async () => {
+      const { wrapper } = await openBuy();
+      await type(wrapper, 0, '2');
+      p.http.fail('POST', BUY, { errMsg: 'request:fail timeout', timeout: true });
+      await click(wrapper, '.hall__confirm');
+      expect(toasts()).toEqual(['网络超时，操作结果未知，请重试']);
+      expect(sheetOpen(wrapper)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1200);
+      p.http.handle('POST', BUY, ok({ BuyOrderID: '90' }));
+      await click(wrapper, '.hall__confirm');
+      expect(toasts()).toContain('购买成功');
+      await vi.advanceTimersByTimeAsync(1200);
+      // The same order of the same seller again: a new action, since the first was answered.
+      await click(wrapper, '.hall__buy', 1);
+      await type(wrapper, 0, '2');
+      await click(wrapper, '.hall__confirm');
+      const [first, retry, next] = p.http.requestsTo(BUY).map((r) => r.headers['Idempotency-Key']);
+      expect(first).toBeTruthy();
+      expect(retry).toBe(first);
+      expect(next).toBeTruthy();
+      expect(next).not.toBe(first);
+    });
   });
 });
 
