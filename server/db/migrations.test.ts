@@ -142,7 +142,7 @@ function fillEveryTable(db: Db): void {
         return c.notnull ? values : [...values, null];
       }
       const allowed = KNOWN_VALUES[`${table.name}.${c.name}`] ?? allowedValues(sql, c.name);
-      if (allowed) return allowed;
+      if (allowed) return [...allowed];
       const type = c.type.toUpperCase();
       if (type.includes('INT')) return [row + 1, 0, 1, 2, 3, 5, 10, 100, 1000, NOW + row, -1];
       if (type.includes('REAL')) return [row + 1.5, 0.5, 2.25];
