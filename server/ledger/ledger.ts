@@ -118,9 +118,6 @@ const openAccount = (db: Db, kind: AccountKind, user: number, asset: Asset) =>
       .lastInsertRowid,
   );
 
-const balanceIn = (db: Db, id: number) =>
-  db.get<{ balance: number }>('SELECT balance FROM ledger_accounts WHERE id = ?', id)!.balance;
-
 /** The event's id, or null when it was written before. */
 function begin(db: Db, e: LedgerEvent): number | null {
   const r = db.run(
@@ -150,19 +147,22 @@ function transfer(
   amount: number,
   holdId: number | null = null,
 ): void {
-  const post = db.prepare(
+  db.run(
     `INSERT INTO ledger_postings (event_id, account_id, amount, hold_id, at)
-     VALUES (?, ?, ?, ?, ?)`,
+     VALUES (@event, @from, -@amount, @hold, @at), (@event, @to, @amount, @hold, @at)`,
+    { event, from, to, amount, hold: holdId, at },
   );
-  post.run(event, from, -amount, holdId, at);
-  post.run(event, to, amount, holdId, at);
 }
 
 /** Refuses with the asset's "balance too low" when a user's available amount is short. */
 function available(db: Db, user: number, asset: Asset, amount: number): number {
-  const id = account(db, 'available', user, asset);
-  if (balanceIn(db, id) < amount) throw new LedgerError('insufficient', asset);
-  return id;
+  const a = db.get<{ id: number; balance: number }>(
+    "SELECT id, balance FROM ledger_accounts WHERE user_id = ? AND kind = 'available' AND asset = ?",
+    user,
+    asset,
+  );
+  if (!a || a.balance < amount) throw new LedgerError('insufficient', asset);
+  return a.id;
 }
 
 export function balanceOf(db: Db, user: number, asset: Asset): number {
@@ -290,12 +290,15 @@ function payOut(
 ): boolean {
   inTx(db);
   const h = openHold(db, holdId);
-  if (h.state !== 'open' || eventDone(db, e)) return false;
+  if (h.state !== 'open') return false;
   const value = amount ?? h.remaining;
   if (value === 0) return false;
   checkAmount(value);
+  // Nothing below refuses: a failure here is a fault, and the caller's transaction undoes all.
+  const event = begin(db, e);
+  if (event === null) return false;
   settle(db, h, value, state, e.at);
-  transfer(db, begin(db, e)!, e.at, holdAccount(db, h), to(h), value, h.id);
+  transfer(db, event, e.at, holdAccount(db, h), to(h), value, h.id);
   return true;
 }
 
