@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { areas } from '../areas';
 import { Db, migrate } from '../db';
 import { auditLedger } from './audit';
-import { balanceOf, findHold, hold, refund, type Asset } from './ledger';
+import { balanceOf, findHold, hold, REASONS, refund, type Asset } from './ledger';
 
 const ALL = areas.flatMap((a) => a.migrations ?? []);
 const STEP = 'ledger/003-double-entry';
@@ -160,6 +160,18 @@ describe('moving the one-sided entries into double entry', () => {
       { reference: 'migration:ledger/003-double-entry', amount: 5 },
     ]);
     expect(auditLedger(db)).toEqual([]);
+    db.close();
+  });
+
+  it('knows the reasons the code names, and no others', () => {
+    const db = new Db(':memory:');
+    migrate(db, ALL);
+    expect(
+      db
+        .all<{ reason: string }>('SELECT reason FROM ledger_reasons')
+        .map((r) => r.reason)
+        .sort(),
+    ).toEqual([...REASONS].sort());
     db.close();
   });
 
