@@ -3,7 +3,7 @@
 // platform, beans to the liker) and a sell order setting its beans aside. Prints microseconds per
 // operation (median of rounds), each in its own transaction as the endpoints run them.
 //
-//   npx tsx scripts/bench-ledger.ts [--posts 2000] [--rounds 5]
+//   npm run bench:ledger -- [--posts 2000] [--rounds 5]
 import { bindCard } from '../server/order/cards';
 import { addSellOrder } from '../server/order/desk';
 import { holdPromotionCoins, payTaskLike } from '../server/content/promotionCoins';

@@ -4,7 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db';
+import { areas } from '../areas';
+import { Db, migrate } from '../db';
 import { testApp, type TestApp } from '../testing';
 import { auditLedger, type Rule } from './audit';
 
@@ -206,6 +207,26 @@ describe('the ledger audit', () => {
     expect(seen.rules).toEqual(rules);
     expect(seen.text).toMatch(message);
     expect(auditLedger(db)).toEqual([]);
+  });
+
+  it('tells a database from before the double entry to be brought up to date', () => {
+    const old = new Db(':memory:');
+    const all = areas.flatMap((a) => a.migrations ?? []);
+    migrate(
+      old,
+      all.slice(
+        0,
+        all.findIndex((m) => m.id === 'ledger/003-double-entry'),
+      ),
+    );
+    expect(auditLedger(old)).toEqual([
+      {
+        rule: 'schema',
+        message:
+          'no table ledger_accounts, ledger_events, ledger_postings: start the server once to bring it up to date',
+      },
+    ]);
+    old.close();
   });
 
   it('makes the command name the problem and exit 1', () => {

@@ -91,20 +91,26 @@ export function auditLedger(db: Db | Raw): Problem[] {
       `event ${e.id} (${e.reason} ${e.reference}): its ${e.asset} postings sum to ${e.sum}, not 0`,
     );
 
-  for (const e of all<{ id: number; reason: string; reference: string }>(
-    `SELECT id, reason, reference FROM ledger_events e
-     WHERE NOT EXISTS (SELECT 1 FROM ledger_postings p WHERE p.event_id = e.id)`,
-  ))
-    report('event-empty', `event ${e.id} (${e.reason} ${e.reference}) has no postings`);
-
   knownReferences(raw);
-  for (const e of all<{ id: number; reason: string; reference: string; known: number }>(
-    `SELECT id, reason, reference, reason IN (SELECT reason FROM ledger_reasons) AS known
-     FROM ledger_events
-     WHERE NOT known OR NOT ledger_reference_known(reference)`,
+  for (const e of all<{
+    id: number;
+    reason: string;
+    reference: string;
+    known: number;
+    readable: number;
+    posted: number;
+  }>(
+    `SELECT * FROM (SELECT id, reason, reference,
+       reason IN (SELECT reason FROM ledger_reasons) AS known,
+       ledger_reference_known(reference) AS readable,
+       EXISTS (SELECT 1 FROM ledger_postings p WHERE p.event_id = e.id) AS posted
+     FROM ledger_events e)
+     WHERE NOT known OR NOT readable OR NOT posted`,
   )) {
+    if (!e.posted)
+      report('event-empty', `event ${e.id} (${e.reason} ${e.reference}) has no postings`);
     if (!e.known) report('event-reference', `event ${e.id} has the unknown reason "${e.reason}"`);
-    if (!parseReference(e.reference))
+    if (!e.readable)
       report('event-reference', `event ${e.id} has the unknown reference "${e.reference}"`);
   }
 

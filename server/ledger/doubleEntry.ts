@@ -151,8 +151,10 @@ export const doubleEntry: Migration = {
     DROP TABLE ledger_balances;
 
     CREATE INDEX ledger_postings_account ON ledger_postings (account_id, at);
-    CREATE INDEX ledger_postings_event ON ledger_postings (event_id);
-    CREATE INDEX ledger_postings_hold ON ledger_postings (hold_id) WHERE hold_id IS NOT NULL;
+    -- With the account and amount, so the audit's sums per event and per hold read only these.
+    CREATE INDEX ledger_postings_event ON ledger_postings (event_id, account_id, amount);
+    CREATE INDEX ledger_postings_hold ON ledger_postings (hold_id, account_id, amount)
+      WHERE hold_id IS NOT NULL;
 
     CREATE TRIGGER ledger_postings_balance AFTER INSERT ON ledger_postings BEGIN
       UPDATE ledger_accounts SET balance = balance + NEW.amount WHERE id = NEW.account_id;
