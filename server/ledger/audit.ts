@@ -73,23 +73,24 @@ export function auditLedger(db: Db | Raw): Problem[] {
     return problems;
   }
 
-  for (const e of all<{
-    id: number;
-    reason: string;
-    reference: string;
-    asset: string;
-    sum: number;
-  }>(
-    `SELECT e.id, e.reason, e.reference, s.asset, s.sum FROM (
-       SELECT p.event_id, a.asset, SUM(p.amount) AS sum FROM ledger_postings p
-       JOIN ledger_accounts a ON a.id = p.account_id GROUP BY p.event_id, a.asset
-       HAVING SUM(p.amount) <> 0) s
-     JOIN ledger_events e ON e.id = s.event_id`,
+  // Grouped by event alone, in the order of its index, with a sum per asset.
+  const ASSETS = ['bean', 'coin', 'rebate'] as const;
+  for (const e of all<{ id: number; reason: string; reference: string } & Record<string, number>>(
+    `SELECT e.id, e.reason, e.reference, s.* FROM (
+       SELECT p.event_id, ${ASSETS.map(
+         (a) => `SUM(CASE a.asset WHEN '${a}' THEN p.amount ELSE 0 END) AS ${a}`,
+       ).join(', ')}
+       FROM ledger_postings p JOIN ledger_accounts a ON a.id = p.account_id
+       GROUP BY p.event_id) s
+     JOIN ledger_events e ON e.id = s.event_id
+     WHERE ${ASSETS.map((a) => `s.${a} <> 0`).join(' OR ')}`,
   ))
-    report(
-      'event-sum',
-      `event ${e.id} (${e.reason} ${e.reference}): its ${e.asset} postings sum to ${e.sum}, not 0`,
-    );
+    for (const asset of ASSETS)
+      if (e[asset] !== 0)
+        report(
+          'event-sum',
+          `event ${e.id} (${e.reason} ${e.reference}): its ${asset} postings sum to ${e[asset]}, not 0`,
+        );
 
   knownReferences(raw);
   for (const e of all<{
@@ -131,24 +132,21 @@ export function auditLedger(db: Db | Raw): Problem[] {
     report('negative', `${account(a)} is negative: ${a.balance}`);
 
   // A hold's value sits in one account (escrow for trades, else its user's held amount); the
-  // postings there that name the hold add up to what it keeps.
-  for (const h of all<{ id: number; remaining: number; sum: number; stray: number }>(
+  // postings there that name the hold add up to what it keeps. (One that went elsewhere leaves
+  // that account's balance apart from its holds, below.)
+  for (const h of all<{ id: number; remaining: number; sum: number }>(
     `SELECT * FROM (SELECT h.id, h.remaining,
        (SELECT COALESCE(SUM(p.amount), 0) FROM ledger_postings p
-        JOIN ledger_accounts a ON a.id = p.account_id
-        WHERE p.hold_id = h.id AND a.kind IN ('held', 'escrow')) AS sum,
-       (SELECT COUNT(*) FROM ledger_postings p JOIN ledger_accounts a ON a.id = p.account_id
-        WHERE p.hold_id = h.id AND a.kind IN ('held', 'escrow') AND (a.asset <> h.asset
-          OR a.kind <> CASE WHEN h.reason = 'trade-escrow' THEN 'escrow' ELSE 'held' END
-          OR (a.kind = 'held' AND a.user_id <> h.user_id))) AS stray
+        JOIN ledger_accounts a ON a.id = p.account_id AND a.asset = h.asset
+          AND a.kind = CASE WHEN h.reason = 'trade-escrow' THEN 'escrow' ELSE 'held' END
+          AND (a.kind = 'escrow' OR a.user_id = h.user_id)
+        WHERE p.hold_id = h.id) AS sum
      FROM ledger_holds h)
-     WHERE remaining <> sum OR stray > 0`,
+     WHERE remaining <> sum`,
   ))
     report(
       'hold-postings',
-      h.stray > 0
-        ? `hold ${h.id} has ${h.stray} posting(s) on an account it does not keep its value in`
-        : `hold ${h.id} keeps ${h.remaining}; its postings put ${h.sum} into it`,
+      `hold ${h.id} keeps ${h.remaining}; its postings put ${h.sum} into its account`,
     );
 
   for (const a of all<Account & { balance: number; kept: number }>(

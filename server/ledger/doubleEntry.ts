@@ -151,7 +151,7 @@ export const doubleEntry: Migration = {
     DROP TABLE ledger_balances;
 
     CREATE INDEX ledger_postings_account ON ledger_postings (account_id, at);
-    -- With the account and amount, so the audit's sums per event and per hold read only these.
+    -- With the amounts, so the audit's sums per event and per hold read only the indexes.
     CREATE INDEX ledger_postings_event ON ledger_postings (event_id, account_id, amount);
     CREATE INDEX ledger_postings_hold ON ledger_postings (hold_id, account_id, amount)
       WHERE hold_id IS NOT NULL;

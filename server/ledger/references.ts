@@ -43,35 +43,52 @@ export function formatReference(r: Reference): string {
 }
 
 const ID = '([1-9]\\d*)';
-const FORMS: [RegExp, (m: string[]) => Reference][] = [
-  [
-    new RegExp(`^user:${ID}(?::(bean|coin|rebate))?$`),
-    (m) => (m[2] ? { of: 'user', user: +m[1], asset: m[2] as Asset } : { of: 'user', user: +m[1] }),
+/** The forms of each kind, by the text before the first colon. */
+const FORMS: Record<string, [RegExp, (m: string[]) => Reference][]> = {
+  user: [
+    [
+      new RegExp(`^user:${ID}(?::(bean|coin|rebate))?$`),
+      (m) =>
+        m[2] ? { of: 'user', user: +m[1], asset: m[2] as Asset } : { of: 'user', user: +m[1] },
+    ],
   ],
-  [new RegExp(`^post:${ID}$`), (m) => ({ of: 'post', post: +m[1] })],
-  [new RegExp(`^post:${ID}:hold:${ID}$`), (m) => ({ of: 'post', post: +m[1], hold: +m[2] })],
-  [new RegExp(`^post:${ID}:seed$`), (m) => ({ of: 'post', post: +m[1], seeded: true })],
-  [new RegExp(`^hold:${ID}$`), (m) => ({ of: 'hold', hold: +m[1] })],
-  [new RegExp(`^hold:${ID}:like:${ID}$`), (m) => ({ of: 'hold', hold: +m[1], liker: +m[2] })],
-  [
-    new RegExp(`^praise-tier:${ID}:(\\d{4}-\\d{2}-\\d{2}):${ID}$`),
-    (m) => ({ of: 'praise-tier', user: +m[1], day: m[2], likes: +m[3] }),
+  post: [
+    [new RegExp(`^post:${ID}$`), (m) => ({ of: 'post', post: +m[1] })],
+    [new RegExp(`^post:${ID}:hold:${ID}$`), (m) => ({ of: 'post', post: +m[1], hold: +m[2] })],
+    [new RegExp(`^post:${ID}:seed$`), (m) => ({ of: 'post', post: +m[1], seeded: true })],
   ],
-  [new RegExp(`^member-order:${ID}$`), (m) => ({ of: 'member-order', order: +m[1] })],
-  [new RegExp(`^sell:${ID}$`), (m) => ({ of: 'sell', sell: +m[1] })],
-  [new RegExp(`^sell:${ID}:shelve$`), (m) => ({ of: 'sell', sell: +m[1], step: 'shelve' })],
-  [new RegExp(`^buy:${ID}$`), (m) => ({ of: 'buy', buy: +m[1] })],
-  [
-    new RegExp(`^buy:${ID}:(cancel|appeal)$`),
-    (m) => ({ of: 'buy', buy: +m[1], step: m[2] as 'cancel' | 'appeal' }),
+  hold: [
+    [new RegExp(`^hold:${ID}$`), (m) => ({ of: 'hold', hold: +m[1] })],
+    [new RegExp(`^hold:${ID}:like:${ID}$`), (m) => ({ of: 'hold', hold: +m[1], liker: +m[2] })],
   ],
-  [new RegExp(`^adjust:${ID}$`), (m) => ({ of: 'adjust', n: +m[1] })],
-  [/^migration:([a-z]+\/[\w-]+)$/, (m) => ({ of: 'migration', id: m[1] })],
-];
+  'praise-tier': [
+    [
+      new RegExp(`^praise-tier:${ID}:(\\d{4}-\\d{2}-\\d{2}):${ID}$`),
+      (m) => ({ of: 'praise-tier', user: +m[1], day: m[2], likes: +m[3] }),
+    ],
+  ],
+  'member-order': [
+    [new RegExp(`^member-order:${ID}$`), (m) => ({ of: 'member-order', order: +m[1] })],
+  ],
+  sell: [
+    [new RegExp(`^sell:${ID}$`), (m) => ({ of: 'sell', sell: +m[1] })],
+    [new RegExp(`^sell:${ID}:shelve$`), (m) => ({ of: 'sell', sell: +m[1], step: 'shelve' })],
+  ],
+  buy: [
+    [new RegExp(`^buy:${ID}$`), (m) => ({ of: 'buy', buy: +m[1] })],
+    [
+      new RegExp(`^buy:${ID}:(cancel|appeal)$`),
+      (m) => ({ of: 'buy', buy: +m[1], step: m[2] as 'cancel' | 'appeal' }),
+    ],
+  ],
+  adjust: [[new RegExp(`^adjust:${ID}$`), (m) => ({ of: 'adjust', n: +m[1] })]],
+  migration: [[/^migration:([a-z]+\/[\w-]+)$/, (m) => ({ of: 'migration', id: m[1] })]],
+};
 
 /** The reference a stored text stands for, or null when it is none of the known forms. */
 export function parseReference(text: string): Reference | null {
-  for (const [pattern, read] of FORMS) {
+  const kind = text.slice(0, text.indexOf(':'));
+  for (const [pattern, read] of Object.hasOwn(FORMS, kind) ? FORMS[kind] : []) {
     const m = pattern.exec(text);
     if (m) return read(m);
   }
