@@ -12,6 +12,7 @@ import { areas as allAreas } from './areas';
 import { installAuth, publicRoute } from './http/auth';
 import { Codes, fail, Refusal } from './http/envelope';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from './http/storageFull';
+import { LedgerError } from './ledger';
 import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
 import { firstScreenPage } from './home/firstScreen';
@@ -130,6 +131,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.code, err.message));
+    if (err instanceof LedgerError) return reply.code(200).send(fail(Codes.refused, err.message));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status < 500) return reply.code(status).send(fail(Codes.refused, '请求格式不正确'));
     req.log.error(err);

@@ -18,7 +18,7 @@ import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 import type { ApiResponse } from '../../shared/api/types';
 import { loadSettings } from '../config';
 import { integrityProblems } from '../db/backup';
-import { ledgerProblems } from '../ledger/check';
+import { auditLedger } from '../ledger/audit';
 import { demoPhone } from '../seed';
 import { testApp } from '../testing';
 import { makeBackup, MANIFEST, type Manifest } from './backup';
@@ -186,7 +186,7 @@ describe('a backup of a running server under writes', () => {
     const db = new Database(join(target, 'tivalo.db'), { readonly: true });
     try {
       expect(integrityProblems(db)).toEqual([]);
-      expect(ledgerProblems(db)).toEqual([]);
+      expect(auditLedger(db)).toEqual([]);
       const has = db.prepare('SELECT 1 FROM comments WHERE id = ?').pluck();
       expect(before.comments.filter((id) => !has.get(Number(id)))).toEqual([]);
       const liked = db
@@ -241,7 +241,7 @@ describe('daily backups', () => {
       const copy = new Database(join(dir, backupName(start), 'tivalo.db'), { readonly: true });
       try {
         expect(integrityProblems(copy)).toEqual([]);
-        expect(ledgerProblems(copy)).toEqual([]);
+        expect(auditLedger(copy)).toEqual([]);
         const has = copy.prepare('SELECT 1 FROM comments WHERE id = ?').pluck();
         expect(first.filter((id) => !has.get(id))).toEqual([]);
       } finally {
@@ -298,15 +298,17 @@ describe('restore', () => {
 
     const copy = new Database(join(folder, 'tivalo.db'));
     copy.exec(
-      `UPDATE ledger_balances SET amount = amount + 5 WHERE asset = 'coin'
-         AND user_id = (SELECT MIN(user_id) FROM ledger_balances WHERE asset = 'coin')`,
+      `UPDATE ledger_accounts SET balance = balance + 5 WHERE id = (SELECT MIN(id)
+         FROM ledger_accounts WHERE kind = 'available' AND asset = 'coin' AND user_id IS NOT NULL)`,
     );
     copy.close();
     const target = fresh('restored');
     const failed = await restoreBackup(folder, target).catch((err: unknown) => err);
     expect(failed).toBeInstanceOf(RestoreRefusal);
     expect((failed as RestoreRefusal).problems).toEqual([
-      expect.stringMatching(/^ledger: balance of user \d+ in coin is \d+, its entries sum to \d+$/),
+      expect.stringMatching(
+        /^ledger: account \d+ \(available of user \d+, coin\) has a balance of \d+; its postings sum to \d+/,
+      ),
     ]);
     expect(existsSync(target)).toBe(false);
   });

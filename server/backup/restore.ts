@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { factsOf, integrityProblems } from '../db/backup';
-import { ledgerProblems } from '../ledger/check';
+import { auditLedger } from '../ledger/audit';
 import { dataEntries, DB_FILE, isForeignEntry } from '../startupChecks';
 import { groupInBackup, inside, MANIFEST, type Manifest } from './backup';
 import { copyFiles, countFiles, emptyFolder } from './files';
@@ -50,7 +50,11 @@ export async function restoredProblems(dataDir: string, m: Manifest): Promise<st
   try {
     problems = integrityProblems(db).map((p) => `integrity check: ${p}`);
     if (problems.length === 0) {
-      problems.push(...ledgerProblems(db).map((p) => `ledger: ${p}`));
+      // A backup of an older version has the books of its day; the server brings them up to
+      // date at its first start, and `npm run ledger:audit` checks them then.
+      const books = auditLedger(db);
+      if (!(books.length === 1 && books[0].rule === 'schema'))
+        problems.push(...books.map((p) => `ledger: ${p.message}`));
       const { rows } = factsOf(db);
       for (const [table, n] of Object.entries(m.database.rows))
         if (rows[table] !== n)

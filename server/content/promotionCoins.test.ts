@@ -62,7 +62,8 @@ describe('coins of member promotions', () => {
     expect(left).toEqual([133, 100, 66, 33, 0]);
     expect(holdOf(id).state).toBe('released');
     const spent = db().get<{ n: number }>(
-      "SELECT -SUM(amount) AS n FROM ledger_entries WHERE hold_id = ? AND leg = 'debit'",
+      `SELECT SUM(p.amount) AS n FROM ledger_postings p
+       JOIN ledger_accounts a ON a.id = p.account_id WHERE p.hold_id = ? AND a.kind = 'revenue'`,
       holdOf(id).id,
     )!.n;
     expect(spent).toBe(167);

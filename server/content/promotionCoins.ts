@@ -31,13 +31,13 @@ export function holdPromotionCoins(
   const at = ctx.clock.now();
   const before = coinsOf(db, postId)?.hold_id ?? null;
   if (before !== null)
-    refund(db, { reason: 'promotion-refund', reference: `hold:${before}`, at }, before);
+    refund(db, { reason: 'promotion-refund', reference: { of: 'hold', hold: before }, at }, before);
   if (costCents === 0) return null;
   // Post ids come back after a deletion, hold ids never (holds are kept): the next hold's id
   // makes the event unique. The transaction storing the post makes it happen once.
   const next =
     db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM ledger_holds')?.n ?? 1;
-  const reference = `post:${postId}:hold:${next}`;
+  const reference = { of: 'post', post: postId, hold: next } as const;
   return hold(db, { reason: 'promotion', reference, at }, me, 'coin', costCents);
 }
 
@@ -48,7 +48,7 @@ export function refundPromotionCoins(ctx: Ctx, postId: number): number {
   const rest = findHold(ctx.db, holdId)?.remaining ?? 0;
   const event: LedgerEvent = {
     reason: 'promotion-refund',
-    reference: `hold:${holdId}`,
+    reference: { of: 'hold', hold: holdId },
     at: ctx.clock.now(),
   };
   return refund(ctx.db, event, holdId) ? rest : 0;
@@ -60,7 +60,7 @@ export function spendPromotionCoins(ctx: Ctx, postId: number): void {
   if (!holdId) return;
   release(
     ctx.db,
-    { reason: 'promotion-spent', reference: `hold:${holdId}`, at: ctx.clock.now() },
+    { reason: 'promotion-spent', reference: { of: 'hold', hold: holdId }, at: ctx.clock.now() },
     holdId,
     null,
   );
@@ -81,7 +81,7 @@ export function payTaskLike(
   const m = coinsOf(db, postId);
   if (!m?.hold_id) return;
   // One like per user and post, and a promotion's hold is fixed once it takes likes.
-  const reference = `hold:${m.hold_id}:like:${liker}`;
+  const reference = { of: 'hold', hold: m.hold_id, liker } as const;
   const h = findHold(db, m.hold_id);
   const keep = Math.floor((m.cost_cents * Math.max(0, m.total_count - delivered)) / m.total_count);
   const spent = h && h.state === 'open' ? h.remaining - keep : 0;

@@ -165,7 +165,7 @@ export const contentMigrations: Migration[] = [
          FROM promotions m JOIN posts p ON p.id = m.post_id WHERE m.held_cents > 0`,
       );
       for (const m of held) {
-        const e = { reference: `post:${m.post_id}`, at: m.at };
+        const e = { reference: { of: 'post', post: m.post_id } as const, at: m.at };
         credit(db, { ...e, reason: 'opening' }, m.user_id, 'coin', m.held_cents);
         const holdId = hold(db, { ...e, reason: 'promotion' }, m.user_id, 'coin', m.held_cents);
         db.run('UPDATE promotions SET hold_id = ? WHERE post_id = ?', holdId, m.post_id);

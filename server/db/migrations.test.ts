@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { areas } from '../areas';
 import { searchMatch } from '../content/searchIndex';
+import { REASONS } from '../ledger';
 import { Db, migrate, type Row } from '.';
 
 const ALL = areas.flatMap((a) => a.migrations ?? []);
@@ -76,8 +77,14 @@ function fillOrder(db: Db, tables: Table[]): Table[] {
   return order;
 }
 
+/** Values columns always held though their tables did not say so: the ledger wrote only its
+ * own reasons. */
+const KNOWN_VALUES: Record<string, readonly (string | number)[]> = {
+  'ledger_entries.reason': REASONS,
+};
+
 /** Values a CHECK (x IN (...)) of the table's own text allows for a column. */
-function allowedValues(sql: string, column: string): (string | number)[] | null {
+function allowedValues(sql: string, column: string): readonly (string | number)[] | null {
   const m = new RegExp(`\\b${column}\\s+IN\\s*\\(([^()]*)\\)`, 'i').exec(sql);
   if (!m) return null;
   return m[1].split(',').map((v) => {
@@ -134,8 +141,8 @@ function fillEveryTable(db: Db): void {
           .map((r) => r.v);
         return c.notnull ? values : [...values, null];
       }
-      const allowed = allowedValues(sql, c.name);
-      if (allowed) return allowed;
+      const allowed = KNOWN_VALUES[`${table.name}.${c.name}`] ?? allowedValues(sql, c.name);
+      if (allowed) return [...allowed];
       const type = c.type.toUpperCase();
       if (type.includes('INT')) return [row + 1, 0, 1, 2, 3, 5, 10, 100, 1000, NOW + row, -1];
       if (type.includes('REAL')) return [row + 1.5, 0.5, 2.25];
@@ -175,7 +182,12 @@ function fillEveryTable(db: Db): void {
           for (const j of redo) {
             const o = options[j];
             values[j] = o[pick(o.length)] ?? null;
-            if (typeof values[j] === 'string' && !allowedValues(sql, columns[j].name))
+            const column = columns[j].name;
+            if (
+              typeof values[j] === 'string' &&
+              !allowedValues(sql, column) &&
+              !KNOWN_VALUES[`${table.name}.${column}`]
+            )
               values[j] = `${values[j]}~${attempt}`;
           }
         }
@@ -220,6 +232,24 @@ function lostRows(before: Snapshot, after: Snapshot): Row[] {
 const REWRITES: Record<string, string[]> = {
   // Coins move from the user row into the balance, added to any balance there already is.
   'ledger/002-opening-coins': ['ledger_balances.amount'],
+  // Coins promotions held move into holds: the held amounts and where they came from change.
+  'content/003-promotion-holds': ['ledger_accounts.balance'],
+};
+
+/** Tables a migration replaces, each with the query that reads its rows back from the tables
+ * that took its place: every row must be found there unchanged. */
+const REPLACED: Record<string, Record<string, string>> = {
+  'ledger/003-double-entry': {
+    // The running totals are the balances of the users' available accounts.
+    ledger_balances: `SELECT a.user_id, a.asset, a.balance AS amount FROM ledger_accounts a
+      WHERE a.kind = 'available'`,
+    // Each entry is a posting with its id and amount on the account it changed (the
+    // platform's revenue where it had no user); its leg is the posting's sign.
+    ledger_entries: `SELECT p.id, a.user_id, a.asset, p.amount, e.reason, e.reference, p.hold_id,
+        p.at AS created_at
+      FROM ledger_postings p JOIN ledger_events e ON e.id = p.event_id
+      JOIN ledger_accounts a ON a.id = p.account_id`,
+  },
 };
 
 describe('migrations on a database with rows in every table', () => {
@@ -240,8 +270,21 @@ describe('migrations on a database with rows in every table', () => {
 
       const after = snapshot(db);
       const rewritten = ALL.slice(k).flatMap((m) => REWRITES[m.id] ?? []);
+      const replaced: Record<string, string> = Object.assign(
+        {},
+        ...ALL.slice(k).map((m) => REPLACED[m.id] ?? {}),
+      );
       for (const [name, s] of before) {
-        const now = after.get(name);
+        const query = replaced[name];
+        const now: Snapshot | undefined = query
+          ? {
+              columns: db.raw
+                .prepare(query)
+                .columns()
+                .map((c) => c.name),
+              rows: db.all(query),
+            }
+          : after.get(name);
         expect(now, `table ${name} is still there`).toBeDefined();
         const compared = {
           ...s,

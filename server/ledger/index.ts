@@ -4,19 +4,24 @@ import type { Area } from '../area';
 import { ledgerMigrations } from './schema';
 
 export {
+  adjust,
   ASSET_NAMES,
   balanceOf,
   credit,
   findHold,
   hold,
+  LedgerError,
   move,
+  REASONS,
   refund,
   release,
+  type AccountKind,
   type Asset,
   type Hold,
   type LedgerEvent,
   type Reason,
 } from './ledger';
+export { formatReference, parseReference, type Reference } from './references';
 export {
   dayOf,
   history,
@@ -24,9 +29,11 @@ export {
   INCOME_REASONS,
   monthPeriod,
   parseMonth,
+  postings,
   walletFigures,
   type Movement,
   type Period,
+  type Posting,
   type WalletFigures,
 } from './wallet';
 

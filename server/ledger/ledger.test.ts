@@ -16,6 +16,7 @@ import {
   type Asset,
   type Reason,
 } from '.';
+import { auditLedger } from './audit';
 import { history, income, parseMonth, walletFigures } from './wallet';
 
 let k: Kit;
@@ -29,15 +30,16 @@ afterAll(() => k.close());
 let events = 0;
 const ev = (reason: Reason = 'adjustment') => ({
   reason,
-  reference: `t:${++events}`,
+  reference: { of: 'adjust', n: ++events } as const,
   at: k.t.clock.now(),
 });
 const bal = (user: number, asset: Asset = 'bean') => balanceOf(db, user, asset);
-const entries = () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger_entries')!.n;
+const entries = () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger_postings')!.n;
 /** Beans in balances and open holds: what the platform ever paid in, wherever it is now. */
 const beansInPlay = () =>
   db.get<{ n: number }>(
-    `SELECT (SELECT COALESCE(SUM(amount), 0) FROM ledger_balances WHERE asset = 'bean')
+    `SELECT (SELECT COALESCE(SUM(balance), 0) FROM ledger_accounts
+         WHERE asset = 'bean' AND kind = 'available')
        + (SELECT COALESCE(SUM(remaining), 0) FROM ledger_holds WHERE asset = 'bean') AS n`,
   )!.n;
 
@@ -79,7 +81,9 @@ describe('ledger operations', () => {
     expect(beansInPlay()).toBe(inPlay);
     // The table itself refuses a negative balance, whatever code tries.
     expect(() =>
-      db.run("UPDATE ledger_balances SET amount = -1 WHERE user_id = 1 AND asset = 'bean'"),
+      db.run(
+        "UPDATE ledger_accounts SET balance = -1 WHERE user_id = 1 AND kind = 'available' AND asset = 'bean'",
+      ),
     ).toThrow(/CHECK/);
   });
 
@@ -197,13 +201,14 @@ describe('opening a database of coins kept on users', () => {
     expect([1, 2, 3].map((u) => balanceOf(old, u, 'coin'))).toEqual([12345, 0, 7]);
     const m = old.get<{ hold_id: number }>('SELECT hold_id FROM promotions WHERE post_id = 9')!;
     expect(findHold(old, m.hold_id)).toMatchObject({ user_id: 1, remaining: 50, state: 'open' });
-    // Every balance is the sum of its entries.
-    expect(
-      old.all(
-        `SELECT b.user_id FROM ledger_balances b WHERE b.amount <> (SELECT SUM(amount)
-           FROM ledger_entries e WHERE e.user_id = b.user_id AND e.asset = b.asset)`,
-      ),
-    ).toEqual([]);
+    // The books balance; only the promotion, which held less than its price before any like,
+    // is told apart from what its likes would leave.
+    expect(auditLedger(old)).toEqual([
+      {
+        rule: 'promotion',
+        message: 'promotion of post 9: hold 1 keeps 50 coins; its undelivered likes cost 60',
+      },
+    ]);
     expect(
       old.all("SELECT name FROM pragma_table_info('users') WHERE name = 'coin_cents'"),
     ).toEqual([]);
@@ -231,12 +236,7 @@ describe('demo data', () => {
       expect(DEMO_USERS.map((_u, i) => balanceOf(d, i + 1, 'bean') + held(i + 1))).toEqual(
         DEMO_USERS.map((u, i) => u.beans + tasks(i + 1) * t.app.settings.beansPerTaskLike),
       );
-      expect(
-        d.all(
-          `SELECT b.user_id FROM ledger_balances b WHERE b.amount <> (SELECT SUM(amount)
-             FROM ledger_entries e WHERE e.user_id = b.user_id AND e.asset = b.asset)`,
-        ),
-      ).toEqual([]);
+      expect(auditLedger(d)).toEqual([]);
       // Each promotion's hold still has the coins of the likes it has not delivered.
       expect(
         d.all(

@@ -1,4 +1,5 @@
 import type { Db, Migration } from '../db';
+import { doubleEntry } from './doubleEntry';
 
 export const ledgerMigrations: Migration[] = [
   {
@@ -64,4 +65,5 @@ export const ledgerMigrations: Migration[] = [
       `);
     },
   },
+  doubleEntry,
 ];

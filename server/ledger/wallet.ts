@@ -1,8 +1,9 @@
-// Wallet figures, all read off the ledger entries: a balance, what was earned (in all, today, in
-// a month) and the month's history of movements.
+// Wallet figures, all read off the postings of a user's available account: a balance, what was
+// earned (in all, today, in a month) and the month's history of movements.
 import type { Db } from '../db';
 import { formatDateTime } from '../util/time';
 import { balanceOf, type Asset, type Reason } from './ledger';
+import { parseReference, type Reference } from './references';
 
 /** Reasons whose credits count as earnings; refunds, purchases and opening amounts do not. */
 export const INCOME_REASONS: readonly Reason[] = [
@@ -57,20 +58,21 @@ export function monthPeriod(year: number, month: number): Period | null {
   };
 }
 
+/** Postings of a user's available amount of one asset, with their events' reasons. */
+export const AVAILABLE_POSTINGS = `ledger_postings p
+  JOIN ledger_events e ON e.id = p.event_id
+  WHERE p.account_id = (SELECT id FROM ledger_accounts
+    WHERE user_id = @user AND kind = 'available' AND asset = @asset)`;
+
 /** Earnings of a user in one asset, in all or within a period. */
 export function income(db: Db, user: number, asset: Asset, period?: Period): number {
   const span = period ?? { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
   return (
     db.get<{ n: number }>(
-      `SELECT COALESCE(SUM(amount), 0) AS n FROM ledger_entries
-       WHERE user_id = ? AND asset = ? AND amount > 0
-         AND reason IN (SELECT value FROM json_each(?))
-         AND created_at >= ? AND created_at < ?`,
-      user,
-      asset,
-      JSON.stringify(INCOME_REASONS),
-      span.from,
-      span.to,
+      `SELECT COALESCE(SUM(p.amount), 0) AS n FROM ${AVAILABLE_POSTINGS}
+         AND p.amount > 0 AND e.reason IN (SELECT value FROM json_each(@reasons))
+         AND p.at >= @from AND p.at < @to`,
+      { user, asset, reasons: JSON.stringify(INCOME_REASONS), from: span.from, to: span.to },
     )?.n ?? 0
   );
 }
@@ -97,6 +99,45 @@ export interface Movement {
   time: string;
 }
 
+export interface Posting {
+  reason: Reason;
+  reference: Reference | null;
+  /** Negative out of the balance, positive into it. */
+  amount: number;
+  at: number;
+}
+
+/**
+ * The postings of a user's available amount of one asset within a period, latest first; only
+ * those into it of the given reasons when `credits` names them.
+ */
+export function postings(
+  db: Db,
+  user: number,
+  asset: Asset,
+  period: Period,
+  page: { limit: number; offset: number },
+  credits?: readonly Reason[],
+): { items: Posting[]; total: number } {
+  const where = `${AVAILABLE_POSTINGS} AND p.at >= @from AND p.at < @to${
+    credits ? ' AND p.amount > 0 AND e.reason IN (SELECT value FROM json_each(@reasons))' : ''
+  }`;
+  const args = {
+    user,
+    asset,
+    from: period.from,
+    to: period.to,
+    ...(credits ? { reasons: JSON.stringify(credits) } : {}),
+  };
+  const rows = db.all<{ reason: Reason; reference: string; amount: number; at: number }>(
+    `SELECT e.reason, e.reference, p.amount, p.at FROM ${where}
+     ORDER BY p.at DESC, p.id DESC LIMIT @limit + 0 OFFSET @offset`,
+    { ...args, ...page },
+  );
+  const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${where}`, args)?.n ?? 0;
+  return { items: rows.map((r) => ({ ...r, reference: parseReference(r.reference) })), total };
+}
+
 /** A user's movements of one asset within a period, latest first. */
 export function history(
   db: Db,
@@ -105,21 +146,13 @@ export function history(
   period: Period,
   page: { limit: number; offset: number },
 ): { items: Movement[]; total: number } {
-  const where = 'user_id = @user AND asset = @asset AND created_at >= @from AND created_at < @to';
-  const args = { user, asset, from: period.from, to: period.to };
-  const rows = db.all<{ reason: Reason; amount: number; created_at: number }>(
-    `SELECT reason, amount, created_at FROM ledger_entries WHERE ${where}
-     ORDER BY created_at DESC, id DESC LIMIT @limit + 0 OFFSET @offset`,
-    { ...args, ...page },
-  );
-  const total =
-    db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ledger_entries WHERE ${where}`, args)?.n ?? 0;
+  const { items, total } = postings(db, user, asset, period, page);
   return {
-    items: rows.map((r) => ({
+    items: items.map((r) => ({
       text: REASON_TEXTS[r.reason] ?? r.reason,
       flow: r.amount < 0 ? 1 : 2,
       amount: Math.abs(r.amount),
-      time: formatDateTime(r.created_at),
+      time: formatDateTime(r.at),
     })),
     total,
   };

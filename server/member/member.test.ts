@@ -80,7 +80,7 @@ const snapshot = () =>
   db().get(
     `SELECT (SELECT group_concat(id || state, ',') FROM member_orders) AS orders,
        (SELECT COUNT(*) FROM member_grants) AS grants,
-       (SELECT COUNT(*) FROM ledger_entries) AS entries,
+       (SELECT COUNT(*) FROM ledger_postings) AS postings,
        (SELECT group_concat(COALESCE(vip_until, 0), ',') FROM users) AS vip`,
   );
 
@@ -228,7 +228,7 @@ describe('membership orders and the provider notification', () => {
     expect(grants).toHaveLength(2);
     expect(
       db().get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM ledger_entries WHERE reason LIKE 'rebate-%'`,
+        `SELECT COUNT(*) AS n FROM ledger_events WHERE reason LIKE 'rebate-%'`,
       )!.n,
     ).toBe(2);
     const page = await t.call<MemberOpeningPageResult>(E.MemberOpeningPage, {}, buyer);

@@ -214,7 +214,7 @@ function grant(ctx: Ctx, orderId: number, tradeNo: string): boolean {
 
 function payRebates(ctx: Ctx, o: OrderRow, inviter: number | null, at: number): void {
   if (inviter === null) return;
-  const reference = `member-order:${o.id}`;
+  const reference = { of: 'member-order', order: o.id } as const;
   const direct = Math.floor(o.amount_fen * ctx.settings.rebateDirect);
   if (direct > 0)
     credit(ctx.db, { reason: 'rebate-direct', reference, at }, inviter, 'rebate', direct);

@@ -27,7 +27,7 @@ function rebate(buyer: KitUser, to: KitUser, reason: Reason, fen: number, at: nu
         at,
       ).lastInsertRowid,
     );
-    credit(db, { reason, reference: `member-order:${order}`, at }, to.id, 'rebate', fen);
+    credit(db, { reason, reference: { of: 'member-order', order }, at }, to.id, 'rebate', fen);
   });
 }
 

@@ -2,7 +2,7 @@
 // month's rebates with the member whose purchase paid each one.
 import type { Paged, RebateItem, RebateSummary } from '../../shared/api/types';
 import type { Ctx } from '../area';
-import { balanceOf, income, type Period } from '../ledger';
+import { balanceOf, income, postings, type Period } from '../ledger';
 import { formatDateTime } from '../util/time';
 
 const yuan = (fen: number) => fen / 100;
@@ -14,26 +14,23 @@ export function rebateSummary(
   page: { limit: number; offset: number },
 ): RebateSummary {
   const db = ctx.db;
-  const where = `e.user_id = @user AND e.asset = 'rebate' AND e.amount > 0
-    AND e.reason IN ('rebate-direct', 'rebate-team')
-    AND e.created_at >= @from AND e.created_at < @to`;
-  const args = { user: userId, from: month.from, to: month.to };
-  const rows = db.all<{ nickname: string | null; reason: string; amount: number; at: number }>(
-    `SELECT u.nickname, e.reason, e.amount, e.created_at AS at
-     FROM ledger_entries e
-     LEFT JOIN member_orders o
-       ON e.reference LIKE 'member-order:%' AND o.id = CAST(substr(e.reference, 14) AS INTEGER)
-     LEFT JOIN users u ON u.id = o.user_id
-     WHERE ${where} ORDER BY e.created_at DESC, e.id DESC LIMIT @limit + 0 OFFSET @offset`,
-    { ...args, ...page },
+  const rebates = postings(db, userId, 'rebate', month, page, ['rebate-direct', 'rebate-team']);
+  const orders = rebates.items.map((r) =>
+    r.reference?.of === 'member-order' ? r.reference.order : 0,
   );
-  const total =
-    db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ledger_entries e WHERE ${where}`, args)?.n ??
-    0;
+  const buyers = new Map(
+    db
+      .all<{ id: number; nickname: string | null }>(
+        `SELECT o.id, u.nickname FROM member_orders o JOIN users u ON u.id = o.user_id
+         WHERE o.id IN (SELECT value FROM json_each(?))`,
+        JSON.stringify(orders),
+      )
+      .map((r) => [r.id, r.nickname]),
+  );
   const items: Paged<RebateItem> = {
-    TotalCount: total,
-    Items: rows.map((r) => ({
-      NickName: r.nickname ?? '',
+    TotalCount: rebates.total,
+    Items: rebates.items.map((r, i) => ({
+      NickName: buyers.get(orders[i]) ?? '',
       CreationTime: formatDateTime(r.at),
       RebatType: r.reason === 'rebate-direct' ? 1 : 2,
       RebatAmounts: yuan(r.amount),

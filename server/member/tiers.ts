@@ -30,7 +30,11 @@ function payDay(ctx: Ctx, userId: number, day: string, at: number): void {
     if (t.likes > count) break;
     credit(
       ctx.db,
-      { reason: 'task-tier', reference: `praise-tier:${userId}:${day}:${t.likes}`, at },
+      {
+        reason: 'task-tier',
+        reference: { of: 'praise-tier', user: userId, day, likes: t.likes },
+        at,
+      },
       userId,
       'coin',
       t.reward_cents,

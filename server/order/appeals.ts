@@ -103,7 +103,7 @@ export function decideAppeal(ctx: Ctx, buyOrderId: number, to: 'buyer' | 'seller
       // The same event as the seller's own release: the beans can move to the buyer once.
       release(
         ctx.db,
-        { reason: 'trade', reference: `buy:${o.id}`, at: now },
+        { reason: 'trade', reference: { of: 'buy', buy: o.id }, at: now },
         s.hold_id,
         o.buyer_id,
         o.quantity,
@@ -112,7 +112,7 @@ export function decideAppeal(ctx: Ctx, buyOrderId: number, to: 'buyer' | 'seller
     } else
       refund(
         ctx.db,
-        { reason: 'trade-return', reference: `buy:${o.id}:appeal`, at: now },
+        { reason: 'trade-return', reference: { of: 'buy', buy: o.id, step: 'appeal' }, at: now },
         s.hold_id,
         o.quantity,
       );

@@ -1,8 +1,11 @@
 // @vitest-environment node
 // Random walks over the desk: a few users selling, buying, paying, releasing, taking off sale,
-// deleting, appealing and staff deciding while the clock jumps; after every step the books must balance.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// deleting, appealing and staff deciding while the clock jumps; after every step the books must balance
+// and pass the ledger's audit.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Refusal } from '../http/envelope';
+import { LedgerError } from '../ledger';
+import { auditLedger } from '../ledger/audit';
 import { testApp, type TestApp } from '../testing';
 import { cardNumber, makeUser, type KitUser } from '../testing/orderKit';
 import { addAppeal, decideAppeal } from './appeals';
@@ -31,11 +34,12 @@ function random(seed: number) {
   };
 }
 
+// A database per walk: the audit after each step reads all of it.
 let t: TestApp;
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp();
 });
-afterAll(() => t.close());
+afterEach(() => t.close());
 
 describe('the desk under random steps', () => {
   it.each([1, 2])(
@@ -58,7 +62,7 @@ describe('the desk under random steps', () => {
       const ids = users.map((u) => u.id);
       const inPlay = () =>
         db.get<{ n: number }>(
-          `SELECT (SELECT COALESCE(SUM(amount), 0) FROM ledger_balances WHERE asset = 'bean' AND user_id IN (SELECT value FROM json_each(@u)))
+          `SELECT (SELECT COALESCE(SUM(balance), 0) FROM ledger_accounts WHERE asset = 'bean' AND kind = 'available' AND user_id IN (SELECT value FROM json_each(@u)))
           + (SELECT COALESCE(SUM(remaining), 0) FROM ledger_holds WHERE asset = 'bean' AND state = 'open' AND user_id IN (SELECT value FROM json_each(@u))) AS n`,
           { u: JSON.stringify(ids) },
         )!.n;
@@ -172,20 +176,17 @@ describe('the desk under random steps', () => {
           let r = rnd() * total;
           steps.find(([w]) => (r -= w) < 0)![1]();
         } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
+          if (!(err instanceof Refusal || err instanceof LedgerError)) throw err;
         }
-        const negative = db.get('SELECT 1 FROM ledger_balances WHERE amount < 0');
-        expect(negative, `step ${step}`).toBeUndefined();
+        // Among others: no negative balance, and each hold keeps exactly what is on sale plus
+        // what orders in progress reserved.
+        expect(auditLedger(db), `step ${step}`).toEqual([]);
         expect(inPlay(), `step ${step}`).toBe(paidIn);
-        // Each hold keeps exactly what is on sale plus what orders in progress reserved.
-        const off = db.all(
-          `SELECT s.id FROM sell_orders s JOIN ledger_holds h ON h.id = s.hold_id
-         WHERE h.remaining <> s.remain + (SELECT COALESCE(SUM(quantity), 0) FROM buy_orders o
-           WHERE o.sell_order_id = s.id AND o.status IN (0, 1, 5))
-           OR s.sold <> (SELECT COALESCE(SUM(quantity), 0) FROM buy_orders o
-           WHERE o.sell_order_id = s.id AND o.status = 3)`,
+        const oversold = db.all(
+          `SELECT s.id FROM sell_orders s WHERE s.sold <> (SELECT COALESCE(SUM(quantity), 0)
+           FROM buy_orders o WHERE o.sell_order_id = s.id AND o.status = 3)`,
         );
-        expect(off, `step ${step}`).toEqual([]);
+        expect(oversold, `step ${step}`).toEqual([]);
         const crowded = db.get(
           'SELECT buyer_id FROM buy_orders WHERE status = 0 GROUP BY buyer_id HAVING COUNT(*) > ?',
           MAX_UNPAID,

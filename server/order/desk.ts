@@ -19,7 +19,7 @@ import type { Ctx } from '../area';
 import type { Db } from '../db';
 import { avatarUrl, findUser, identityAudit, imId, isVip } from '../account';
 import { refuse } from '../http/envelope';
-import { hold, refund, release, type LedgerEvent } from '../ledger';
+import { hold, refund, release, type LedgerEvent, type Reference } from '../ledger';
 import { formatDateTime } from '../util/time';
 import { findCard, ownBoundCard } from './cards';
 
@@ -73,7 +73,7 @@ export interface Page {
 
 const yuan = (cents: number) => cents / 100;
 const time = (ms: number | null) => (ms === null ? null : formatDateTime(ms));
-const event = (reason: LedgerEvent['reason'], reference: string, at: number): LedgerEvent => ({
+const event = (reason: LedgerEvent['reason'], reference: Reference, at: number): LedgerEvent => ({
   reason,
   reference,
   at,
@@ -109,7 +109,13 @@ function cancel(ctx: Ctx, o: Pick<BuyRow, 'id' | 'sell_order_id' | 'quantity'>, 
   const s = findSell(ctx, o.sell_order_id)!;
   if (s.shelved_at === null)
     ctx.db.run('UPDATE sell_orders SET remain = remain + ? WHERE id = ?', o.quantity, s.id);
-  else refund(ctx.db, event('trade-return', `buy:${o.id}:cancel`, at), s.hold_id, o.quantity);
+  else
+    refund(
+      ctx.db,
+      event('trade-return', { of: 'buy', buy: o.id, step: 'cancel' }, at),
+      s.hold_id,
+      o.quantity,
+    );
 }
 
 // Earliest deadline of an open order per database, with the change mark of the orders it was read
@@ -208,7 +214,13 @@ export function addSellOrder(ctx: Ctx, userId: number, p: SellInput): number {
         now,
       ).lastInsertRowid,
     );
-    const h = hold(ctx.db, event('trade-escrow', `sell:${id}`, now), userId, 'bean', p.quantity);
+    const h = hold(
+      ctx.db,
+      event('trade-escrow', { of: 'sell', sell: id }, now),
+      userId,
+      'bean',
+      p.quantity,
+    );
     ctx.db.run('UPDATE sell_orders SET hold_id = ? WHERE id = ?', h, id);
     return id;
   });
@@ -308,7 +320,13 @@ export function confirmReceipt(ctx: Ctx, userId: number, id: number, sellOrderId
     );
     if (r.changes === 0) throw refuse(o.status === 3 ? '订单已完成' : '订单当前状态不能确认收款');
     const s = findSell(ctx, o.sell_order_id)!;
-    release(ctx.db, event('trade', `buy:${o.id}`, now), s.hold_id, o.buyer_id, o.quantity);
+    release(
+      ctx.db,
+      event('trade', { of: 'buy', buy: o.id }, now),
+      s.hold_id,
+      o.buyer_id,
+      o.quantity,
+    );
     ctx.db.run('UPDATE sell_orders SET sold = sold + ? WHERE id = ?', o.quantity, s.id);
   });
 }
@@ -323,7 +341,12 @@ export function shelveSellOrder(ctx: Ctx, userId: number, id: number): void {
     if (s.shelved_at !== null) throw refuse('该挂单已下架');
     ctx.db.run('UPDATE sell_orders SET shelved_at = ?, remain = 0 WHERE id = ?', now, id);
     if (s.remain > 0)
-      refund(ctx.db, event('trade-return', `sell:${id}:shelve`, now), s.hold_id, s.remain);
+      refund(
+        ctx.db,
+        event('trade-return', { of: 'sell', sell: id, step: 'shelve' }, now),
+        s.hold_id,
+        s.remain,
+      );
   });
 }
 

@@ -18,8 +18,20 @@ beforeAll(async () => {
   const at = t.clock.now();
   const db = t.app.db;
   db.tx(() => {
-    credit(db, { reason: 'task-like', reference: 'w:1', at: at - DAY }, buyer.id, 'bean', 4);
-    credit(db, { reason: 'task-like', reference: 'w:2', at }, buyer.id, 'bean', 3);
+    credit(
+      db,
+      { reason: 'task-like', reference: { of: 'hold', hold: 1, liker: buyer.id }, at: at - DAY },
+      buyer.id,
+      'bean',
+      4,
+    );
+    credit(
+      db,
+      { reason: 'task-like', reference: { of: 'hold', hold: 2, liker: buyer.id }, at },
+      buyer.id,
+      'bean',
+      3,
+    );
   });
   const sell = await sellOf(t, seller, await bindCardOf(t, seller), 30);
   const buy = await buyOf(t, buyer, sell, 10);

@@ -179,7 +179,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
         amount > 0 &&
         credit(
           db,
-          { reason: 'seed', reference: `user:${id}:${asset}`, at: now },
+          { reason: 'seed', reference: { of: 'user', user: id, asset }, at: now },
           id,
           asset,
           amount,

@@ -289,7 +289,7 @@ export async function seedContent(ctx: Ctx): Promise<void> {
   }
 
   const promotionHold = (post: number, user: number, cost: number, at: number) => {
-    const e = { reference: `post:${post}:seed`, at };
+    const e = { reference: { of: 'post', post, seeded: true } as const, at };
     credit(db, { ...e, reason: 'seed' }, user, 'coin', cost);
     return hold(db, { ...e, reason: 'promotion' }, user, 'coin', cost);
   };

@@ -8,7 +8,7 @@ import { testApp, type TestApp } from '.';
 import { avatarPng } from '../seed/pictures';
 import { formatDate } from '../util/time';
 import { PROMOTION_LEAD_DAYS } from '../content/posts';
-import { balanceOf, credit, hold, release } from '../ledger';
+import { adjust, balanceOf } from '../ledger';
 import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 
 export const DAY = 24 * 3600_000;
@@ -55,12 +55,11 @@ export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): 
     t.app.db.tx(() => {
       const e = {
         reason: 'adjustment' as const,
-        reference: `adjust:${++adjustments}`,
+        reference: { of: 'adjust', n: ++adjustments } as const,
         at: t.clock.now(),
       };
       const diff = cents - coins(user);
-      if (diff > 0) credit(t.app.db, e, user, 'coin', diff);
-      if (diff < 0) release(t.app.db, e, hold(t.app.db, e, user, 'coin', -diff), null);
+      if (diff !== 0) adjust(t.app.db, e, user, 'coin', diff);
     });
   return {
     t,

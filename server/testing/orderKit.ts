@@ -49,7 +49,13 @@ export function makeUser(
         now,
       );
     if (o.beans)
-      credit(db, { reason: 'seed', reference: `kit:${id}`, at: now }, id, 'bean', o.beans);
+      credit(
+        db,
+        { reason: 'seed', reference: { of: 'user', user: id, asset: 'bean' }, at: now },
+        id,
+        'bean',
+        o.beans,
+      );
     const token = randomBytes(16).toString('hex');
     db.run(
       'INSERT INTO tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
