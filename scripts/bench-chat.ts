@@ -5,13 +5,13 @@
 // Needs the built client (npm run build) when it starts its own services.
 import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { parseText } from '../src/utils/parseText';
 import { emojiList } from '../src/utils/emoji';
 import { endpoints as E } from '../shared/api/endpoints';
+import { freePort } from '../server/testing/freePort';
 
 const MESSAGES = 10_000;
 const RENDERED = 500;
@@ -90,17 +90,6 @@ async function withServices<T>(run: (origin: string) => Promise<T>): Promise<T> 
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 async function signIn(origin: string, phone: string): Promise<string> {

@@ -17,27 +17,16 @@
 // request after another: how long those reads wait. Then the same with 16 legal 4000 x 3000 photos.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { endpoints as E } from '../shared/api/endpoints';
 import { IM_UPLOAD_PATH } from '../shared/im/protocol';
+import { freePort } from '../server/testing/freePort';
 
 const PING = '/dev/ping';
 const PASSWORD = process.env.DEMO_PASSWORD || 'tivalo123';
 const PHONES = ['13800000001', '13800000002', '13800000003', '13800000005'];
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
 
 async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

@@ -30,11 +30,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endpoints as E } from '../shared/api/endpoints';
 import { generate } from './gen-feed-data';
+import { freePort } from '../server/testing/freePort';
 
 const FEED_PATH = E.GetPromotionNewsList.path;
 const LIKE_PATH = E.UserPraiseTask.path;
@@ -61,17 +61,6 @@ const text = (name: string) =>
 const only = text('--only');
 const profileDir = text('--profile');
 const routes = text('--routes').split(',').filter(Boolean);
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
 
 interface Envelope {
   Code: number;

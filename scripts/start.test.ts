@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../server/testing/freePort';
 
 const temps: string[] = [];
 const started: ChildProcess[] = [];
@@ -22,17 +23,6 @@ function temp(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tivalo-start-'));
   temps.push(dir);
   return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
 }
 
 /** Whether something accepts connections on the port (listening on it fails then). */

@@ -10,7 +10,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -24,6 +23,7 @@ import { testApp } from '../testing';
 import { makeBackup, MANIFEST, type Manifest } from './backup';
 import { backupName, DAY_MS, FIRST_DELAY_MS, KEEP_DAILY, startDailyBackups } from './daily';
 import { RestoreRefusal, restoreBackup } from './restore';
+import { freePort } from '../testing/freePort';
 
 const root = mkdtempSync(join(tmpdir(), 'tivalo-backup-'));
 const children: ChildProcess[] = [];
@@ -33,17 +33,6 @@ afterAll(() => {
 });
 let folders = 0;
 const fresh = (name: string) => join(root, `${name}-${++folders}`);
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
 
 interface Run {
   child: ChildProcess;
