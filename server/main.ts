@@ -14,7 +14,13 @@ import { areas } from './areas';
 import { MigrationError } from './db';
 import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
 import { startDailyBackups, type DailyBackups } from './backup/daily';
-import { checkDataDir, makeDataDir, StartupProblem } from './startupChecks';
+import {
+  checkDataDir,
+  damagedDatabase,
+  DB_FILE,
+  makeDataDir,
+  StartupProblem,
+} from './startupChecks';
 
 // A wrong setting stops the start with one line naming it and what it may be.
 function settingsOrExit(): Settings {
@@ -81,6 +87,11 @@ try {
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 } catch (err) {
+  const damaged = damagedDatabase(join(settings.dataDir, DB_FILE), err);
+  if (damaged) {
+    console.error(`\nTivalo: ${damaged.message}`);
+    process.exit(1);
+  }
   if (!(err instanceof MigrationError)) throw err;
   console.error(
     `\nTivalo: ${err.message}. ${join(settings.dataDir, 'tivalo.db')} was left as it was: ` +

@@ -122,6 +122,19 @@ const CASES: Case[] = [
     line: /^Tivalo: The database \S+tivalo\.db is not a SQLite database.*npm run restore/,
   },
   {
+    name: 'a database whose schema page is damaged',
+    prepare: (dir) => {
+      const file = join(dir, 'tivalo.db');
+      sqliteFile(file);
+      // The header stays SQLite's; the page after it (the table of tables) is overwritten.
+      const bytes = readFileSync(file);
+      bytes.fill(0xff, 100, 400);
+      writeFileSync(file, bytes);
+      mkdirSync(join(dir, 'objects'));
+    },
+    line: /^Tivalo: The database \S+tivalo\.db is damaged \(database disk image is malformed\).*npm run restore/,
+  },
+  {
     name: 'a database without its objects folder',
     prepare: (dir) => sqliteFile(join(dir, 'tivalo.db')),
     line: /^Tivalo: The stored objects folder \S+objects is missing beside the database/,

@@ -174,6 +174,16 @@ function inspect(dataDir: string): DataDirState {
   return 'existing';
 }
 
+/** The start-up line of a database whose pages SQLite finds damaged once it reads them (its
+ * header passed the look before opening); null for any other error. */
+export function damagedDatabase(file: string, err: unknown): StartupProblem | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^SQLITE_(CORRUPT|NOTADB)/.test(code)) return null;
+  return new StartupProblem(
+    `The database ${file} is damaged (${(err as Error).message}). Move it away and ${RESTORE_HINT}.`,
+  );
+}
+
 /** Makes a new DATA_DIR with its (empty) objects folder, which every later start expects. */
 export function makeDataDir(dataDir: string): void {
   mkdirSync(join(dataDir, OBJECTS_DIR), { recursive: true });
