@@ -51,16 +51,14 @@ async function gifOnScreen(width: number, height: number, screen: number, left =
 
 /** Three frames in one GIF of a 1 x 1 screen: the canvas is found past every frame's data. */
 async function animatedGif() {
-  const gif = await sharp(
+  const frames = await Promise.all(
     [
       [40, 30],
       [90, 20],
       [10, 70],
-    ].map(([w, h]) => ({
-      create: { width: w, height: h, channels: 3 as const, background: 'red' },
-    })),
-    { join: { animated: true } },
-  )
+    ].map(([w, h]) => drawn(w, h).png().toBuffer()),
+  );
+  const gif = await sharp(frames, { join: { animated: true } })
     .gif()
     .toBuffer();
   gif.writeUInt16LE(1, 6);
