@@ -3,9 +3,10 @@
 // every file as it was. Run as root, a permission does not stop this process, so the cases of
 // permissions run the server as another user (nobody), who owns the prepared folder.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   lstatSync,
@@ -215,5 +216,49 @@ describe('start-up on a DATA_DIR it must not use', () => {
       'new',
       'existing',
     ]);
+  });
+});
+
+// A full disk needs a small file system of its own: a tmpfs, which only root may mount.
+function smallDisk(): string | null {
+  if (!asRoot) return null;
+  const dir = join(root, 'small-disk');
+  mkdirSync(dir);
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]).status === 0
+    ? dir
+    : null;
+}
+
+describe('start-up on a full disk', () => {
+  const disk = smallDisk();
+  it.runIf(disk)('stops with one line, exit 1, and a new folder left new', async () => {
+    const dir = disk!;
+    try {
+      const existing = join(dir, 'existing');
+      mkdirSync(join(existing, 'objects'), { recursive: true });
+      sqliteFile(join(existing, 'tivalo.db'));
+      try {
+        for (;;) appendFileSync(join(dir, 'fill'), Buffer.alloc(64 * 1024));
+      } catch (err) {
+        expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      }
+      const fresh = join(dir, 'new');
+      for (const dataDir of [fresh, existing]) {
+        const run = await startServer(dataDir);
+        const lines = run.stderr.split('\n').filter((l) => l.trim() !== '');
+        expect({ dataDir, lines, code: run.code }).toEqual({
+          dataDir,
+          lines: [
+            expect.stringMatching(/^Tivalo: The disk of DATA_DIR \S+ is full \(\w+\)\. Free space/),
+          ],
+          code: 1,
+        });
+      }
+      // Nothing half made: the next start, with room, takes it as new.
+      expect(readdirSync(fresh)).toEqual([]);
+      expect(checkDataDir(fresh)).toBe('new');
+    } finally {
+      spawnSync('umount', [dir]);
+    }
   });
 });
