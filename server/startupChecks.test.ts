@@ -20,7 +20,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkDataDir } from './startupChecks';
+import { Db, migrate, MigrationError } from './db';
+import { checkDataDir, fullDisk } from './startupChecks';
 
 const root = mkdtempSync(join(tmpdir(), 'tivalo-startup-'));
 // Another user must be able to reach the folders inside.
@@ -260,5 +261,33 @@ describe('start-up on a full disk', () => {
     } finally {
       spawnSync('umount', [dir]);
     }
+  });
+});
+
+describe('a failed migration', () => {
+  it('names a full disk behind it, not the migration', () => {
+    const dir = folder();
+    const db = new Db(join(dir, 'tivalo.db'));
+    let failure: unknown;
+    try {
+      // A database that may not grow past 40 pages meets SQLITE_FULL inside the step.
+      db.raw.pragma('max_page_count = 40');
+      migrate(db, [
+        {
+          id: 'test/001-big',
+          up: `CREATE TABLE big (x);
+            WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+            INSERT INTO big SELECT randomblob(500) FROM n;`,
+        },
+      ]);
+    } catch (err) {
+      failure = err;
+    } finally {
+      db.close();
+    }
+    expect(failure).toBeInstanceOf(MigrationError);
+    expect(fullDisk(dir, failure)?.message).toMatch(
+      /^The disk of DATA_DIR \S+ is full \(SQLITE_FULL\)/,
+    );
   });
 });

@@ -176,9 +176,16 @@ function inspect(dataDir: string): DataDirState {
   return 'existing';
 }
 
+/** The error of SQLite or of the file system behind one that wraps it (a failed migration's). */
+const sqliteCause = (err: unknown): unknown =>
+  err instanceof Error && err.cause !== undefined && (err as { code?: unknown }).code === undefined
+    ? err.cause
+    : err;
+
 /** The start-up line of a database whose pages SQLite finds damaged once it reads them (its
  * header passed the look before opening); null for any other error. */
 export function damagedDatabase(file: string, err: unknown): StartupProblem | null {
+  err = sqliteCause(err);
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !/^SQLITE_(CORRUPT|NOTADB)/.test(code)) return null;
   return new StartupProblem(
@@ -189,6 +196,7 @@ export function damagedDatabase(file: string, err: unknown): StartupProblem | nu
 /** The start-up line of a disk that is full: SQLite's or a file write's error, or an I/O error of
  * SQLite (its shared-memory file cannot grow) while the disk has no room left; else null. */
 export function fullDisk(dataDir: string, err: unknown): StartupProblem | null {
+  err = sqliteCause(err);
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return null;
   let full = code === 'SQLITE_FULL' || code === 'ENOSPC';
