@@ -14,7 +14,15 @@ import { areas } from './areas';
 import { MigrationError } from './db';
 import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
 import { startDailyBackups, type DailyBackups } from './backup/daily';
-import { checkDataDir, makeDataDir, StartupProblem } from './startupChecks';
+import {
+  checkDataDir,
+  damagedDatabase,
+  DB_FILE,
+  fullDisk,
+  makeDataDir,
+  StartupProblem,
+  unmakeDataDir,
+} from './startupChecks';
 
 // A wrong setting stops the start with one line naming it and what it may be.
 function settingsOrExit(): Settings {
@@ -35,6 +43,22 @@ if (exposure) {
   console.error(`\nTivalo: ${exposure}`);
   process.exit(1);
 }
+// A start that failed takes back a new DATA_DIR it made; a full disk or a damaged database is
+// one line and exit 1.
+function exitIfKnown(err: unknown): void {
+  if (dataDirState === 'new') unmakeDataDir(settings.dataDir);
+  const problem =
+    damagedDatabase(join(settings.dataDir, DB_FILE), err) ?? fullDisk(settings.dataDir, err);
+  if (!problem) return;
+  console.error(`\nTivalo: ${problem.message}`);
+  process.exit(1);
+}
+
+const exitOrThrow = (err: unknown): never => {
+  exitIfKnown(err);
+  throw err;
+};
+
 // Before anything opens or makes a file in DATA_DIR.
 const dataDirState = (() => {
   try {
@@ -45,7 +69,12 @@ const dataDirState = (() => {
     return process.exit(1);
   }
 })();
-if (dataDirState === 'new') makeDataDir(settings.dataDir);
+if (dataDirState === 'new')
+  try {
+    makeDataDir(settings.dataDir);
+  } catch (err) {
+    exitOrThrow(err);
+  }
 
 // Closing ends the sockets (the IM's too) and the database; a close that hangs ends the process.
 // Until the app is built there is nothing to close.
@@ -81,6 +110,7 @@ try {
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 } catch (err) {
+  exitIfKnown(err);
   if (!(err instanceof MigrationError)) throw err;
   console.error(
     `\nTivalo: ${err.message}. ${join(settings.dataDir, 'tivalo.db')} was left as it was: ` +
@@ -88,7 +118,8 @@ try {
   );
   process.exit(1);
 }
-if (dataDirState === 'new' && (await seedIfEmpty(app)))
+const seeded = dataDirState === 'new' && (await seedIfEmpty(app).catch(exitOrThrow));
+if (seeded)
   console.log(
     settings.seedDemo
       ? `demo data written to ${join(settings.dataDir)}`

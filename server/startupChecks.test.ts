@@ -3,9 +3,10 @@
 // every file as it was. Run as root, a permission does not stop this process, so the cases of
 // permissions run the server as another user (nobody), who owns the prepared folder.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   lstatSync,
@@ -19,7 +20,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkDataDir } from './startupChecks';
+import { Db, migrate, MigrationError } from './db';
+import { checkDataDir, fullDisk } from './startupChecks';
 
 const root = mkdtempSync(join(tmpdir(), 'tivalo-startup-'));
 // Another user must be able to reach the folders inside.
@@ -122,6 +124,19 @@ const CASES: Case[] = [
     line: /^Tivalo: The database \S+tivalo\.db is not a SQLite database.*npm run restore/,
   },
   {
+    name: 'a database whose schema page is damaged',
+    prepare: (dir) => {
+      const file = join(dir, 'tivalo.db');
+      sqliteFile(file);
+      // The header stays SQLite's; the page after it (the table of tables) is overwritten.
+      const bytes = readFileSync(file);
+      bytes.fill(0xff, 100, 400);
+      writeFileSync(file, bytes);
+      mkdirSync(join(dir, 'objects'));
+    },
+    line: /^Tivalo: The database \S+tivalo\.db is damaged \(database disk image is malformed\).*npm run restore/,
+  },
+  {
     name: 'a database without its objects folder',
     prepare: (dir) => sqliteFile(join(dir, 'tivalo.db')),
     line: /^Tivalo: The stored objects folder \S+objects is missing beside the database/,
@@ -202,5 +217,77 @@ describe('start-up on a DATA_DIR it must not use', () => {
       'new',
       'existing',
     ]);
+  });
+});
+
+// A full disk needs a small file system of its own: a tmpfs, which only root may mount.
+function smallDisk(): string | null {
+  if (!asRoot) return null;
+  const dir = join(root, 'small-disk');
+  mkdirSync(dir);
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]).status === 0
+    ? dir
+    : null;
+}
+
+describe('start-up on a full disk', () => {
+  const disk = smallDisk();
+  it.runIf(disk)('stops with one line, exit 1, and a new folder left new', async () => {
+    const dir = disk!;
+    try {
+      const existing = join(dir, 'existing');
+      mkdirSync(join(existing, 'objects'), { recursive: true });
+      sqliteFile(join(existing, 'tivalo.db'));
+      try {
+        for (;;) appendFileSync(join(dir, 'fill'), Buffer.alloc(64 * 1024));
+      } catch (err) {
+        expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      }
+      const fresh = join(dir, 'new');
+      for (const dataDir of [fresh, existing]) {
+        const run = await startServer(dataDir);
+        const lines = run.stderr.split('\n').filter((l) => l.trim() !== '');
+        expect({ dataDir, lines, code: run.code }).toEqual({
+          dataDir,
+          lines: [
+            expect.stringMatching(/^Tivalo: The disk of DATA_DIR \S+ is full \(\w+\)\. Free space/),
+          ],
+          code: 1,
+        });
+      }
+      // Nothing half made: the next start, with room, takes it as new.
+      expect(readdirSync(fresh)).toEqual([]);
+      expect(checkDataDir(fresh)).toBe('new');
+    } finally {
+      spawnSync('umount', [dir]);
+    }
+  });
+});
+
+describe('a failed migration', () => {
+  it('names a full disk behind it, not the migration', () => {
+    const dir = folder();
+    const db = new Db(join(dir, 'tivalo.db'));
+    let failure: unknown;
+    try {
+      // A database that may not grow past 40 pages meets SQLITE_FULL inside the step.
+      db.raw.pragma('max_page_count = 40');
+      migrate(db, [
+        {
+          id: 'test/001-big',
+          up: `CREATE TABLE big (x);
+            WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+            INSERT INTO big SELECT randomblob(500) FROM n;`,
+        },
+      ]);
+    } catch (err) {
+      failure = err;
+    } finally {
+      db.close();
+    }
+    expect(failure).toBeInstanceOf(MigrationError);
+    expect(fullDisk(dir, failure)?.message).toMatch(
+      /^The disk of DATA_DIR \S+ is full \(SQLITE_FULL\)/,
+    );
   });
 });

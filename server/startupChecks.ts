@@ -10,6 +10,8 @@ import {
   openSync,
   readdirSync,
   readSync,
+  rmSync,
+  statfsSync,
   statSync,
   type Stats,
 } from 'node:fs';
@@ -174,7 +176,53 @@ function inspect(dataDir: string): DataDirState {
   return 'existing';
 }
 
+/** The error of SQLite or of the file system behind one that wraps it (a failed migration's). */
+const sqliteCause = (err: unknown): unknown =>
+  err instanceof Error && err.cause !== undefined && (err as { code?: unknown }).code === undefined
+    ? err.cause
+    : err;
+
+/** The start-up line of a database whose pages SQLite finds damaged once it reads them (its
+ * header passed the look before opening); null for any other error. */
+export function damagedDatabase(file: string, err: unknown): StartupProblem | null {
+  err = sqliteCause(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^SQLITE_(CORRUPT|NOTADB)/.test(code)) return null;
+  return new StartupProblem(
+    `The database ${file} is damaged (${(err as Error).message}). Move it away and ${RESTORE_HINT}.`,
+  );
+}
+
+/** The start-up line of a disk that is full: SQLite's or a file write's error, or an I/O error of
+ * SQLite (its shared-memory file cannot grow) while the disk has no room left; else null. */
+export function fullDisk(dataDir: string, err: unknown): StartupProblem | null {
+  err = sqliteCause(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  let full = code === 'SQLITE_FULL' || code === 'ENOSPC';
+  if (!full && code.startsWith('SQLITE_IOERR'))
+    try {
+      full = statfsSync(dataDir).bavail === 0;
+    } catch {
+      // Not known: the error is shown as it is.
+    }
+  if (!full) return null;
+  return new StartupProblem(
+    `The disk of DATA_DIR ${dataDir} is full (${code}). Free space on it, then start again.`,
+  );
+}
+
 /** Makes a new DATA_DIR with its (empty) objects folder, which every later start expects. */
 export function makeDataDir(dataDir: string): void {
   mkdirSync(join(dataDir, OBJECTS_DIR), { recursive: true });
+}
+
+/** Takes back what a start on a new DATA_DIR made before it failed (a half-made database would
+ * be taken as an existing one next time, and never get its first data). */
+export function unmakeDataDir(dataDir: string): void {
+  try {
+    for (const name of dataEntries(dataDir)) rmSync(join(dataDir, name), { recursive: true });
+  } catch {
+    // Left for the operator; the start-up line says what went wrong.
+  }
 }

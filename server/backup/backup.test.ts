@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -256,6 +257,57 @@ describe('daily backups', () => {
       t.clock.advance(times.at(-1)! + DAY_MS - t.clock.now());
       expect(again.current()).not.toBeNull();
       await again.stop();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('daily backups of objects', () => {
+  it('link the objects the one before holds, copy the new ones, and restore real copies', async () => {
+    const t = await testApp({ seed: true });
+    const log = { info: () => undefined, error: (line: string) => errors.push(line) };
+    const errors: string[] = [];
+    const dir = join(t.dataDir, 'backups');
+    const objects = (root: string) =>
+      readdirSync(join(root, 'objects'), { recursive: true, encoding: 'utf8' })
+        .filter((rel) => !rel.startsWith('.') && statSync(join(root, 'objects', rel)).isFile())
+        .sort();
+    try {
+      const daily = startDailyBackups({
+        dataDir: t.dataDir,
+        db: t.app.db.raw,
+        clock: t.clock,
+        log,
+      });
+      t.clock.advance(FIRST_DELAY_MS);
+      await daily.current();
+      const seeded = objects(t.dataDir);
+      expect(seeded.length).toBeGreaterThan(0);
+      writeFileSync(
+        join(t.dataDir, 'objects', 'Upload', 'VeskNow', 'later.png'),
+        'a later picture',
+      );
+      t.clock.advance(DAY_MS);
+      await daily.current();
+      await daily.stop();
+      expect(errors).toEqual([]);
+
+      const [first, second] = readdirSync(dir).map((name) => join(dir, name));
+      expect(objects(second)).toEqual([...seeded, 'Upload/VeskNow/later.png'].sort());
+      const inode = (root: string, rel: string) => statSync(join(root, 'objects', rel)).ino;
+      expect(seeded.filter((rel) => inode(first, rel) !== inode(second, rel))).toEqual([]);
+      expect(statSync(join(second, 'objects', 'Upload/VeskNow/later.png')).nlink).toBe(1);
+
+      // Removing the older leaves the newer whole; a restore owns its files.
+      rmSync(first, { recursive: true });
+      const target = fresh('restored');
+      await restoreBackup(second, target);
+      expect(objects(target)).toEqual(objects(second));
+      const shared = objects(target).filter(
+        (rel) => statSync(join(target, 'objects', rel)).nlink > 1,
+      );
+      expect(shared).toEqual([]);
     } finally {
       await t.close();
     }

@@ -87,6 +87,8 @@ export interface BackupOptions {
   stepPages: number;
   /** Files copied at a time. */
   parallel?: number;
+  /** An earlier backup whose objects of the same size are linked instead of copied. */
+  linkFrom?: string;
   signal?: AbortSignal;
 }
 
@@ -95,7 +97,13 @@ export async function makeBackup(o: BackupOptions): Promise<Manifest> {
   await checkBackupFolder(o.dataDir, o.folder);
   const folder = resolve(o.folder);
   const made = !(await stat(folder).catch(() => null));
-  const files = { parallel: o.parallel ?? 4, signal: o.signal };
+  const files = {
+    parallel: o.parallel ?? 4,
+    signal: o.signal,
+    linkFrom: o.linkFrom,
+    // Objects are never rewritten (a key is taken once); the other files may be.
+    linkable: (rel: string) => rel.startsWith(`${OBJECTS_DIR}/`),
+  };
   try {
     // Every restored DATA_DIR has an objects folder, which the server expects beside a database.
     await mkdir(join(folder, OBJECTS_DIR), { recursive: true });

@@ -79,6 +79,7 @@ export function startDailyBackups(o: DailyOptions): DailyBackups {
     cancel = null;
     const at = o.clock.now();
     const folder = join(dir, backupName(at));
+    const newest = listBackups(dir).finished.at(-1);
     running = (async () => {
       try {
         await mkdir(dir, { recursive: true });
@@ -90,6 +91,7 @@ export function startDailyBackups(o: DailyOptions): DailyBackups {
           stepPages: o.stepPages ?? STEP_PAGES,
           parallel: 2,
           signal: abort.signal,
+          linkFrom: newest === undefined ? undefined : join(dir, newest),
         });
         o.log.info(`[backup] ${describeBackup(folder, m)}`);
         const gone = await rotateBackups(dir);

@@ -2,7 +2,7 @@
 // is taken once), so a file already in the copy at its size is left as it is and a second pass
 // copies only what came meanwhile.
 import type { Dirent } from 'node:fs';
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface FileCount {
@@ -57,12 +57,19 @@ async function listFiles(root: string, skip: Skip, mirror?: string): Promise<str
 /**
  * Copies the files under `from` into `to` that `to` does not hold yet (or holds shorter),
  * `parallel` at a time; copies keep the file's mode. A file removed meanwhile is passed over.
+ * A `linkable` file that `linkFrom` (an earlier copy) holds at the same size is linked to that
+ * copy instead: a day's backup then takes room only for the objects stored since the last.
  */
 export async function copyFiles(
   from: string,
   to: string,
   skip: Skip,
-  options: { parallel: number; signal?: AbortSignal },
+  options: {
+    parallel: number;
+    signal?: AbortSignal;
+    linkFrom?: string;
+    linkable?: (rel: string) => boolean;
+  },
 ): Promise<void> {
   await mkdir(to, { recursive: true });
   const files = await listFiles(from, skip, to);
@@ -76,7 +83,21 @@ export async function copyFiles(
       );
       // Of a file taken while it was being written, the copy is shorter: it is taken again.
       if (!source || copy?.size === source.size) continue;
+      if (!copy && options.linkFrom && options.linkable?.(rel)) {
+        const earlier = join(options.linkFrom, rel);
+        const known = await stat(earlier).catch(() => null);
+        if (known?.isFile() && known.size === source.size) {
+          try {
+            await link(earlier, join(to, rel));
+            continue;
+          } catch {
+            // Another disk, or links not allowed: copied below.
+          }
+        }
+      }
       try {
+        // Removed first: a copy is never written through a link into an earlier backup.
+        if (copy) await rm(join(to, rel), { force: true });
         await copyFile(join(from, rel), join(to, rel));
       } catch (err) {
         if (!missing(err)) throw err;

@@ -295,8 +295,10 @@ export class MigrationError extends Error {
   constructor(
     readonly migration: string,
     readonly reason: string,
+    cause?: unknown,
   ) {
-    super(`migration ${migration} failed: ${reason}`);
+    // The error of SQLite kept as the cause: a full disk or a damaged file is no fault of the step.
+    super(`migration ${migration} failed: ${reason}`, { cause });
     this.name = 'MigrationError';
   }
 }
@@ -330,7 +332,7 @@ export function migrate(db: Db, migrations: Migration[], now = Date.now()): stri
           if (typeof m.up === 'string') db.exec(m.up);
           else m.up(db);
         } catch (err) {
-          throw new MigrationError(m.id, oneLine(err));
+          throw new MigrationError(m.id, oneLine(err), err);
         }
         const broken = danglingReferences(db, before);
         if (broken) throw new MigrationError(m.id, broken);

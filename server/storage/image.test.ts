@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  gifFrameHeader,
   gifHeader,
   jpegHeader,
   pngHeader,
@@ -37,6 +38,34 @@ async function paddedJpeg(sizes: number[]): Promise<Buffer> {
   return Buffer.concat([jpeg.subarray(0, 2), ...segments, Buffer.from([0x00]), jpeg.subarray(2)]);
 }
 
+/** A drawn GIF whose logical screen is rewritten to `screen` square and its frame moved. */
+async function gifOnScreen(width: number, height: number, screen: number, left = 0, top = 0) {
+  const gif = await drawn(width, height).gif().toBuffer();
+  gif.writeUInt16LE(screen, 6);
+  gif.writeUInt16LE(screen, 8);
+  const frame = gif.indexOf(0x2c, 13 + (gif[10] & 0x80 ? 3 * 2 ** ((gif[10] & 7) + 1) : 0));
+  gif.writeUInt16LE(left, frame + 1);
+  gif.writeUInt16LE(top, frame + 3);
+  return gif;
+}
+
+/** Three frames in one GIF of a 1 x 1 screen: the canvas is found past every frame's data. */
+async function animatedGif() {
+  const frames = await Promise.all(
+    [
+      [40, 30],
+      [90, 20],
+      [10, 70],
+    ].map(([w, h]) => drawn(w, h).png().toBuffer()),
+  );
+  const gif = await sharp(frames, { join: { animated: true } })
+    .gif()
+    .toBuffer();
+  gif.writeUInt16LE(1, 6);
+  gif.writeUInt16LE(1, 8);
+  return gif;
+}
+
 describe('the size in a picture header', () => {
   it.each<[string, () => Promise<Buffer>, string]>([
     ['a PNG', () => drawn(301, 17).png().toBuffer(), 'image/png'],
@@ -56,6 +85,12 @@ describe('the size in a picture header', () => {
     ['a lossless WebP', () => drawn(16383, 2).webp({ lossless: true }).toBuffer(), 'image/webp'],
     ['a WebP with alpha', () => drawn(250, 99, 4).webp().toBuffer(), 'image/webp'],
     ['a GIF', () => drawn(123, 45).gif().toBuffer(), 'image/gif'],
+    [
+      'a GIF whose frame is larger than its screen and placed off it',
+      () => gifOnScreen(700, 300, 10, 500, 200),
+      'image/gif',
+    ],
+    ['an animated GIF', () => animatedGif(), 'image/gif'],
   ])('of %s is the decoder’s', async (_what, make, type) => {
     const bytes = await make();
     const { width, height } = await sharp(bytes).metadata();
@@ -69,6 +104,8 @@ describe('the size in a picture header', () => {
     ['lossless WebP', webpLosslessHeader(16384, 12345), 'image/webp', 16384, 12345],
     ['extended WebP', webpExtendedHeader(1 << 24, 70000), 'image/webp', 1 << 24, 70000],
     ['GIF', gifHeader(65535, 2), 'image/gif', 65535, 2],
+    ['GIF frame on a 1 x 1 screen', gifFrameHeader(1, 16000, 16000), 'image/gif', 16000, 16000],
+    ['GIF frame placed far off', gifFrameHeader(1, 2, 3, 60000, 50000), 'image/gif', 60002, 50003],
   ])('of a %s header alone is what it claims', async (_what, bytes, type, width, height) => {
     expect(bytes.length).toBeLessThan(100);
     expect(await headerOf(bytes)).toEqual({ type, width, height });

@@ -90,6 +90,43 @@ async function jpegSize(file: FileBytes): Promise<{ width: number; height: numbe
   }
 }
 
+/** Bytes of a colour table whose presence and size a GIF packs in `flags`. */
+const gifTable = (flags: number) => (flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0);
+
+/** Skips data sub-blocks (a length byte, then that many bytes) to past their ending 0. */
+async function skipGifBlocks(file: FileBytes, pos: number): Promise<number | null> {
+  for (;;) {
+    const b = await file.at(pos, 1);
+    if (b.length < 1) return null;
+    pos += 1 + b[0];
+    if (b[0] === 0) return pos;
+  }
+}
+
+/** The canvas a decoder makes for a GIF: its logical screen, grown to hold every frame (a frame
+ * may claim far more than the screen). */
+async function gifSize(file: FileBytes, head: Buffer): Promise<{ width: number; height: number }> {
+  let width = head.readUInt16LE(6);
+  let height = head.readUInt16LE(8);
+  let pos = 13 + gifTable(head[10]);
+  for (;;) {
+    const b = await file.at(pos, 10);
+    if (b.length < 1 || b[0] === 0x3b) break;
+    let next: number | null = null;
+    if (b[0] === 0x21 && b.length >= 2) next = await skipGifBlocks(file, pos + 2);
+    else if (b[0] === 0x2c && b.length >= 10) {
+      width = Math.max(width, b.readUInt16LE(1) + b.readUInt16LE(5));
+      height = Math.max(height, b.readUInt16LE(3) + b.readUInt16LE(7));
+      // The descriptor, a local colour table, the LZW code size, then the frame's data.
+      next = await skipGifBlocks(file, pos + 10 + gifTable(b[9]) + 1);
+    }
+    // Bytes that are no block end the picture for the decoder too.
+    if (next === null) break;
+    pos = next;
+  }
+  return { width, height };
+}
+
 function webpSize(b: Buffer): { width: number; height: number } | null {
   if (b.length < 30) return null;
   if (ascii(b, 12, 'VP8 ') && b.readUIntBE(23, 3) === 0x9d012a)
@@ -103,8 +140,9 @@ function webpSize(b: Buffer): { width: number; height: number } | null {
   return null;
 }
 
-/** Type and size a picture's header claims (for an animation, of one frame); null when the file
- * is not one of the four types or its header cannot be read. */
+/** Type and size a picture's header claims (for an animation, of one frame; for a GIF, of the
+ * canvas its frames need); null when the file is not one of the four types or its header cannot
+ * be read. */
 export async function pictureHeader(path: string): Promise<PictureHeader | null> {
   const fd = await open(path, 'r');
   try {
@@ -114,8 +152,7 @@ export async function pictureHeader(path: string): Promise<PictureHeader | null>
     let size: { width: number; height: number } | null = null;
     if (type === 'image/png' && ascii(head, 12, 'IHDR') && head.length >= 24)
       size = { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
-    else if (type === 'image/gif' && head.length >= 10)
-      size = { width: head.readUInt16LE(6), height: head.readUInt16LE(8) };
+    else if (type === 'image/gif' && head.length >= 13) size = await gifSize(file, head);
     else if (type === 'image/webp') size = webpSize(head);
     else if (type === 'image/jpeg') size = await jpegSize(file);
     if (!type || !size || size.width === 0 || size.height === 0) return null;

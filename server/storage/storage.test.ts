@@ -19,6 +19,7 @@ import { plain } from '../util/picture';
 import { MAX_UPLOAD_BYTES } from './bucket';
 import { MAX_PIXELS } from './image';
 import {
+  gifFrameHeader,
   gifHeader,
   jpegHeader,
   pngHeader,
@@ -329,6 +330,11 @@ describe('bucket upload', () => {
     ['a lossless WebP claiming 16384 x 16384', webpLosslessHeader(16384, 16384), '16384 x 16384'],
     ['an extended WebP claiming 100000 x 100000', webpExtendedHeader(1e5, 1e5), '100000 x 100000'],
     ['a GIF claiming 65535 x 65535', gifHeader(65535, 65535), '65535 x 65535'],
+    [
+      'a GIF of a 1 x 1 screen whose frame claims 16000 x 16000',
+      gifFrameHeader(1, 16000, 16000),
+      '16000 x 16000',
+    ],
   ])('refuses %s as ImageTooLarge, keeping nothing', async (_what, file, claimed) => {
     expect(file.length).toBeLessThan(100);
     const before = objectCount();

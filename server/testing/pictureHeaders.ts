@@ -91,3 +91,28 @@ export function gifHeader(width: number, height: number): Buffer {
     Buffer.from([0, 0, 0, 0x3b]),
   ]);
 }
+
+/** A GIF89a whose one frame, at `left`,`top` of a `screen` x `screen` logical screen, claims
+ * `width` x `height`: an extension and a local colour table before it, a few bytes of data. */
+export function gifFrameHeader(
+  screen: number,
+  width: number,
+  height: number,
+  left = 0,
+  top = 0,
+): Buffer {
+  return Buffer.concat([
+    Buffer.from('GIF89a', 'latin1'),
+    u16le(screen),
+    u16le(screen),
+    Buffer.from([0, 0, 0]),
+    Buffer.from([0x21, 0xf9, 4, 0, 0, 0, 0, 0]),
+    Buffer.from([0x2c]),
+    u16le(left),
+    u16le(top),
+    u16le(width),
+    u16le(height),
+    Buffer.from([0x80, 0, 0, 0, 255, 255, 255]),
+    Buffer.from([2, 2, 0x44, 0x01, 0, 0x3b]),
+  ]);
+}
