@@ -74,6 +74,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
+    // Only named proxies may say who the client is; anyone else could pick their own address.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   const ctx: Ctx = { db, settings, clock, log: (line) => app.log.info(line) };
   app.decorate('db', db);

@@ -51,6 +51,9 @@ describe('the settings checked at start', () => {
     ['PORT', 'abc', 'a whole number from 0 to 65535'],
     ['SEED_DEMO', 'yes', '1 or 0'],
     ['DEMO_PAY_PASSWORD', '12345', 'six digits'],
+    ['TRUST_PROXY', 'proxy.internal', 'addresses or CIDR ranges'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'addresses or CIDR ranges'],
+    ['TRUST_PROXY', '10.0.0.5,fd00::/129', 'addresses or CIDR ranges'],
   ])('refuses %s=%s: it must be %s', (name, value, range) => {
     let error: unknown;
     try {
@@ -80,6 +83,7 @@ describe('the settings checked at start', () => {
     { REBATE_DIRECT: '0.7', REBATE_TEAM: '0.3' },
     { BEANS_PER_TASK_LIKE: '3', COIN_PRAISE_RATIO: '0.5', REVIEW_DELAY_MS: '0' },
     { LOGIN_FREE_FAILURES: '0', PORT: '0', SEED_DEMO: '0' },
+    { TRUST_PROXY: '10.0.0.5, 172.16.0.0/12,fd00::/8' },
   ])('takes the edges of the ranges: %o', (env) => {
     expect(() => loadSettings(env)).not.toThrow();
   });

@@ -1,6 +1,7 @@
 // Settings of the stand-in services, read from the environment. Every default is a development
 // value; secrets among them are printed at start so nobody mistakes them for real ones.
 import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -10,6 +11,9 @@ export interface Settings {
   dataDir: string;
   /** Address the app is reached at; picture addresses and invitation links start with it. */
   publicOrigin: string;
+  /** Proxies in front of the server (addresses or CIDR ranges): behind one, a client is the
+   * address it forwards (X-Forwarded-For), not the proxy's own. */
+  trustProxy: string[];
   /** Further origins pictures come from (a CDN before the bucket), allowed by the page's policy. */
   pictureOrigins: string[];
   /** Object storage: access key id and signing secret of the upload policy. */
@@ -113,6 +117,25 @@ function originList(env: Env, name: string): string[] {
 }
 
 /** A number setting as given; NaN for text that is not a number (the checks below name it). */
+/** Comma-separated addresses or CIDR ranges (e.g. 10.0.0.0/8), each checked. */
+function proxyList(env: Env, name: string): string[] {
+  const given = (env[name] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of given) {
+    const [address, bits, ...rest] = p.split('/');
+    const family = isIP(address);
+    const width = family === 6 ? 128 : 32;
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (!family || !prefixOk || rest.length > 0)
+      throw new SettingsError(
+        `setting ${name}=${p} is not allowed: it must be addresses or CIDR ranges of the proxies, comma-separated (e.g. 10.0.0.5,172.16.0.0/12)`,
+      );
+  }
+  return [...new Set(given)];
+}
+
 function num(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -204,6 +227,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     port,
     dataDir: resolve(env.DATA_DIR || './data'),
     publicOrigin: (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, ''),
+    trustProxy: proxyList(env, 'TRUST_PROXY'),
     pictureOrigins: originList(env, 'PICTURE_ORIGINS'),
     storageKeyId: env.STORAGE_KEY_ID || 'LTAI-dev-tivalo',
     storageSecret: env.STORAGE_SECRET || DEV_SECRETS.storageSecret,
@@ -346,6 +370,7 @@ export function describeSettings(s: Settings): string[] {
     `PUBLIC_ORIGIN=${s.publicOrigin}`,
     `NODE_ENV=${s.dev ? 'development' : 'production'} (development pages, clock control and payment sandbox ${s.dev ? 'on' : 'off'})`,
     `SEED_DEMO=${s.seedDemo ? 1 : 0}   (demo accounts on a new database ${s.seedDemo ? 'on' : 'off'})`,
+    `TRUST_PROXY=${s.trustProxy.join(',')}   (${s.trustProxy.length ? 'clients are the addresses these proxies forward' : 'no proxy: clients are the connections'})`,
     `PICTURE_ORIGINS=${s.pictureOrigins.join(',')}`,
     `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}`,
     `STORAGE_KEY_ID=${s.storageKeyId}`,

@@ -62,6 +62,41 @@ describe('text-message codes and registered-phone lookups', () => {
   );
 });
 
+describe('behind a proxy', () => {
+  const OWNER = '13800000006';
+  // A try through the connection `via`, which says it forwards for `client`.
+  const login = (via: string, client: string, userPassword: string) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: E.UserLogin.path,
+        payload: { userName: OWNER, userPassword },
+        headers: { 'x-forwarded-for': client },
+        remoteAddress: via,
+      })
+      .then((r) => r.json<{ Code: number; Message: string }>());
+  const PROXY = '10.0.0.5';
+
+  it.each([
+    // The proxy named: each forwarded address is a client of its own.
+    ['a named proxy', [PROXY], PROXY, 'in'],
+    // No proxy named: the header is anyone's word, so every try is the connection's.
+    ['no proxy named', [], PROXY, 'wait'],
+    // Another host than the named proxy cannot pick its clients' addresses.
+    ['a connection that is not the named proxy', [PROXY], '192.0.2.9', 'wait'],
+  ] as const)(
+    "with %s, a stranger's guesses through it decide the owner's wait as shown",
+    async (_name, trustProxy, via, owner) => {
+      await start({ trustProxy: [...trustProxy] });
+      for (let i = 0; i < 4; i++) await login(via, '203.0.113.7', 'wrong-password');
+      const r = await login(via, '198.51.100.2', 'tivalo123');
+      expect(r.Code === 0 ? 'in' : r.Message).toMatch(
+        owner === 'in' ? /^in$/ : /^密码错误次数过多，请\d+秒后再试$/,
+      );
+    },
+  );
+});
+
 describe('login tries', () => {
   const OWNER = '13800000006';
   const RIGHT = 'tivalo123';
