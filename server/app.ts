@@ -15,7 +15,7 @@ import { isStorageFull, STORAGE_FULL_MESSAGE } from './http/storageFull';
 import { LedgerError } from './ledger';
 import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
-import { firstScreenPage } from './home/firstScreen';
+import { firstScreenPage, loadCardRenderer, type CardRenderer } from './home/firstScreen';
 import { installSecurityHeaders } from './http/securityHeaders';
 
 declare module 'fastify' {
@@ -53,6 +53,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Areas to build; all by default. */
   areas?: Area[];
+  /** Renders the page's first cards; by default the module built into `clientDir`. */
+  cardRenderer?: CardRenderer;
 }
 
 /** The development pages of the areas, and the clock control beside them. */
@@ -164,6 +166,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       prefix: '/',
       // The page itself is written per request (below), with the first cards in it.
       index: false,
+      // The server's own part of the build (the card renderer) is not the phone's.
+      allowedPath: (path) => !path.startsWith('/server/'),
       preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; the page naming them must be asked
@@ -174,12 +178,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           reply.header('cache-control', 'no-cache');
       },
     });
-    app.get('/', publicRoute, (req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(firstScreenPage(ctx, template, `ip:${req.ip}`)),
-    );
+    const cardRenderer = options.cardRenderer ?? (await loadCardRenderer(options.clientDir));
+    if (!cardRenderer)
+      app.log.warn('the client build has no first-card renderer: pages go without cards');
+    app.get('/', publicRoute, async (req, reply) => {
+      const page = await firstScreenPage(ctx, template, cardRenderer, `ip:${req.ip}`, (err) =>
+        req.log.error({ err }, 'first cards not rendered'),
+      );
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+    });
   }
 
   const settlers = areas.flatMap((a) => (a.settle ? [a.settle] : []));
