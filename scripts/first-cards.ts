@@ -2,13 +2,12 @@
 // renders the first cards to markup (src/components/feed/firstCards.ts). The server writes them
 // into the page, so the first screen's cards are the app's own, with the same scoped class
 // attributes the app's stylesheet draws. Self-contained (Vue bundled in), so a build can be
-// served from any directory; kept under `server/`, which the server does not serve.
-import { join, resolve } from 'node:path';
+// served from any directory; kept in a folder the server does not serve.
+import { basename, dirname, join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { FIRST_CARDS_MODULE } from '../shared/firstCards';
 
-/** Where the module lands inside the client's build. */
-export const FIRST_CARDS_MODULE = 'server/first-cards.mjs';
 const ENTRY = 'src/components/feed/firstCards.ts';
 
 export function firstCards(): Plugin {
@@ -34,11 +33,11 @@ export function firstCards(): Plugin {
         ssr: { noExternal: true, target: 'node' },
         build: {
           ssr: resolve(config.root, ENTRY),
-          outDir: join(outDir, 'server'),
+          outDir: join(outDir, dirname(FIRST_CARDS_MODULE)),
           emptyOutDir: true,
           copyPublicDir: false,
           target: 'node20',
-          rollupOptions: { output: { entryFileNames: 'first-cards.mjs' } },
+          rollupOptions: { output: { entryFileNames: basename(FIRST_CARDS_MODULE) } },
         },
       });
     },

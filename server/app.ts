@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
-import { basename, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import { loadSettings, type Settings } from './config';
 import { Db, migrate } from './db';
@@ -17,6 +17,7 @@ import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
 import { firstScreenPage, loadCardRenderer, type CardRenderer } from './home/firstScreen';
 import { installSecurityHeaders } from './http/securityHeaders';
+import { FIRST_CARDS_MODULE } from '../shared/firstCards';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -167,7 +168,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       // The page itself is written per request (below), with the first cards in it.
       index: false,
       // The server's own part of the build (the card renderer) is not the phone's.
-      allowedPath: (path) => !path.startsWith('/server/'),
+      allowedPath: (path) => !path.startsWith(`/${dirname(FIRST_CARDS_MODULE)}/`),
       preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; the page naming them must be asked

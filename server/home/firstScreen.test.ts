@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -8,6 +8,8 @@ import { createSSRApp, h, type Component } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import type { GetPromotionNewsListResult, PostSummary } from '../../shared/api/types';
 import { endpoints as E } from '../../shared/api/endpoints';
+import { FIRST_CARDS_MODULE } from '../../shared/firstCards';
+import { testApp } from '../testing';
 import { contentKit, type Kit } from '../testing/contentKit';
 import type { CardRenderer } from './firstScreen';
 
@@ -151,10 +153,48 @@ describe('the page with the first cards', () => {
     expect(html).not.toContain('<!--first-cards-->');
     expect(cards((await page()).html)).toHaveLength(4);
   });
+});
 
-  it('does not serve the server’s part of the build', async () => {
-    writeFileSync(join(clientDir, 'server.mjs'), '');
-    const r = await k.t.app.inject({ method: 'GET', url: '/server/first-cards.mjs' });
-    expect(r.statusCode).toBe(404);
+describe('the renderer the build leaves beside the client', () => {
+  const built = (module: string | null) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tivalo-first-cards-'));
+    writeFileSync(join(dir, 'index.html'), TEMPLATE);
+    if (module !== null) {
+      mkdirSync(join(dir, FIRST_CARDS_MODULE, '..'), { recursive: true });
+      writeFileSync(join(dir, FIRST_CARDS_MODULE), module);
+    }
+    return dir;
+  };
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  it('is loaded from the build and never served', async () => {
+    const dir = built(
+      'export const renderFirstCards = async (posts) => `<article class="post-card">${posts.length}</article>`;',
+    );
+    dirs.push(dir);
+    const t = await testApp({ clientDir: dir, seed: true });
+    try {
+      expect(cards((await t.app.inject({ method: 'GET', url: '/' })).body)).toEqual([
+        '<article class="post-card">4</article>',
+      ]);
+      const r = await t.app.inject({ method: 'GET', url: `/${FIRST_CARDS_MODULE}` });
+      expect(r.statusCode).toBe(404);
+      expect(r.body).not.toContain('renderFirstCards');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('leaves the page without cards when the build has none', async () => {
+    const dir = built(null);
+    dirs.push(dir);
+    const t = await testApp({ clientDir: dir, seed: true });
+    try {
+      const html = (await t.app.inject({ method: 'GET', url: '/' })).body;
+      expect(html).toBe(TEMPLATE.replace('<!--first-cards-->', ''));
+    } finally {
+      await t.close();
+    }
   });
 });

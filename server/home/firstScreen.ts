@@ -9,14 +9,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { GetPromotionNewsListResult, PostSummary } from '../../shared/api/types';
+import { FIRST_CARDS_MODULE } from '../../shared/firstCards';
 import type { Ctx } from '../area';
 import { feedAnswer } from '../content/feed';
 import { VISITOR } from '../http/auth';
 
 /** Where index.html takes the cards. */
 export const FIRST_CARDS_MARK = '<!--first-cards-->';
-/** The built module that renders the cards, inside the client's build; never served. */
-export const FIRST_CARDS_MODULE = 'server/first-cards.mjs';
 /** The app's first feed request: the hot tab's first page (src/pages/index/firstPage.ts). */
 const FIRST_PAGE = { menuType: 1, pageIndex: 1, pageSize: 4, locationAddress: '' } as const;
 
