@@ -15,8 +15,9 @@ import { isStorageFull, STORAGE_FULL_MESSAGE } from './http/storageFull';
 import { LedgerError } from './ledger';
 import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
-import { firstScreenPage, loadCardRenderer, type CardRenderer } from './home/firstScreen';
+import { firstScreenPages, loadCardRenderer, type CardRenderer } from './home/firstScreen';
 import { installSecurityHeaders } from './http/securityHeaders';
+import { sendBytes } from './http/routes';
 import { FIRST_CARDS_MODULE } from '../shared/firstCards';
 
 declare module 'fastify' {
@@ -182,11 +183,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     const cardRenderer = options.cardRenderer ?? (await loadCardRenderer(options.clientDir));
     if (!cardRenderer)
       app.log.warn('the client build has no first-card renderer: pages go without cards');
+    const firstScreenPage = firstScreenPages(ctx, template, cardRenderer);
     app.get('/', publicRoute, async (req, reply) => {
-      const page = await firstScreenPage(ctx, template, cardRenderer, `ip:${req.ip}`, (err) =>
+      const page = await firstScreenPage(`ip:${req.ip}`, (err) =>
         req.log.error({ err }, 'first cards not rendered'),
       );
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+      return sendBytes(reply, page);
     });
   }
 

@@ -30,43 +30,46 @@ export async function loadCardRenderer(clientDir: string): Promise<CardRenderer 
   return typeof mod.renderFirstCards === 'function' ? mod.renderFirstCards : null;
 }
 
-// The markup of an answer, kept beside it: the feed's answer cache hands back the same bytes
-// until a shown post changes, so a page is rendered once per change of the feed, not per visit.
-const written = new WeakMap<Buffer, Promise<string>>();
-
-/** The first cards of the hot feed for a visitor at `reader` (their address), as markup. */
-export function firstCards(ctx: Ctx, render: CardRenderer, reader: string): Promise<string> {
-  const answer: Buffer = feedAnswer(ctx, VISITOR, reader, null, FIRST_PAGE);
-  const known = written.get(answer);
-  if (known !== undefined) return known;
-  const { Result } = JSON.parse(answer.toString('utf8')) as { Result: GetPromotionNewsListResult };
-  const html = render(Result.Items);
-  written.set(answer, html);
-  // A failed render is not kept: the next visit tries again.
-  html.catch(() => written.delete(answer));
-  return html;
-}
+/** What the page's route asks for: the page for a visitor at `reader` (their address). */
+export type FirstScreenPage = (reader: string, onError: (err: unknown) => void) => Promise<Buffer>;
 
 /**
- * The page `template` (index.html) with the first cards in their place; without a renderer, or
- * when rendering fails, the page as it is (the splash shows until the app draws).
+ * The page `template` (index.html) with the first cards of the hot feed in their place. The page
+ * is kept beside the feed's answer it was made from: the answer cache hands back the same bytes
+ * until a shown post changes, so the cards are rendered (and the page compressed, by its sender)
+ * once per change of the feed, not per visit. Without a renderer, or when rendering fails, the
+ * page goes without cards (the splash shows until the app draws); a failed render is tried again
+ * at the next visit.
  */
-export async function firstScreenPage(
+export function firstScreenPages(
   ctx: Ctx,
   template: string,
   render: CardRenderer | null,
-  reader: string,
-  onError: (err: unknown) => void,
-): Promise<string> {
+): FirstScreenPage {
   const at = template.indexOf(FIRST_CARDS_MARK);
-  if (at < 0) return template;
-  let cards = '';
-  if (render) {
-    try {
-      cards = await firstCards(ctx, render, reader);
-    } catch (err) {
-      onError(err);
-    }
-  }
-  return template.slice(0, at) + cards + template.slice(at + FIRST_CARDS_MARK.length);
+  const around = (cards: string) =>
+    at < 0
+      ? template
+      : template.slice(0, at) + cards + template.slice(at + FIRST_CARDS_MARK.length);
+  const bare = Buffer.from(around(''));
+  if (at < 0 || !render) return () => Promise.resolve(bare);
+  const pages = new WeakMap<Buffer, Promise<Buffer>>();
+  return (reader, onError) => {
+    const answer: Buffer = feedAnswer(ctx, VISITOR, reader, null, FIRST_PAGE);
+    const known = pages.get(answer);
+    if (known !== undefined) return known;
+    const { Result } = JSON.parse(answer.toString('utf8')) as {
+      Result: GetPromotionNewsListResult;
+    };
+    const page = render(Result.Items).then(
+      (cards) => Buffer.from(around(cards)),
+      (err: unknown) => {
+        pages.delete(answer);
+        onError(err);
+        return bare;
+      },
+    );
+    pages.set(answer, page);
+    return page;
+  };
 }
