@@ -108,6 +108,8 @@ describe('the page with the first cards', () => {
     const shown = cards((await page()).html).join('');
     expect(shown).toContain('&lt;script&gt;alert(1)&lt;/script&gt; 外滩 &amp; &quot;夜景&quot;');
     expect(shown).not.toContain('<script');
+    // The page's policy refuses style attributes: the cards carry none.
+    expect(shown).not.toMatch(/ style=/);
     expect(shown).toContain(`>${LONG_TEXT}</p>`);
     expect(shown).toContain('class="post-author__vip"');
     expect(shown).toContain('post-pictures--two');
