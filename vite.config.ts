@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { precompress } from './scripts/precompress';
 import { vantPlugin } from './scripts/vant-plugin';
 import { firstFrame } from './scripts/first-frame';
+import { firstCards } from './scripts/first-cards';
 
 // The stand-in services answer every API path; in `vite dev` they are proxied.
 const apiTarget = process.env.TIVALO_API ?? 'http://127.0.0.1:8787';
@@ -20,7 +21,7 @@ const proxied = [
 ];
 
 export default defineConfig({
-  plugins: [vue(), vantPlugin(), firstFrame(), precompress()],
+  plugins: [vue(), vantPlugin(), firstFrame(), precompress(), firstCards()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
-import { basename, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import { loadSettings, type Settings } from './config';
 import { Db, migrate } from './db';
@@ -15,8 +15,10 @@ import { isStorageFull, STORAGE_FULL_MESSAGE } from './http/storageFull';
 import { LedgerError } from './ledger';
 import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
-import { firstScreenPage } from './home/firstScreen';
+import { firstScreenPages, loadCardRenderer, type CardRenderer } from './home/firstScreen';
 import { installSecurityHeaders } from './http/securityHeaders';
+import { sendBytes } from './http/routes';
+import { FIRST_CARDS_MODULE } from '../shared/firstCards';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +55,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Areas to build; all by default. */
   areas?: Area[];
+  /** Renders the page's first cards; by default the module built into `clientDir`. */
+  cardRenderer?: CardRenderer;
 }
 
 /** The development pages of the areas, and the clock control beside them. */
@@ -166,6 +170,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       prefix: '/',
       // The page itself is written per request (below), with the first cards in it.
       index: false,
+      // The server's own part of the build (the card renderer) is not the phone's.
+      allowedPath: (path) => !path.startsWith(`/${dirname(FIRST_CARDS_MODULE)}/`),
       preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; the page naming them must be asked
@@ -176,12 +182,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           reply.header('cache-control', 'no-cache');
       },
     });
-    app.get('/', publicRoute, (req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(firstScreenPage(ctx, template, `ip:${req.ip}`)),
-    );
+    const cardRenderer = options.cardRenderer ?? (await loadCardRenderer(options.clientDir));
+    if (!cardRenderer)
+      app.log.warn('the client build has no first-card renderer: pages go without cards');
+    const firstScreenPage = firstScreenPages(ctx, template, cardRenderer);
+    app.get('/', publicRoute, async (req, reply) => {
+      const page = await firstScreenPage(`ip:${req.ip}`, (err) =>
+        req.log.error({ err }, 'first cards not rendered'),
+      );
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+      return sendBytes(reply, page);
+    });
   }
 
   const settlers = areas.flatMap((a) => (a.settle ? [a.settle] : []));

@@ -1,31 +1,53 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSSRApp, h, type Component } from 'vue';
+import { renderToString } from 'vue/server-renderer';
 import type { GetPromotionNewsListResult, PostSummary } from '../../shared/api/types';
 import { endpoints as E } from '../../shared/api/endpoints';
+import { FIRST_CARDS_MODULE } from '../../shared/firstCards';
+import { testApp } from '../testing';
 import { contentKit, type Kit } from '../testing/contentKit';
-import { cardHtml } from './firstScreen';
+import type { CardRenderer } from './firstScreen';
+
+// The client's modules, compiled by the test runner as the build compiles them (named through a
+// variable: the server's type check does not read .vue files).
+const client = (path: string) => import(/* @vite-ignore */ `../../src/components/feed/${path}`);
+const { renderFirstCards } = (await client('firstCards.ts')) as { renderFirstCards: CardRenderer };
+const PostCard = ((await client('PostCard.vue')) as { default: Component }).default;
+
+/** One card as the app's list draws it for a visitor, rendered here on its own. */
+const ownMarkup = (post: PostSummary, eager: boolean) =>
+  renderToString(
+    createSSRApp({ render: () => h(PostCard, { post: { ...post, opens: false }, eager }) }),
+  );
 
 const TEMPLATE = '<!doctype html><body><div id="first-screen" hidden><!--first-cards--></div>';
 const clientDir = mkdtempSync(join(tmpdir(), 'tivalo-first-screen-'));
 writeFileSync(join(clientDir, 'index.html'), TEMPLATE);
 
+const SCRIPT_TEXT = '<script>alert(1)</script> 外滩 & "夜景"';
+// 95 characters on 12 lines: the card shows three.
+const LONG_TEXT = Array(12).fill('很长的一段话，').join('\n');
+const render = vi.fn(renderFirstCards);
 let k: Kit;
-let night: number;
 beforeAll(async () => {
-  k = await contentKit({ clientDir });
+  k = await contentKit({ clientDir, cardRenderer: render });
   const pictures = [await k.picture('a'), await k.picture('b')];
-  night = await k.post(3, '<img src=x onerror=alert(1)> 外滩 & "夜景"', {
-    promotionImgUrlList: pictures.map((imageUrl) => ({ imageUrl })),
-  });
-  for (let i = 0; i < 5; i++) await k.post(2, `第${i}条`);
+  await k.post(3, SCRIPT_TEXT, { promotionImgUrlList: pictures.map((imageUrl) => ({ imageUrl })) });
+  const plain = await k.post(2, '没有图片的一条');
+  // A member's post carries the badge.
+  k.t.app.db.run('UPDATE users SET vip_until = ? WHERE id = 5', k.t.clock.now() + 30 * 86400_000);
+  await k.post(5, '会员的一条');
   k.approve();
-  // Seen as a visitor, none of this may show: user 1 follows the author and liked the post.
-  await k.call(1, E.AddUserRelation, { userID: 3 });
-  await k.call(1, E.UserPraiseTask, { newsID: night });
+  await k.post(4, LONG_TEXT);
+  k.approve();
+  // Seen as a visitor, none of this may show: user 1 follows the authors and likes the posts.
+  for (const user of [2, 3, 4, 5]) await k.call(1, E.AddUserRelation, { userID: user });
+  await k.call(1, E.UserPraiseTask, { newsID: plain });
 });
 afterAll(async () => {
   await k.close();
@@ -45,7 +67,7 @@ const visitorFeed = async () =>
       headers: { token: '' },
     })
   ).json().Result as GetPromotionNewsListResult;
-const cards = (html: string) => html.match(/<article class="post-card">.*?<\/article>/g) ?? [];
+const cards = (html: string) => html.match(/<article class="post-card"[\s\S]*?<\/article>/g) ?? [];
 
 describe('the page with the first cards', () => {
   it('carries the visitor’s first hot page in its order, nothing liked or followed', async () => {
@@ -58,17 +80,39 @@ describe('the page with the first cards', () => {
     expect(shown).toHaveLength(4);
     expect(feed.Items).toHaveLength(4);
     feed.Items.forEach((post, i) => {
-      expect(shown[i]).toContain(`>${post.UserName}<`);
-      expect(shown[i]).toContain(`>${post.CompleteCount}</span>`);
+      expect(shown[i]).toContain(`>${post.ShareUserName ?? post.UserName}</span>`);
+      expect(shown[i]).toContain(`<span data-v-`);
     });
     expect(html).not.toContain('<!--first-cards-->');
-    expect(html).not.toMatch(/已关注|van-icon-good-job"/);
+    expect(html).not.toMatch(/已关注|van-icon-good-job[ "]|aria-pressed="true"/);
   });
 
-  it('writes post texts as text, never as markup', async () => {
-    const { html } = await page();
-    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; 外滩 &amp; &quot;夜景&quot;');
-    expect(html).not.toContain('<img src=x');
+  // Each kind of card the first page holds, against the card component's own markup.
+  it.each([
+    ['with pictures, its text escaped', (p: PostSummary) => p.NewsContent === SCRIPT_TEXT],
+    [
+      'without pictures',
+      (p: PostSummary) => p.DynamicType !== 2 && p.NewsContent === '没有图片的一条',
+    ],
+    ['with a long text', (p: PostSummary) => p.NewsContent === LONG_TEXT],
+    ['with the member’s badge', (p: PostSummary) => p.IsMember === 1],
+  ])('writes a card %s as the card component draws it', async (_kind, isIt) => {
+    const feed = await visitorFeed();
+    const at = feed.Items.findIndex(isIt);
+    expect(at).toBeGreaterThanOrEqual(0);
+    const shown = cards((await page()).html)[at];
+    expect(shown).toBe(await ownMarkup(feed.Items[at], at < 2));
+  });
+
+  it('the kinds show what tells them apart', async () => {
+    const shown = cards((await page()).html).join('');
+    expect(shown).toContain('&lt;script&gt;alert(1)&lt;/script&gt; 外滩 &amp; &quot;夜景&quot;');
+    expect(shown).not.toContain('<script');
+    // The page's policy refuses style attributes: the cards carry none.
+    expect(shown).not.toMatch(/ style=/);
+    expect(shown).toContain(`>${LONG_TEXT}</p>`);
+    expect(shown).toContain('class="post-author__vip"');
+    expect(shown).toContain('post-pictures--two');
   });
 
   it('sizes pictures for the screen: the first cards’ at once, later ones when near', async () => {
@@ -76,51 +120,83 @@ describe('the page with the first cards', () => {
     const withPictures = shown.find((c) => c.includes('post-pictures--two'))!;
     expect(withPictures).toMatch(/srcset="[^"]*\?w=160 160w, [^"]*\?w=1280 1280w"/);
     expect(withPictures).toContain('sizes="calc((min(100vw, 480px) - 52px) * 0.36)"');
-    const loads = (html: string) => [...html.matchAll(/loading="(\w+)"/g)].map((m) => m[1]);
-    const first = shown.slice(0, 2).flatMap(loads);
-    expect(first.length).toBeGreaterThan(0);
-    expect(new Set(first)).toEqual(new Set(['eager']));
-    const night = (await visitorFeed()).Items.find((p) => p.PromotionImgUrlList.length)!;
-    expect(new Set(loads(cardHtml(night, false)))).toEqual(new Set(['lazy']));
+    const loads = (html: string) =>
+      [...html.matchAll(/loading="(eager|lazy)" decoding/g)].map((m) => m[1]);
+    expect(shown.map((c) => [...new Set(loads(c))])).toEqual(
+      shown.map((c, i) => (c.includes('post-pictures__pic') ? [i < 2 ? 'eager' : 'lazy'] : [])),
+    );
   });
 
-  it('follows the feed: a new like shows in the next page', async () => {
-    const before = (await visitorFeed()).Items.find((p) => Number(p.NewsID) === night)!;
-    await k.call(2, E.UserPraiseTask, { newsID: night });
+  it('renders once per feed answer, and follows the feed: a new like shows in the next page', async () => {
+    await page();
+    const calls = render.mock.calls.length;
+    await page();
+    expect(render.mock.calls.length).toBe(calls);
+    const before = (await visitorFeed()).Items.find((p) => p.NewsContent === SCRIPT_TEXT)!;
+    const liked = await k.call(2, E.UserPraiseTask, { newsID: before.NewsID });
+    expect(liked.Code).toBe(0);
     const card = cards((await page()).html).find((c) => c.includes('外滩'))!;
     expect(card).toContain(`>${before.CompleteCount + 1}</span>`);
+    expect(render.mock.calls.length).toBe(calls + 1);
   });
 
   it('goes out compressed when the phone accepts it', async () => {
     const { r } = await page({ 'accept-encoding': 'br' });
     expect(r.headers['content-encoding']).toBe('br');
-    expect(brotliDecompressSync(r.rawPayload).toString()).toContain('<article class="post-card">');
+    expect(brotliDecompressSync(r.rawPayload).toString()).toContain('<article class="post-card"');
+  });
+
+  it('sends the page without cards when they cannot be rendered, and tries again next time', async () => {
+    render.mockRejectedValueOnce(new Error('broken renderer'));
+    await k.call(3, E.UserPraiseTask, { newsID: (await visitorFeed()).Items[0].NewsID });
+    const { r, html } = await page();
+    expect(r.statusCode).toBe(200);
+    expect(cards(html)).toHaveLength(0);
+    expect(html).not.toContain('<!--first-cards-->');
+    expect(cards((await page()).html)).toHaveLength(4);
   });
 });
 
-describe('a forwarded post', () => {
-  const post = {
-    DynamicType: 2,
-    NewsID: 7,
-    UserName: '原作者',
-    UserImage: '',
-    NewsContent: '原文',
-    ShareUserName: '转发者',
-    ShareUserImage: '',
-    ShareContent: '说两句',
-    IsMember: 0,
-    VipIcon: null,
-    CreationTime: '2026-12-01 10:00:00',
-    PromotionImgUrlList: [],
-    CompleteCount: 3,
-    CommentCount: 1,
-    ShareNumber: 2,
-  } as unknown as PostSummary;
+describe('the renderer the build leaves beside the client', () => {
+  const built = (module: string | null) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tivalo-first-cards-'));
+    writeFileSync(join(dir, 'index.html'), TEMPLATE);
+    if (module !== null) {
+      mkdirSync(join(dir, FIRST_CARDS_MODULE, '..'), { recursive: true });
+      writeFileSync(join(dir, FIRST_CARDS_MODULE), module);
+    }
+    return dir;
+  };
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-  it('shows the forwarder with their words above the quoted original', () => {
-    const html = cardHtml(post, true);
-    expect(html).toContain('<span class="post-author__name-text">转发者</span>');
-    expect(html.indexOf('说两句')).toBeLessThan(html.indexOf('post-card__quote'));
-    expect(html).toMatch(/post-card__quote.*@原作者.*原文/);
+  it('is loaded from the build and never served', async () => {
+    const dir = built(
+      'export const renderFirstCards = async (posts) => `<article class="post-card">${posts.length}</article>`;',
+    );
+    dirs.push(dir);
+    const t = await testApp({ clientDir: dir, seed: true });
+    try {
+      expect(cards((await t.app.inject({ method: 'GET', url: '/' })).body)).toEqual([
+        '<article class="post-card">4</article>',
+      ]);
+      const r = await t.app.inject({ method: 'GET', url: `/${FIRST_CARDS_MODULE}` });
+      expect(r.statusCode).toBe(404);
+      expect(r.body).not.toContain('renderFirstCards');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('leaves the page without cards when the build has none', async () => {
+    const dir = built(null);
+    dirs.push(dir);
+    const t = await testApp({ clientDir: dir, seed: true });
+    try {
+      const html = (await t.app.inject({ method: 'GET', url: '/' })).body;
+      expect(html).toBe(TEMPLATE.replace('<!--first-cards-->', ''));
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,11 +1,15 @@
-// The app's page with the first cards of the "热点" feed written into it as plain markup, so a
-// phone draws them before the app's script has run. Only a visitor's view can be written here
-// (a signed-in user's token lives in the phone's storage): like and follow states come with the
-// app, which replaces this block once it has drawn its own cards; for a signed-in user the page's
-// head leaves those places empty until then. The markup copies the cards' class names; the
-// page's own stylesheet draws them (index.html).
+// The app's page with the first cards of the "热点" feed written into it, so a phone draws them
+// before the app's script has run. The cards are the app's own card component rendered to
+// markup: the build makes a module of it for the server (scripts/first-cards.ts), so the page
+// carries the same elements and scoped class attributes that the app's stylesheet draws. Only a
+// visitor's view can be written here (a signed-in user's token lives in the phone's storage):
+// like and follow states come with the app, which replaces this block once it has drawn its own
+// cards; for a signed-in user the page's head leaves those places empty until then.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { GetPromotionNewsListResult, PostSummary } from '../../shared/api/types';
-import { pictureGrid, pictureSrcset } from '../../shared/picture';
+import { FIRST_CARDS_MODULE } from '../../shared/firstCards';
 import type { Ctx } from '../area';
 import { feedAnswer } from '../content/feed';
 import { VISITOR } from '../http/auth';
@@ -15,96 +19,57 @@ export const FIRST_CARDS_MARK = '<!--first-cards-->';
 /** The app's first feed request: the hot tab's first page (src/pages/index/firstPage.ts). */
 const FIRST_PAGE = { menuType: 1, pageIndex: 1, pageSize: 4, locationAddress: '' } as const;
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-export const escapeHtml = (text: unknown) =>
-  String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+/** The feed's first cards as the card component draws them for a visitor. */
+export type CardRenderer = (posts: PostSummary[]) => Promise<string>;
 
-function picture(url: string, sizes: string, extra: string): string {
-  const srcset = pictureSrcset(url);
-  return (
-    `<img src="${escapeHtml(url)}"` +
-    (srcset ? ` srcset="${escapeHtml(srcset)}" sizes="${sizes}"` : '') +
-    ` alt=""${extra}>`
-  );
+/** The renderer built beside the client in `clientDir`, or null when that build has none. */
+export async function loadCardRenderer(clientDir: string): Promise<CardRenderer | null> {
+  const file = join(clientDir, FIRST_CARDS_MODULE);
+  if (!existsSync(file)) return null;
+  const mod = (await import(pathToFileURL(file).href)) as { renderFirstCards?: CardRenderer };
+  return typeof mod.renderFirstCards === 'function' ? mod.renderFirstCards : null;
 }
 
-function pictures(urls: string[], eager: boolean): string {
-  if (!urls.length) return '';
-  const grid = pictureGrid(urls.length);
-  const load = ` loading="${eager ? 'eager' : 'lazy'}" decoding="async"`;
-  return (
-    `<div class="post-pictures${grid.layout ? ' ' + grid.layout : ''}">` +
-    urls
-      .map((u) => `<span class="post-pictures__pic">${picture(u, grid.sizes, load)}</span>`)
-      .join('') +
-    `</div>`
-  );
-}
+/** What the page's route asks for: the page for a visitor at `reader` (their address). */
+export type FirstScreenPage = (reader: string, onError: (err: unknown) => void) => Promise<Buffer>;
 
-const action = (icon: string, count: number) =>
-  `<span class="post-actions__action"><i class="van-icon van-icon-${icon}"></i><span>${Number(count) || 0}</span></span>`;
-
-/** One card as the feed draws it for a visitor (nothing liked, nobody followed). */
-export function cardHtml(post: PostSummary, eager: boolean): string {
-  const forwarded = post.DynamicType === 2;
-  const name = forwarded ? (post.ShareUserName ?? '') : post.UserName;
-  const avatar = (forwarded ? post.ShareUserImage : post.UserImage) ?? '';
-  const vip = post.IsMember === 1 && post.VipIcon ? post.VipIcon : '';
-  const urls = (post.PromotionImgUrlList ?? []).map((i) => i.ImageUrl).filter(Boolean);
-  const head =
-    `<header class="post-author">` +
-    (avatar
-      ? picture(avatar, '42px', ' class="post-author__avatar"')
-      : `<span class="post-author__avatar"></span>`) +
-    `<div class="post-author__who"><p class="post-author__name">` +
-    `<span class="post-author__name-text">${escapeHtml(name)}</span>` +
-    (vip ? `<img class="post-author__vip" src="${escapeHtml(vip)}" alt="会员">` : '') +
-    `</p><p class="post-author__time">${escapeHtml(post.CreationTime)}</p></div>` +
-    `<span class="follow-button">+关注</span></header>`;
-  const body = forwarded
-    ? (post.ShareContent
-        ? `<p class="post-card__words">${escapeHtml(post.ShareContent)}</p>`
-        : '') +
-      `<div class="post-card__quote"><p class="post-card__text">` +
-      `<span class="post-card__at">@${escapeHtml(post.UserName)}</span> ${escapeHtml(post.NewsContent)}</p>` +
-      pictures(urls, eager) +
-      `</div>`
-    : `<p class="post-card__text">${escapeHtml(post.NewsContent)}</p>` + pictures(urls, eager);
-  const actions =
-    `<footer class="post-actions">` +
-    action('good-job-o', post.CompleteCount) +
-    action('chat-o', post.CommentCount) +
-    action('share-o', post.ShareNumber) +
-    `</footer>`;
-  return `<article class="post-card">${head}${body}${actions}</article>`;
-}
-
-// The markup of an answer, kept beside it: the feed's answer cache hands back the same bytes
-// until a shown post changes.
-const written = new WeakMap<Buffer, string>();
-
-/** The first cards of the hot feed for a visitor at `reader` (their address), as markup. */
-export function firstCards(ctx: Ctx, reader: string): string {
-  const answer: Buffer = feedAnswer(ctx, VISITOR, reader, null, FIRST_PAGE);
-  const known = written.get(answer);
-  if (known !== undefined) return known;
-  const { Result } = JSON.parse(answer.toString('utf8')) as { Result: GetPromotionNewsListResult };
-  const html = Result.Items.map((post, i) => cardHtml(post, i < 2)).join('');
-  written.set(answer, html);
-  return html;
-}
-
-/** The page `template` (index.html) with the first cards in their place. */
-export function firstScreenPage(ctx: Ctx, template: string, reader: string): string {
+/**
+ * The page `template` (index.html) with the first cards of the hot feed in their place. The page
+ * is kept beside the feed's answer it was made from: the answer cache hands back the same bytes
+ * until a shown post changes, so the cards are rendered (and the page compressed, by its sender)
+ * once per change of the feed, not per visit. Without a renderer, or when rendering fails, the
+ * page goes without cards (the splash shows until the app draws); a failed render is tried again
+ * at the next visit.
+ */
+export function firstScreenPages(
+  ctx: Ctx,
+  template: string,
+  render: CardRenderer | null,
+): FirstScreenPage {
   const at = template.indexOf(FIRST_CARDS_MARK);
-  if (at < 0) return template;
-  return (
-    template.slice(0, at) + firstCards(ctx, reader) + template.slice(at + FIRST_CARDS_MARK.length)
-  );
+  const around = (cards: string) =>
+    at < 0
+      ? template
+      : template.slice(0, at) + cards + template.slice(at + FIRST_CARDS_MARK.length);
+  const bare = Buffer.from(around(''));
+  if (at < 0 || !render) return () => Promise.resolve(bare);
+  const pages = new WeakMap<Buffer, Promise<Buffer>>();
+  return (reader, onError) => {
+    const answer: Buffer = feedAnswer(ctx, VISITOR, reader, null, FIRST_PAGE);
+    const known = pages.get(answer);
+    if (known !== undefined) return known;
+    const { Result } = JSON.parse(answer.toString('utf8')) as {
+      Result: GetPromotionNewsListResult;
+    };
+    const page = render(Result.Items).then(
+      (cards) => Buffer.from(around(cards)),
+      (err: unknown) => {
+        pages.delete(answer);
+        onError(err);
+        return bare;
+      },
+    );
+    pages.set(answer, page);
+    return page;
+  };
 }

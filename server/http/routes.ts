@@ -26,7 +26,8 @@ export type RowHandler<R> = (
 
 // Answers of a kilobyte or more go out compressed when the request accepts it (the same
 // threshold and brotli quality as the compression of other answers, app.ts). Ready-made answers
-// are mostly kept ones sent again and again, so their compressed copies are kept beside them.
+// (and the page with the first cards) are mostly kept ones sent again and again, so their
+// compressed copies are kept beside them.
 const COMPRESS_FROM = 1024;
 const BROTLI = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
 const packed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
@@ -53,6 +54,11 @@ const encodeEnvelope = (envelope: unknown) => Buffer.from(JSON.stringify(envelop
 /** Sends an answer that is already JSON bytes. */
 export function sendJson(reply: FastifyReply, body: Buffer) {
   reply.type('application/json; charset=utf-8');
+  return sendBytes(reply, body);
+}
+
+/** Sends ready-made bytes of the reply's type, compressed as the request accepts. */
+export function sendBytes(reply: FastifyReply, body: Buffer) {
   const encoding =
     body.length >= COMPRESS_FROM
       ? acceptedEncoding(reply.request.headers['accept-encoding'])

@@ -8,36 +8,23 @@ import { STORAGE_KEYS } from '@/store/storageKeys';
 import { useFollow } from '@/components/user/useFollow';
 import { useViewer } from '@/components/user/useViewer';
 import { useLike } from './useLike';
-
-/** A post summary as a list holds it: `opens` says whether the forwarder's words show in full. */
-export type FeedCard = PostSummary & { opens: boolean };
+import { followTargetOf, isFollowingTarget, isForwarded, type FeedCard } from './postCardState';
 
 export const DETAIL_ROUTE = '/pages/issueDetail/index';
 export const TRANSMIT_ROUTE = '/pages/issueDetail/transmit';
-/** Forwarder's words longer than this many characters fold to one line. */
-export const SHARE_FOLD_LIMIT = 40;
 const TOAST_MS = 2000;
 
-export function withOpens(post: PostSummary): FeedCard {
-  return { ...post, opens: false };
-}
-
-export const isForwarded = (post: PostSummary) => post.DynamicType === 2;
-
-/** Characters, not UTF-16 units, so an emoji counts once. */
-export function isFoldable(post: PostSummary): boolean {
-  const words = post.ShareContent;
-  return typeof words === 'string' && Array.from(words).length > SHARE_FOLD_LIMIT;
-}
-
-/** The user a card's follow control is about: the forwarder of a forwarded post, else the author. */
-export function followTargetOf(post: PostSummary): Id {
-  return isForwarded(post) ? (post.ShareUserID ?? '') : post.UserId;
-}
-
-export function isFollowingTarget(post: PostSummary): boolean {
-  return (isForwarded(post) ? post.ShareUserIFfollow : post.IFfollow) === 1;
-}
+// The card's own state, kept apart so the card renders without the actions (on the server too).
+export {
+  EAGER_CARDS,
+  SHARE_FOLD_LIMIT,
+  followTargetOf,
+  isFoldable,
+  isFollowingTarget,
+  isForwarded,
+  withOpens,
+  type FeedCard,
+} from './postCardState';
 
 /**
  * Marks every card that shows user `id`: as author of a direct post (`IFfollow`) and as
