@@ -8,7 +8,7 @@ import {
   getUserLabelHome,
 } from '@/api';
 import type { ApiResponse, Id, StoredPost } from '@shared/api/types';
-import { PUT_IN_TEXTS, type CrowdRow, type ImageEntry, type LabelTile } from './issueTypes';
+import { PUT_IN_TEXTS, type CrowdRow, type ImageEntry, type LabelTile } from './issueForm';
 import type { PromotionForm } from './usePromotionFields';
 
 export async function resultOf<T>(call: Promise<ApiResponse<T>>): Promise<T | null> {

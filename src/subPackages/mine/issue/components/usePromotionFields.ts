@@ -4,7 +4,7 @@ import { computed, ref, type Ref } from 'vue';
 import type { CityPickerResult } from '@/components/common/types';
 import { dayjs } from '@/utils/date';
 import { coinEstimate, dayCount, likeCount, promotionDays, type PutInType } from '../publishForm';
-import { END_BEFORE_START, PUT_IN_TEXTS, toast, type CrowdRow } from './issueTypes';
+import { END_BEFORE_START, PUT_IN_TEXTS, toast, type CrowdRow } from './issueForm';
 
 /** The form fields a promotion reads and writes. */
 export interface PromotionForm {

@@ -5,7 +5,7 @@ import { media } from '@/platform';
 import { deletePromotionImg } from '@/api';
 import { accepted } from '@/api/refusal';
 import { ossUploading } from '@/mixin/ossUpload';
-import { MAX_IMAGES, toast, type ImageEntry } from './issueTypes';
+import { MAX_IMAGES, toast, type ImageEntry } from './issueForm';
 
 async function pick(max: number): Promise<string[]> {
   try {

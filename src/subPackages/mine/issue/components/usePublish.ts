@@ -8,7 +8,7 @@ import { useActionKey } from '@/api/actionKey';
 import { PAY_PASSWORD_LENGTH } from '@/components/account/payPassword';
 import { md5 } from '@/utils/encoding';
 import type { Id, MemberPromotionFields, OrdinaryPostFields } from '@shared/api/types';
-import { toast } from './issueTypes';
+import { toast } from './issueForm';
 
 const PUBLISH_GAP_MS = 1200;
 const LEAVE_MS = 1000;

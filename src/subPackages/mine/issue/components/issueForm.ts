@@ -1,3 +1,4 @@
+// The publish form's records, limits and the words its parts share.
 import { ui } from '@/platform';
 import type { Id } from '@shared/api/types';
 
