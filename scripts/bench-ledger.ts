@@ -5,7 +5,7 @@
 //
 //   npm run bench:ledger -- [--posts 2000] [--rounds 5]
 import { bindCard } from '../server/order/cards';
-import { addSellOrder } from '../server/order/desk';
+import { addSellOrder } from '../server/order/deskWrites';
 import { holdPromotionCoins, payTaskLike } from '../server/content/promotionCoins';
 import { contentKit } from '../server/testing/contentKit';
 import { cardNumber, makeUser } from '../server/testing/orderKit';

@@ -10,16 +10,16 @@ import { testApp, type TestApp } from '../testing';
 import { cardNumber, makeUser, type KitUser } from '../testing/orderKit';
 import { addAppeal, decideAppeal } from './appeals';
 import { bindCard } from './cards';
+import { settleDeadlines } from './deadlines';
+import { MAX_UNPAID } from './desk';
 import {
   addBuyOrder,
   addSellOrder,
   confirmPayment,
   confirmReceipt,
   hideBuyOrder,
-  MAX_UNPAID,
-  settleDeadlines,
   shelveSellOrder,
-} from './desk';
+} from './deskWrites';
 
 const STEPS = 5000;
 

@@ -1,6 +1,6 @@
 // The order service: the bean trading desk and the bank cards sellers are paid on.
 import type { Area } from '../area';
-import { resumeDeadlines, settleDeadlines } from './desk';
+import { resumeDeadlines, settleDeadlines } from './deadlines';
 import { orderRoutes } from './routes';
 import { orderMigrations } from './schema';
 import { APPEALS_STAFF_PAGE } from './staff';

@@ -8,18 +8,15 @@ import { field, parse, type Rule } from '../http/validate';
 import { balanceOf } from '../ledger';
 import { addAppeal, appealTypes, buyAppeals, sellAppeals } from './appeals';
 import { banks, bindCard, ownCards, unbindCard } from './cards';
+import { buyerOrders, hallPage, orderDetails, sellerOrders } from './deskReads';
 import {
   addBuyOrder,
   addSellOrder,
-  buyerOrders,
   confirmPayment,
   confirmReceipt,
-  hallPage,
   hideBuyOrder,
-  orderDetails,
-  sellerOrders,
   shelveSellOrder,
-} from './desk';
+} from './deskWrites';
 import { appealStaffRoutes } from './staff';
 import { walletRoutes } from './wallet';
 

@@ -2,7 +2,7 @@
 // sell orders of the member among them, written through the desk's own operations.
 import type { Ctx } from '../area';
 import { bindCard, luhnValid } from '../order/cards';
-import { addSellOrder } from '../order/desk';
+import { addSellOrder } from '../order/deskWrites';
 import { bankBackgroundKey, bankIconKey, BANKS } from '../order';
 import { writeObject } from '../storage/objects';
 import { avatarPng, type Rgb } from './pictures';

@@ -1,0 +1,176 @@
+// The desk's writes: placing, paying, releasing, taking off sale and hiding orders, each in one
+// transaction.
+import { randomUUID } from 'node:crypto';
+import type { Ctx } from '../area';
+import { findUser, identityAudit, isVip } from '../account';
+import { refuse } from '../http/envelope';
+import { hold, refund, release } from '../ledger';
+import { formatDateTime } from '../util/time';
+import { ownBoundCard } from './cards';
+import { scheduleDeadline } from './deadlines';
+import { event, findSell, MAX_UNPAID, partyOrder, PAY_LIMIT_MS, RELEASE_LIMIT_MS } from './desk';
+
+const verified = (ctx: Ctx, userId: number) => identityAudit(ctx, userId) === 3;
+
+export interface SellInput {
+  quantity: number;
+  priceCents: number;
+  cardId: number;
+}
+
+export function addSellOrder(ctx: Ctx, userId: number, p: SellInput): number {
+  if (!verified(ctx, userId)) throw refuse('请先完成实名认证');
+  const user = findUser(ctx, userId)!;
+  if (!isVip(user, ctx.clock.now())) throw refuse('开通会员后才能发布挂单');
+  const now = ctx.clock.now();
+  return ctx.db.tx(() => {
+    ownBoundCard(ctx, userId, p.cardId);
+    const id = Number(
+      ctx.db.run(
+        `INSERT INTO sell_orders (user_id, card_id, price_cents, quantity, remain, hold_id,
+           created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+        userId,
+        p.cardId,
+        p.priceCents,
+        p.quantity,
+        p.quantity,
+        now,
+      ).lastInsertRowid,
+    );
+    const h = hold(
+      ctx.db,
+      event('trade-escrow', { of: 'sell', sell: id }, now),
+      userId,
+      'bean',
+      p.quantity,
+    );
+    ctx.db.run('UPDATE sell_orders SET hold_id = ? WHERE id = ?', h, id);
+    return id;
+  });
+}
+
+export interface BuyInput {
+  sellOrderId: number;
+  quantity: number;
+  priceCents: number;
+  totalCents: number;
+}
+
+export function addBuyOrder(ctx: Ctx, userId: number, p: BuyInput): number {
+  if (!verified(ctx, userId)) throw refuse('请先完成实名认证');
+  const now = ctx.clock.now();
+  const id = ctx.db.tx(() => {
+    const s = findSell(ctx, p.sellOrderId);
+    if (!s || s.shelved_at !== null) throw refuse('该挂单已下架');
+    if (s.user_id === userId) throw refuse('不能购买自己的挂单');
+    if (p.priceCents !== s.price_cents) throw refuse('单价已变化，请刷新后再试');
+    const amount = p.quantity * s.price_cents;
+    if (p.totalCents !== amount) throw refuse('合计金额不正确，请刷新后再试');
+    const unpaid = ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM buy_orders WHERE buyer_id = ? AND status = 0',
+      userId,
+    )!.n;
+    if (unpaid >= MAX_UNPAID) throw refuse(`您有${MAX_UNPAID}笔待付款订单，请先完成付款`);
+    const reserved = ctx.db.run(
+      'UPDATE sell_orders SET remain = remain - ? WHERE id = ? AND shelved_at IS NULL AND remain >= ?',
+      p.quantity,
+      s.id,
+      p.quantity,
+    );
+    if (reserved.changes === 0) throw refuse('剩余数量不足，请刷新后再试');
+    const rowId = Number(
+      ctx.db.run(
+        `INSERT INTO buy_orders (order_no, sell_order_id, buyer_id, seller_id, quantity,
+           price_cents, amount_cents, created_at, pay_due_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        randomUUID(),
+        s.id,
+        userId,
+        s.user_id,
+        p.quantity,
+        s.price_cents,
+        amount,
+        now,
+        now + PAY_LIMIT_MS,
+      ).lastInsertRowid,
+    );
+    const no = formatDateTime(now).replace(/\D/g, '') + String(rowId).padStart(6, '0');
+    ctx.db.run('UPDATE buy_orders SET order_no = ? WHERE id = ?', no, rowId);
+    return rowId;
+  });
+  scheduleDeadline(ctx, now + PAY_LIMIT_MS);
+  return id;
+}
+
+/** The buyer declares the bank transfer made, within the payment limit. */
+export function confirmPayment(ctx: Ctx, userId: number, id: number): void {
+  const now = ctx.clock.now();
+  ctx.db.tx(() => {
+    const o = partyOrder(ctx, userId, id, 'buyer');
+    const r = ctx.db.run(
+      `UPDATE buy_orders SET status = 1, paid_at = ?, release_due_at = ?
+       WHERE id = ? AND status = 0 AND pay_due_at > ?`,
+      now,
+      now + RELEASE_LIMIT_MS,
+      o.id,
+      now,
+    );
+    if (r.changes === 0)
+      throw refuse(o.status === 1 ? '已确认付款，请等待卖家放豆' : '订单当前状态不能确认付款');
+  });
+  scheduleDeadline(ctx, now + RELEASE_LIMIT_MS);
+}
+
+/** The seller confirms the money arrived: the order's beans go from the hold to the buyer. A
+ * seller may still release after the limit while no appeal is open. */
+export function confirmReceipt(ctx: Ctx, userId: number, id: number, sellOrderId: number): void {
+  const now = ctx.clock.now();
+  ctx.db.tx(() => {
+    const o = partyOrder(ctx, userId, id, 'seller');
+    if (o.sell_order_id !== sellOrderId) throw refuse('订单不存在');
+    const r = ctx.db.run(
+      `UPDATE buy_orders SET status = 3, confirmed_at = ?, closed_at = ?
+       WHERE id = ? AND status IN (1, 5) AND appeal_status = 0`,
+      now,
+      now,
+      o.id,
+    );
+    if (r.changes === 0) throw refuse(o.status === 3 ? '订单已完成' : '订单当前状态不能确认收款');
+    const s = findSell(ctx, o.sell_order_id)!;
+    release(
+      ctx.db,
+      event('trade', { of: 'buy', buy: o.id }, now),
+      s.hold_id,
+      o.buyer_id,
+      o.quantity,
+    );
+    ctx.db.run('UPDATE sell_orders SET sold = sold + ? WHERE id = ?', o.quantity, s.id);
+  });
+}
+
+/** Takes a sell order off sale: the beans not reserved go back to the seller; orders in
+ * progress go on. */
+export function shelveSellOrder(ctx: Ctx, userId: number, id: number): void {
+  const now = ctx.clock.now();
+  ctx.db.tx(() => {
+    const s = findSell(ctx, id);
+    if (!s || s.user_id !== userId) throw refuse('挂单不存在');
+    if (s.shelved_at !== null) throw refuse('该挂单已下架');
+    ctx.db.run('UPDATE sell_orders SET shelved_at = ?, remain = 0 WHERE id = ?', now, id);
+    if (s.remain > 0)
+      refund(
+        ctx.db,
+        event('trade-return', { of: 'sell', sell: id, step: 'shelve' }, now),
+        s.hold_id,
+        s.remain,
+      );
+  });
+}
+
+/** Removes a finished (completed or cancelled) order from its buyer's list. */
+export function hideBuyOrder(ctx: Ctx, userId: number, id: number): void {
+  ctx.db.tx(() => {
+    const o = partyOrder(ctx, userId, id, 'buyer');
+    if (o.status !== 3 && o.status !== 4) throw refuse('订单未结束，不能删除');
+    ctx.db.run('UPDATE buy_orders SET hidden_by_buyer = 1 WHERE id = ?', o.id);
+  });
+}

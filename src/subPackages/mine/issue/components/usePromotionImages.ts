@@ -1,0 +1,55 @@
+// The post's picture grid: add up to the limit, replace one by tapping it, delete one (a stored
+// picture on the server first).
+import { ref } from 'vue';
+import { media } from '@/platform';
+import { deletePromotionImg } from '@/api';
+import { accepted } from '@/api/refusal';
+import { ossUploading } from '@/mixin/ossUpload';
+import { MAX_IMAGES, toast, type ImageEntry } from './issueForm';
+
+async function pick(max: number): Promise<string[]> {
+  try {
+    const res = await media.chooseImage({
+      count: max,
+      sourceType: ['album'],
+      sizeType: ['original', 'compressed'],
+    });
+    return res.tempFilePaths;
+  } catch {
+    return [];
+  }
+}
+
+export function usePromotionImages() {
+  const promotionImgUrlList = ref<ImageEntry[]>([]);
+
+  async function addImages(): Promise<void> {
+    const room = MAX_IMAGES - promotionImgUrlList.value.length;
+    if (room <= 0) return;
+    const paths = (await pick(room)).slice(0, room);
+    if (paths.length === 0) return;
+    // A failed upload never settles, so one failure keeps every picture of the pick out.
+    const done = await Promise.all(paths.map((p) => ossUploading(p)));
+    promotionImgUrlList.value.push(...done.map((d) => ({ imageUrl: d.url })));
+  }
+
+  async function replaceImage(index: number): Promise<void> {
+    const [path] = await pick(1);
+    if (!path) return;
+    const entry = promotionImgUrlList.value[index];
+    const done = await ossUploading(path);
+    entry.imageUrl = done.url;
+  }
+
+  async function removeImage(entry: ImageEntry): Promise<void> {
+    if (entry.ID !== undefined && entry.ID !== null && entry.ID !== '') {
+      const res = await accepted(deletePromotionImg({ id: entry.ID }));
+      if (!res) return;
+    }
+    const at = promotionImgUrlList.value.indexOf(entry);
+    if (at >= 0) promotionImgUrlList.value.splice(at, 1);
+    toast('删除成功');
+  }
+
+  return { promotionImgUrlList, addImages, replaceImage, removeImage };
+}
