@@ -27,18 +27,20 @@ export interface ProfileInput {
   emailAddress: string;
 }
 
-export interface Profile {
-  image_key: string;
-  nickname: string;
-  introduce: string;
-  labels: string;
-  sex: 1 | 2;
-  province_code: string;
-  city_code: string;
-  area_code: string;
-  birth_date: string;
-  email: string;
-}
+/** The fields of the user record a profile edit writes. */
+export type Profile = Pick<
+  UserRow,
+  | 'image_key'
+  | 'nickname'
+  | 'introduce'
+  | 'labels'
+  | 'sex'
+  | 'province_code'
+  | 'city_code'
+  | 'area_code'
+  | 'birth_date'
+  | 'email'
+>;
 
 export function accountLabels(ctx: Ctx): UserLabel[] {
   return ctx.db.all<UserLabel>(

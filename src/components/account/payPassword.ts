@@ -1,5 +1,5 @@
 // Rules and the number keyboard of the pay password forms.
-import { ref, type Ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import type { FieldRule, FormInstance } from 'vant';
 
 export const PAY_PASSWORD_LENGTH = 6;
@@ -39,7 +39,7 @@ export const codeRules: FieldRule[] = [
  * Which pay password field has the number keyboard (one at a time). A field is checked when it
  * loses the keyboard, as a text field is when it loses the focus.
  */
-export function usePayKeyboard(form: Ref<FormInstance | undefined>) {
+export function usePayKeyboard(form: Readonly<Ref<FormInstance | undefined>>) {
   const active = ref('');
   const check = (name: string) => void form.value?.validate(name).catch(() => undefined);
   function focus(name: string): void {
@@ -56,3 +56,29 @@ export function usePayKeyboard(form: Ref<FormInstance | undefined>) {
 }
 
 export type PayKeyboard = ReturnType<typeof usePayKeyboard>;
+
+/**
+ * The state of a pay password form in its frame (PayPasswordForm, bound as `ref="frame"`): the
+ * keyboard, and `send`, which sends one request at a time with the keyboard put away. `send`
+ * resolves undefined when another request is on its way or none came back (the request client
+ * has said so), so everything typed stays.
+ */
+export function usePayPasswordForm() {
+  const frame = ref<{ form?: FormInstance }>();
+  const form = computed(() => frame.value?.form);
+  const keyboard = usePayKeyboard(form);
+  const sending = ref(false);
+  async function send<T>(request: () => Promise<T>): Promise<T | undefined> {
+    if (sending.value) return undefined;
+    keyboard.blur();
+    sending.value = true;
+    try {
+      return await request();
+    } catch {
+      return undefined;
+    } finally {
+      sending.value = false;
+    }
+  }
+  return { frame, form, keyboard, sending, send };
+}

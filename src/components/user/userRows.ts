@@ -43,3 +43,6 @@ export const queriedRow = (u: QueriedUser): RowUser => ({
   intro: u.UserIntroduce,
   followed: !!u.ISAttention,
 });
+
+/** A suggestion is someone the viewer does not follow yet. */
+export const suggestedRow = (u: RelationUser): RowUser => ({ ...relationRow(u), followed: false });
