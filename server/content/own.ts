@@ -6,6 +6,7 @@ import { refuse } from '../http/envelope';
 import { regionAddress } from '../region';
 import { formatDateTime } from '../util/time';
 import { imagesOf, postRow, postRows } from './cards';
+import type { Page } from '../http/paging';
 
 export function postDetail(ctx: Ctx, me: number, id: number): PostDetail {
   const p = postRow(ctx, me, id);
@@ -79,12 +80,14 @@ export interface OwnFilter {
   newsType: -1 | 0 | 1;
   /** -1 all; 0 not ended and not rejected; 1 ended promotions. */
   ifEnd: -1 | 0 | 1;
-  limit: number;
-  offset: number;
 }
 
 /** The user's own posts (not forwards), newest first. */
-export function ownPosts(ctx: Ctx, me: number, f: OwnFilter): { items: OwnPost[]; total: number } {
+export function ownPosts(
+  ctx: Ctx,
+  me: number,
+  f: OwnFilter & Page,
+): { items: OwnPost[]; total: number } {
   const { db } = ctx;
   const now = ctx.clock.now();
   const params = { me, type: f.newsType, end: f.ifEnd, now, limit: f.limit, offset: f.offset };

@@ -24,6 +24,7 @@ import {
 } from '../pay';
 import { objectUrl } from '../storage/keys';
 import { formatDateTime } from '../util/time';
+import type { Page } from '../http/paging';
 
 const DAY = 24 * 3600_000;
 /** The first membership bought comes with two months more ("首次开通送2个月"). */
@@ -226,11 +227,7 @@ function payRebates(ctx: Ctx, o: OrderRow, inviter: number | null, at: number): 
 
 const MODE_TEXT = { purchase: '购买开通', 'first-gift': '首次开通赠送', gift: '平台赠送' } as const;
 
-export function purchaseRecords(
-  ctx: Ctx,
-  userId: number,
-  p: { limit: number; offset: number },
-): Paged<MemberPurchaseRecord> {
+export function purchaseRecords(ctx: Ctx, userId: number, p: Page): Paged<MemberPurchaseRecord> {
   const now = ctx.clock.now();
   const rows = ctx.db.all<{
     name: string;

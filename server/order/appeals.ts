@@ -8,7 +8,8 @@ import { refund, release } from '../ledger';
 import { isObjectKey } from '../storage/keys';
 import { ownershipOf } from '../storage/objects';
 import { formatDateTime } from '../util/time';
-import { appealStatusFor, findBuy, findSell, partyOrder, type BuyRow, type Page } from './desk';
+import { appealStatusFor, findBuy, findSell, partyOrder, type BuyRow } from './desk';
+import type { Page } from '../http/paging';
 
 export type Side = 1 | 2;
 

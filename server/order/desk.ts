@@ -53,11 +53,6 @@ export interface BuyRow {
   decided_at: number | null;
 }
 
-export interface Page {
-  limit: number;
-  offset: number;
-}
-
 export const event = (
   reason: LedgerEvent['reason'],
   reference: Reference,

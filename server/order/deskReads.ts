@@ -12,14 +12,8 @@ import type { Ctx } from '../area';
 import { avatarUrl, findUser, imId } from '../account';
 import { formatDateTime } from '../util/time';
 import { findCard } from './cards';
-import {
-  appealStatusFor,
-  findSell,
-  partyOrder,
-  type BuyRow,
-  type Page,
-  type SellRow,
-} from './desk';
+import { appealStatusFor, findSell, partyOrder, type BuyRow, type SellRow } from './desk';
+import type { Page } from '../http/paging';
 
 const yuan = (cents: number) => cents / 100;
 const time = (ms: number | null) => (ms === null ? null : formatDateTime(ms));
