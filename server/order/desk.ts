@@ -6,12 +6,13 @@
 // them, so a restart loses none. This module holds the rows and limits the desk shares; its
 // deadlines, writes and reads live beside it.
 import type { AppealStatus } from '../../shared/api/types';
+import { PAY_WINDOW_MS } from '../../shared/api/states';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import type { LedgerEvent, Reference } from '../ledger';
 
 /** Time the buyer has to make the bank transfer. */
-export const PAY_LIMIT_MS = 30 * 60_000;
+export const PAY_LIMIT_MS = PAY_WINDOW_MS;
 /** Time the seller has to release the beans once the buyer has paid. */
 export const RELEASE_LIMIT_MS = 24 * 3600_000;
 /** Buy orders awaiting payment a user may have at once. */

@@ -1,3 +1,4 @@
+import { Codes } from '@shared/api/states';
 import { defineStore } from 'pinia';
 import { getUserInfo as requestUserInfo } from '@/api';
 import type { UserInfo } from '@shared/api/types';
@@ -73,7 +74,7 @@ export const useRootStore = defineStore('root', {
      */
     async getUserInfo(): Promise<void> {
       const res = await requestUserInfo();
-      if (res.Code === 0) this[SET_USERINFO](res.Result);
+      if (res.Code === Codes.ok) this[SET_USERINFO](res.Result);
     },
   },
 });

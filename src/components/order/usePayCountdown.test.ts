@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { installTestPlatform, mountPage } from '@/platform/testing';
+import { PAY_WINDOW_MS } from '@shared/api/states';
 import {
-  PAY_WINDOW_MS,
   clockText,
   parseLocalDateTime,
   payDeadline,

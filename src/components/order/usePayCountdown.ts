@@ -9,9 +9,8 @@
 //   countdown.short.value; // "29:59" ... "00:00"
 import { computed, getCurrentInstance, onUnmounted, ref, type ComputedRef } from 'vue';
 import { onShow, onUnload, usePageContext } from '@/platform';
+import { PAY_WINDOW_MS } from '@shared/api/states';
 
-/** How long a buyer has to pay. */
-export const PAY_WINDOW_MS = 30 * 60 * 1000;
 const TICK_MS = 1000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
