@@ -1,5 +1,6 @@
 // Appeals against timed-out buy orders: either party files one, the beans stay frozen, and staff
 // (the development page) give them to the buyer or back to the seller, once.
+import { OrderStates as O } from '../../shared/api/states';
 import type { AppealType, BuyAppeal, OrderStatus, SellAppeal } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { avatarUrl } from '../account';
@@ -57,7 +58,7 @@ export function addAppeal(ctx: Ctx, userId: number, p: AppealInput): void {
   const now = ctx.clock.now();
   ctx.db.tx(() => {
     const o = partyOrder(ctx, userId, p.buyOrderId, p.side === 1 ? 'buyer' : 'seller');
-    if (o.status !== 5 || o.appeal_decision !== null) throw refuse('该订单当前不能申诉');
+    if (o.status !== O.timedOut || o.appeal_decision !== null) throw refuse('该订单当前不能申诉');
     if (!ctx.db.get('SELECT 1 FROM appeal_types WHERE id = ? AND side = ?', p.typeId, p.side))
       throw refuse('请选择申诉类型');
     const filed = ctx.db.run(
@@ -88,7 +89,7 @@ export function decideAppeal(ctx: Ctx, buyOrderId: number, to: 'buyer' | 'seller
     const done = ctx.db.run(
       `UPDATE buy_orders SET status = ?, appeal_status = 2, appeal_decision = ?, decided_at = ?,
          closed_at = ?, confirmed_at = CASE WHEN ? = 'buyer' THEN ? ELSE confirmed_at END
-       WHERE id = ? AND status = 5 AND appeal_status = 1`,
+       WHERE id = ? AND status = ${O.timedOut} AND appeal_status = 1`,
       to === 'buyer' ? 3 : 4,
       to,
       now,

@@ -5,8 +5,8 @@
 // Deadlines are stored on the orders: a timer per deadline and a check on every request settle
 // them, so a restart loses none. This module holds the rows and limits the desk shares; its
 // deadlines, writes and reads live beside it.
-import type { AppealStatus } from '../../shared/api/types';
-import { PAY_WINDOW_MS } from '../../shared/api/states';
+import type { AppealStatus, OrderStatus } from '../../shared/api/types';
+import { OrderStates, PAY_WINDOW_MS } from '../../shared/api/states';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import type { LedgerEvent, Reference } from '../ledger';
@@ -40,7 +40,7 @@ export interface BuyRow {
   quantity: number;
   price_cents: number;
   amount_cents: number;
-  status: 0 | 1 | 3 | 4 | 5;
+  status: Exclude<OrderStatus, typeof OrderStates.unused>;
   appeal_status: AppealStatus;
   created_at: number;
   pay_due_at: number;

@@ -1,4 +1,5 @@
 // The desk's reads: the hall, each side's order lists and an order's details.
+import { OPEN_STATES, OrderStates as O } from '../../shared/api/states';
 import type {
   BuyOrder,
   BuyOrderDetails,
@@ -43,9 +44,9 @@ export function hallPage(ctx: Ctx, page: Page): { items: HallSellOrder[]; total:
 
 const FILTERS: Record<BuyOrderListFilter, string> = {
   [-1]: '1',
-  0: 'status = 1',
-  1: 'status = 3',
-  2: '(status = 5 OR appeal_status > 0)',
+  0: `status = ${O.paid}`,
+  1: `status = ${O.completed}`,
+  2: `(status = ${O.timedOut} OR appeal_status > 0)`,
 };
 
 export function buyerOrders(
@@ -77,7 +78,7 @@ export function buyerOrders(
 
 // Published: on sale, or with an order still in progress.
 const PUBLISHED = `(s.shelved_at IS NULL AND (s.remain > 0 OR EXISTS (SELECT 1 FROM buy_orders o
-  WHERE o.sell_order_id = s.id AND o.status IN (0, 1, 5))))`;
+  WHERE o.sell_order_id = s.id AND o.status IN (${OPEN_STATES}))))`;
 
 export function sellerOrders(
   ctx: Ctx,

@@ -48,3 +48,6 @@ export const IdentityStates = {
 /** How long a buyer has to pay for a buy order after placing it. */
 export const PAY_WINDOW_MINUTES = 30;
 export const PAY_WINDOW_MS = PAY_WINDOW_MINUTES * 60_000;
+
+/** The order states that still hold beans of their sell order, as an SQL list. */
+export const OPEN_STATES = [OrderStates.unpaid, OrderStates.paid, OrderStates.timedOut].join(', ');
