@@ -18,6 +18,9 @@ import type { Page } from '../http/paging';
 
 const yuan = (cents: number) => cents / 100;
 const time = (ms: number | null) => (ms === null ? null : formatDateTime(ms));
+/** What is left of an unpaid order's payment window at `now`. */
+const payTimeLeft = (o: BuyRow, now: number) =>
+  o.status === O.unpaid ? Math.max(0, o.pay_due_at - now) : null;
 const total = (ctx: Ctx, sql: string, ...params: number[]) =>
   ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, ...params)!.n;
 
@@ -62,6 +65,7 @@ export function buyerOrders(
     page.limit,
     page.offset,
   );
+  const now = ctx.clock.now();
   return {
     total: total(ctx, `SELECT 1 ${where}`, userId),
     items: rows.map((o) => ({
@@ -69,6 +73,7 @@ export function buyerOrders(
       OrderStatus: o.status as OrderStatus,
       AppealStatus: appealStatusFor(o, true),
       CreationTime: formatDateTime(o.created_at),
+      PayTimeLeftMs: payTimeLeft(o, now),
       Quantity: o.quantity,
       Price: yuan(o.price_cents),
       Amount: yuan(o.amount_cents),
@@ -153,6 +158,7 @@ export function orderDetails(
     IsBuyersAppeal: sides.has(1),
     IsSellerAppeal: sides.has(2),
     CreationTime: formatDateTime(o.created_at),
+    PayTimeLeftMs: payTimeLeft(o, ctx.clock.now()),
     PaymentTime: time(o.paid_at),
     ConfirmTime: time(o.confirmed_at),
     AppealTime: time(o.appealed_at),

@@ -866,6 +866,9 @@ export interface BuyOrderDetails {
   IsBuyersAppeal: boolean;
   IsSellerAppeal: boolean;
   CreationTime: string;
+  /** Milliseconds the buyer still has to pay, by the server's clock at the answer; null unless
+   * the order awaits payment. The countdown runs from it, never from the device's clock. */
+  PayTimeLeftMs: number | null;
   PaymentTime: string | null;
   /** Time of release. */
   ConfirmTime: string | null;
@@ -899,6 +902,9 @@ export interface BuyOrder {
   OrderStatus: OrderStatus;
   AppealStatus: AppealStatus;
   CreationTime: string;
+  /** Milliseconds the buyer still has to pay, by the server's clock at the answer; null unless
+   * the order awaits payment. The countdown runs from it, never from the device's clock. */
+  PayTimeLeftMs: number | null;
   Quantity: number;
   Price: number;
   Amount: number;
