@@ -1,4 +1,5 @@
 // Views of one post: the detail page, the stored form for editing, and the user's own list.
+import { yuan } from '../../shared/money';
 import type { OwnPost, PostDetail, StoredPost } from '../../shared/api/types';
 import { avatarUrl, isVip, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
@@ -67,7 +68,7 @@ export function storedPost(ctx: Ctx, me: number, id: number): StoredPost {
     CityCode: m.city_code || null,
     AreaCode: m.area_code || null,
     FullAddress: regionAddress(db, m.province_code, m.city_code, m.area_code),
-    PayCurrencyNum: m.cost_cents / 100,
+    PayCurrencyNum: yuan(m.cost_cents),
     Count: m.total_count,
     // In mode 2 the page's one number is the total.
     DailyLimitCount: m.put_in_type === 1 ? m.daily_limit : m.total_count,

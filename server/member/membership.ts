@@ -2,6 +2,7 @@
 // provider's notification (checked for signature, order number, amount and app id) grants it
 // once: the order turns paid in the same transaction that extends the membership and pays the
 // inviters' rebates, so any number of notifications of one payment grant one membership.
+import { yuan, yuanText } from '../../shared/money';
 import { randomBytes } from 'node:crypto';
 import type {
   MemberOpeningPageResult,
@@ -13,15 +14,7 @@ import { avatarUrl, findUser, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { credit } from '../ledger';
-import {
-  fenOf,
-  payKeys,
-  providerTime,
-  signedOrderString,
-  verifySigned,
-  yuan,
-  type Params,
-} from '../pay';
+import { fenOf, payKeys, providerTime, signedOrderString, verifySigned, type Params } from '../pay';
 import { objectUrl } from '../storage/keys';
 import { formatDateTime } from '../util/time';
 import type { Page } from '../http/paging';
@@ -54,8 +47,6 @@ interface OrderRow {
   state: 'unpaid' | 'paid';
 }
 
-const money = (fen: number) => fen / 100;
-
 function hasBought(ctx: Ctx, userId: number): boolean {
   return (
     ctx.db.get(`SELECT 1 FROM member_orders WHERE user_id = ? AND state = 'paid'`, userId) !==
@@ -81,8 +72,8 @@ export function openingPage(ctx: Ctx, userId: number): MemberOpeningPageResult {
       MemberTypeID: l.id,
       MemberTypeName: l.name,
       Sort: l.sort,
-      Price: money(l.price_fen),
-      DiscountPrice: money(l.discount_fen),
+      Price: yuan(l.price_fen),
+      DiscountPrice: yuan(l.discount_fen),
       BuyDays: l.days,
       MemberProfile: l.profile,
     })),
@@ -140,7 +131,7 @@ export function createOrder(ctx: Ctx, userId: number, memberTypeId: number): str
     notify_url: `${ctx.settings.publicOrigin}${NOTIFY_PATH}`,
     biz_content: JSON.stringify({
       out_trade_no: outTradeNo,
-      total_amount: yuan(l.discount_fen),
+      total_amount: yuanText(l.discount_fen),
       subject: `Tivalo会员-${l.name}`,
       product_code: 'QUICK_MSECURITY_PAY',
       timeout_express: `${ORDER_TIMEOUT_MINUTES}m`,

@@ -1,5 +1,6 @@
 // Appeals against timed-out buy orders: either party files one, the beans stay frozen, and staff
 // (the development page) give them to the buyer or back to the seller, once.
+import { yuan } from '../../shared/money';
 import { OrderStates as O } from '../../shared/api/states';
 import type { AppealType, BuyAppeal, OrderStatus, SellAppeal } from '../../shared/api/types';
 import type { Ctx } from '../area';
@@ -148,8 +149,8 @@ export function buyAppeals(ctx: Ctx, userId: number, handled: boolean, page: Pag
     OrderStatusStr: BUYER_STATUS[o.status as OrderStatus] ?? '',
     AppealStatusStr: APPEAL_TEXT[appealStatusFor(o, true)],
     Quantity: o.quantity,
-    Price: o.price_cents / 100,
-    Amount: o.amount_cents / 100,
+    Price: yuan(o.price_cents),
+    Amount: yuan(o.amount_cents),
   }));
   return { items, total };
 }
@@ -161,7 +162,7 @@ export function sellAppeals(ctx: Ctx, userId: number, handled: boolean, page: Pa
     BuyUserName: o.nickname,
     BuyUserImage: avatarUrl(ctx.settings, o.image_key),
     Quantity: o.quantity,
-    Amount: o.amount_cents / 100,
+    Amount: yuan(o.amount_cents),
     PaymentTime: paid(o),
     OrderStatusStr: SELLER_STATUS[o.status as OrderStatus] ?? '',
     AppealStatusStr: APPEAL_TEXT[appealStatusFor(o, false)],

@@ -1,4 +1,5 @@
 // The desk's reads: the hall, each side's order lists and an order's details.
+import { yuan } from '../../shared/money';
 import { OPEN_STATES, OrderStates as O } from '../../shared/api/states';
 import type {
   BuyOrder,
@@ -16,7 +17,6 @@ import { findCard } from './cards';
 import { appealStatusFor, findSell, partyOrder, type BuyRow, type SellRow } from './desk';
 import type { Page } from '../http/paging';
 
-const yuan = (cents: number) => cents / 100;
 const time = (ms: number | null) => (ms === null ? null : formatDateTime(ms));
 /** What is left of an unpaid order's payment window at `now`. */
 const payTimeLeft = (o: BuyRow, now: number) =>
