@@ -235,6 +235,15 @@ describe('the payment countdown', () => {
     expect(p.http.requestsTo(INFO)).toHaveLength(1);
   });
 
+  it('shows the time left the server gave, not one worked out from the creation time and the device clock', async () => {
+    // The device's clock is two hours behind the server that created the order 20 minutes ago.
+    const created = wallTime(START + 2 * 3600_000 - 20 * 60_000);
+    const { wrapper } = await open(BUYER, { CreationTime: created, PayTimeLeftMs: 10 * 60_000 });
+    expect(clock(wrapper)).toBe('00:10:00');
+    await advance(1000);
+    expect(clock(wrapper)).toBe('00:09:59');
+  });
+
   it('at 0 asks the server again and shows what it answers; no countdown of its own after', async () => {
     const created = wallTime(START - 29 * 60_000 - 58_000);
     const { wrapper } = await open(BUYER, { CreationTime: created, PayTimeLeftMs: 2000 });
