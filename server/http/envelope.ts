@@ -5,7 +5,7 @@ import { Codes } from '../../shared/api/states';
 export { Codes };
 
 export function ok<T>(Result: T, Message = '操作成功'): ApiResponse<T> {
-  return { Code: 0, Message, Result };
+  return { Code: Codes.ok, Message, Result };
 }
 
 export function fail(Code: number, Message: string): ApiResponse<null> {
