@@ -2,6 +2,7 @@
 // automatically after the review delay (checksum and birth date decide: 3 verified, 4 rejected).
 // The review is scheduled on the clock and also settled whenever the state is read, so a
 // restart in between loses nothing.
+import { IdentityStates as I } from '../../shared/api/states';
 import type { AuthenticationInfoResult, IDCardAudit } from '../../shared/api/types';
 import { isValidIdCardNo } from '../../shared/idCard';
 import type { Ctx } from '../area';
@@ -31,9 +32,9 @@ export function settleReviews(ctx: Ctx, userId?: number): void {
   const now = ctx.clock.now();
   const due = ctx.db.all<{ user_id: number; id_card_no: string }>(
     userId === undefined
-      ? 'SELECT user_id, id_card_no FROM identity_submissions WHERE state = 2 AND review_due_at <= ?'
+      ? `SELECT user_id, id_card_no FROM identity_submissions WHERE state = ${I.reviewing} AND review_due_at <= ?`
       : `SELECT user_id, id_card_no FROM identity_submissions
-         WHERE state = 2 AND review_due_at <= ? AND user_id = ?`,
+         WHERE state = ${I.reviewing} AND review_due_at <= ? AND user_id = ?`,
     ...(userId === undefined ? [now] : [now, userId]),
   );
   if (due.length === 0) return;
@@ -41,8 +42,8 @@ export function settleReviews(ctx: Ctx, userId?: number): void {
     for (const row of due) {
       ctx.db.run(
         `UPDATE identity_submissions SET state = ?, reviewed_at = ?
-         WHERE user_id = ? AND state = 2`,
-        isValidIdCardNo(row.id_card_no, new Date(now)) ? 3 : 4,
+         WHERE user_id = ? AND state = ${I.reviewing}`,
+        isValidIdCardNo(row.id_card_no, new Date(now)) ? I.verified : I.rejected,
         now,
         row.user_id,
       );
@@ -57,7 +58,7 @@ export function identityAudit(ctx: Ctx, userId: number): IDCardAudit {
     'SELECT state FROM identity_submissions WHERE user_id = ?',
     userId,
   );
-  return row?.state ?? 1;
+  return row?.state ?? I.unverified;
 }
 
 export function scheduleReview(ctx: Ctx, userId: number, delay = ctx.settings.reviewDelayMs) {
@@ -76,7 +77,7 @@ export function resumeReviews(ctx: Ctx): void {
   settleReviews(ctx);
   const now = ctx.clock.now();
   for (const r of ctx.db.all<{ user_id: number; review_due_at: number }>(
-    'SELECT user_id, review_due_at FROM identity_submissions WHERE state = 2',
+    `SELECT user_id, review_due_at FROM identity_submissions WHERE state = ${I.reviewing}`,
   )) {
     scheduleReview(ctx, r.user_id, Math.max(0, r.review_due_at - now));
   }
@@ -162,11 +163,11 @@ export function submitIdentity(
   const now = ctx.clock.now();
   keepIdentityPhotos(ctx, userId, [front, back], ([front, back]) => {
     const state = identityAudit(ctx, userId);
-    if (state === 2) throw refuse('您的认证资料正在审核中，请耐心等待');
-    if (state === 3) throw refuse('您已通过实名认证');
+    if (state === I.reviewing) throw refuse('您的认证资料正在审核中，请耐心等待');
+    if (state === I.verified) throw refuse('您已通过实名认证');
     const taken = db.get(
       `SELECT 1 FROM identity_submissions
-       WHERE id_card_no = ? AND user_id <> ? AND state IN (2, 3)`,
+       WHERE id_card_no = ? AND user_id <> ? AND state IN (${I.reviewing}, ${I.verified})`,
       papers.no,
       userId,
     );
@@ -175,7 +176,7 @@ export function submitIdentity(
       `INSERT OR REPLACE INTO identity_submissions
          (user_id, id_card_no, holder_name, front_key, reverse_key, state, submitted_at,
           review_due_at, reviewed_at)
-       VALUES (?, ?, ?, ?, ?, 2, ?, ?, NULL)`,
+       VALUES (?, ?, ?, ?, ?, ${I.reviewing}, ?, ?, NULL)`,
       userId,
       papers.no,
       papers.name,

@@ -9,6 +9,7 @@ import { VISITOR } from '../http/auth';
 import { refuse } from '../http/envelope';
 import { formatDateTime } from '../util/time';
 import { sensitiveWord } from './review';
+import type { Page } from '../http/paging';
 
 const PREVIEW = 3;
 export const DELETED_TEXT = '该评论已删除';
@@ -112,8 +113,7 @@ export function postComments(
   ctx: Ctx,
   me: number,
   postId: number,
-  limit: number,
-  offset: number,
+  { limit, offset }: Page,
 ): { items: Comment[]; total: number } {
   const { db } = ctx;
   const rows = db.all<ListedRow>(
@@ -164,8 +164,7 @@ export function commentReplies(
   ctx: Ctx,
   me: number,
   id: number,
-  limit: number,
-  offset: number,
+  { limit, offset }: Page,
 ): { comment: ReplyParentComment; items: Reply[]; total: number } {
   const { db, settings } = ctx;
   const found = db.get<CommentRow>(

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GetPromotionNewsListResult, PostSummary } from '../../shared/api/types';
 import { endpoints as E } from '../../shared/api/endpoints';
 import { contentKit, DAY, type Kit } from '../testing/contentKit';
+import { pageOf } from '../http/paging';
 import { anchorOf, feedAnswer, followedPage, type FollowedPlan } from './feed';
 import { HOT_DECAY_MS } from './schema';
 
@@ -317,7 +318,7 @@ describe('"关注" list and count', () => {
     const totals = new Set<number>();
     for (let page = 1; page < 100; page++) {
       const anchor = anchorOf(ctx.db, `${me}|${plan}|${size}`, page === 1);
-      const list = followedPage(ctx, me, anchor, { limit: size, offset: (page - 1) * size }, plan);
+      const list = followedPage(ctx, me, anchor, pageOf({ pageIndex: page, pageSize: size }), plan);
       totals.add(list.total);
       keys.push(
         ...list.refs.map((r) => (r.forwardId ? `${r.postId}/${r.forwardId}` : `${r.postId}`)),

@@ -10,13 +10,9 @@ import { CARD_COLUMNS, type CardRef, type CardRow } from './cards';
 import { cardsAnswer, hotWindow, remembered, type HotRow } from './pageCache';
 import type { Position } from './position';
 import { searchMatch } from './searchIndex';
+import { pageOf, type Page } from '../http/paging';
 
-export interface PageParams {
-  limit: number;
-  offset: number;
-}
-
-interface Page {
+interface FeedSlice {
   refs: CardRef[];
   total: number;
   /** The card rows of the refs' posts, when the page read them with its refs. */
@@ -107,7 +103,7 @@ const HOT_CARDS = `SELECT ${CARD_COLUMNS}
  * age. Equal scores: newest id first. Without the answer caches the page's cards are read in
  * the same statement; with them only the ids, since the answer of those is likely kept.
  */
-export function hotPage(ctx: Ctx, me: number, anchor: Anchor, p: PageParams): Page {
+export function hotPage(ctx: Ctx, me: number, anchor: Anchor, p: Page): FeedSlice {
   const params = { seq: anchor.post, limit: p.limit, offset: p.offset };
   const total = listedCount(ctx.db, anchor.post);
   if (!ctx.settings.answerCache) {
@@ -232,9 +228,9 @@ export function followedPage(
   ctx: Ctx,
   me: number,
   anchor: Anchor,
-  p: PageParams,
+  p: Page,
   plan: FollowedPlan = 'auto',
-): Page {
+): FeedSlice {
   const key = `follow|${me}|${anchor.post}|${anchor.forward}|${p.limit}|${p.offset}`;
   return remembered(ctx, key, () => {
     const params = { me, ...anchor, k: p.offset + p.limit };
@@ -276,7 +272,7 @@ const TASKS = `
  * "任务": running member promotions for the viewer's area that still take a like from this
  * viewer today (not their own, not yet liked, likes left today and in all). Newest first.
  */
-export function taskPage(ctx: Ctx, me: number, pos: Position | null, p: PageParams): Page {
+export function taskPage(ctx: Ctx, me: number, pos: Position | null, p: Page): FeedSlice {
   if (!pos) return { refs: [], total: 0 };
   const now = ctx.clock.now();
   const params = {
@@ -316,7 +312,7 @@ export function feedAnswer(
   pos: Position | null,
   r: FeedRequest,
 ): JsonAnswer<GetPromotionNewsListResult> {
-  const p = { limit: r.pageSize, offset: (r.pageIndex - 1) * r.pageSize };
+  const p = pageOf(r);
   // No closure for the anchor: on this path each request would pay for naming a new function.
   const anchor =
     r.menuType === 3 ? null : anchorOf(ctx.db, `${reader}|${r.menuType}`, r.pageIndex === 1);
@@ -340,7 +336,7 @@ const POST_HITS = `
   SELECT p.id FROM hits h JOIN posts p ON p.id = h.id WHERE p.review_state = 1`;
 
 /** Approved posts whose text or author name holds the keyword, newest first. */
-export function searchPostsPage(ctx: Ctx, keyword: string, p: PageParams): Page {
+export function searchPostsPage(ctx: Ctx, keyword: string, p: Page): FeedSlice {
   const q = searchMatch(keyword);
   if (q === null) return { refs: [], total: 0 };
   const rows = ctx.db.all<{ id: number }>(
@@ -359,7 +355,7 @@ export function searchUsersPage(
   me: number,
   keyword: string,
   followedOnly: boolean,
-  p: PageParams,
+  p: Page,
 ): { ids: number[]; total: number } {
   const q = searchMatch(keyword);
   if (q === null) return { ids: [], total: 0 };

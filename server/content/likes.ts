@@ -11,6 +11,7 @@ import { ok, refuse } from '../http/envelope';
 import { formatDate, formatDateTime } from '../util/time';
 import { inTargetArea, viewerPosition } from './position';
 import { payTaskLike } from './promotionCoins';
+import type { Page } from '../http/paging';
 
 interface PromotionRow {
   starts_at: number;
@@ -121,11 +122,7 @@ export function praiseTaskCount(ctx: Ctx, userId: number, day?: string): number 
 }
 
 /** Who liked a post, latest first. */
-export function postLikers(
-  ctx: Ctx,
-  postId: number,
-  p: { limit: number; offset: number },
-): Paged<Like> {
+export function postLikers(ctx: Ctx, postId: number, p: Page): Paged<Like> {
   const rows = ctx.db.all<{ nickname: string; image_key: string; created_at: number }>(
     `SELECT u.nickname, u.image_key, l.created_at FROM post_likes l
      JOIN users u ON u.id = l.user_id WHERE l.post_id = @post

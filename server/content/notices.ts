@@ -14,6 +14,7 @@ import { unreadMutualCount } from '../relation';
 import { formatDateTime } from '../util/time';
 import { firstImages } from './cards';
 import { DELETED_TEXT } from './comments';
+import { isFirstPage, type Page } from '../http/paging';
 
 type Mark = 'comment_mark' | 'praise_mark' | 'reply_mark';
 
@@ -105,15 +106,15 @@ interface NoticeRow {
   image_key: string;
 }
 
-export function commentNotices(ctx: Ctx, me: number, page: number, size: number) {
-  if (page === 1) markSeen(ctx, me, 'comment_mark', 'comments');
+export function commentNotices(ctx: Ctx, me: number, page: Page) {
+  if (isFirstPage(page)) markSeen(ctx, me, 'comment_mark', 'comments');
   const where = 'c.post_owner_id = @me AND c.root_id IS NULL AND c.user_id <> @me';
   const rows = ctx.db.all<NoticeRow & { news_content: string }>(
     `SELECT c.id, c.post_id, c.content, c.created_at, u.nickname, u.image_key,
        p.content AS news_content
      FROM comments c JOIN users u ON u.id = c.user_id JOIN posts p ON p.id = c.post_id
      WHERE ${where} ORDER BY c.id DESC LIMIT @limit + 0 OFFSET @offset`,
-    { me, limit: size, offset: (page - 1) * size },
+    { me, ...page },
   );
   const total = n(ctx, `SELECT COUNT(*) AS n FROM comments c WHERE ${where}`, me, 0);
   const mine = answers(
@@ -139,15 +140,15 @@ export function commentNotices(ctx: Ctx, me: number, page: number, size: number)
   return { Items: items, TotalCount: total };
 }
 
-export function replyNotices(ctx: Ctx, me: number, page: number, size: number) {
-  if (page === 1) markSeen(ctx, me, 'reply_mark', 'comments');
+export function replyNotices(ctx: Ctx, me: number, page: Page) {
+  if (isFirstPage(page)) markSeen(ctx, me, 'reply_mark', 'comments');
   const where = 'c.reply_to_user_id = @me AND c.user_id <> @me';
   const rows = ctx.db.all<NoticeRow & { to_content: string | null }>(
     `SELECT c.id, c.post_id, c.content, c.created_at, u.nickname, u.image_key,
        t.content AS to_content
      FROM comments c JOIN users u ON u.id = c.user_id LEFT JOIN comments t ON t.id = c.reply_to_id
      WHERE ${where} ORDER BY c.id DESC LIMIT @limit + 0 OFFSET @offset`,
-    { me, limit: size, offset: (page - 1) * size },
+    { me, ...page },
   );
   const total = n(ctx, `SELECT COUNT(*) AS n FROM comments c WHERE ${where}`, me, 0);
   const mine = answers(
@@ -171,8 +172,8 @@ export function replyNotices(ctx: Ctx, me: number, page: number, size: number) {
   return { Items: items, TotalCount: total };
 }
 
-export function likeNotices(ctx: Ctx, me: number, page: number, size: number) {
-  if (page === 1) markSeen(ctx, me, 'praise_mark', 'post_likes');
+export function likeNotices(ctx: Ctx, me: number, page: Page) {
+  if (isFirstPage(page)) markSeen(ctx, me, 'praise_mark', 'post_likes');
   const where = 'l.post_owner_id = @me AND l.user_id <> @me';
   const rows = ctx.db.all<{
     user_id: number;
@@ -188,7 +189,7 @@ export function likeNotices(ctx: Ctx, me: number, page: number, size: number) {
          AS followed
      FROM post_likes l JOIN users u ON u.id = l.user_id JOIN posts p ON p.id = l.post_id
      WHERE ${where} ORDER BY l.id DESC LIMIT @limit + 0 OFFSET @offset`,
-    { me, limit: size, offset: (page - 1) * size },
+    { me, ...page },
   );
   const total = n(ctx, `SELECT COUNT(*) AS n FROM post_likes l WHERE ${where}`, me, 0);
   const pictures = firstImages(

@@ -1,4 +1,5 @@
 // Views of one post: the detail page, the stored form for editing, and the user's own list.
+import { yuan } from '../../shared/money';
 import type { OwnPost, PostDetail, StoredPost } from '../../shared/api/types';
 import { avatarUrl, isVip, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
@@ -6,6 +7,7 @@ import { refuse } from '../http/envelope';
 import { regionAddress } from '../region';
 import { formatDateTime } from '../util/time';
 import { imagesOf, postRow, postRows } from './cards';
+import type { Page } from '../http/paging';
 
 export function postDetail(ctx: Ctx, me: number, id: number): PostDetail {
   const p = postRow(ctx, me, id);
@@ -66,7 +68,7 @@ export function storedPost(ctx: Ctx, me: number, id: number): StoredPost {
     CityCode: m.city_code || null,
     AreaCode: m.area_code || null,
     FullAddress: regionAddress(db, m.province_code, m.city_code, m.area_code),
-    PayCurrencyNum: m.cost_cents / 100,
+    PayCurrencyNum: yuan(m.cost_cents),
     Count: m.total_count,
     // In mode 2 the page's one number is the total.
     DailyLimitCount: m.put_in_type === 1 ? m.daily_limit : m.total_count,
@@ -79,12 +81,14 @@ export interface OwnFilter {
   newsType: -1 | 0 | 1;
   /** -1 all; 0 not ended and not rejected; 1 ended promotions. */
   ifEnd: -1 | 0 | 1;
-  limit: number;
-  offset: number;
 }
 
 /** The user's own posts (not forwards), newest first. */
-export function ownPosts(ctx: Ctx, me: number, f: OwnFilter): { items: OwnPost[]; total: number } {
+export function ownPosts(
+  ctx: Ctx,
+  me: number,
+  f: OwnFilter & Page,
+): { items: OwnPost[]; total: number } {
   const { db } = ctx;
   const now = ctx.clock.now();
   const params = { me, type: f.newsType, end: f.ifEnd, now, limit: f.limit, offset: f.offset };

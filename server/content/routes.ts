@@ -34,12 +34,9 @@ import { notePosition, viewerPosition } from './position';
 import { deleteImage, deletePost, parsePostInput, promotionCrowds, writePost } from './posts';
 import { endpoints as E } from '../../shared/api/endpoints';
 import { route } from '../http/routes';
+import { pageOf } from '../http/paging';
 
 const page = field.page(100);
-const at = (p: { pageIndex: number; pageSize: number }) => ({
-  limit: p.pageSize,
-  offset: (p.pageIndex - 1) * p.pageSize,
-});
 const newsID = field.id('动态');
 const location = field.optionalText('位置', { max: 100 });
 const body = (b: unknown) => (b && typeof b === 'object' ? b : {}) as Record<string, unknown>;
@@ -78,13 +75,13 @@ export async function contentRoutes(app: FastifyInstance) {
     notePosition(ctx, me, p.locationAddress);
     if (!p.keyword) return ok<VeskCircleSearchResult>({ Items: [], TotalCount: 0 });
     if (p.menuType === 1) {
-      const list = searchPostsPage(ctx, p.keyword, at(p));
+      const list = searchPostsPage(ctx, p.keyword, pageOf(p));
       return ok<VeskCircleSearchResult>({
         Items: postSummaries(ctx, me, list.refs),
         TotalCount: list.total,
       });
     }
-    const users = searchUsersPage(ctx, me, p.keyword, p.menuType === 3, at(p));
+    const users = searchUsersPage(ctx, me, p.keyword, p.menuType === 3, pageOf(p));
     return ok<VeskCircleSearchResult>({
       Items: relationUsers(ctx, me, users.ids),
       TotalCount: users.total,
@@ -113,7 +110,7 @@ export async function contentRoutes(app: FastifyInstance) {
         ...page,
       },
     );
-    const list = ownPosts(ctx, req.user.id, { newsType: p.newsType, ifEnd: p.end, ...at(p) });
+    const list = ownPosts(ctx, req.user.id, { newsType: p.newsType, ifEnd: p.end, ...pageOf(p) });
     return ok<GetMyPromotionNewsResult>({
       Items: list.items,
       TotalCount: list.total,
@@ -178,13 +175,13 @@ export async function contentRoutes(app: FastifyInstance) {
     const me = viewerId(req);
     visiblePost(ctx, me, p.newsID);
     return ok<LookDynamicPraiseDetailsResult>({
-      DynamicPraiseResultList: postLikers(ctx, p.newsID, at(p)),
+      DynamicPraiseResultList: postLikers(ctx, p.newsID, pageOf(p)),
     });
   });
 
   route(app, E.LookUserPraise, async (req) => {
     const p = parse(req.body, page);
-    return ok<LookUserPraiseResult>(likeNotices(ctx, req.user.id, p.pageIndex, p.pageSize));
+    return ok<LookUserPraiseResult>(likeNotices(ctx, req.user.id, pageOf(p)));
   });
 
   /* ---------- comments and replies ---------- */
@@ -193,7 +190,7 @@ export async function contentRoutes(app: FastifyInstance) {
     const p = parse(req.body, { newsID, ...page });
     const me = viewerId(req);
     visiblePost(ctx, me, p.newsID);
-    const list = postComments(ctx, me, p.newsID, p.pageSize, (p.pageIndex - 1) * p.pageSize);
+    const list = postComments(ctx, me, p.newsID, pageOf(p));
     return ok<LookDynamicCommentDetailsResult>({
       dynamicCommentResultsList: { Items: list.items, TotalCount: list.total },
     });
@@ -201,7 +198,7 @@ export async function contentRoutes(app: FastifyInstance) {
 
   route(app, E.LookMoreReplies, visitorRoute, async (req) => {
     const p = parse(req.body, { id: field.id('评论'), ...page });
-    const r = commentReplies(ctx, viewerId(req), p.id, p.pageSize, (p.pageIndex - 1) * p.pageSize);
+    const r = commentReplies(ctx, viewerId(req), p.id, pageOf(p));
     return ok<LookMoreRepliesResult>({
       GetCommentByReplyID: r.comment,
       lookMoreRepliesLists: { Items: r.items, TotalCount: r.total },
@@ -229,12 +226,12 @@ export async function contentRoutes(app: FastifyInstance) {
 
   route(app, E.LookDynamicComment, async (req) => {
     const p = parse(req.body, page);
-    return ok<LookDynamicCommentResult>(commentNotices(ctx, req.user.id, p.pageIndex, p.pageSize));
+    return ok<LookDynamicCommentResult>(commentNotices(ctx, req.user.id, pageOf(p)));
   });
 
   route(app, E.LookReplyMyComment, async (req) => {
     const p = parse(req.body, page);
-    return ok<LookReplyMyCommentResult>(replyNotices(ctx, req.user.id, p.pageIndex, p.pageSize));
+    return ok<LookReplyMyCommentResult>(replyNotices(ctx, req.user.id, pageOf(p)));
   });
 
   route(app, E.GetUnreadNewsNum, async (req) =>

@@ -1,21 +1,11 @@
 // The answer envelope and the refusal that handlers throw to answer with a non-zero Code.
 import type { ApiResponse } from '../../shared/api/types';
+import { Codes } from '../../shared/api/states';
 
-/** Codes of the envelope besides 0 (success). */
-export const Codes = {
-  refused: 1,
-  /** No token, or an expired one. */
-  noLogin: 3,
-  /** Unknown or revoked token (logged out, or replaced by a newer login). */
-  badLogin: 4,
-  notFound: 404,
-  serverError: 500,
-  /** The disk (or the database) is full. */
-  storageFull: 507,
-} as const;
+export { Codes };
 
 export function ok<T>(Result: T, Message = '操作成功'): ApiResponse<T> {
-  return { Code: 0, Message, Result };
+  return { Code: Codes.ok, Message, Result };
 }
 
 export function fail(Code: number, Message: string): ApiResponse<null> {

@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { formatDateTime } from '../util/time';
 import { balanceOf, type Asset, type Reason } from './ledger';
 import { parseReference, type Reference } from './references';
+import type { Page } from '../http/paging';
 
 /** Reasons whose credits count as earnings; refunds, purchases and opening amounts do not. */
 export const INCOME_REASONS: readonly Reason[] = [
@@ -116,7 +117,7 @@ export function postings(
   user: number,
   asset: Asset,
   period: Period,
-  page: { limit: number; offset: number },
+  page: Page,
   credits?: readonly Reason[],
 ): { items: Posting[]; total: number } {
   const where = `${AVAILABLE_POSTINGS} AND p.at >= @from AND p.at < @to${
@@ -144,7 +145,7 @@ export function history(
   user: number,
   asset: Asset,
   period: Period,
-  page: { limit: number; offset: number },
+  page: Page,
 ): { items: Movement[]; total: number } {
   const { items, total } = postings(db, user, asset, period, page);
   return {

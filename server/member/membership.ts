@@ -2,6 +2,7 @@
 // provider's notification (checked for signature, order number, amount and app id) grants it
 // once: the order turns paid in the same transaction that extends the membership and pays the
 // inviters' rebates, so any number of notifications of one payment grant one membership.
+import { yuan, yuanText } from '../../shared/money';
 import { randomBytes } from 'node:crypto';
 import type {
   MemberOpeningPageResult,
@@ -13,17 +14,10 @@ import { avatarUrl, findUser, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { credit } from '../ledger';
-import {
-  fenOf,
-  payKeys,
-  providerTime,
-  signedOrderString,
-  verifySigned,
-  yuan,
-  type Params,
-} from '../pay';
+import { fenOf, payKeys, providerTime, signedOrderString, verifySigned, type Params } from '../pay';
 import { objectUrl } from '../storage/keys';
 import { formatDateTime } from '../util/time';
+import type { Page } from '../http/paging';
 
 const DAY = 24 * 3600_000;
 /** The first membership bought comes with two months more ("首次开通送2个月"). */
@@ -53,8 +47,6 @@ interface OrderRow {
   state: 'unpaid' | 'paid';
 }
 
-const money = (fen: number) => fen / 100;
-
 function hasBought(ctx: Ctx, userId: number): boolean {
   return (
     ctx.db.get(`SELECT 1 FROM member_orders WHERE user_id = ? AND state = 'paid'`, userId) !==
@@ -80,8 +72,8 @@ export function openingPage(ctx: Ctx, userId: number): MemberOpeningPageResult {
       MemberTypeID: l.id,
       MemberTypeName: l.name,
       Sort: l.sort,
-      Price: money(l.price_fen),
-      DiscountPrice: money(l.discount_fen),
+      Price: yuan(l.price_fen),
+      DiscountPrice: yuan(l.discount_fen),
       BuyDays: l.days,
       MemberProfile: l.profile,
     })),
@@ -139,7 +131,7 @@ export function createOrder(ctx: Ctx, userId: number, memberTypeId: number): str
     notify_url: `${ctx.settings.publicOrigin}${NOTIFY_PATH}`,
     biz_content: JSON.stringify({
       out_trade_no: outTradeNo,
-      total_amount: yuan(l.discount_fen),
+      total_amount: yuanText(l.discount_fen),
       subject: `Tivalo会员-${l.name}`,
       product_code: 'QUICK_MSECURITY_PAY',
       timeout_express: `${ORDER_TIMEOUT_MINUTES}m`,
@@ -226,11 +218,7 @@ function payRebates(ctx: Ctx, o: OrderRow, inviter: number | null, at: number): 
 
 const MODE_TEXT = { purchase: '购买开通', 'first-gift': '首次开通赠送', gift: '平台赠送' } as const;
 
-export function purchaseRecords(
-  ctx: Ctx,
-  userId: number,
-  p: { limit: number; offset: number },
-): Paged<MemberPurchaseRecord> {
+export function purchaseRecords(ctx: Ctx, userId: number, p: Page): Paged<MemberPurchaseRecord> {
   const now = ctx.clock.now();
   const rows = ctx.db.all<{
     name: string;

@@ -1,18 +1,13 @@
 // The rebate account as its owner sees it: balance, rebates in all and in a month, and the
 // month's rebates with the member whose purchase paid each one.
+import { yuan } from '../../shared/money';
 import type { Paged, RebateItem, RebateSummary } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { balanceOf, income, postings, type Period } from '../ledger';
 import { formatDateTime } from '../util/time';
+import type { Page } from '../http/paging';
 
-const yuan = (fen: number) => fen / 100;
-
-export function rebateSummary(
-  ctx: Ctx,
-  userId: number,
-  month: Period,
-  page: { limit: number; offset: number },
-): RebateSummary {
+export function rebateSummary(ctx: Ctx, userId: number, month: Period, page: Page): RebateSummary {
   const db = ctx.db;
   const rebates = postings(db, userId, 'rebate', month, page, ['rebate-direct', 'rebate-team']);
   const orders = rebates.items.map((r) =>

@@ -18,6 +18,7 @@ import {
 } from './membership';
 import { rebateSummary } from './rebates';
 import { praiseTasks } from './tiers';
+import { pageOf } from '../http/paging';
 
 export async function memberRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
@@ -41,12 +42,7 @@ export async function memberRoutes(app: FastifyInstance) {
 
   route(app, E.GetUserMemberPurchaseRecord, async (req) => {
     const p = parse(req.query, field.page(100));
-    return ok(
-      purchaseRecords(ctx, req.user.id, {
-        limit: p.pageSize,
-        offset: (p.pageIndex - 1) * p.pageSize,
-      }),
-    );
+    return ok(purchaseRecords(ctx, req.user.id, pageOf(p)));
   });
 
   route(app, E.GetMyRebat, async (req) => {
@@ -57,12 +53,7 @@ export async function memberRoutes(app: FastifyInstance) {
     });
     const month = monthPeriod(p.yearParam, p.monthParam);
     if (!month) throw refuse('月份格式不正确');
-    return ok(
-      rebateSummary(ctx, req.user.id, month, {
-        limit: p.pageSize,
-        offset: (p.pageIndex - 1) * p.pageSize,
-      }),
-    );
+    return ok(rebateSummary(ctx, req.user.id, month, pageOf(p)));
   });
 
   route(app, E.GetPraiseTask, async (req) => ok(praiseTasks(ctx, req.user.id)));

@@ -2,6 +2,7 @@
 // tier reached pays its coins once per user and day (the ledger event names user, day and tier).
 // New praise records are picked up after a cursor, before every request, so a reward follows
 // the like that earned it without the content area knowing about tiers.
+import { yuan } from '../../shared/money';
 import type { GetPraiseTaskResult } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import type { Db } from '../db';
@@ -80,7 +81,7 @@ export function praiseTasks(ctx: Ctx, userId: number): GetPraiseTaskResult {
     PraiseTaskRules: PRAISE_TASK_RULES,
     PraiseTaskResultList: tiers(ctx).map((t) => ({
       CompletePraiseNum: t.likes,
-      RewardCurrencyNum: t.reward_cents / 100,
+      RewardCurrencyNum: yuan(t.reward_cents),
     })),
   };
 }

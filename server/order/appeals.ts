@@ -1,5 +1,7 @@
 // Appeals against timed-out buy orders: either party files one, the beans stay frozen, and staff
 // (the development page) give them to the buyer or back to the seller, once.
+import { yuan } from '../../shared/money';
+import { OrderStates as O } from '../../shared/api/states';
 import type { AppealType, BuyAppeal, OrderStatus, SellAppeal } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { avatarUrl } from '../account';
@@ -8,7 +10,8 @@ import { refund, release } from '../ledger';
 import { isObjectKey } from '../storage/keys';
 import { ownershipOf } from '../storage/objects';
 import { formatDateTime } from '../util/time';
-import { appealStatusFor, findBuy, findSell, partyOrder, type BuyRow, type Page } from './desk';
+import { appealStatusFor, findBuy, findSell, partyOrder, type BuyRow } from './desk';
+import type { Page } from '../http/paging';
 
 export type Side = 1 | 2;
 
@@ -56,7 +59,7 @@ export function addAppeal(ctx: Ctx, userId: number, p: AppealInput): void {
   const now = ctx.clock.now();
   ctx.db.tx(() => {
     const o = partyOrder(ctx, userId, p.buyOrderId, p.side === 1 ? 'buyer' : 'seller');
-    if (o.status !== 5 || o.appeal_decision !== null) throw refuse('该订单当前不能申诉');
+    if (o.status !== O.timedOut || o.appeal_decision !== null) throw refuse('该订单当前不能申诉');
     if (!ctx.db.get('SELECT 1 FROM appeal_types WHERE id = ? AND side = ?', p.typeId, p.side))
       throw refuse('请选择申诉类型');
     const filed = ctx.db.run(
@@ -87,7 +90,7 @@ export function decideAppeal(ctx: Ctx, buyOrderId: number, to: 'buyer' | 'seller
     const done = ctx.db.run(
       `UPDATE buy_orders SET status = ?, appeal_status = 2, appeal_decision = ?, decided_at = ?,
          closed_at = ?, confirmed_at = CASE WHEN ? = 'buyer' THEN ? ELSE confirmed_at END
-       WHERE id = ? AND status = 5 AND appeal_status = 1`,
+       WHERE id = ? AND status = ${O.timedOut} AND appeal_status = 1`,
       to === 'buyer' ? 3 : 4,
       to,
       now,
@@ -146,8 +149,8 @@ export function buyAppeals(ctx: Ctx, userId: number, handled: boolean, page: Pag
     OrderStatusStr: BUYER_STATUS[o.status as OrderStatus] ?? '',
     AppealStatusStr: APPEAL_TEXT[appealStatusFor(o, true)],
     Quantity: o.quantity,
-    Price: o.price_cents / 100,
-    Amount: o.amount_cents / 100,
+    Price: yuan(o.price_cents),
+    Amount: yuan(o.amount_cents),
   }));
   return { items, total };
 }
@@ -159,7 +162,7 @@ export function sellAppeals(ctx: Ctx, userId: number, handled: boolean, page: Pa
     BuyUserName: o.nickname,
     BuyUserImage: avatarUrl(ctx.settings, o.image_key),
     Quantity: o.quantity,
-    Amount: o.amount_cents / 100,
+    Amount: yuan(o.amount_cents),
     PaymentTime: paid(o),
     OrderStatusStr: SELLER_STATUS[o.status as OrderStatus] ?? '',
     AppealStatusStr: APPEAL_TEXT[appealStatusFor(o, false)],

@@ -1,4 +1,5 @@
 // Banks and the users' bank cards: sellers receive bank transfers on them.
+import { OPEN_STATES } from '../../shared/api/states';
 import type { Bank, UserBankCard } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { identityAudit } from '../account';
@@ -137,7 +138,7 @@ export function unbindCard(ctx: Ctx, userId: number, id: number): void {
     const busy = ctx.db.get(
       `SELECT 1 FROM sell_orders s WHERE s.card_id = ? AND (
          (s.shelved_at IS NULL AND s.remain > 0)
-         OR EXISTS (SELECT 1 FROM buy_orders o WHERE o.sell_order_id = s.id AND o.status IN (0, 1, 5)))`,
+         OR EXISTS (SELECT 1 FROM buy_orders o WHERE o.sell_order_id = s.id AND o.status IN (${OPEN_STATES})))`,
       id,
     );
     if (busy) throw refuse('该银行卡有发布中的挂单或进行中的订单，暂不能解绑');

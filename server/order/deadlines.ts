@@ -1,5 +1,6 @@
 // The desk's deadlines: the payment limit cancels an unpaid order, the release limit times out an
 // unreleased one. Both are stored on the orders and settled by a timer and on every request.
+import { OrderStates as O } from '../../shared/api/states';
 import type { Ctx } from '../area';
 import type { Db } from '../db';
 import { refund } from '../ledger';
@@ -8,7 +9,7 @@ import { event, findSell, type BuyRow } from './desk';
 /** Gives an unpaid order's beans back to its sell order (or, once off sale, to the seller). */
 function cancel(ctx: Ctx, o: Pick<BuyRow, 'id' | 'sell_order_id' | 'quantity'>, at: number) {
   const done = ctx.db.run(
-    'UPDATE buy_orders SET status = 4, closed_at = ? WHERE id = ? AND status = 0',
+    `UPDATE buy_orders SET status = ${O.cancelled}, closed_at = ? WHERE id = ? AND status = ${O.unpaid}`,
     at,
     o.id,
   );
@@ -48,8 +49,8 @@ function earliestDeadline(db: Db): number {
   if (!known || known.mark !== mark) {
     const row = db.get<{ at: number | null }>(
       `SELECT MIN(at) AS at FROM (
-         SELECT MIN(pay_due_at) AS at FROM buy_orders WHERE status = 0
-         UNION ALL SELECT MIN(release_due_at) FROM buy_orders WHERE status = 1)`,
+         SELECT MIN(pay_due_at) AS at FROM buy_orders WHERE status = ${O.unpaid}
+         UNION ALL SELECT MIN(release_due_at) FROM buy_orders WHERE status = ${O.paid})`,
     );
     known = { mark, at: row?.at ?? Number.POSITIVE_INFINITY };
     nextDue.set(db, known);
@@ -62,12 +63,15 @@ export function settleDeadlines(ctx: Ctx): void {
   const now = ctx.clock.now();
   if (now < earliestDeadline(ctx.db)) return;
   const unpaid = ctx.db.all<BuyRow>(
-    'SELECT * FROM buy_orders WHERE status = 0 AND pay_due_at <= ?',
+    `SELECT * FROM buy_orders WHERE status = ${O.unpaid} AND pay_due_at <= ?`,
     now,
   );
   ctx.db.tx(() => {
     for (const o of unpaid) cancel(ctx, o, o.pay_due_at);
-    ctx.db.run('UPDATE buy_orders SET status = 5 WHERE status = 1 AND release_due_at <= ?', now);
+    ctx.db.run(
+      `UPDATE buy_orders SET status = ${O.timedOut} WHERE status = ${O.paid} AND release_due_at <= ?`,
+      now,
+    );
   });
   // Read afresh on the next call, written or not.
   nextDue.set(ctx.db, { mark: -1, at: 0 });
@@ -88,8 +92,8 @@ export function scheduleDeadline(ctx: Ctx, dueAt: number): void {
 export function resumeDeadlines(ctx: Ctx): void {
   settleDeadlines(ctx);
   for (const r of ctx.db.all<{ due: number }>(
-    `SELECT pay_due_at AS due FROM buy_orders WHERE status = 0
-     UNION SELECT release_due_at FROM buy_orders WHERE status = 1`,
+    `SELECT pay_due_at AS due FROM buy_orders WHERE status = ${O.unpaid}
+     UNION SELECT release_due_at FROM buy_orders WHERE status = ${O.paid}`,
   ))
     scheduleDeadline(ctx, r.due);
 }

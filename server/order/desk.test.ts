@@ -330,6 +330,27 @@ describe('taking a sell order off sale', () => {
 });
 
 describe('deadlines', () => {
+  it('answers the time left to pay by its own clock, in the details and the list, until paid', async () => {
+    const sell = await sellOf(t, seller, card, 10);
+    const buyer = makeUser(t);
+    const id = (await buyOf(t, buyer, sell, 1)).Result.BuyOrderID;
+    const left = async () => {
+      const list = await t.call<PagedWithPages<BuyOrder>>(
+        E.GetUserBuyOrderList,
+        { orderStatus: -1, userID: buyer.id },
+        buyer.token,
+      );
+      const item = list.Result.Items.find((o) => o.BuyOrderID === id)!;
+      return [(await details(buyer, id)).Result.PayTimeLeftMs, item.PayTimeLeftMs];
+    };
+    expect(await left()).toEqual([PAY_LIMIT_MS, PAY_LIMIT_MS]);
+    t.clock.advance(PAY_LIMIT_MS - 90_000);
+    expect(await left()).toEqual([90_000, 90_000]);
+    expect((await pay(buyer, id)).Code).toBe(0);
+    expect(await left()).toEqual([null, null]);
+    expect((await details(seller, id, false)).Result.PayTimeLeftMs).toBeNull();
+  });
+
   it('cancels an unpaid order at 30 minutes and gives its beans back to the sell order', async () => {
     const sell = await sellOf(t, seller, card, 10);
     const buyer = makeUser(t);

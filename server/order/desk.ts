@@ -5,13 +5,14 @@
 // Deadlines are stored on the orders: a timer per deadline and a check on every request settle
 // them, so a restart loses none. This module holds the rows and limits the desk shares; its
 // deadlines, writes and reads live beside it.
-import type { AppealStatus } from '../../shared/api/types';
+import type { AppealStatus, OrderStatus } from '../../shared/api/types';
+import { OrderStates, PAY_WINDOW_MS } from '../../shared/api/states';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import type { LedgerEvent, Reference } from '../ledger';
 
 /** Time the buyer has to make the bank transfer. */
-export const PAY_LIMIT_MS = 30 * 60_000;
+export const PAY_LIMIT_MS = PAY_WINDOW_MS;
 /** Time the seller has to release the beans once the buyer has paid. */
 export const RELEASE_LIMIT_MS = 24 * 3600_000;
 /** Buy orders awaiting payment a user may have at once. */
@@ -39,7 +40,7 @@ export interface BuyRow {
   quantity: number;
   price_cents: number;
   amount_cents: number;
-  status: 0 | 1 | 3 | 4 | 5;
+  status: Exclude<OrderStatus, typeof OrderStates.unused>;
   appeal_status: AppealStatus;
   created_at: number;
   pay_due_at: number;
@@ -51,11 +52,6 @@ export interface BuyRow {
   appeal_decision: 'buyer' | 'seller' | null;
   appealed_at: number | null;
   decided_at: number | null;
-}
-
-export interface Page {
-  limit: number;
-  offset: number;
 }
 
 export const event = (

@@ -1,4 +1,6 @@
 // The desk's reads: the hall, each side's order lists and an order's details.
+import { yuan } from '../../shared/money';
+import { OPEN_STATES, OrderStates as O } from '../../shared/api/states';
 import type {
   BuyOrder,
   BuyOrderDetails,
@@ -12,17 +14,13 @@ import type { Ctx } from '../area';
 import { avatarUrl, findUser, imId } from '../account';
 import { formatDateTime } from '../util/time';
 import { findCard } from './cards';
-import {
-  appealStatusFor,
-  findSell,
-  partyOrder,
-  type BuyRow,
-  type Page,
-  type SellRow,
-} from './desk';
+import { appealStatusFor, findSell, partyOrder, type BuyRow, type SellRow } from './desk';
+import type { Page } from '../http/paging';
 
-const yuan = (cents: number) => cents / 100;
 const time = (ms: number | null) => (ms === null ? null : formatDateTime(ms));
+/** What is left of an unpaid order's payment window at `now`. */
+const payTimeLeft = (o: BuyRow, now: number) =>
+  o.status === O.unpaid ? Math.max(0, o.pay_due_at - now) : null;
 const total = (ctx: Ctx, sql: string, ...params: number[]) =>
   ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, ...params)!.n;
 
@@ -49,9 +47,9 @@ export function hallPage(ctx: Ctx, page: Page): { items: HallSellOrder[]; total:
 
 const FILTERS: Record<BuyOrderListFilter, string> = {
   [-1]: '1',
-  0: 'status = 1',
-  1: 'status = 3',
-  2: '(status = 5 OR appeal_status > 0)',
+  0: `status = ${O.paid}`,
+  1: `status = ${O.completed}`,
+  2: `(status = ${O.timedOut} OR appeal_status > 0)`,
 };
 
 export function buyerOrders(
@@ -67,6 +65,7 @@ export function buyerOrders(
     page.limit,
     page.offset,
   );
+  const now = ctx.clock.now();
   return {
     total: total(ctx, `SELECT 1 ${where}`, userId),
     items: rows.map((o) => ({
@@ -74,6 +73,7 @@ export function buyerOrders(
       OrderStatus: o.status as OrderStatus,
       AppealStatus: appealStatusFor(o, true),
       CreationTime: formatDateTime(o.created_at),
+      PayTimeLeftMs: payTimeLeft(o, now),
       Quantity: o.quantity,
       Price: yuan(o.price_cents),
       Amount: yuan(o.amount_cents),
@@ -83,7 +83,7 @@ export function buyerOrders(
 
 // Published: on sale, or with an order still in progress.
 const PUBLISHED = `(s.shelved_at IS NULL AND (s.remain > 0 OR EXISTS (SELECT 1 FROM buy_orders o
-  WHERE o.sell_order_id = s.id AND o.status IN (0, 1, 5))))`;
+  WHERE o.sell_order_id = s.id AND o.status IN (${OPEN_STATES}))))`;
 
 export function sellerOrders(
   ctx: Ctx,
@@ -158,6 +158,7 @@ export function orderDetails(
     IsBuyersAppeal: sides.has(1),
     IsSellerAppeal: sides.has(2),
     CreationTime: formatDateTime(o.created_at),
+    PayTimeLeftMs: payTimeLeft(o, ctx.clock.now()),
     PaymentTime: time(o.paid_at),
     ConfirmTime: time(o.confirmed_at),
     AppealTime: time(o.appealed_at),

@@ -1,5 +1,6 @@
 // The desk's writes: placing, paying, releasing, taking off sale and hiding orders, each in one
 // transaction.
+import { OrderStates as O } from '../../shared/api/states';
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../area';
 import { findUser, identityAudit, isVip } from '../account';
@@ -67,7 +68,7 @@ export function addBuyOrder(ctx: Ctx, userId: number, p: BuyInput): number {
     const amount = p.quantity * s.price_cents;
     if (p.totalCents !== amount) throw refuse('合计金额不正确，请刷新后再试');
     const unpaid = ctx.db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM buy_orders WHERE buyer_id = ? AND status = 0',
+      `SELECT COUNT(*) AS n FROM buy_orders WHERE buyer_id = ? AND status = ${O.unpaid}`,
       userId,
     )!.n;
     if (unpaid >= MAX_UNPAID) throw refuse(`您有${MAX_UNPAID}笔待付款订单，请先完成付款`);
@@ -107,15 +108,15 @@ export function confirmPayment(ctx: Ctx, userId: number, id: number): void {
   ctx.db.tx(() => {
     const o = partyOrder(ctx, userId, id, 'buyer');
     const r = ctx.db.run(
-      `UPDATE buy_orders SET status = 1, paid_at = ?, release_due_at = ?
-       WHERE id = ? AND status = 0 AND pay_due_at > ?`,
+      `UPDATE buy_orders SET status = ${O.paid}, paid_at = ?, release_due_at = ?
+       WHERE id = ? AND status = ${O.unpaid} AND pay_due_at > ?`,
       now,
       now + RELEASE_LIMIT_MS,
       o.id,
       now,
     );
     if (r.changes === 0)
-      throw refuse(o.status === 1 ? '已确认付款，请等待卖家放豆' : '订单当前状态不能确认付款');
+      throw refuse(o.status === O.paid ? '已确认付款，请等待卖家放豆' : '订单当前状态不能确认付款');
   });
   scheduleDeadline(ctx, now + RELEASE_LIMIT_MS);
 }
@@ -128,13 +129,14 @@ export function confirmReceipt(ctx: Ctx, userId: number, id: number, sellOrderId
     const o = partyOrder(ctx, userId, id, 'seller');
     if (o.sell_order_id !== sellOrderId) throw refuse('订单不存在');
     const r = ctx.db.run(
-      `UPDATE buy_orders SET status = 3, confirmed_at = ?, closed_at = ?
-       WHERE id = ? AND status IN (1, 5) AND appeal_status = 0`,
+      `UPDATE buy_orders SET status = ${O.completed}, confirmed_at = ?, closed_at = ?
+       WHERE id = ? AND status IN (${O.paid}, ${O.timedOut}) AND appeal_status = 0`,
       now,
       now,
       o.id,
     );
-    if (r.changes === 0) throw refuse(o.status === 3 ? '订单已完成' : '订单当前状态不能确认收款');
+    if (r.changes === 0)
+      throw refuse(o.status === O.completed ? '订单已完成' : '订单当前状态不能确认收款');
     const s = findSell(ctx, o.sell_order_id)!;
     release(
       ctx.db,
@@ -170,7 +172,7 @@ export function shelveSellOrder(ctx: Ctx, userId: number, id: number): void {
 export function hideBuyOrder(ctx: Ctx, userId: number, id: number): void {
   ctx.db.tx(() => {
     const o = partyOrder(ctx, userId, id, 'buyer');
-    if (o.status !== 3 && o.status !== 4) throw refuse('订单未结束，不能删除');
+    if (o.status !== O.completed && o.status !== O.cancelled) throw refuse('订单未结束，不能删除');
     ctx.db.run('UPDATE buy_orders SET hidden_by_buyer = 1 WHERE id = ?', o.id);
   });
 }

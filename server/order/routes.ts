@@ -19,6 +19,7 @@ import {
 } from './deskWrites';
 import { appealStaffRoutes } from './staff';
 import { walletRoutes } from './wallet';
+import { pageOf } from '../http/paging';
 
 /** Highest unit price, in fen (10,000 yuan a bean). */
 const MAX_PRICE_CENTS = 1_000_000;
@@ -45,10 +46,6 @@ function money(label: string, maxCents: number): Rule<number> {
 }
 
 const page = field.page(100);
-const at = (p: { pageIndex: number; pageSize: number }) => ({
-  limit: p.pageSize,
-  offset: (p.pageIndex - 1) * p.pageSize,
-});
 const paged = <T>(p: { pageSize: number }, r: { items: T[]; total: number }) => ({
   Items: r.items,
   TotalCount: r.total,
@@ -95,7 +92,7 @@ export async function orderRoutes(app: FastifyInstance) {
 
   route(app, E.GetSellOrderList, (req) => {
     const p = parse(input(req), page);
-    return ok(paged(p, hallPage(ctx, at(p))));
+    return ok(paged(p, hallPage(ctx, pageOf(p))));
   });
 
   route(app, E.GetUserAccountBalance, (req) => ok(balanceOf(ctx.db, req.user.id, 'bean')));
@@ -157,12 +154,12 @@ export async function orderRoutes(app: FastifyInstance) {
       ...page,
       orderStatus: field.oneOf('订单类型', [-1, 0, 1, 2] as const),
     });
-    return ok(paged(p, buyerOrders(ctx, req.user.id, p.orderStatus, at(p))));
+    return ok(paged(p, buyerOrders(ctx, req.user.id, p.orderStatus, pageOf(p))));
   });
 
   route(app, E.GetUserSellOrderList, (req) => {
     const p = parse(input(req), { ...page, IsSellOut: field.bool('挂单类型', false) });
-    return ok(paged(p, sellerOrders(ctx, req.user.id, p.IsSellOut, at(p))));
+    return ok(paged(p, sellerOrders(ctx, req.user.id, p.IsSellOut, pageOf(p))));
   });
 
   route(app, E.ShelvesSellOrder, (req) => {
@@ -209,12 +206,12 @@ export async function orderRoutes(app: FastifyInstance) {
 
   route(app, E.MyBuyAppealList, (req) => {
     const p = parse(req.body, appealPage);
-    return ok(paged(p, buyAppeals(ctx, req.user.id, p.ifHandle === 1, at(p))));
+    return ok(paged(p, buyAppeals(ctx, req.user.id, p.ifHandle === 1, pageOf(p))));
   });
 
   route(app, E.MySellAppealList, (req) => {
     const p = parse(req.body, appealPage);
-    return ok(paged(p, sellAppeals(ctx, req.user.id, p.ifHandle === 1, at(p))));
+    return ok(paged(p, sellAppeals(ctx, req.user.id, p.ifHandle === 1, pageOf(p))));
   });
 
   appealStaffRoutes(app);

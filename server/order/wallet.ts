@@ -5,6 +5,7 @@ import { ok, refuse } from '../http/envelope';
 import { route } from '../http/routes';
 import { field, parse } from '../http/validate';
 import { history, parseMonth, walletFigures } from '../ledger';
+import { pageOf } from '../http/paging';
 
 export function walletRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
@@ -22,10 +23,7 @@ export function walletRoutes(app: FastifyInstance) {
     const p = parse(req.body, { ...field.page(100), month: field.text('月份', { max: 10 }) });
     const month = parseMonth(p.month);
     if (!month) throw refuse('月份格式不正确，应为“年-月”');
-    const r = history(ctx.db, req.user.id, 'bean', month, {
-      limit: p.pageSize,
-      offset: (p.pageIndex - 1) * p.pageSize,
-    });
+    const r = history(ctx.db, req.user.id, 'bean', month, pageOf(p));
     return ok({
       TotalCount: r.total,
       TotalPages: Math.ceil(r.total / p.pageSize),

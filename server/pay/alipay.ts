@@ -75,9 +75,6 @@ export function providerTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Money in fen as the provider writes yuan ("12.50"). */
-export const yuan = (fen: number) => (fen / 100).toFixed(2);
-
 /** Yuan text ("12.5", "12.50") to fen, or null when it is not an amount. */
 export function fenOf(text: unknown): number | null {
   if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null;

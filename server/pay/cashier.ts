@@ -1,4 +1,5 @@
 // The sandbox cashier page: runs in the app's payment overlay and reports the outcome to it.
+import { yuanText } from '../../shared/money';
 import type { CheckedOrder } from './sandbox';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -43,7 +44,7 @@ export const CASHIER_SCRIPT = `
 export function cashierPage(order: CheckedOrder | null, problem: string, orderStr: string): string {
   const body = order
     ? `<p class="subject">${esc(order.subject)}</p>
-       <p class="amount">￥${(order.amountFen / 100).toFixed(2)}</p>
+       <p class="amount">￥${yuanText(order.amountFen)}</p>
        <p class="no">订单号 ${esc(order.outTradeNo)}</p>
        <button id="pay" type="button">确认付款</button>
        <button id="cancel" type="button" class="plain">取消支付</button>`

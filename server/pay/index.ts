@@ -18,7 +18,6 @@ export {
   providerTime,
   signedOrderString,
   verifySigned,
-  yuan,
 } from './alipay';
 export type { Params } from './alipay';
 export { payKeys, sandboxKeys } from './keys';

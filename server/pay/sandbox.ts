@@ -2,6 +2,7 @@
 // string as the provider would (our app id, the merchant's signature, the amount, the time
 // limit), takes the payment once per order, and sends the signed notification to the order's
 // notify_url until the merchant answers "success".
+import { yuanText } from '../../shared/money';
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
@@ -119,8 +120,8 @@ export function notification(ctx: Ctx, t: TradeRow): Params {
     trade_no: t.trade_no,
     out_trade_no: t.out_trade_no,
     trade_status: 'TRADE_SUCCESS',
-    total_amount: (t.amount_fen / 100).toFixed(2),
-    receipt_amount: (t.amount_fen / 100).toFixed(2),
+    total_amount: yuanText(t.amount_fen),
+    receipt_amount: yuanText(t.amount_fen),
     gmt_payment: providerTime(t.created_at),
   };
   const sign = rsa2Sign(signContent(p), sandboxKeys(ctx.settings).providerPrivate);

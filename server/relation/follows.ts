@@ -1,24 +1,18 @@
 // Follow pairs: the switch, the follow / fan / suggestion lists, counts and the unread mark.
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
-
-export interface Page {
-  pageIndex: number;
-  pageSize: number;
-}
+import { isFirstPage, type Page } from '../http/paging';
 
 export interface IdPage {
   ids: number[];
   total: number;
 }
 
-export const offsetOf = (p: Page) => (p.pageIndex - 1) * p.pageSize;
-
 const count = (ctx: Ctx, sql: string, params: Record<string, string | number>) =>
   ctx.db.get<{ n: number }>(sql, params)?.n ?? 0;
 export const idList = (ctx: Ctx, sql: string, params: Record<string, string | number>) =>
   ctx.db.all<{ id: number }>(sql, params).map((r) => r.id);
-const at = (me: number, p: Page) => ({ me, limit: p.pageSize, offset: offsetOf(p) });
+const at = (me: number, p: Page) => ({ me, limit: p.limit, offset: p.offset });
 
 /** Follows `other`, or stops following when `me` already does; the new state (1 following). */
 export function toggleFollow(ctx: Ctx, me: number, other: number): 0 | 1 {
@@ -104,7 +98,7 @@ export function fansPage(ctx: Ctx, me: number, mutual: boolean, p: Page): IdPage
     params,
   );
   const total = count(ctx, `SELECT COUNT(*) AS n ${from}`, params);
-  if (mutual && p.pageIndex === 1) {
+  if (mutual && isFirstPage(p)) {
     ctx.db.run(
       `INSERT INTO relation_marks (user_id, mutual_seen_at) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET mutual_seen_at = excluded.mutual_seen_at`,

@@ -15,6 +15,7 @@ import { field, parse } from '../http/validate';
 import { fansPage, followedPage, suggestedPage, toggleFollow } from './follows';
 import { fanUsers, queriedUsers, queryUsersPage, relationUsers } from './users';
 import { visitsPage } from './visits';
+import { pageOf } from '../http/paging';
 
 export async function relationRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
@@ -28,7 +29,7 @@ export async function relationRoutes(app: FastifyInstance) {
   });
 
   route(app, E.MyRelation, async (req) => {
-    const list = followedPage(ctx, req.user.id, parse(req.body, page));
+    const list = followedPage(ctx, req.user.id, pageOf(parse(req.body, page)));
     return ok<MyRelationResult>({
       Items: relationUsers(ctx, req.user.id, list.ids),
       TotalCount: list.total,
@@ -36,7 +37,7 @@ export async function relationRoutes(app: FastifyInstance) {
   });
 
   route(app, E.MySuggestedFollows, async (req) => {
-    const list = suggestedPage(ctx, req.user.id, parse(req.body, page));
+    const list = suggestedPage(ctx, req.user.id, pageOf(parse(req.body, page)));
     return ok<MySuggestedFollowsResult>({
       Items: relationUsers(ctx, req.user.id, list.ids),
       TotalCount: list.total,
@@ -45,7 +46,7 @@ export async function relationRoutes(app: FastifyInstance) {
 
   route(app, E.FrequentVisits, async (req) => {
     const p = parse(req.body, { type: field.oneOf('类型', [1, 2] as const), ...page });
-    const list = visitsPage(ctx, req.user.id, p.type, p);
+    const list = visitsPage(ctx, req.user.id, p.type, pageOf(p));
     return ok<FrequentVisitsResult>({
       Items: relationUsers(ctx, req.user.id, list.ids),
       TotalCount: list.total,
@@ -55,7 +56,7 @@ export async function relationRoutes(app: FastifyInstance) {
   // iFfollow 0: all fans; 1: mutual follows.
   route(app, E.MyFans, async (req) => {
     const p = parse(req.body, { iFfollow: field.oneOf('类型', [0, 1] as const), ...page });
-    const list = fansPage(ctx, req.user.id, p.iFfollow === 1, p);
+    const list = fansPage(ctx, req.user.id, p.iFfollow === 1, pageOf(p));
     return ok<MyFansResult>({
       Items: fanUsers(ctx, req.user.id, list.ids),
       TotalCount: list.total,
@@ -68,7 +69,7 @@ export async function relationRoutes(app: FastifyInstance) {
       ...field.page(1000),
     });
     if (!p.userPhone) return ok<QueryUserListResult>({ Items: [], TotalCount: 0 });
-    const list = queryUsersPage(ctx, req.user.id, p.userPhone, p);
+    const list = queryUsersPage(ctx, req.user.id, p.userPhone, pageOf(p));
     return ok<QueryUserListResult>({
       Items: queriedUsers(ctx, req.user.id, list.ids),
       TotalCount: list.total,

@@ -3,7 +3,8 @@
 import type { FanUser, QueriedUser, RelationUser } from '../../shared/api/types';
 import { avatarUrl, imId } from '../account';
 import type { Ctx } from '../area';
-import { idList, offsetOf, type IdPage, type Page } from './follows';
+import type { Page } from '../http/paging';
+import { idList, type IdPage } from './follows';
 
 export interface UserFacts {
   id: number;
@@ -64,7 +65,7 @@ export function fanUsers(ctx: Ctx, me: number, ids: number[]): FanUser[] {
 export function queryUsersPage(ctx: Ctx, me: number, text: string, p: Page): IdPage {
   const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const where = `u.id <> @me AND (u.phone = @text OR u.nickname LIKE @like ESCAPE '\\')`;
-  const params = { me, text, like, limit: p.pageSize, offset: offsetOf(p) };
+  const params = { me, text, like, limit: p.limit, offset: p.offset };
   return {
     ids: idList(
       ctx,

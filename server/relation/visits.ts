@@ -1,7 +1,8 @@
 // Visits: who opened whose post details, per day, for the visit lists.
 import type { Ctx } from '../area';
 import { formatDate } from '../util/time';
-import { idList, offsetOf, type IdPage, type Page } from './follows';
+import type { Page } from '../http/paging';
+import { idList, type IdPage } from './follows';
 
 const DAY = 24 * 3600_000;
 /** "经常访问" looks back this many days; "近7天访问客户" seven. */
@@ -98,8 +99,8 @@ export function visitsPage(ctx: Ctx, me: number, type: 1 | 2, p: Page): IdPage {
   const params = {
     me,
     since: firstDay(ctx.clock.now(), often ? OFTEN_DAYS : RECENT_DAYS),
-    limit: p.pageSize,
-    offset: offsetOf(p),
+    limit: p.limit,
+    offset: p.offset,
   };
   const ids = often
     ? idList(

@@ -2,6 +2,8 @@
 // server. Field names are the wire format, letter case and spelling included: never rename one.
 // Types only: the server imports this module, so it must not hold runtime code.
 
+import type { AppealStates, IdentityStates, OrderStates } from './states';
+
 /* ====================================================================================
  * Envelope, paging, shared scalars
  * ==================================================================================== */
@@ -53,15 +55,14 @@ export type CodeType = 1 | 2 | 3;
 /** `UserSex` / `userSex`: 1 male ("男"), 2 female ("女"). */
 export type UserSex = 1 | 2;
 
-/** Identity verification state: 1 not verified, 2 under review, 3 verified, 4 rejected. */
-export type IDCardAudit = 1 | 2 | 3 | 4;
+/** Identity verification state (named in `IdentityStates`). */
+export type IDCardAudit = (typeof IdentityStates)[keyof typeof IdentityStates];
 
-/** State of a buy order: 0 awaiting the buyer's transfer, 1 paid (awaiting release), 2 (no text),
- * 3 completed, 4 cancelled, 5 timed out without the seller's confirmation. */
-export type OrderStatus = 0 | 1 | 2 | 3 | 4 | 5;
+/** State of a buy order (named in `OrderStates`). */
+export type OrderStatus = (typeof OrderStates)[keyof typeof OrderStates];
 
-/** Appeal state of a buy order: 0 none, 1 being processed, 2 upheld, 3 rejected. */
-export type AppealStatus = 0 | 1 | 2 | 3;
+/** Appeal state of a buy order (named in `AppealStates`). */
+export type AppealStatus = (typeof AppealStates)[keyof typeof AppealStates];
 
 /** Which side appeals, as text: "1" the buyer, "2" the seller. */
 export type AppealSide = '1' | '2';
@@ -865,6 +866,9 @@ export interface BuyOrderDetails {
   IsBuyersAppeal: boolean;
   IsSellerAppeal: boolean;
   CreationTime: string;
+  /** Milliseconds the buyer still has to pay, by the server's clock at the answer; null unless
+   * the order awaits payment. The countdown runs from it, never from the device's clock. */
+  PayTimeLeftMs: number | null;
   PaymentTime: string | null;
   /** Time of release. */
   ConfirmTime: string | null;
@@ -898,6 +902,9 @@ export interface BuyOrder {
   OrderStatus: OrderStatus;
   AppealStatus: AppealStatus;
   CreationTime: string;
+  /** Milliseconds the buyer still has to pay, by the server's clock at the answer; null unless
+   * the order awaits payment. The countdown runs from it, never from the device's clock. */
+  PayTimeLeftMs: number | null;
   Quantity: number;
   Price: number;
   Amount: number;

@@ -1,6 +1,7 @@
 // What a page does with a call's answer, written once: go on with an accepted answer (`Code`
 // 0), show a refusal's `Message`, and stay quiet about a call that got no answer (the request
 // client has shown its network toast) or an invalid login (the request client's dialog).
+import { Codes } from '@shared/api/states';
 import { ui } from '@/platform';
 import type { ApiResponse } from '@shared/api/types';
 
@@ -13,7 +14,7 @@ export interface RefusalOptions {
 
 /** Shows a refusal's `Message` as a toast without an icon. */
 export function showRefusal(res: ApiResponse<unknown>, options: RefusalOptions = {}): void {
-  if (res.Code === 3 || res.Code === 4) return;
+  if (res.Code === Codes.noLogin || res.Code === Codes.badLogin) return;
   const title = `${options.prefix ?? ''}${res.Message ?? ''}`;
   if (title) ui.showToast({ title, icon: 'none', duration: TOAST_MS });
 }
@@ -35,7 +36,7 @@ export async function accepted<T>(
   } catch {
     return null;
   }
-  if (res.Code === 0) return res;
+  if (res.Code === Codes.ok) return res;
   showRefusal(res, options);
   return null;
 }

@@ -6,6 +6,7 @@ import { config } from '@/config';
 import { STORAGE_KEYS } from '@/store/storageKeys';
 import type { Endpoint } from '@shared/api/endpoints';
 import type { ApiResponse } from '@shared/api/types';
+import { Codes } from '@shared/api/states';
 import type { ActionKey } from './actionKey';
 
 // The services answer in milliseconds; 12 s leaves a slow mobile network room for a normal
@@ -23,6 +24,8 @@ const TIMEOUT_TOAST = '网络超时，请重试';
 const ACTION_NETWORK_TOAST = '网络连接异常，操作结果未知，请重试';
 const ACTION_TIMEOUT_TOAST = '网络超时，操作结果未知，请重试';
 
+type LoginCode = typeof Codes.noLogin | typeof Codes.badLogin;
+
 /** Read at every call, so a login or logout takes effect on the next request. */
 function currentToken(): string {
   const token = storage.get(STORAGE_KEYS.token);
@@ -38,9 +41,9 @@ function codeOf(body: unknown): unknown {
  * for an unknown or revoked one (Code 4) only the way to the login page. The IM client raises it
  * too when the service ends its session.
  */
-export function showInvalidLogin(code: 3 | 4): void {
+export function showInvalidLogin(code: LoginCode): void {
   const answer =
-    code === 3
+    code === Codes.noLogin
       ? ui.showModal({ title: INVALID_LOGIN_TITLE, content: INVALID_LOGIN_CONTENT })
       : ui.showModal({
           title: INVALID_LOGIN_TITLE,
@@ -51,7 +54,7 @@ export function showInvalidLogin(code: 3 | 4): void {
   answer
     .then((a) => {
       if (a.confirm) void nav.relaunch(LOGIN_ROUTE);
-      else if (a.cancel && code === 3) void nav.switchTab(FEED_ROUTE);
+      else if (a.cancel && code === Codes.noLogin) void nav.switchTab(FEED_ROUTE);
     })
     // A dialog torn down without an answer (the app closing) leaves everything as it is.
     .catch(() => undefined);
@@ -59,7 +62,7 @@ export function showInvalidLogin(code: 3 | 4): void {
 
 function reactToInvalidLogin(body: unknown): void {
   const code = codeOf(body);
-  if (code === 3 || code === 4) showInvalidLogin(code);
+  if (code === Codes.noLogin || code === Codes.badLogin) showInvalidLogin(code);
 }
 
 function failureToast(failure: unknown, action: boolean): string {

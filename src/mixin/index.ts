@@ -1,6 +1,7 @@
 // The members every page has. <script setup> pages import the plain functions (the ones that
 // carry libraries from their own modules, see tools.ts) and `useAddressData()`; templates reach
 // the same members through `installMixin(app)`.
+import { Codes } from '@shared/api/states';
 import { reactive, toRaw } from 'vue';
 import type { App } from 'vue';
 import { getAreaList, getCityList, getProvinceList } from '@/api';
@@ -73,7 +74,7 @@ export function createAddressLoaders(addressData: AddressData): AddressLoaders {
     const ticket = ++latest[list];
     try {
       const res = await call();
-      if (ticket !== latest[list] || res.Code !== 0 || !Array.isArray(res.Result)) return;
+      if (ticket !== latest[list] || res.Code !== Codes.ok || !Array.isArray(res.Result)) return;
       addressData[list] = res.Result.map(toOption) as AddressData[K];
     } catch {
       // Silent by design: the request client has already told the user.

@@ -1,3 +1,4 @@
+import { Codes } from '@shared/api/states';
 import { getOSSSignature } from '@/api';
 import { config } from '@/config';
 import { http, ui } from '@/platform';
@@ -94,7 +95,7 @@ export async function uploadPicture(filePath: string): Promise<OssUploadResult |
   let sig: OssSignature;
   try {
     const res = await getOSSSignature();
-    if (res.Code !== 0 || !res.Result) {
+    if (res.Code !== Codes.ok || !res.Result) {
       ui.hideLoading();
       return null;
     }

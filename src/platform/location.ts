@@ -1,3 +1,4 @@
+import { Codes } from '@shared/api/states';
 import { config } from '@/config';
 import { browserHttp } from './http';
 import type { LocationApi, LocationResult } from './types';
@@ -58,7 +59,12 @@ async function geocode(
     throw { errMsg: `getLocation:fail geocode ${reason}` };
   }
   const r = reply.Result;
-  if (reply.Code !== 0 || !r || typeof r.province !== 'string' || typeof r.city !== 'string') {
+  if (
+    reply.Code !== Codes.ok ||
+    !r ||
+    typeof r.province !== 'string' ||
+    typeof r.city !== 'string'
+  ) {
     throw { errMsg: `getLocation:fail geocode ${reply.Message ?? 'no address'}` };
   }
   return {

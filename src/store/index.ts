@@ -1,3 +1,4 @@
+import { IdentityStates as I, Codes } from '@shared/api/states';
 import { defineStore } from 'pinia';
 import { getUserInfo as requestUserInfo } from '@/api';
 import type { UserInfo } from '@shared/api/types';
@@ -37,10 +38,10 @@ export function emptyBaseSignInInfo(): BaseSignInInfo {
   };
 }
 
-/** `isIdAuth` for an `IDCardAudit` value: 3 verified; 1, 2, 4 not; anything else keeps `current`. */
+/** `isIdAuth` for an `IDCardAudit` value: verified or not; anything else keeps `current`. */
 export function idAuthFromAudit(audit: unknown, current: boolean): boolean {
-  if (audit === 3) return true;
-  if (audit === 1 || audit === 2 || audit === 4) return false;
+  if (audit === I.verified) return true;
+  if (audit === I.unverified || audit === I.reviewing || audit === I.rejected) return false;
   return current;
 }
 
@@ -73,7 +74,7 @@ export const useRootStore = defineStore('root', {
      */
     async getUserInfo(): Promise<void> {
       const res = await requestUserInfo();
-      if (res.Code === 0) this[SET_USERINFO](res.Result);
+      if (res.Code === Codes.ok) this[SET_USERINFO](res.Result);
     },
   },
 });

@@ -1,5 +1,6 @@
 // Paged list state for list pages: pages are appended as they arrive, the list stops asking
 // once it holds `TotalCount` items, and the loading line follows "loading" / "more" / "noMore".
+import { Codes } from '@shared/api/states';
 import { ref, watch, type Ref } from 'vue';
 import { showRefusal } from '@/api/refusal';
 import type { ApiResponse, Paged } from '@shared/api/types';
@@ -97,7 +98,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedLi
       return false;
     }
     if (gen !== generation) return false;
-    if (res.Code !== 0) {
+    if (res.Code !== Codes.ok) {
       fail();
       onRefused(res);
       return false;

@@ -1,6 +1,7 @@
 // What the buy order details page shows for an order: the headline, the one action button and
 // the step reached, for the buyer or the seller. An answer the tables have no row for leaves the
 // part it does not name as it was.
+import { AppealStates as A, OrderStates as O, PAY_WINDOW_MINUTES } from '@shared/api/states';
 import type { BuyOrderDetails } from '@shared/api/types';
 
 export interface Headline {
@@ -10,7 +11,7 @@ export interface Headline {
 }
 
 const BUYER_HEADLINES: readonly Headline[] = [
-  { title: '待付款', note: '您已下单成功，请在30分钟内付款' },
+  { title: '待付款', note: `您已下单成功，请在${PAY_WINDOW_MINUTES}分钟内付款` },
   { title: '待放豆', note: '商家资产已冻结，等待商家确认收款' },
   { title: '已完成', note: '商家已确认收款，Mero豆已交易到您的账户' },
   { title: '已超时卖家未确认', note: '商家未收到货款，如确认已付款请申诉' },
@@ -83,26 +84,26 @@ export function applyDealStatus(prev: DealView, order: Order, isBuyers: boolean)
     next.headline = headline;
     next.button = button;
   };
-  switch (order.OrderStatus as number) {
-    case 0:
+  switch (order.OrderStatus) {
+    case O.unpaid:
       set(0, 0);
       next.step = 0;
       break;
-    case 1:
+    case O.paid:
       set(1, 1);
       next.step = 2;
       break;
-    case 2:
+    case O.unused:
       next.step = 2;
       break;
-    case 3:
+    case O.completed:
       set(isBuyers ? 2 : 4, 6);
       next.step = 3;
       break;
-    case 4:
+    case O.cancelled:
       set(isBuyers ? 6 : 3, 7);
       break;
-    case 5:
+    case O.timedOut:
       next.step = 2;
       applyAppeal(order, isBuyers, set);
       break;
@@ -115,17 +116,17 @@ function applyAppeal(
   isBuyers: boolean,
   set: (headline: number, button: number) => void,
 ): void {
-  switch (order.AppealStatus as number) {
-    case 0:
+  switch (order.AppealStatus) {
+    case A.none:
       return isBuyers ? set(3, 2) : set(2, 2);
     // Only the side that appealed waits; the other may still appeal.
-    case 1:
+    case A.processing:
       if (isBuyers) return order.IsBuyersAppeal ? set(4, 3) : set(3, 2);
       return set(2, order.IsSellerAppeal ? 3 : 2);
-    case 2:
+    case A.upheld:
       return isBuyers ? set(5, 4) : set(4, 4);
     // The seller's index 5 is a headline of its own: "申诉失败".
-    case 3:
+    case A.rejected:
       return set(5, 5);
   }
 }

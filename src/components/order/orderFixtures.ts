@@ -1,4 +1,5 @@
 // Records of the order service as page tests hand them to the fake server.
+import { OrderStates, PAY_WINDOW_MS } from '@shared/api/states';
 import type { ApiResponse, BuyOrderDetails, HallSellOrder, UserBankCard } from '@shared/api/types';
 
 export const ok = <T>(Result: T): ApiResponse<T> => ({ Code: 0, Message: '', Result });
@@ -12,12 +13,14 @@ export function wallTime(ms: number): string {
 }
 
 export function buyOrderDetails(over: Partial<BuyOrderDetails> = {}): BuyOrderDetails {
+  const status = over.OrderStatus ?? OrderStates.unpaid;
   return {
     OrderStatus: 0,
     AppealStatus: 0,
     IsBuyersAppeal: false,
     IsSellerAppeal: false,
     CreationTime: wallTime(Date.now()),
+    PayTimeLeftMs: status === OrderStates.unpaid ? PAY_WINDOW_MS : null,
     PaymentTime: null,
     ConfirmTime: null,
     AppealTime: null,

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { installTestPlatform, mountPage } from '@/platform/testing';
+import { PAY_WINDOW_MS } from '@shared/api/states';
 import {
-  PAY_WINDOW_MS,
   clockText,
-  parseLocalDateTime,
   payDeadline,
   secondsLeft,
   shortClockText,
@@ -12,28 +11,24 @@ import {
   type PayCountdown,
 } from './usePayCountdown';
 
-// Local wall time, as the server writes CreationTime.
-const CREATED = '2026-12-24 10:00:00';
 const createdMs = new Date(2026, 11, 24, 10, 0, 0).getTime();
 
 describe('pay deadline arithmetic', () => {
   it.each([
-    ['2026-12-24 10:00:00', createdMs],
-    ['2026/12/24 10:00:00', createdMs],
-    ['2026-12-24T10:00:00', createdMs],
-    ['2026-12-24 10:00', createdMs],
-    ['2026-02-30 10:00:00', null],
-    ['2026-12-24 24:00:00', null],
-    ['', null],
+    [PAY_WINDOW_MS, createdMs + PAY_WINDOW_MS],
+    [90_000, createdMs + 90_000],
+    [0, createdMs],
+    [-5000, createdMs],
     [null, null],
-    [1766570400000, null],
-  ])('reads %j as local time', (text, expected) => {
-    expect(parseLocalDateTime(text)).toBe(expected);
+    [undefined, null],
+    ['1800000', null],
+    [Number.NaN, null],
+  ])('%j ms left, received at creation, closes at %j', (left, expected) => {
+    expect(payDeadline(left, createdMs)).toBe(expected);
   });
 
-  it('closes 30 minutes after creation; the last second shows 1, the deadline 0', () => {
-    const deadline = payDeadline(CREATED)!;
-    expect(deadline - createdMs).toBe(PAY_WINDOW_MS);
+  it('the last second shows 1, the deadline 0', () => {
+    const deadline = payDeadline(PAY_WINDOW_MS, createdMs)!;
     expect(secondsLeft(deadline, createdMs)).toBe(1800);
     expect(secondsLeft(deadline, deadline - 999)).toBe(1);
     expect(secondsLeft(deadline, deadline)).toBe(0);
@@ -77,7 +72,7 @@ describe('pay countdown on a page', () => {
   it('counts down from 30:00 once a second and calls back once at 0', async () => {
     vi.setSystemTime(createdMs);
     const { wrapper } = await open();
-    countdown.start(CREATED);
+    countdown.start(PAY_WINDOW_MS);
     await vi.advanceTimersByTimeAsync(0);
     expect(wrapper.get('.left').text()).toBe('00:30:00');
     await vi.advanceTimersByTimeAsync(1000);
@@ -96,7 +91,7 @@ describe('pay countdown on a page', () => {
   it('shows the right time after the page was hidden for 10 minutes with its timers held back', async () => {
     vi.setSystemTime(createdMs + 5 * 60_000);
     const { wrapper, page } = await open();
-    countdown.start(CREATED);
+    countdown.start(25 * 60_000);
     await vi.advanceTimersByTimeAsync(0);
     expect(wrapper.get('.left').text()).toBe('00:25:00');
     await page.hide();
@@ -111,19 +106,28 @@ describe('pay countdown on a page', () => {
   it('keeps the right time when the browser fires a timer late', async () => {
     vi.setSystemTime(createdMs);
     const { wrapper } = await open();
-    countdown.start(CREATED);
+    countdown.start(PAY_WINDOW_MS);
     vi.setSystemTime(createdMs + 10 * 60_000);
     await vi.advanceTimersByTimeAsync(1000);
     expect(wrapper.get('.left').text()).toBe('00:19:59');
   });
 
+  it('follows the time left the server gave, whatever the device clock says', async () => {
+    // A device clock years behind the server's.
+    vi.setSystemTime(new Date(2020, 0, 1, 8, 0, 0));
+    const { wrapper } = await open();
+    countdown.start(12 * 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wrapper.get('.left').text()).toBe('00:11:59');
+  });
+
   it.each([
-    ['an order whose window has passed', '2026-12-24 09:00:00'],
-    ['an unreadable creation time', 'soon'],
-  ])('%s shows 00:00:00 and never calls back', async (_name, created) => {
+    ['an order whose window has passed', 0],
+    ['an answer without the time left', null],
+  ])('%s shows 00:00:00 and never calls back', async (_name, left) => {
     vi.setSystemTime(createdMs);
     const { wrapper } = await open();
-    countdown.start(created);
+    countdown.start(left);
     await vi.advanceTimersByTimeAsync(PAY_WINDOW_MS * 2);
     expect(wrapper.get('.left').text()).toBe('00:00:00');
     expect(countdown.running.value).toBe(false);
@@ -133,10 +137,10 @@ describe('pay countdown on a page', () => {
   it('stops on stop() and when the page closes', async () => {
     vi.setSystemTime(createdMs);
     const { page } = await open();
-    countdown.start(CREATED);
+    countdown.start(PAY_WINDOW_MS);
     countdown.stop();
     expect(countdown.seconds.value).toBeNull();
-    countdown.start(CREATED);
+    countdown.start(PAY_WINDOW_MS);
     await page.unload();
     await vi.advanceTimersByTimeAsync(PAY_WINDOW_MS);
     expect(expired).toBe(0);

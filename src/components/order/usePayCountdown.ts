@@ -1,39 +1,27 @@
-// The payment countdown of a buy order: 30 minutes from its CreationTime. The order details page
-// and the rows of the order lists share it. The time left is read off the device clock at every
-// tick, so a page that was hidden (or whose timers the browser slowed down) shows the right time
-// when it is seen again.
+// The payment countdown of a buy order, from the time left the server gives with the order: the
+// device's clock only measures what passed since the answer, so a device set to another time (or
+// a server clock moved in development) shows the server's window. The order details page and the
+// rows of the order lists share it. The time passed is read off the device clock at every tick, so
+// a page that was hidden (or whose timers the browser slowed down) shows the right time when it
+// is seen again.
 //
 //   const countdown = usePayCountdown({ onExpire: () => reload() });
-//   countdown.start(order.CreationTime);
+//   countdown.start(order.PayTimeLeftMs);
 //   countdown.text.value;  // "00:29:59" ... "00:00:01", "00:00:00"
 //   countdown.short.value; // "29:59" ... "00:00"
 import { computed, getCurrentInstance, onUnmounted, ref, type ComputedRef } from 'vue';
 import { onShow, onUnload, usePageContext } from '@/platform';
 
-/** How long a buyer has to pay. */
-export const PAY_WINDOW_MS = 30 * 60 * 1000;
 const TICK_MS = 1000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Reads "YYYY-MM-DD HH:mm:ss" (also with "/" or "T", seconds optional) as local time; null when unreadable. */
-export function parseLocalDateTime(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?/.exec(
-    text.trim(),
-  );
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0));
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59)
-    return null;
-  return date.getTime();
-}
-
-/** The moment the payment window of an order created at `creationTime` closes. */
-export function payDeadline(creationTime: unknown): number | null {
-  const created = parseLocalDateTime(creationTime);
-  return created === null ? null : created + PAY_WINDOW_MS;
+/** The moment the payment window closes, for `leftMs` the server gave at `receivedAt`; null
+ * when the answer gives no time left. */
+export function payDeadline(leftMs: unknown, receivedAt: number): number | null {
+  return typeof leftMs === 'number' && Number.isFinite(leftMs)
+    ? receivedAt + Math.max(0, leftMs)
+    : null;
 }
 
 /** Whole seconds left at `now`, rounded up so that the last second shows "00:00:01"; 0 when over. */
@@ -70,8 +58,8 @@ export interface PayCountdown {
   text: ComputedRef<string>;
   /** "MM:SS", "00:00" when not running. */
   short: ComputedRef<string>;
-  /** Starts (or restarts) the countdown for an order created at `creationTime`. */
-  start(creationTime: unknown): void;
+  /** Starts (or restarts) the countdown with the time left the server gave (`PayTimeLeftMs`). */
+  start(leftMs: unknown): void;
   stop(): void;
 }
 
@@ -103,10 +91,10 @@ export function usePayCountdown(options: PayCountdownOptions = {}): PayCountdown
     timer = setTimeout(tick, left % TICK_MS || TICK_MS);
   }
 
-  function start(creationTime: unknown): void {
+  function start(leftMs: unknown): void {
     clear();
-    deadline.value = payDeadline(creationTime);
     now.value = Date.now();
+    deadline.value = payDeadline(leftMs, now.value);
     if (running.value) tick();
   }
 

@@ -5,6 +5,7 @@
 //   const { toggleFollow, isPending } = useFollow();
 //   const flag = await toggleFollow(post.UserId, post.IFfollow === 1);
 //   if (flag !== null) post.IFfollow = flag;
+import { Codes } from '@shared/api/states';
 import { reactive } from 'vue';
 import { ui } from '@/platform';
 import { addAttention } from '@/api';
@@ -52,7 +53,7 @@ export function useFollow(options: FollowOptions = {}): Follow {
       if (!actionKey) keys.set(direction, (actionKey = useActionKey()));
       const call = addAttention({ userID }, actionKey);
       const res = options.quiet
-        ? await call.then((r) => (r.Code === 0 ? r : null)).catch(() => null)
+        ? await call.then((r) => (r.Code === Codes.ok ? r : null)).catch(() => null)
         : await accepted(call, { prefix: options.failurePrefix });
       if (!res) return null;
       const { follow, unfollow } = options.toasts ?? {

@@ -1,5 +1,6 @@
 // Signing out, started from the settings page: confirm, tell the server, then leave for the
 // login page with nothing of the user left on the device.
+import { Codes } from '@shared/api/states';
 import { nav, storage, ui } from '@/platform';
 import { logOut } from '@/api';
 import { imLogout } from '@/plugins/tim/session';
@@ -21,7 +22,7 @@ export async function logout(): Promise<void> {
     return;
   }
   // A refusal leaves the user signed in on the settings page, without a word.
-  if (res.Code !== 0) return;
+  if (res.Code !== Codes.ok) return;
   void nav.relaunch(LOGIN_ROUTE);
   storage.clear();
   // The profile goes too: the pages that tell the viewer's own posts apart read it.

@@ -1,5 +1,6 @@
 // Writing, deleting and answering comments from the detail page. A comment the page sends shows
 // at the top at once, signed with the user's name and picture.
+import { Codes } from '@shared/api/states';
 import { nextTick, ref, type Ref } from 'vue';
 import { system, ui } from '@/platform';
 import { deleteComment, detailDiscuss } from '@/api';
@@ -89,7 +90,7 @@ export function useDetailComments(c: Context) {
     if (!choice.confirm) return;
     // A refused deletion changes nothing and says nothing.
     const res = await deleteComment({ id: comment.ID }).catch(() => null);
-    if (res?.Code !== 0) return;
+    if (res?.Code !== Codes.ok) return;
     const at = contentData.value.findIndex((c) => c.ID === comment.ID);
     if (at !== -1) contentData.value.splice(at, 1);
     if (getTab.value === 1) commentEdits.deleted();

@@ -1,5 +1,6 @@
 // The two lists below the post: its comments (tab 1) and its likes (tab 0), paged, with the
 // comments the page added or deleted by itself kept in place as pages arrive.
+import { Codes } from '@shared/api/states';
 import { computed, ref, type Ref } from 'vue';
 import { commentDetail, praiseDetail } from '@/api';
 import type { ApiResponse, Comment, Like, Paged } from '@shared/api/types';
@@ -22,7 +23,7 @@ export function useDetailLists(detailId: Ref<string>) {
       const res = await commentDetail({ newsID, ...page });
       const list = res.Result?.dynamicCommentResultsList;
       const Items =
-        res.Code === 0
+        res.Code === Codes.ok
           ? await commentEdits.newItems(
               comments.items.value,
               list?.Items ?? [],
@@ -31,7 +32,7 @@ export function useDetailLists(detailId: Ref<string>) {
                 const again = await commentDetail({ newsID, ...page, pageIndex: i }).catch(
                   () => null,
                 );
-                return again?.Code === 0
+                return again?.Code === Codes.ok
                   ? (again.Result?.dynamicCommentResultsList?.Items ?? [])
                   : null;
               },

@@ -2,6 +2,7 @@
 // user; a dropped connection is reopened with growing pauses and the session signed in again,
 // and calls made meanwhile wait for it. When the service ends the session (its login token was
 // revoked or ran out) the session is given up and the kicked-out event raised, once.
+import { Codes } from '@shared/api/states';
 import { http, type ChooseImageResult, socket, type SocketTask } from '@/platform';
 import { config } from '@/config';
 import {
@@ -75,12 +76,12 @@ export const localUploadPlugin: LocalUploadPlugin = {
       body = null;
     }
     // The token check of the upload answers as every request does: Code 3 expired, 4 revoked.
-    if (body?.Code === 3 || body?.Code === 4)
+    if (body?.Code === Codes.noLogin || body?.Code === Codes.badLogin)
       throw imError(
-        body.Code === 3 ? IM_ERRORS.userSigExpired : IM_ERRORS.badUserSig,
+        body.Code === Codes.noLogin ? IM_ERRORS.userSigExpired : IM_ERRORS.badUserSig,
         body.Message || '登录已失效，请重新登录',
       );
-    const uuid = body?.Code === 0 ? body.Result?.uuid : undefined;
+    const uuid = body?.Code === Codes.ok ? body.Result?.uuid : undefined;
     if (res.statusCode !== 200 || !uuid) {
       throw imError(IM_ERRORS.serverError, body?.Message || '图片上传失败');
     }

@@ -1,6 +1,7 @@
 // The comment and reply notice pages: what others wrote to the viewer, each answered at most
 // once from an input bar at the bottom, and that answer deleted again. The comments page shows
 // the post (tap: open it); the replies page quotes what was answered.
+import { Codes } from '@shared/api/states';
 import { nextTick, ref } from 'vue';
 import {
   nav,
@@ -87,7 +88,7 @@ export function useCommentNotices(kind: 'comments' | 'replies') {
       // No answer: the request client has said so; the bar keeps the words for a retry, which
       // the server takes as the same reply.
       if (res === null) unanswered = true;
-      else if (res.Code === 0) {
+      else if (res.Code === Codes.ok) {
         if (comments) readSender();
         notice.replyDynamicComments = {
           ID: String(res.Result?.ID ?? ''),
@@ -113,7 +114,7 @@ export function useCommentNotices(kind: 'comments' | 'replies') {
     if (!choice.confirm) return;
     const res = await deleteComment({ id: mine.ID }).catch(() => null);
     if (!res) return;
-    if (res.Code !== 0) {
+    if (res.Code !== Codes.ok) {
       if (res.Message) toast(res.Message);
       return;
     }

@@ -221,7 +221,7 @@ describe('the payment countdown', () => {
     await settle();
   };
 
-  it('counts the 30 minutes down from the creation time, also across a hide of 10 minutes', async () => {
+  it('counts the 30 minutes down from the time left the server gave, also across a hide of 10 minutes', async () => {
     const { wrapper, page } = await open(BUYER, { CreationTime: wallTime(START) });
     expect(clock(wrapper)).toBe('00:30:00');
     await advance(1000);
@@ -235,11 +235,24 @@ describe('the payment countdown', () => {
     expect(p.http.requestsTo(INFO)).toHaveLength(1);
   });
 
+  it('shows the time left the server gave, not one worked out from the creation time and the device clock', async () => {
+    // The device's clock is two hours behind the server that created the order 20 minutes ago.
+    const created = wallTime(START + 2 * 3600_000 - 20 * 60_000);
+    const { wrapper } = await open(BUYER, { CreationTime: created, PayTimeLeftMs: 10 * 60_000 });
+    expect(clock(wrapper)).toBe('00:10:00');
+    await advance(1000);
+    expect(clock(wrapper)).toBe('00:09:59');
+  });
+
   it('at 0 asks the server again and shows what it answers; no countdown of its own after', async () => {
     const created = wallTime(START - 29 * 60_000 - 58_000);
-    const { wrapper } = await open(BUYER, { CreationTime: created });
+    const { wrapper } = await open(BUYER, { CreationTime: created, PayTimeLeftMs: 2000 });
     expect(clock(wrapper)).toBe('00:00:02');
-    p.http.handle('POST', INFO, ok(buyOrderDetails({ OrderStatus: 4, CreationTime: created })));
+    p.http.handle(
+      'POST',
+      INFO,
+      ok(buyOrderDetails({ OrderStatus: 4, CreationTime: created, PayTimeLeftMs: null })),
+    );
     await advance(1000);
     expect(shown(wrapper).button).toBe('已完成付款');
     expect(p.http.requestsTo(INFO)).toHaveLength(1);
@@ -252,7 +265,10 @@ describe('the payment countdown', () => {
   });
 
   it('an order past its window that the server still holds open: no countdown, no reload loop', async () => {
-    const { wrapper } = await open(BUYER, { CreationTime: wallTime(START - 31 * 60_000) });
+    const { wrapper } = await open(BUYER, {
+      CreationTime: wallTime(START - 31 * 60_000),
+      PayTimeLeftMs: 0,
+    });
     await advance(5000);
     expect(clock(wrapper)).toBeNull();
     expect(shown(wrapper).headline).toBe('待付款');

@@ -149,9 +149,14 @@ describe('buy order rows', () => {
 });
 
 describe('payment countdown of a row', () => {
-  it('counts down from the creation time and reads the list again from page 1 when it runs out', async () => {
+  it('counts down from the time left the server gave and reads the list again from page 1 when it runs out', async () => {
     vi.useFakeTimers();
-    buys = [buyOrder(1, 0, 0, { CreationTime: wireTime(Date.now() - (30 * 60 - 2) * 1000) })];
+    buys = [
+      buyOrder(1, 0, 0, {
+        CreationTime: wireTime(Date.now() - (30 * 60 - 2) * 1000),
+        PayTimeLeftMs: 2000,
+      }),
+    ];
     const { wrapper: w } = await open();
     expect(rows(w)[0]!.find('.order-row__clock').text()).toBe('00:02');
     vi.advanceTimersByTime(1000);
@@ -168,7 +173,12 @@ describe('payment countdown of a row', () => {
 
   it('an unpaid order past its 30 minutes shows it is over and starts no reloads of its own', async () => {
     vi.useFakeTimers();
-    buys = [buyOrder(1, 0, 0, { CreationTime: wireTime(Date.now() - 31 * 60 * 1000) })];
+    buys = [
+      buyOrder(1, 0, 0, {
+        CreationTime: wireTime(Date.now() - 31 * 60 * 1000),
+        PayTimeLeftMs: 0,
+      }),
+    ];
     const { wrapper: w } = await open();
     expect(rows(w)[0]!.find('.order-row__clock').text()).toBe('已超时');
     vi.advanceTimersByTime(60_000);

@@ -1,4 +1,5 @@
 // Orders as the server lists them, for the tests of the order and appeal pages.
+import { OrderStates, PAY_WINDOW_MS } from '@shared/api/states';
 import type {
   AppealStatus,
   BuyOrder,
@@ -30,6 +31,7 @@ export function buyOrder(
     OrderStatus,
     AppealStatus,
     CreationTime: wireTime(Date.now()),
+    PayTimeLeftMs: OrderStatus === OrderStates.unpaid ? PAY_WINDOW_MS : null,
     Quantity: 30,
     Price: 1.2,
     Amount: 36,

@@ -1,5 +1,6 @@
 // What the hall needs to know of the user: verified or not (asked once, with a way to verify),
 // the bean balance, membership, and the bank cards a sell order is paid to.
+import { IdentityStates as I } from '@shared/api/states';
 import { ref } from 'vue';
 import { nav, onShow, ui } from '@/platform';
 import { getUserInfo } from '@/api';
@@ -17,7 +18,7 @@ export function useHallAccount() {
   const store = useRootStore();
   const coin = ref<number>(0);
   const isVip = ref(false);
-  const IDCardAudit = ref<number>(1);
+  const IDCardAudit = ref<number>(I.unverified);
   const bankList = ref<HallCard[]>([]);
 
   async function checkIdentity(): Promise<void> {
@@ -27,7 +28,7 @@ export function useHallAccount() {
     const audit = res.Result.IDCardAudit as number;
     IDCardAudit.value = audit;
     applyIdAuth(audit, store);
-    if (audit !== 1 && audit !== 2 && audit !== 4) return;
+    if (audit !== I.unverified && audit !== I.reviewing && audit !== I.rejected) return;
     const answer = await ui.showModal({
       title: '提示',
       content: '当前未实名认证',

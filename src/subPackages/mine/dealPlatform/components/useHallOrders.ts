@@ -7,6 +7,7 @@ import { accepted } from '@/api/refusal';
 import { useActionKey } from '@/api/actionKey';
 import { debounce, regExpText } from '@/utils/tool';
 import type { HallSellOrder, Id } from '@shared/api/types';
+import { yuan } from '@shared/money';
 import type { HallCard } from './useHallAccount';
 
 const CONFIRM_GAP_MS = 1200;
@@ -17,7 +18,7 @@ const isWhole = (v: unknown) => regExpText.POSITIVE_INTERGER.test(String(v));
 
 /** quantity × price, exact to the fen of a price with at most two decimals. */
 function times(quantity: number, price: number): number {
-  return (quantity * Math.round(price * 100)) / 100;
+  return yuan(quantity * Math.round(price * 100));
 }
 
 interface Hall {

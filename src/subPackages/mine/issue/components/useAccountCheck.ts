@@ -1,5 +1,6 @@
 // A member promotion is paid with the pay password by a verified user: the page asks for what is
 // missing and goes there (or back) on the answer.
+import { IdentityStates as I } from '@shared/api/states';
 import { nav, ui } from '@/platform';
 import { getUserInfo, getUserPayPasswordIsExist } from '@/api';
 import { SET_ISIDAUTH, SET_PAYPASSWORD, idAuthFromAudit, useRootStore } from '@/store';
@@ -22,8 +23,8 @@ export function useAccountCheck() {
       const info = await resultOf(getUserInfo());
       if (!info) return;
       const audit = info.IDCardAudit as unknown;
-      if (audit === 3) store[SET_ISIDAUTH](true);
-      else if (audit === 1 || audit === 2 || audit === 4) {
+      if (audit === I.verified) store[SET_ISIDAUTH](true);
+      else if (audit === I.unverified || audit === I.reviewing || audit === I.rejected) {
         store[SET_ISIDAUTH](idAuthFromAudit(audit, store.isIdAuth));
         await askModal('当前未实名认证', `${AUTH_ROUTE}?status=${String(audit)}`);
         return;

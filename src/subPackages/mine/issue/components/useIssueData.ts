@@ -1,5 +1,6 @@
 // What the form opens with: the labels (the first one marked), the crowds, the coin ratio and, when
 // editing, the stored post, whose marks wait until the post and both lists are there.
+import { Codes } from '@shared/api/states';
 import { ref, type Ref } from 'vue';
 import {
   getCoinAndPraiseRatio,
@@ -14,7 +15,7 @@ import type { PromotionForm } from './usePromotionFields';
 export async function resultOf<T>(call: Promise<ApiResponse<T>>): Promise<T | null> {
   try {
     const res = await call;
-    return res.Code === 0 ? res.Result : null;
+    return res.Code === Codes.ok ? res.Result : null;
   } catch {
     return null;
   }

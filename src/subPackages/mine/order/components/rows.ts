@@ -1,5 +1,6 @@
 // What the rows of "我的订单" show for each order state: the buyer's rows by panel, the seller's
 // own sell orders and the buy orders placed against them.
+import { AppealStates as A, OrderStates as O } from '@shared/api/states';
 import type { BuyOrder, OwnSellOrder, SellOrderBuyOrder } from '@shared/api/types';
 
 /** Buy panels: 全部订单, 待放豆, 已完成, 问题单. */
@@ -11,11 +12,11 @@ export const SELL_PANELS = ['发布中', '历史'] as const;
 export const buyFilter = (panel: BuyPanel) => (panel - 1) as -1 | 0 | 1 | 2;
 
 const ALL_ORDERS_STATUS: Record<number, string> = {
-  0: '待付款',
-  1: '等待卖家确认',
-  3: '已完成',
-  4: '已取消',
-  5: '已超时卖家未确认',
+  [O.unpaid]: '待付款',
+  [O.paid]: '等待卖家确认',
+  [O.completed]: '已完成',
+  [O.cancelled]: '已取消',
+  [O.timedOut]: '已超时卖家未确认',
 };
 
 /** The status text in a buy row's header. */
@@ -23,13 +24,17 @@ export function buyStatusText(panel: BuyPanel, o: Pick<BuyOrder, 'OrderStatus'>)
   if (panel === 1) return '等待卖家确认';
   if (panel === 2) return '已完成';
   if (panel === 3)
-    return o.OrderStatus === 5 ? '已超时卖家未确认' : o.OrderStatus === 4 ? '已取消' : '';
+    return o.OrderStatus === O.timedOut
+      ? '已超时卖家未确认'
+      : o.OrderStatus === O.cancelled
+        ? '已取消'
+        : '';
   return ALL_ORDERS_STATUS[o.OrderStatus] ?? '';
 }
 
 /** Whether a buy row's header counts down the payment time. */
 export const showsCountdown = (panel: BuyPanel, o: Pick<BuyOrder, 'OrderStatus'>) =>
-  panel === 0 && o.OrderStatus === 0;
+  panel === 0 && o.OrderStatus === O.unpaid;
 
 export type BuyAction = 'pay' | 'appeal';
 export interface RowButton<A> {
@@ -43,18 +48,18 @@ export function buyButton(
   o: Pick<BuyOrder, 'OrderStatus' | 'AppealStatus'>,
 ): RowButton<BuyAction> | null {
   const { OrderStatus: s, AppealStatus: a } = o;
-  if (s === 0) return { text: '付款', action: 'pay' };
-  if (s === 1 && a === 0) return { text: '已支付' };
-  if (s === 5 && a === 0) return { text: '申诉', action: 'appeal' };
-  if (s === 4 && a === 3) return { text: '申诉失败' };
-  if (s === 3 && a === 2) return { text: '申诉成功' };
-  if (s === 5 && a === 1) return { text: '处理中' };
+  if (s === O.unpaid) return { text: '付款', action: 'pay' };
+  if (s === O.paid && a === A.none) return { text: '已支付' };
+  if (s === O.timedOut && a === A.none) return { text: '申诉', action: 'appeal' };
+  if (s === O.cancelled && a === A.rejected) return { text: '申诉失败' };
+  if (s === O.completed && a === A.upheld) return { text: '申诉成功' };
+  if (s === O.timedOut && a === A.processing) return { text: '处理中' };
   return null;
 }
 
 /** A finished order (completed or cancelled) may be removed from the buyer's list. */
 export const deletable = (o: Pick<BuyOrder, 'OrderStatus'>) =>
-  o.OrderStatus === 3 || o.OrderStatus === 4;
+  o.OrderStatus === O.completed || o.OrderStatus === O.cancelled;
 
 /** The state labels in an own sell order's header. */
 export function sellLabels(
@@ -69,11 +74,11 @@ export function sellLabels(
 }
 
 const SELLER_STATUS: Record<number, string> = {
-  0: '待付款',
-  1: '待放豆',
-  3: '已完成',
-  4: '已取消',
-  5: '未放豆',
+  [O.unpaid]: '待付款',
+  [O.paid]: '待放豆',
+  [O.completed]: '已完成',
+  [O.cancelled]: '已取消',
+  [O.timedOut]: '未放豆',
 };
 
 /** The status text of a buy order under an own sell order. */
@@ -87,25 +92,26 @@ export function sellerControls(
   o: Pick<SellOrderBuyOrder, 'OrderStatus' | 'AppealStatus'>,
 ): RowButton<SellerAction>[] {
   const { OrderStatus: s, AppealStatus: a } = o;
-  if (s === 0) return [];
+  if (s === O.unpaid) return [];
   const controls: RowButton<SellerAction>[] = [];
-  if (s === 5 && a === 0) controls.push({ text: '申诉', action: 'appeal' });
-  if (a === 3) controls.push({ text: '申诉失败' });
-  if (a === 2) controls.push({ text: '申诉成功' });
-  if (a === 1) controls.push({ text: '处理中' });
-  if (s === 1) controls.push({ text: '放豆', action: 'release' }, { text: '咨询', action: 'chat' });
+  if (s === O.timedOut && a === A.none) controls.push({ text: '申诉', action: 'appeal' });
+  if (a === A.rejected) controls.push({ text: '申诉失败' });
+  if (a === A.upheld) controls.push({ text: '申诉成功' });
+  if (a === A.processing) controls.push({ text: '处理中' });
+  if (s === O.paid)
+    controls.push({ text: '放豆', action: 'release' }, { text: '咨询', action: 'chat' });
   return controls;
 }
 
 /** The notes under a buy order of an own sell order. */
 export function sellerNotes(o: Pick<SellOrderBuyOrder, 'OrderStatus' | 'AppealStatus'>): string[] {
   const notes: string[] = [];
-  if (o.OrderStatus === 1)
+  if (o.OrderStatus === O.paid)
     notes.push(
       '请确认收款后再放豆，24小时内未放豆视为没有收到款Mero豆状态为冻结状态需申诉解冻后才能交易',
     );
-  if (o.AppealStatus === 3)
+  if (o.AppealStatus === A.rejected)
     notes.push('经判定买家已成功付款，Mero豆已转入买家账户，如有疑问请联系客服');
-  if (o.AppealStatus === 2) notes.push('申诉已通过，Mero豆将于24小时后解冻');
+  if (o.AppealStatus === A.upheld) notes.push('申诉已通过，Mero豆将于24小时后解冻');
   return notes;
 }

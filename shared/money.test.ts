@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { yuan, yuanText } from './money';
+
+describe('yuan', () => {
+  it.each([
+    [0, '0.00', 0],
+    [1, '0.01', 0.01],
+    [10, '0.10', 0.1],
+    [100, '1.00', 1],
+    [1005, '10.05', 10.05],
+    [29, '0.29', 0.29],
+    [123_456_789_01, '123456789.01', 123456789.01],
+    [-1, '-0.01', -0.01],
+    [-1230, '-12.30', -12.3],
+  ])('%i fen is %s yuan', (fen, text, value) => {
+    expect(yuanText(fen)).toBe(text);
+    expect(yuan(fen)).toBe(value);
+  });
+
+  it.each([0.5, Number.NaN, Infinity, 2 ** 60])('refuses %s fen', (fen) => {
+    expect(() => yuanText(fen)).toThrow(RangeError);
+  });
+});

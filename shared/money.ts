@@ -1,0 +1,23 @@
+// Money is kept in fen (hundredths of a yuan) as integers; these turn it into yuan for answers,
+// pages and the payment provider. Built from the integer, so no float rounding creeps in.
+
+function parts(fen: number): { sign: string; whole: number; cents: string } {
+  if (!Number.isSafeInteger(fen)) throw new RangeError(`not a whole amount of fen: ${fen}`);
+  const abs = Math.abs(fen);
+  return {
+    sign: fen < 0 ? '-' : '',
+    whole: Math.floor(abs / 100),
+    cents: String(abs % 100).padStart(2, '0'),
+  };
+}
+
+/** Yuan with two decimals ("12.30"), as the payment provider and the cashier page show it. */
+export function yuanText(fen: number): string {
+  const { sign, whole, cents } = parts(fen);
+  return `${sign}${whole}.${cents}`;
+}
+
+/** Yuan as the JSON number the answers carry (12.3 for 1230 fen). */
+export function yuan(fen: number): number {
+  return Number(yuanText(fen));
+}
