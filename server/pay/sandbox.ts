@@ -142,7 +142,7 @@ export async function notify(ctx: Ctx, tradeId: number): Promise<boolean> {
     });
     answered = (await res.text()).trim();
   } catch (err) {
-    ctx.log(`payment notification of trade ${t.trade_no} not delivered: ${String(err)}`);
+    ctx.logError(`payment notification of trade ${t.trade_no} not delivered`, err);
   }
   if (answered === 'success') {
     ctx.db.run('UPDATE sandbox_trades SET notified_at = ? WHERE id = ?', ctx.clock.now(), tradeId);
