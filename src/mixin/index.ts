@@ -6,7 +6,7 @@ import type { App } from 'vue';
 import { getAreaList, getCityList, getProvinceList } from '@/api';
 import type { ApiResponse, Area, City, Province } from '@shared/api/types';
 import { nav, storage, ui } from '@/platform';
-import { STORAGE_KEYS } from '@/store/storageKeys';
+import { STORAGE_KEYS } from '@/storageKeys';
 import { regExpText } from '@shared/regExp';
 import { debounce, noMultipleClicks, useClickGuard } from '@/utils/tool';
 import type { ClickGuardHolder } from '@/utils/tool';

@@ -4,8 +4,8 @@ import type { UserInfo } from '@shared/api/types';
 import { SET_BASESIGNININFO, SET_ISIDAUTH, SET_PAYPASSWORD, SET_USERINFO } from './mutationTypes';
 
 export * from './mutationTypes';
-export { STORAGE_KEYS } from './storageKeys';
-export type { StorageKey, PayForm, SendUpPage } from './storageKeys';
+export { STORAGE_KEYS } from '@/storageKeys';
+export type { StorageKey, PayForm, SendUpPage } from '@/storageKeys';
 
 /** The first registration step's form, carried to the profile step. */
 export interface BaseSignInInfo {
