@@ -3,7 +3,6 @@
 import type { Component } from 'vue';
 import type { AppRoutes, RouteDef, TabDef } from '@/platform';
 import { table } from '@/routeTable';
-import { loadMixinTools } from '@/mixin';
 import tabIndex from '@/static/tabbar/tab_index.svg';
 import tabIndexOn from '@/static/tabbar/tab_index_on.svg';
 import tabMsg from '@/static/tabbar/tab_msg.svg';
@@ -30,8 +29,7 @@ function loaderFor(path: string): Loader {
   const eager = tabFiles[file];
   if (eager) return async () => eager;
   const lazy = lazyFiles[file];
-  // A page's template may use any member of the mixin, some of which arrive in a chunk.
-  return lazy ? () => loadMixinTools().then(lazy) : notAvailable;
+  return lazy ?? notAvailable;
 }
 
 /** Whether a page file exists for the route (false: the route shows "not available yet"). */
