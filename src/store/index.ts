@@ -1,9 +1,7 @@
 import { defineStore } from 'pinia';
 import { getUserInfo as requestUserInfo } from '@/api';
 import type { UserInfo } from '@shared/api/types';
-import { SET_BASESIGNININFO, SET_ISIDAUTH, SET_PAYPASSWORD, SET_USERINFO } from './mutationTypes';
 
-export * from './mutationTypes';
 export { STORAGE_KEYS } from '@/storageKeys';
 export type { StorageKey, PayForm, SendUpPage } from '@/storageKeys';
 
@@ -44,8 +42,7 @@ export function idAuthFromAudit(audit: unknown, current: boolean): boolean {
   return current;
 }
 
-// Mutations are actions named after the shared constants; each replaces its field and does
-// nothing else.
+// The setters replace their field and do nothing else.
 export const useRootStore = defineStore('root', {
   state: (): RootState => ({
     userInfo: {},
@@ -54,16 +51,16 @@ export const useRootStore = defineStore('root', {
     baseSignInInfo: emptyBaseSignInInfo(),
   }),
   actions: {
-    [SET_USERINFO](payload: Partial<UserInfo>) {
+    setUserInfo(payload: Partial<UserInfo>) {
       this.userInfo = payload;
     },
-    [SET_BASESIGNININFO](payload: BaseSignInInfo) {
+    setBaseSignInInfo(payload: BaseSignInInfo) {
       this.baseSignInInfo = payload;
     },
-    [SET_PAYPASSWORD](payload: boolean) {
+    setPayPassword(payload: boolean) {
       this.isPayPassword = payload;
     },
-    [SET_ISIDAUTH](payload: boolean) {
+    setIdAuth(payload: boolean) {
       this.isIdAuth = payload;
     },
     /**
@@ -73,7 +70,7 @@ export const useRootStore = defineStore('root', {
      */
     async getUserInfo(): Promise<void> {
       const res = await requestUserInfo();
-      if (res.Code === 0) this[SET_USERINFO](res.Result);
+      if (res.Code === 0) this.setUserInfo(res.Result);
     },
   },
 });
@@ -85,6 +82,6 @@ export type RootStore = ReturnType<typeof useRootStore>;
  * returns the flag after the update.
  */
 export function applyIdAuth(audit: unknown, store: RootStore = useRootStore()): boolean {
-  store[SET_ISIDAUTH](idAuthFromAudit(audit, store.isIdAuth));
+  store.setIdAuth(idAuthFromAudit(audit, store.isIdAuth));
   return store.isIdAuth;
 }
