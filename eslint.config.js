@@ -142,6 +142,18 @@ export default tseslint.config(
       ],
     },
   },
+  // Type-aware rules: a promise nobody awaits loses its failure.
+  {
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
   // No import circles: a circle makes load order decide what a module sees of another.
   {
     files: ['src/**/*.{ts,vue}', 'shared/**/*.ts', 'server/**/*.ts', 'scripts/**/*.ts'],
