@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { fileURLToPath } from 'node:url';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const platformOnly = 'Browser APIs are reached through @/platform.';
 const browserGlobals = [
@@ -139,6 +141,39 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // Type-aware rules: a promise nobody awaits loses its failure.
+  {
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  // No import circles: a circle makes load order decide what a module sees of another.
+  {
+    files: ['src/**/*.{ts,vue}', 'shared/**/*.ts', 'server/**/*.ts', 'scripts/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // Followed .vue imports are parsed with these options too: their scripts are TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.vue', '.js', '.mjs', '.json'],
+          alias: {
+            '@': [fileURLToPath(new URL('./src', import.meta.url))],
+            '@shared': [fileURLToPath(new URL('./shared', import.meta.url))],
+          },
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   prettier,
 );

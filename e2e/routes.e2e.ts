@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { signIn } from './helpers';
 
-// The route table's paths, read from its source so the browser walk cannot miss a new route.
-const paths = [...readFileSync('src/pages.ts', 'utf8').matchAll(/path: '([^']+)'/g)].map(
+// The page list's paths, read from its source so the browser walk cannot miss a new route.
+const paths = [...readFileSync('src/routeTable.ts', 'utf8').matchAll(/path: '([^']+)'/g)].map(
   (m) => m[1],
 );
 

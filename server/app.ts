@@ -81,7 +81,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Only named proxies may say who the client is; anyone else could pick their own address.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
-  const ctx: Ctx = { db, settings, clock, log: (line) => app.log.info(line) };
+  const ctx: Ctx = {
+    db,
+    settings,
+    clock,
+    log: (line) => app.log.info(line),
+    logError: (what, err) => app.log.error({ err }, what),
+  };
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('clock', clock);
@@ -109,7 +115,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       try {
         db.optimize();
       } catch (err) {
-        app.log.warn(`PRAGMA optimize deferred: ${String(err)}`);
+        app.log.error({ err }, 'PRAGMA optimize deferred');
       }
       optimizeLater();
     });
@@ -201,7 +207,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       for (const settle of settlers) settle(ctx);
     } catch (err) {
       // Left for the next request or the review's timer; this one reads the state as it is.
-      app.log.warn(`settling due work deferred: ${String(err)}`);
+      app.log.error({ err }, 'settling due work deferred');
     }
     done();
   });

@@ -9,6 +9,8 @@ export interface Ctx {
   settings: Settings;
   clock: Clock;
   log: (line: string) => void;
+  /** A failure: logged as an error with the error itself (its stack and fields). */
+  logError: (what: string, err: unknown) => void;
 }
 
 export interface Area {

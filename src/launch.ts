@@ -1,7 +1,7 @@
 // What the app does once it may start: with a stored token, fetch the profile, then sign in
 // to the IM service. The feed is shown meanwhile; nothing here blocks it.
 import { storage } from '@/platform';
-import { STORAGE_KEYS } from '@/store/storageKeys';
+import { STORAGE_KEYS } from '@/storageKeys';
 
 /** The version of the first-start consent the user has to accept. */
 export const CONSENT_VERSION = '1';

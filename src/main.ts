@@ -4,7 +4,6 @@ import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import './styles/app.css';
 import App from './App.vue';
-import { installMixin } from './mixin';
 import { installCommonComponents } from './components/common';
 import { consentAccepted, currentHashUrl, dropFirstScreen, parseUrl } from './platform';
 import { CONSENT_VERSION } from './launch';
@@ -17,9 +16,8 @@ if (consentAccepted(CONSENT_VERSION) && (!start || parseUrl(start).route === '/p
   requestEarly(FIRST_REQUEST);
 else dropFirstScreen();
 
-// 1. the state store; 2. the IM client arrives with chat; 3. shared members and components.
+// 1. the state store; 2. the IM client arrives with chat; 3. shared components.
 const app = createApp(App);
 app.use(createPinia());
-app.use(installMixin);
 app.use(installCommonComponents);
 app.mount('#app');

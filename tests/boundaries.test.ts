@@ -4,7 +4,14 @@
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
 
-const eslint = new ESLint({ cwd: process.cwd() });
+// The sources exist only here, so the type-aware rules, which need a file of the project, are off.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+});
 
 /** The rules that `source` breaks when it sits at `filePath`. */
 async function broken(source: string, filePath: string): Promise<string[]> {

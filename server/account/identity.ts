@@ -67,7 +67,7 @@ export function scheduleReview(ctx: Ctx, userId: number, delay = ctx.settings.re
       settleReviews(ctx, userId);
     } catch (err) {
       // Settled on the next read instead.
-      ctx.log(`identity review of user ${userId} deferred: ${String(err)}`);
+      ctx.logError(`identity review of user ${userId} deferred`, err);
     }
   });
 }

@@ -137,7 +137,7 @@ export async function registerUser(
   // silhouette everyone shares. Should drawing fail, the default stays: the account is made.
   if (profile.image_key === DEFAULT_AVATAR_KEY) {
     await giveGeneratedAvatar(ctx, userId).catch((err: unknown) =>
-      ctx.log(`avatar of user ${userId} not drawn: ${String(err)}`),
+      ctx.logError(`avatar of user ${userId} not drawn`, err),
     );
   }
 }

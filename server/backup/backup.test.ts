@@ -193,7 +193,10 @@ describe('daily backups', () => {
   it('come once a day by the app clock, hold the writes before them, and keep the last seven', async () => {
     const t = await testApp({ seed: true });
     const kit = { dataDir: t.dataDir, db: t.app.db.raw, clock: t.clock };
-    const log = { info: () => undefined, error: (line: string) => errors.push(line) };
+    const log = {
+      info: () => undefined,
+      error: (_fields: unknown, line: string) => errors.push(line),
+    };
     const errors: string[] = [];
     const token = await t.signIn(demoPhone(2));
     const newsID = t.app.db.get<{ id: number }>(
@@ -266,7 +269,10 @@ describe('daily backups', () => {
 describe('daily backups of objects', () => {
   it('link the objects the one before holds, copy the new ones, and restore real copies', async () => {
     const t = await testApp({ seed: true });
-    const log = { info: () => undefined, error: (line: string) => errors.push(line) };
+    const log = {
+      info: () => undefined,
+      error: (_fields: unknown, line: string) => errors.push(line),
+    };
     const errors: string[] = [];
     const dir = join(t.dataDir, 'backups');
     const objects = (root: string) =>

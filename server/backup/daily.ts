@@ -60,7 +60,7 @@ export interface DailyOptions {
   db: Database.Database;
   dataDir: string;
   clock: Clock;
-  log: { info(line: string): void; error(line: string): void };
+  log: { info(line: string): void; error(fields: { err: unknown }, line: string): void };
   /** Pages copied per turn of the event loop (tests take few, to write in between). */
   stepPages?: number;
 }
@@ -100,6 +100,7 @@ export function startDailyBackups(o: DailyOptions): DailyBackups {
       } catch (err) {
         if (abort.signal.aborted) return;
         o.log.error(
+          { err },
           `[backup] the daily backup into ${folder} failed: ${(err as Error).message}; trying again in an hour`,
         );
         schedule(o.clock.now() + RETRY_MS);

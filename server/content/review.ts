@@ -61,7 +61,7 @@ export function scheduleReview(ctx: Ctx, dueAt: number): void {
       settleReviews(ctx);
     } catch (err) {
       // Settled on the next read instead.
-      ctx.log(`post review deferred: ${String(err)}`);
+      ctx.logError('post review deferred', err);
     }
   });
 }

@@ -198,7 +198,9 @@ export class Db {
     this.checkpointer = null;
     const stopped = ckpt?.worker.terminate();
     if (this.raw.open) this.raw.close();
-    if (ckpt) void stopped!.finally(() => closeSync(ckpt.fd));
+    // The process is closing the database: a worker or descriptor that fails to close changes
+    // nothing, and must not surface as an unhandled rejection.
+    if (ckpt) stopped!.then(() => closeSync(ckpt.fd)).catch(() => undefined);
   }
 }
 

@@ -206,7 +206,7 @@ export const idempotencyArea: Area = {
         try {
           purgeKeys(ctx);
         } catch (err) {
-          ctx.log(`purging retry keys deferred: ${String(err)}`);
+          ctx.logError('purging retry keys deferred', err);
         }
         purgeLater();
       });

@@ -178,7 +178,7 @@ export class ImHub {
       if (err instanceof ImFailure) answer({ error: { code: err.code, message: err.message } });
       if (err instanceof SessionEnded) this.kickOut(peer, err.type);
       else if (!(err instanceof ImFailure)) {
-        this.ctx.log(`im: ${String(err)}`);
+        this.ctx.logError('im: request failed', err);
         answer({ error: { code: IM_ERRORS.serverError, message: '服务器繁忙，请稍后再试' } });
       }
     }

@@ -83,7 +83,7 @@ export function scheduleDeadline(ctx: Ctx, dueAt: number): void {
       settleDeadlines(ctx);
     } catch (err) {
       // The next request settles it instead.
-      ctx.log(`order deadline deferred: ${String(err)}`);
+      ctx.logError('order deadline deferred', err);
     }
   });
 }

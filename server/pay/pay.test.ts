@@ -8,6 +8,8 @@ import type { UserBuyMemberResult } from '../../shared/api/types';
 import { testApp, type TestApp } from '../testing';
 import { encodePairs, parsePairs, signedOrderString } from './alipay';
 import { sandboxKeys } from './keys';
+import { resumeNotifications } from './sandbox';
+import type { Ctx } from '../area';
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -136,5 +138,26 @@ describe('development page of the payment keys', () => {
     expect(page).toContain(k.merchantPublic.split('\n')[1]);
     expect(page).toContain(k.providerPublic.split('\n')[1]);
     expect(page).not.toContain('PRIVATE');
+  });
+});
+
+describe('notifications nobody waits for', () => {
+  it('log a failure outside the delivery itself instead of leaving it unhandled', async () => {
+    const closed = new Error('The database connection is not open');
+    const logError = vi.fn();
+    const ctx = {
+      db: {
+        all: () => [{ id: 7 }],
+        get: () => {
+          throw closed;
+        },
+      },
+      clock: { later: (_ms: number, run: () => void) => run() },
+      logError,
+    } as unknown as Ctx;
+    resumeNotifications(ctx);
+    await vi.waitFor(() =>
+      expect(logError).toHaveBeenCalledWith('payment notification 7 failed', closed),
+    );
   });
 });

@@ -92,7 +92,7 @@ export function payOrder(ctx: Ctx, orderStr: unknown): { resultStatus: string; m
     now,
   );
   if (r.changes === 0) return { resultStatus: '5000', memo: '订单已支付，请勿重复支付' };
-  void notify(ctx, Number(r.lastInsertRowid));
+  deliver(ctx, Number(r.lastInsertRowid));
   return { resultStatus: '9000', memo: '支付成功' };
 }
 
@@ -143,15 +143,22 @@ export async function notify(ctx: Ctx, tradeId: number): Promise<boolean> {
     });
     answered = (await res.text()).trim();
   } catch (err) {
-    ctx.log(`payment notification of trade ${t.trade_no} not delivered: ${String(err)}`);
+    ctx.logError(`payment notification of trade ${t.trade_no} not delivered`, err);
   }
   if (answered === 'success') {
     ctx.db.run('UPDATE sandbox_trades SET notified_at = ? WHERE id = ?', ctx.clock.now(), tradeId);
     return true;
   }
   const wait = RETRY_MS[t.attempts];
-  if (wait !== undefined) ctx.clock.later(wait, () => void notify(ctx, tradeId));
+  if (wait !== undefined) ctx.clock.later(wait, () => deliver(ctx, tradeId));
   return false;
+}
+
+/** A delivery nobody waits for: a failure outside the request (the database) is logged. */
+function deliver(ctx: Ctx, tradeId: number): void {
+  notify(ctx, tradeId).catch((err: unknown) =>
+    ctx.logError(`payment notification ${tradeId} failed`, err),
+  );
 }
 
 /** Restarts the deliveries a stop interrupted. */
@@ -160,5 +167,5 @@ export function resumeNotifications(ctx: Ctx): void {
     'SELECT id FROM sandbox_trades WHERE notified_at IS NULL AND attempts <= ?',
     RETRY_MS.length,
   ))
-    ctx.clock.later(RETRY_MS[0], () => void notify(ctx, id));
+    ctx.clock.later(RETRY_MS[0], () => deliver(ctx, id));
 }

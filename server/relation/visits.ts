@@ -84,7 +84,7 @@ export function recordVisit(ctx: Ctx, visitor: number, visited: number): void {
         flushVisits(ctx);
       } catch (err) {
         // Kept for the next batch.
-        ctx.log(`visits not written yet: ${String(err)}`);
+        ctx.logError('visits not written yet', err);
       }
     });
 }

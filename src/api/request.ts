@@ -3,7 +3,7 @@
 import { http, nav, storage, ui } from '@/platform';
 import type { HttpMethod } from '@/platform';
 import { config } from '@/config';
-import { STORAGE_KEYS } from '@/store/storageKeys';
+import { STORAGE_KEYS } from '@/storageKeys';
 import type { Endpoint } from '@shared/api/endpoints';
 import type { ApiResponse } from '@shared/api/types';
 import { Codes } from '@shared/api/states';

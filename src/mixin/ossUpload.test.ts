@@ -97,20 +97,17 @@ describe('ossUploading', () => {
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['上传成功']);
   });
 
-  it('a refused signature uploads nothing and never completes', async () => {
+  it('a refused signature uploads nothing and completes with null', async () => {
     p.http.handle('POST', SIG_PATH, { Code: 1, Message: '签名失败', Result: null });
-    expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: false });
+    expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: true, value: null });
     expect(p.http.uploads).toHaveLength(0);
     expect(p.ui.loadingVisible).toBe(false);
     expect(p.ui.toasts).toEqual([]);
   });
 
-  it('a signature request without answer uploads nothing and never settles', async () => {
+  it('a signature request without answer uploads nothing and completes with null', async () => {
     p.http.fail('POST', SIG_PATH);
-    const settled = vi.fn();
-    void ossUploading('blob:pic-1').then(settled, settled);
-    await flushPromises();
-    expect(settled).not.toHaveBeenCalled();
+    expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: true, value: null });
     expect(p.http.uploads).toHaveLength(0);
     expect(p.ui.loadingVisible).toBe(false);
   });
@@ -180,10 +177,10 @@ describe('ossUploading', () => {
         h.failUpload({ errMsg: 'uploadFile:fail timeout', timeout: true }),
       '上传超时，请检查网络后重试',
     ],
-  ])('%s, once, and never completes', async (_name, arrange, text) => {
+  ])('%s, once, and completes with null', async (_name, arrange, text) => {
     p.http.handle('POST', SIG_PATH, { Code: 0, Message: '', Result: signature });
     arrange(p.http);
-    expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: false });
+    expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: true, value: null });
     expect(p.ui.toasts.map((t) => t.title)).toEqual([text]);
     expect(p.ui.loadingVisible).toBe(false);
   });

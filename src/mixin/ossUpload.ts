@@ -77,20 +77,13 @@ function failureText(err: unknown): string {
   return '上传失败，请检查网络后重试';
 }
 
-// Never settles: the caller's continuation must run only for a stored picture.
-const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
-
 /**
  * Uploads one local picture to object storage by the browser form upload, signed by the server.
  * Resolves with the key and address on success; on any failure it shows what went wrong (the
- * request client already reports a failed signature request) and never settles.
+ * request client already reports a failed signature request) and resolves with null, so the
+ * page can leave its form as it was.
  */
-export async function ossUploading(filePath: string): Promise<OssUploadResult> {
-  return (await uploadPicture(filePath)) ?? never();
-}
-
-/** `ossUploading` for a page that must know of a failure: null once it has been shown. */
-export async function uploadPicture(filePath: string): Promise<OssUploadResult | null> {
+export async function ossUploading(filePath: string): Promise<OssUploadResult | null> {
   ui.showLoading({ title: '上传中' });
   let sig: OssSignature;
   try {

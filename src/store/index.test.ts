@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { UserInfo } from '@shared/api/types';
-import {
-  applyIdAuth,
-  SET_BASESIGNININFO,
-  SET_ISIDAUTH,
-  SET_PAYPASSWORD,
-  SET_USERINFO,
-  useRootStore,
-} from './index';
+import { applyIdAuth, useRootStore } from './index';
 import { endpoints as E } from '@shared/api/endpoints';
 
 const PATH = E.GetUserInfo.path;
@@ -45,17 +38,17 @@ describe('root store', () => {
       userPasswords: 'a1',
       inviterUserID: '',
     };
-    store[SET_USERINFO](profile);
-    store[SET_BASESIGNININFO](form);
-    store[SET_PAYPASSWORD](true);
-    store[SET_ISIDAUTH](true);
+    store.setUserInfo(profile);
+    store.setBaseSignInInfo(form);
+    store.setPayPassword(true);
+    store.setIdAuth(true);
     expect(store.$state).toEqual({
       userInfo: profile,
       isPayPassword: true,
       isIdAuth: true,
       baseSignInInfo: form,
     });
-    store[SET_PAYPASSWORD](false);
+    store.setPayPassword(false);
     expect(store.isIdAuth).toBe(true);
     expect(store.isPayPassword).toBe(false);
   });
@@ -73,7 +66,7 @@ describe('root store', () => {
 
     it('a refusal (Code 3) leaves userInfo and still completes', async () => {
       const store = useRootStore();
-      store[SET_USERINFO](profile);
+      store.setUserInfo(profile);
       p.http.handle('POST', PATH, { Code: 3, Message: '无效登录', Result: null });
       await expect(store.getUserInfo()).resolves.toBeUndefined();
       expect(store.userInfo).toEqual(profile);
@@ -98,7 +91,7 @@ describe('root store', () => {
     ['3', false, false],
   ])('applyIdAuth(%j) with the flag %s gives %s', (audit, before, after) => {
     const store = useRootStore();
-    store[SET_ISIDAUTH](before);
+    store.setIdAuth(before);
     expect(applyIdAuth(audit)).toBe(after);
     expect(store.isIdAuth).toBe(after);
   });

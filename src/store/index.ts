@@ -2,11 +2,9 @@ import { IdentityStates as I, Codes } from '@shared/api/states';
 import { defineStore } from 'pinia';
 import { getUserInfo as requestUserInfo } from '@/api';
 import type { UserInfo } from '@shared/api/types';
-import { SET_BASESIGNININFO, SET_ISIDAUTH, SET_PAYPASSWORD, SET_USERINFO } from './mutationTypes';
 
-export * from './mutationTypes';
-export { STORAGE_KEYS } from './storageKeys';
-export type { StorageKey, PayForm, SendUpPage } from './storageKeys';
+export { STORAGE_KEYS } from '@/storageKeys';
+export type { StorageKey, PayForm, SendUpPage } from '@/storageKeys';
 
 /** The first registration step's form, carried to the profile step. */
 export interface BaseSignInInfo {
@@ -45,8 +43,7 @@ export function idAuthFromAudit(audit: unknown, current: boolean): boolean {
   return current;
 }
 
-// Mutations are actions named after the shared constants; each replaces its field and does
-// nothing else.
+// The setters replace their field and do nothing else.
 export const useRootStore = defineStore('root', {
   state: (): RootState => ({
     userInfo: {},
@@ -55,16 +52,16 @@ export const useRootStore = defineStore('root', {
     baseSignInInfo: emptyBaseSignInInfo(),
   }),
   actions: {
-    [SET_USERINFO](payload: Partial<UserInfo>) {
+    setUserInfo(payload: Partial<UserInfo>) {
       this.userInfo = payload;
     },
-    [SET_BASESIGNININFO](payload: BaseSignInInfo) {
+    setBaseSignInInfo(payload: BaseSignInInfo) {
       this.baseSignInInfo = payload;
     },
-    [SET_PAYPASSWORD](payload: boolean) {
+    setPayPassword(payload: boolean) {
       this.isPayPassword = payload;
     },
-    [SET_ISIDAUTH](payload: boolean) {
+    setIdAuth(payload: boolean) {
       this.isIdAuth = payload;
     },
     /**
@@ -74,7 +71,7 @@ export const useRootStore = defineStore('root', {
      */
     async getUserInfo(): Promise<void> {
       const res = await requestUserInfo();
-      if (res.Code === Codes.ok) this[SET_USERINFO](res.Result);
+      if (res.Code === Codes.ok) this.setUserInfo(res.Result);
     },
   },
 });
@@ -86,6 +83,6 @@ export type RootStore = ReturnType<typeof useRootStore>;
  * returns the flag after the update.
  */
 export function applyIdAuth(audit: unknown, store: RootStore = useRootStore()): boolean {
-  store[SET_ISIDAUTH](idAuthFromAudit(audit, store.isIdAuth));
+  store.setIdAuth(idAuthFromAudit(audit, store.isIdAuth));
   return store.isIdAuth;
 }

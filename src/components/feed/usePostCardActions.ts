@@ -4,7 +4,7 @@
 import { ref, toRaw, type Ref } from 'vue';
 import { media, nav, storage, ui } from '@/platform';
 import type { Flag, Id, PostSummary } from '@shared/api/types';
-import { STORAGE_KEYS } from '@/store/storageKeys';
+import { STORAGE_KEYS } from '@/storageKeys';
 import { useFollow } from '@/components/user/useFollow';
 import { useViewer } from '@/components/user/useViewer';
 import { useLike } from './useLike';

@@ -252,7 +252,7 @@ describe('card actions', () => {
   });
 
   it('shows no follow control on the viewer\u2019s own posts and forwards', async () => {
-    useRootStore().SET_USERINFO({ UserID: 101 });
+    useRootStore().setUserInfo({ UserID: 101 });
     const { wrapper } = await openFeed([
       makePost(1), // by the viewer (UserId 101)
       forwardOf(2, 101), // forwarded by the viewer

@@ -227,11 +227,11 @@ describe('post detail page: like and follow', () => {
   it('shows no follow control on the viewer\u2019s own post, nor on a comment of theirs', async () => {
     serveDetail(p);
     const store = useRootStore();
-    store.SET_USERINFO({ UserID: 70 }); // the post's author
+    store.setUserInfo({ UserID: 70 }); // the post's author
     const { wrapper: w } = await open();
     expect(w.find('.post .follow-button').exists()).toBe(false);
 
-    store.SET_USERINFO({ UserID: 80 }); // the author of the comments (their panel record)
+    store.setUserInfo({ UserID: 80 }); // the author of the comments (their panel record)
     await commentRows(w)[0].get('.comment-row__link').trigger('click');
     await settle();
     expect(w.find('.post .follow-button').exists()).toBe(true);

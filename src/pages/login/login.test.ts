@@ -90,8 +90,8 @@ describe('login page', () => {
 
   it('signs in: flags, token before the profile request, profile, IM sign-in, feed', async () => {
     const store = useRootStore();
-    store.SET_PAYPASSWORD(true);
-    store.SET_ISIDAUTH(true);
+    store.setPayPassword(true);
+    store.setIdAuth(true);
     p.http.handle('POST', LOGIN, ok({ Token: 'tok-9' }));
     p.http.handle('POST', PROFILE, ok({ IMID: 'im-9', NickName: '小蓝' }));
     const w = await open();

@@ -4,7 +4,7 @@ import { Codes } from '@shared/api/states';
 import { nav, storage, ui } from '@/platform';
 import { logOut } from '@/api';
 import { imLogout } from '@/plugins/tim/session';
-import { SET_USERINFO, useRootStore } from '@/store';
+import { useRootStore } from '@/store';
 
 export const LOGIN_ROUTE = '/pages/login/login';
 export const LOGOUT_CONFIRM = '退出登录后您将看不到个人信息资料\n确定退出吗？';
@@ -26,7 +26,7 @@ export async function logout(): Promise<void> {
   void nav.relaunch(LOGIN_ROUTE);
   storage.clear();
   // The profile goes too: the pages that tell the viewer's own posts apart read it.
-  useRootStore()[SET_USERINFO]({});
+  useRootStore().setUserInfo({});
   void imLogout();
   setTimeout(() => ui.showToast({ title: '退出登录成功', icon: 'none' }), TOAST_DELAY_MS);
 }

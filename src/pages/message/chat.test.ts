@@ -11,7 +11,6 @@ import { fakeMessage, useFakeTim, type FakeSdk } from '@/plugins/tim/testing';
 import type { ImMessage } from '@shared/im/types';
 import { IM_ERRORS } from '@shared/im/protocol';
 import { useMessageStore } from '@/store/module/message';
-import { ADD_CHAT_MESSAGE, SET_CHAT_MESSAGE } from '@/store/mutationTypes';
 import { chatPageUrl, type ChatTarget } from '@/components/chat/chatTarget';
 import Chat from './chat.vue';
 
@@ -165,7 +164,7 @@ describe('chat page', () => {
     const { wrapper: w } = await open();
     // Own message sent on reconnect, answered before the catch-up (newer than the missed ones).
     const mine = fakeMessage({ flow: 'out', from: 'u1', payload: { text: 'mine' } });
-    useMessageStore()[ADD_CHAT_MESSAGE](mine);
+    useMessageStore().addChatMessage(mine);
     // 17 missed: the newest page of 15 meets no known message, so one page more is asked for.
     const all = [...m, mine];
     const pages = [page(all.slice(-15), 'p2')(), page(all.slice(0, -15), '', true)()];
@@ -195,7 +194,7 @@ describe('chat page', () => {
   });
 
   it('shows no other chat’s messages left in the store', async () => {
-    useMessageStore()[SET_CHAT_MESSAGE]([fakeMessage({ conversationID: 'C2Cother' })]);
+    useMessageStore().setChatMessages([fakeMessage({ conversationID: 'C2Cother' })]);
     sdk.hold('getMessageList');
     const { wrapper: w } = await open();
     expect(bubbles(w)).toHaveLength(0);
@@ -347,7 +346,7 @@ describe('chat page', () => {
   it('marks read again whenever a message is appended, and forgets the chat on unload', async () => {
     const { page: pg } = await open();
     const scrolled = vi.spyOn(pg.ctx.scrollTarget!, 'scrollTo');
-    useMessageStore()[ADD_CHAT_MESSAGE](fakeMessage());
+    useMessageStore().addChatMessage(fakeMessage());
     await settle();
     expect(sdk.callsOf('setMessageRead')).toHaveLength(2);
     expect(scrolled).toHaveBeenLastCalledWith(2000000, 10);

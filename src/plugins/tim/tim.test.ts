@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform, settle } from '@/platform/testing';
 import { useRootStore } from '@/store';
 import { useMessageStore } from '@/store/module/message';
-import { SET_CHAT_OBJECT } from '@/store/mutationTypes';
 import { TimClient, noticeSoundUrl } from './tim';
 import {
   FAKE_EVENT,
@@ -41,7 +40,7 @@ describe('Tim set-up', () => {
 describe('Tim login and logout', () => {
   it('signs in as the profile’s IM id with the stored login token as signature', async () => {
     p.storage.set('token', 'tok-9');
-    useRootStore().SET_USERINFO({ IMID: '9' });
+    useRootStore().setUserInfo({ IMID: '9' });
     await tim.login();
     expect(sdk.callsOf('login')).toEqual([[{ userID: '9', userSig: 'tok-9' }]]);
     expect(p.ui.toasts).toEqual([]);
@@ -92,7 +91,7 @@ describe('Tim events', () => {
     ['an avatar but no nick', { nick: '', avatar: '/a.png' }, true],
     ['both', { nick: 'x', avatar: '/a.png' }, false],
   ])('on ready, a profile with %s is rewritten from userInfo: %s', async (_n, profile, rewrite) => {
-    useRootStore().SET_USERINFO({ NickName: '小明', UserImage: '/objects/Upload/me.png' });
+    useRootStore().setUserInfo({ NickName: '小明', UserImage: '/objects/Upload/me.png' });
     sdk.reply('getMyProfile', () => ({ userID: 'u1', ...profile }));
     sdk.emit(FAKE_EVENT.SDK_READY);
     await settle();
@@ -104,7 +103,7 @@ describe('Tim events', () => {
 
   it('a message for the open chat: toast, sound, list refresh and appended at the end', async () => {
     const store = useMessageStore();
-    store[SET_CHAT_OBJECT]('C2Cu2');
+    store.setChatObject('C2Cu2');
     const m = fakeMessage({ payload: { text: 'hi[微笑]' } });
     sdk.emit(FAKE_EVENT.MESSAGE_RECEIVED, [m]);
     await settle();
@@ -121,7 +120,7 @@ describe('Tim events', () => {
     ['any message when no chat is open', '', 'C2Cu2'],
   ])('%s: toast, sound and refresh only', async (_n, open, arriving) => {
     const store = useMessageStore();
-    store[SET_CHAT_OBJECT](open);
+    store.setChatObject(open);
     sdk.emit(FAKE_EVENT.MESSAGE_RECEIVED, [fakeMessage({ conversationID: arriving })]);
     await settle();
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['收到消息']);
@@ -133,7 +132,7 @@ describe('Tim events', () => {
 
   it('several messages at once: only the first is looked at for the open chat', async () => {
     const store = useMessageStore();
-    store[SET_CHAT_OBJECT]('C2Cu2');
+    store.setChatObject('C2Cu2');
     const first = fakeMessage({ conversationID: 'C2Cu3' });
     const second = fakeMessage({ conversationID: 'C2Cu2' });
     sdk.emit(FAKE_EVENT.MESSAGE_RECEIVED, [first, second]);

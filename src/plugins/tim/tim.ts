@@ -7,7 +7,6 @@ import { showInvalidLogin } from '@/api/request';
 import { config } from '@/config';
 import { useRootStore } from '@/store';
 import { useMessageStore } from '@/store/module/message';
-import { ADD_CHAT_MESSAGE, DEL_CONVERSATION, SET_CONVERSATION_LIST } from '@/store/mutationTypes';
 import type { ImAdapter, ImEvent, ImMessage, ImNamespace, ImSdk } from '@shared/im/types';
 import { IM_ERRORS } from '@shared/im/protocol';
 import { genUserSig } from './userSig';
@@ -91,7 +90,7 @@ export class TimClient {
   async getConversationList(): Promise<void> {
     try {
       const res = await this.sdk().getConversationList();
-      useMessageStore()[SET_CONVERSATION_LIST](res.data.conversationList);
+      useMessageStore().setConversationList(res.data.conversationList);
     } catch {
       // Before login or offline: the list and the badge keep their last value.
     }
@@ -102,14 +101,14 @@ export class TimClient {
     const first = messages[0];
     const store = useMessageStore();
     if (first && store.chatObject && first.conversationID === store.chatObject) {
-      store[ADD_CHAT_MESSAGE](first);
+      store.addChatMessage(first);
     }
   }
 
   async delConversation(conversationID: string): Promise<void> {
     try {
       const res = await this.sdk().deleteConversation(conversationID);
-      useMessageStore()[DEL_CONVERSATION](res.data.conversationID);
+      useMessageStore().removeConversation(res.data.conversationID);
     } catch (err) {
       console.warn('[Tim] conversation not deleted', conversationID, err, SOURCE);
     }

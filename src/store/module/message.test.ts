@@ -1,15 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { ImConversation, ImMessage } from '@shared/im/types';
-import {
-  ADD_CHAT_MESSAGE,
-  ADD_UP_CHAT_MESSAGE,
-  DEL_CONVERSATION,
-  REMOVE_CHAT_OBJECT,
-  SET_CHAT_MESSAGE,
-  SET_CHAT_OBJECT,
-  SET_CONVERSATION_LIST,
-} from '../mutationTypes';
 import { useMessageStore } from './message';
 
 const conv = (id: string, unreadCount: number): ImConversation => ({
@@ -69,24 +60,24 @@ describe('message store', () => {
     ['an empty list removes the badge', [], {}],
   ])('badge: %s', (_name, counts, badges) => {
     p.tabBar.setTabBarBadge({ index: 1, text: '9' });
-    useMessageStore()[SET_CONVERSATION_LIST](counts.map((n, i) => conv(`u${i}`, n)));
+    useMessageStore().setConversationList(counts.map((n, i) => conv(`u${i}`, n)));
     expect(p.tabBar.badges()).toEqual(badges);
   });
 
   it('replacing the list closes open rows and copies the conversations', () => {
     const store = useMessageStore();
     const list = [conv('a', 1), conv('b', 0)];
-    store[SET_CONVERSATION_LIST](list);
+    store.setConversationList(list);
     store.conversationList[1].show = true;
-    store[SET_CONVERSATION_LIST](list);
+    store.setConversationList(list);
     expect(store.conversationList.map((c) => c.show)).toEqual([false, false]);
     expect('show' in list[0]).toBe(false);
   });
 
   it('deleting a conversation leaves the badge until the next fetch', () => {
     const store = useMessageStore();
-    store[SET_CONVERSATION_LIST]([conv('a', 3), conv('b', 1)]);
-    store[DEL_CONVERSATION]('C2Ca');
+    store.setConversationList([conv('a', 3), conv('b', 1)]);
+    store.removeConversation('C2Ca');
     expect(store.conversationList.map((c) => c.conversationID)).toEqual(['C2Cb']);
     expect(p.tabBar.badges()).toEqual({ 1: '4' });
   });
@@ -94,7 +85,7 @@ describe('message store', () => {
   it('builds display parts by type; other types keep none', () => {
     const store = useMessageStore();
     const custom = msg('TIMCustomElem', { data: 'x' });
-    store[SET_CHAT_MESSAGE]([text('hi[微笑]'), image(), custom]);
+    store.setChatMessages([text('hi[微笑]'), image(), custom]);
     expect(store.chatMessage.map((m) => m.messageArr)).toEqual([
       [
         { name: 'text', text: 'hi' },
@@ -109,36 +100,36 @@ describe('message store', () => {
   it('an older page goes in front in its own order; the newest page replaces', () => {
     const store = useMessageStore();
     const [a, b, c, d] = [text('a'), text('b'), text('c'), text('d')];
-    store[SET_CHAT_MESSAGE]([c, d]);
-    store[ADD_UP_CHAT_MESSAGE]([a, b]);
+    store.setChatMessages([c, d]);
+    store.prependChatMessages([a, b]);
     expect(store.chatMessage.map((m) => m.ID)).toEqual([a.ID, b.ID, c.ID, d.ID]);
-    store[SET_CHAT_MESSAGE]([d]);
+    store.setChatMessages([d]);
     expect(store.chatMessage.map((m) => m.ID)).toEqual([d.ID]);
   });
 
   it('appending sets the parts on the message itself and flips isPushMessage each time', () => {
     const store = useMessageStore();
     const m = text('[OK]');
-    store[ADD_CHAT_MESSAGE](m);
+    store.addChatMessage(m);
     expect(store.isPushMessage).toBe(true);
     expect((m as { messageArr?: unknown }).messageArr).toEqual([
       { name: 'emoji', src: 'emotion_023.png' },
     ]);
-    store[ADD_CHAT_MESSAGE](msg('TIMSoundElem', {}));
+    store.addChatMessage(msg('TIMSoundElem', {}));
     expect(store.isPushMessage).toBe(false);
     expect(store.chatMessage).toHaveLength(2);
     expect(store.chatMessage[1].messageArr).toBeUndefined();
     // A message already there (a push crossing a history reload) is not appended again.
-    store[ADD_CHAT_MESSAGE]({ ...m });
+    store.addChatMessage({ ...m });
     expect(store.chatMessage).toHaveLength(2);
     expect(store.isPushMessage).toBe(false);
   });
 
   it('sets and clears the chat object', () => {
     const store = useMessageStore();
-    store[SET_CHAT_OBJECT]('C2Cu2');
+    store.setChatObject('C2Cu2');
     expect(store.chatObject).toBe('C2Cu2');
-    store[REMOVE_CHAT_OBJECT]();
+    store.clearChatObject();
     expect(store.chatObject).toBe('');
   });
 });

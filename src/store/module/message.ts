@@ -5,15 +5,6 @@ import { tabBar } from '@/platform';
 import { parseText, type TextPart } from '@/utils/tool';
 import type { ImConversation, ImMessage } from '@shared/im/types';
 import { MSG_IMAGE, MSG_TEXT } from '@shared/im/types';
-import {
-  ADD_CHAT_MESSAGE,
-  ADD_UP_CHAT_MESSAGE,
-  DEL_CONVERSATION,
-  REMOVE_CHAT_OBJECT,
-  SET_CHAT_MESSAGE,
-  SET_CHAT_OBJECT,
-  SET_CONVERSATION_LIST,
-} from '../mutationTypes';
 
 /** Index of the "消息" tab. */
 export const MESSAGE_TAB_INDEX = 1;
@@ -73,20 +64,20 @@ export const useMessageStore = defineStore('message', {
     isPushMessage: false,
   }),
   actions: {
-    [SET_CONVERSATION_LIST](list: ImConversation[]) {
+    setConversationList(list: ImConversation[]) {
       this.conversationList = list.map((c) => ({ ...c, show: false }));
       updateBadge(list);
     },
-    [SET_CHAT_OBJECT](conversationID: string) {
+    setChatObject(conversationID: string) {
       this.chatObject = conversationID;
     },
-    [SET_CHAT_MESSAGE](messages: ImMessage[]) {
+    setChatMessages(messages: ImMessage[]) {
       this.chatMessage = messages.map(withParts);
     },
-    [ADD_UP_CHAT_MESSAGE](messages: ImMessage[]) {
+    prependChatMessages(messages: ImMessage[]) {
       this.chatMessage = [...messages.map(withParts), ...this.chatMessage];
     },
-    [ADD_CHAT_MESSAGE](message: ChatMessage) {
+    addChatMessage(message: ChatMessage) {
       // The same message can come twice when a push or a send answer crosses a history reload.
       if (this.chatMessage.some((m) => m.ID === message.ID)) return;
       const parts = displayParts(message);
@@ -94,12 +85,12 @@ export const useMessageStore = defineStore('message', {
       this.chatMessage.push(message);
       this.isPushMessage = !this.isPushMessage;
     },
-    [DEL_CONVERSATION](conversationID: string) {
+    removeConversation(conversationID: string) {
       this.conversationList = this.conversationList.filter(
         (c) => c.conversationID !== conversationID,
       );
     },
-    [REMOVE_CHAT_OBJECT]() {
+    clearChatObject() {
       this.chatObject = '';
     },
   },

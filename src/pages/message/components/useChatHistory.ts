@@ -7,7 +7,6 @@ import { Tim, isLoginLost } from '@/plugins/tim';
 import type { ImMessage, ImSdk } from '@shared/im/types';
 import { IM_ERRORS } from '@shared/im/protocol';
 import { useMessageStore, type ChatMessage } from '@/store/module/message';
-import { ADD_UP_CHAT_MESSAGE, SET_CHAT_MESSAGE } from '@/store/mutationTypes';
 import type { ChatTarget } from '@/components/chat/chatTarget';
 
 const PAGE_COUNT = 15;
@@ -52,11 +51,11 @@ export function useChatHistory(target: Ref<ChatTarget | null>, conversationId: R
       nextReqMessageID.value = res.data.nextReqMessageID;
       isCompleted.value = res.data.isCompleted;
       if (newest) {
-        store[SET_CHAT_MESSAGE](res.data.messageList);
+        store.setChatMessages(res.data.messageList);
         firstPageLoaded.value = true;
         scrollToBottom();
       } else {
-        store[ADD_UP_CHAT_MESSAGE](res.data.messageList);
+        store.prependChatMessages(res.data.messageList);
       }
     } catch (err) {
       // Not signed in yet (a reload opens the chat before the IM login): the page loads once the
@@ -96,7 +95,7 @@ export function useChatHistory(target: Ref<ChatTarget | null>, conversationId: R
       const present = new Set(messages.value.map((m) => m.ID));
       const added = missed.filter((m) => !present.has(m.ID));
       if (!added.length) return;
-      store[SET_CHAT_MESSAGE]([...messages.value, ...added].sort((a, b) => a.time - b.time));
+      store.setChatMessages([...messages.value, ...added].sort((a, b) => a.time - b.time));
       scrollToBottom();
       markRead();
     } catch {

@@ -4,7 +4,6 @@ import type { Ref } from 'vue';
 import { media, ui } from '@/platform';
 import { Tim, isLoginLost } from '@/plugins/tim';
 import { useMessageStore } from '@/store/module/message';
-import { ADD_CHAT_MESSAGE } from '@/store/mutationTypes';
 import type { ChatTarget } from '@/components/chat/chatTarget';
 import { scrollToBottom, sdk } from './useChatHistory';
 
@@ -34,7 +33,7 @@ export function useChatSend(
         payload: { text },
       });
       const res = await sdk().sendMessage(message);
-      store[ADD_CHAT_MESSAGE](res.data.message);
+      store.addChatMessage(res.data.message);
       // Keep whatever was typed while the message was on its way.
       sendTextValue.value = sendTextValue.value.startsWith(text)
         ? sendTextValue.value.slice(text.length)
@@ -68,7 +67,7 @@ export function useChatSend(
       });
       const res = await sdk().sendMessage(message);
       ui.hideLoading();
-      store[ADD_CHAT_MESSAGE](res.data.message);
+      store.addChatMessage(res.data.message);
     } catch (err) {
       ui.hideLoading();
       if (isLoginLost(err)) return;

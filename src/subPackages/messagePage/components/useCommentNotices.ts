@@ -14,7 +14,7 @@ import {
 } from '@/platform';
 import { deleteComment, detailDiscuss, informationList, replyList } from '@/api';
 import type { CommentNotice, ReplyNotice, UserHomePage } from '@shared/api/types';
-import { STORAGE_KEYS } from '@/store/storageKeys';
+import { STORAGE_KEYS } from '@/storageKeys';
 import { dayjs } from '@/utils/date';
 import { usePagedList } from '@/components/common/usePagedList';
 import { useActionKey } from '@/api/actionKey';

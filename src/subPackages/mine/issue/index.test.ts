@@ -247,14 +247,29 @@ describe('pictures', () => {
     expect(byLabel('添加图片')).not.toBeNull();
   });
 
-  it('appends none of a pick when one upload fails', async () => {
+  it('keeps the pictures of a pick that were stored when one upload fails, and says why', async () => {
     let n = 0;
     p.http.handleUpload(() => (++n === 2 ? { statusCode: 403, data: '' } : ''));
     const w = await open();
     p.media.nextChoice(fakeImages('a.jpg', 'b.jpg', 'c.jpg'));
     await click(byLabel('添加图片'));
     expect(p.http.uploads).toHaveLength(3);
-    expect(images(w)).toEqual([]);
+    const keys = p.http.uploads.map((u) => u.formData.key);
+    expect(images(w)).toEqual([keys[0], keys[2]].map((k) => signature.FileUrl + k));
+    expect(toasts()).toContain('上传失败（403），请稍后重试');
+  });
+
+  it('a failed replacement keeps the picture that was there', async () => {
+    const w = await open();
+    p.media.nextChoice(fakeImages('a.jpg'));
+    await click(byLabel('添加图片'));
+    const before = images(w);
+    p.http.handleUpload(() => ({ statusCode: 500, data: '' }));
+    p.media.nextChoice(fakeImages('b.jpg'));
+    await click(byLabel('更换第1张图片'));
+    expect(p.http.uploads).toHaveLength(2);
+    expect(images(w)).toEqual(before);
+    expect(toasts()).toContain('上传失败（500），请稍后重试');
   });
 
   it('replaces a picture in place, and deletes a stored one only when the server agrees', async () => {

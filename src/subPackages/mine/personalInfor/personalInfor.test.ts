@@ -437,7 +437,7 @@ describe('the side pages write into the profile page beneath', () => {
 
 describe('profile editor, add mode (the second step of registration)', () => {
   async function fillAdd() {
-    useRootStore().SET_BASESIGNININFO({ ...SIGN_IN });
+    useRootStore().setBaseSignInInfo({ ...SIGN_IN });
     const profile = await openProfile('add');
     await profile.wrapper.get('.profile__nick input').setValue('新用户');
     const intro = await openSide(Introduce, `${INTRODUCE_ROUTE}?value=`, [profile.page]);
@@ -464,7 +464,7 @@ describe('profile editor, add mode (the second step of registration)', () => {
   };
 
   it('has no avatar row, asks for no profile, and starts in 宝安区 on today', async () => {
-    useRootStore().SET_BASESIGNININFO({ ...SIGN_IN });
+    useRootStore().setBaseSignInInfo({ ...SIGN_IN });
     const { wrapper: w } = await openProfile('add');
     expect(w.find('.profile__row--avatar').exists()).toBe(false);
     // Only the region picker's lists.

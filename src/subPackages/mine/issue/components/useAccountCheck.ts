@@ -3,7 +3,7 @@
 import { IdentityStates as I } from '@shared/api/states';
 import { nav, ui } from '@/platform';
 import { getUserInfo, getUserPayPasswordIsExist } from '@/api';
-import { SET_ISIDAUTH, SET_PAYPASSWORD, idAuthFromAudit, useRootStore } from '@/store';
+import { idAuthFromAudit, useRootStore } from '@/store';
 import { resultOf } from './useIssueData';
 
 const AUTH_ROUTE = '/subPackages/mine/set/authentication';
@@ -23,9 +23,9 @@ export function useAccountCheck() {
       const info = await resultOf(getUserInfo());
       if (!info) return;
       const audit = info.IDCardAudit as unknown;
-      if (audit === I.verified) store[SET_ISIDAUTH](true);
+      if (audit === I.verified) store.setIdAuth(true);
       else if (audit === I.unverified || audit === I.reviewing || audit === I.rejected) {
-        store[SET_ISIDAUTH](idAuthFromAudit(audit, store.isIdAuth));
+        store.setIdAuth(idAuthFromAudit(audit, store.isIdAuth));
         await askModal('当前未实名认证', `${AUTH_ROUTE}?status=${String(audit)}`);
         return;
       } else return;
@@ -33,7 +33,7 @@ export function useAccountCheck() {
     if (store.isPayPassword) return;
     const exists = await resultOf(getUserPayPasswordIsExist());
     if (exists === null) return;
-    store[SET_PAYPASSWORD](exists === true);
+    store.setPayPassword(exists === true);
     if (exists !== true) await askModal('当前未设置支付密码', PAY_PASSWORD_ROUTE);
   }
 

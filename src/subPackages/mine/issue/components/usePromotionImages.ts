@@ -28,9 +28,9 @@ export function usePromotionImages() {
     if (room <= 0) return;
     const paths = (await pick(room)).slice(0, room);
     if (paths.length === 0) return;
-    // A failed upload never settles, so one failure keeps every picture of the pick out.
+    // A failed upload has shown why; the pictures that made it are kept.
     const done = await Promise.all(paths.map((p) => ossUploading(p)));
-    promotionImgUrlList.value.push(...done.map((d) => ({ imageUrl: d.url })));
+    for (const d of done) if (d) promotionImgUrlList.value.push({ imageUrl: d.url });
   }
 
   async function replaceImage(index: number): Promise<void> {
@@ -38,7 +38,7 @@ export function usePromotionImages() {
     if (!path) return;
     const entry = promotionImgUrlList.value[index];
     const done = await ossUploading(path);
-    entry.imageUrl = done.url;
+    if (done) entry.imageUrl = done.url;
   }
 
   async function removeImage(entry: ImageEntry): Promise<void> {
