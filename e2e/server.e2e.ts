@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
+import { hostOf } from './helpers';
 import { plain } from '../server/util/picture';
 
 // The picture: 4x3 pixels, generated here so nothing is read from the network.
 const picture = await plain(4, 3, 'png', [0x5a, 0x5a, 0x5a]);
+const PROFILE = '/subPackages/mine/personalInfor/personalInfor';
 
 test('the served app signs a demo user in and stores an uploaded picture', async ({
   page,
@@ -21,36 +23,28 @@ test('the served app signs a demo user in and stores an uploaded picture', async
   const token = await page.evaluate(() => localStorage.getItem('tivalo:token'));
   expect(token).toBeTruthy();
 
-  // No page uploads yet, so the app's own shared upload member is called in the running app:
-  // the built request client, the signature from the server and the form to the bucket host.
+  // The avatar of the profile editor goes through the app's own upload: the built request
+  // client, the signature from the server and the form to the bucket host.
+  await page.goto(`/#${PROFILE}`);
+  const profile = hostOf(page, PROFILE);
   const bucketRequest = page.waitForRequest(
     (r) => r.method() === 'POST' && r.url().includes('objects.localhost'),
   );
-  const upload = page.evaluate(
-    async (bytes) => {
-      const root = document.querySelector('#app') as unknown as {
-        __vue_app__: {
-          config: {
-            globalProperties: {
-              ossUploading(path: string): Promise<{ success: boolean; url: string; name: string }>;
-            };
-          };
-        };
-      };
-      const path = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
-      return root.__vue_app__.config.globalProperties.ossUploading(path);
-    },
-    [...picture],
-  );
+  await profile
+    .locator('.van-cell')
+    .filter({ has: page.getByText('头像', { exact: true }) })
+    .click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.van-action-sheet').getByText('相册').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
   await expect(page.getByText('上传成功')).toBeVisible();
-  const result = await upload;
   const port = new URL(baseURL!).port;
   expect(new URL((await bucketRequest).url()).host).toBe(`objects.localhost:${port}`);
-
-  expect(result.success).toBe(true);
-  // Into the signed-in user's own folder.
-  expect(result.name).toMatch(/^Upload\/VeskNow\/\d+\/qz\d+$/);
-  expect(result.url).toBe(`${baseURL}/objects/${result.name}`);
+  // Into the signed-in user's own folder, at the address the app shows it from.
+  const src = (await profile.locator('.profile__avatar img').getAttribute('src')) ?? '';
+  const [, name] = /^.*\/objects\/(Upload\/VeskNow\/\d+\/qz\d+)$/.exec(src) ?? [];
+  expect(src).toBe(`${baseURL}/objects/${name}`);
+  const result = { name, url: src };
 
   // It landed in the store, and the address the app was given answers the same bytes.
   const file = readFileSync(join(process.env.E2E_DATA_DIR!, 'objects', result.name));
