@@ -72,6 +72,103 @@ function tree(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
 }
 
+/**
+ * Comments and likes from every demo user against a running server, four writers each waiting
+ * for its answer before the next; only answered writes are listed. Writers end at `stop()` or
+ * when the server goes away.
+ */
+async function underWrites(base: string, dataDir: string) {
+  const call = async <T>(row: Endpoint, body: object, token = ''): Promise<ApiResponse<T>> =>
+    (
+      await fetch(base + row.path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify(body),
+      })
+    ).json() as Promise<ApiResponse<T>>;
+  const tokens: string[] = [];
+  for (let n = 1; n <= 6; n++) {
+    const r = await call<{ Token: string }>(E.UserLogin, {
+      userName: demoPhone(n),
+      userPassword: loadSettings({}).demoPassword,
+    });
+    tokens.push(r.Result.Token);
+  }
+  const live = new Database(join(dataDir, 'tivalo.db'), { readonly: true });
+  const posts = live
+    .prepare('SELECT id FROM posts WHERE review_state = 1 ORDER BY id')
+    .pluck()
+    .all() as number[];
+  live.close();
+  expect(posts.length).toBeGreaterThan(5);
+
+  const comments: string[] = [];
+  const likes: [user: number, post: number][] = [];
+  const pairs = tokens.flatMap((_t, u) => posts.map((p) => [u + 1, p] as [number, number]));
+  let stopped = false;
+  let wanted: { count: number; done: () => void } | null = null;
+  const answered = () => {
+    if (wanted && comments.length + likes.length >= wanted.count) wanted.done();
+  };
+  const writer = async (w: number) => {
+    for (let i = 0; !stopped; i++) {
+      const user = (w + i) % 6;
+      const pair = i % 2 === 1 ? pairs.pop() : undefined;
+      try {
+        if (pair) {
+          const r = await call(E.UserPraiseTask, { newsID: pair[1] }, tokens[pair[0] - 1]);
+          if (r.Code === 0) likes.push(pair);
+        } else {
+          const r = await call<{ ID: string }>(
+            E.AddDynamicComment,
+            { replyID: '', newsID: posts[i % posts.length], content: `写入 ${w}-${i}` },
+            tokens[user],
+          );
+          if (r.Code === 0) comments.push(r.Result.ID);
+        }
+      } catch {
+        return; // the server is gone: what it answered is listed
+      }
+      answered();
+    }
+  };
+  const writers = [0, 1, 2, 3].map(writer);
+  return {
+    comments,
+    likes,
+    until: (count: number) =>
+      new Promise<void>((done) => {
+        wanted = {
+          count,
+          done: () => {
+            wanted = null;
+            done();
+          },
+        };
+        answered();
+      }),
+    stop: async () => {
+      stopped = true;
+      await Promise.all(writers);
+    },
+  };
+}
+
+/** Whether a database holds every comment and like of `writes`, sound and with sound books. */
+function expectHeld(file: string, writes: { comments: string[]; likes: [number, number][] }) {
+  const db = new Database(file, { readonly: true });
+  try {
+    expect(integrityProblems(db)).toEqual([]);
+    expect(auditLedger(db)).toEqual([]);
+    const has = db.prepare('SELECT 1 FROM comments WHERE id = ?').pluck();
+    expect(writes.comments.filter((id) => !has.get(Number(id)))).toEqual([]);
+    const liked = db.prepare('SELECT 1 FROM post_likes WHERE user_id = ? AND post_id = ?').pluck();
+    expect(writes.likes.filter(([u, p]) => !liked.get(u, p))).toEqual([]);
+  } finally {
+    db.close();
+  }
+}
+
 describe('a backup of a running server under writes', () => {
   it('restores to a sound database that holds every write answered before it began', async () => {
     const dataDir = fresh('data');
@@ -86,68 +183,16 @@ describe('a backup of a running server under writes', () => {
     });
     await listening(server);
 
-    const call = async <T>(row: Endpoint, body: object, token = ''): Promise<ApiResponse<T>> =>
-      (
-        await fetch(base + row.path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', token },
-          body: JSON.stringify(body),
-        })
-      ).json() as Promise<ApiResponse<T>>;
-    const tokens: string[] = [];
-    for (let n = 1; n <= 6; n++) {
-      const r = await call<{ Token: string }>(E.UserLogin, {
-        userName: demoPhone(n),
-        userPassword: loadSettings({}).demoPassword,
-      });
-      tokens.push(r.Result.Token);
-    }
-    const live = new Database(join(dataDir, 'tivalo.db'), { readonly: true });
-    const posts = live
-      .prepare('SELECT id FROM posts WHERE review_state = 1 ORDER BY id')
-      .pluck()
-      .all() as number[];
-    live.close();
-    expect(posts.length).toBeGreaterThan(5);
-
-    // Comments and likes from every user, answered one after another per writer.
-    const comments: string[] = [];
-    const likes: [user: number, post: number][] = [];
-    const pairs = tokens.flatMap((_t, u) => posts.map((p) => [u + 1, p] as [number, number]));
-    let stop = false;
-    let wanted: { count: number; done: () => void } | null = null;
-    const answered = () => {
-      if (wanted && comments.length + likes.length >= wanted.count) wanted.done();
-    };
-    const writer = async (w: number) => {
-      for (let i = 0; !stop; i++) {
-        const user = (w + i) % 6;
-        const pair = i % 2 === 1 ? pairs.pop() : undefined;
-        if (pair) {
-          const r = await call(E.UserPraiseTask, { newsID: pair[1] }, tokens[pair[0] - 1]);
-          if (r.Code === 0) likes.push(pair);
-        } else {
-          const r = await call<{ ID: string }>(
-            E.AddDynamicComment,
-            { replyID: '', newsID: posts[i % posts.length], content: `写入 ${w}-${i}` },
-            tokens[user],
-          );
-          if (r.Code === 0) comments.push(r.Result.ID);
-        }
-        answered();
-      }
-    };
-    const writers = [0, 1, 2, 3].map(writer);
-    await new Promise<void>((done) => (wanted = { count: 200, done }));
-    wanted = null;
+    const load = await underWrites(base, dataDir);
+    await load.until(200);
+    const { comments, likes } = load;
 
     const before = { comments: [...comments], likes: [...likes] };
     const folder = fresh('backup');
     const backup = run('scripts/backup.ts', [folder], { DATA_DIR: dataDir });
     const backupExit = await backup.exited;
     const during = comments.length + likes.length - before.comments.length - before.likes.length;
-    stop = true;
-    await Promise.all(writers);
+    await load.stop();
     server.child.kill('SIGTERM');
     await server.exited;
 
@@ -173,19 +218,36 @@ describe('a backup of a running server under writes', () => {
       expect.stringContaining('integrity and ledger checks passed'),
     ]);
     expect(tree(target)).toEqual(expect.arrayContaining(['tivalo.db', 'objects', 'pay']));
-    const db = new Database(join(target, 'tivalo.db'), { readonly: true });
-    try {
-      expect(integrityProblems(db)).toEqual([]);
-      expect(auditLedger(db)).toEqual([]);
-      const has = db.prepare('SELECT 1 FROM comments WHERE id = ?').pluck();
-      expect(before.comments.filter((id) => !has.get(Number(id)))).toEqual([]);
-      const liked = db
-        .prepare('SELECT 1 FROM post_likes WHERE user_id = ? AND post_id = ?')
-        .pluck();
-      expect(before.likes.filter(([u, p]) => !liked.get(u, p))).toEqual([]);
-    } finally {
-      db.close();
-    }
+    expectHeld(join(target, 'tivalo.db'), before);
+  }, 60_000);
+});
+
+describe('a server killed in the middle of writes', () => {
+  it('starts again on its data with every answered write kept and its books sound', async () => {
+    const dataDir = fresh('killed');
+    const port = await freePort();
+    const env = {
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CLIENT_DIR: fresh('no-client'),
+      SEED_PICTURE_WIDTH: '16',
+    };
+    const server = run('server/main.ts', [], env);
+    await listening(server);
+    const load = await underWrites(`http://127.0.0.1:${port}`, dataDir);
+    await load.until(200);
+    // No chance to close anything: writes in flight are cut where they are.
+    server.child.kill('SIGKILL');
+    await server.exited;
+    await load.stop();
+    const answered = { comments: [...load.comments], likes: [...load.likes] };
+
+    const again = run('server/main.ts', [], env);
+    await listening(again);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    expectHeld(join(dataDir, 'tivalo.db'), answered);
   }, 60_000);
 });
 
