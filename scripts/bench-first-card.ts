@@ -7,8 +7,10 @@
 //   npx tsx scripts/bench-first-card.ts [--no-build] [--runs 15] [--cpu 4] [--trace N]
 //     [--compare DIR]
 //
-// Printed per condition and page: the first card (the frame that paints it) and the browser's
-// first contentful paint, each with its ratio to the copy; the bytes on the wire before the card,
+// Printed per condition and page: the first card (the paint of its elements, by Element Timing)
+// and the browser's first contentful paint, each with its ratio to the copy (of the medians, and
+// paired: load by load, as they were taken in turn, with the pairs' spread); the frame callback
+// after the card entered, as it was timed before; the bytes on the wire before the card,
 // and the main thread's blocking time (long tasks over 50 ms). --trace N prints, for the first N
 // loads of each page, the main thread's tasks up to the first paint and when the stylesheets
 // and scripts arrived. --compare DIR loads a second build of the client (vite build --outDir
@@ -63,36 +65,55 @@ function freePort(): Promise<number> {
 
 /* ---------- in-page probe ---------- */
 
-// Notes the frame that paints the first card (with the start-up splash not over it), and the long
-// tasks of the main thread. Kept as text so the page gets it verbatim.
+// Times the paint of the first card by Element Timing, for the app and the copy alike: every
+// element of the first card is marked as it enters the page (before it is first painted), and the
+// card's time is the earliest paint of its marked text or pictures. The frame callback after the
+// card entered (how this was timed before) is kept beside it, as are the main thread's long
+// tasks. Kept as text so the page gets it verbatim.
 const probe = `
-  window.__fc = { card: 0, paint: 0, long: [] };
+  window.__fc = { card: 0, frame: 0, paint: 0, long: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__fc.long.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
-  // Told once the card's frame and the first contentful paint are both in.
-  const tell = () => window.__fc.card && window.__fc.paint && console.debug('first-card');
+  // Told once the card's paint, its frame callback and the first contentful paint are all in.
+  const tell = () =>
+    window.__fc.card && window.__fc.frame && window.__fc.paint && console.debug('first-card');
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       if (e.name === 'first-contentful-paint') window.__fc.paint = e.startTime;
     tell();
   }).observe({ type: 'paint', buffered: true });
-  // A card, and no start-up splash over it (gone, or not displayed). The splash's style is read
-  // in the frame, where it is worked out anyway: read as the parser adds nodes, it would force
-  // style passes the static copy (no splash) does not pay.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.identifier !== 'first-card') continue;
+      const at = e.renderTime || e.loadTime;
+      if (at && (!window.__fc.card || at < window.__fc.card)) window.__fc.card = at;
+    }
+    tell();
+  }).observe({ type: 'element', buffered: true });
+  const mark = (card) => {
+    card.setAttribute('elementtiming', 'first-card');
+    for (const e of card.querySelectorAll('*')) e.setAttribute('elementtiming', 'first-card');
+  };
+  // The splash's style is read in the frame, where it is worked out anyway: read as the parser
+  // adds nodes, it would force style passes the static copy (no splash) does not pay.
   const splashOver = () => {
     const splash = document.getElementById('splash');
     return !!splash && getComputedStyle(splash).display !== 'none';
   };
   let asked = false;
   const seen = new MutationObserver(() => {
-    if (asked || !document.querySelector('.post-card')) return;
+    // The app may put its own card where the written one was: whichever is first is marked.
+    const card = document.querySelector('.post-card');
+    if (!card) return;
+    if (window.__fc.card && window.__fc.frame) return seen.disconnect();
+    mark(card);
+    if (asked || window.__fc.frame) return;
     asked = true;
     requestAnimationFrame(() => {
       asked = false;
-      if (window.__fc.card || splashOver()) return;
-      seen.disconnect();
-      window.__fc.card = performance.now();
+      if (window.__fc.frame || splashOver()) return;
+      window.__fc.frame = performance.now();
       tell();
     });
   });
@@ -100,7 +121,10 @@ const probe = `
 `;
 
 interface Load {
+  /** The first paint of the first card (Element Timing). */
   card: number;
+  /** The frame callback after the card entered the page: before that frame's layout and paint. */
+  frame: number;
   /** The browser's first contentful paint (both pages paint the feed in their first frame). */
   paint: number;
   bytes: number;
@@ -148,6 +172,7 @@ async function load(
     if (trace) printTrace(url, await browser.stopTracing());
     return (await page.evaluate(`(() => {
       const card = window.__fc.card;
+      const frame = window.__fc.frame;
       const paint = window.__fc.paint;
       const kind = (e) =>
         e.entryType === 'navigation' ? 'html' : e.initiatorType === 'fetch' ? 'api'
@@ -163,7 +188,7 @@ async function load(
       const blocking = window.__fc.long
         .filter(([start]) => start < card)
         .reduce((sum, [start, duration]) => sum + Math.max(0, Math.min(start + duration, card) - start - 50), 0);
-      return { card, paint, bytes, byKind, blocking };
+      return { card, frame, paint, bytes, byKind, blocking };
     })()`)) as Load;
   } finally {
     await context.close();
@@ -380,10 +405,24 @@ try {
       const paint = median(own.map((l) => l.paint));
       const kinds = Object.keys(Object.assign({}, ...own.map((l) => l.byKind))).sort();
       const ratio = (a: number, b: number) => (own === copyLoads ? '' : `, ${(a / b).toFixed(2)}x`);
+      const frame = median(own.map((l) => l.frame));
       console.log(
-        `  ${page.name}: first card ${card.toFixed(0)} ms${ratio(card, copyCard)}; ` +
-          `first contentful paint ${paint.toFixed(0)} ms${ratio(paint, copyPaint)}`,
+        `  ${page.name}: first card painted ${card.toFixed(0)} ms${ratio(card, copyCard)}; ` +
+          `first contentful paint ${paint.toFixed(0)} ms${ratio(paint, copyPaint)}; ` +
+          `frame callback ${frame.toFixed(0)} ms${ratio(frame, median(copyLoads.map((l) => l.frame)))}`,
       );
+      if (own !== copyLoads) {
+        // Load i of this page beside load i of the copy, taken one after the other.
+        const pairs = (pick: (l: Load) => number) =>
+          own.map((l, i) => pick(l) / pick(copyLoads[i]));
+        const pairSpread = (xs: number[]) =>
+          `${median(xs).toFixed(2)}x (quartiles ${quantile(xs, 0.25).toFixed(2)} / ` +
+          `${quantile(xs, 0.75).toFixed(2)}, min ${Math.min(...xs).toFixed(2)}, max ${Math.max(...xs).toFixed(2)})`;
+        console.log(
+          `    paired: card ${pairSpread(pairs((l) => l.card))}; ` +
+            `first contentful paint ${pairSpread(pairs((l) => l.paint))}`,
+        );
+      }
       console.log(`    first card loads: ${spread(own.map((l) => l.card))}`);
       console.log(
         `    bytes before the first card ${kb(median(own.map((l) => l.bytes)))} (` +
