@@ -363,6 +363,18 @@ describe('confirming a step', () => {
     expect(wrapper.find('.deal__countdown').exists()).toBe(false);
   });
 
+  it('reads the order again when a notice of this order is pushed, not for another order', async () => {
+    const { wrapper } = await open(SELLER);
+    p.http.handle('POST', INFO, ok(buyOrderDetails({ OrderStatus: 1 })));
+    p.events.emit('tradeNotice', { BuyOrderID: '8', Content: '已付款' });
+    await settle();
+    expect(p.http.requestsTo(INFO)).toHaveLength(1);
+    p.events.emit('tradeNotice', { BuyOrderID: '7', Content: '已付款' });
+    await settle();
+    expect(p.http.requestsTo(INFO)).toHaveLength(2);
+    expect(shown(wrapper)).toMatchObject({ headline: '待放豆', button: '放豆' });
+  });
+
   it('a cancelled dialog sends nothing and the button works again', async () => {
     const { wrapper } = await open(BUYER);
     await tap(wrapper);

@@ -358,6 +358,18 @@ describe('the buyer cancels an unpaid order', () => {
   });
 });
 
+describe('a notice pushed while the list is open', () => {
+  it('reads the list of the side shown again from page 1', async () => {
+    buys = [buyOrder(1, 0)];
+    const { wrapper: w } = await open();
+    buys = [buyOrder(1, 4)];
+    p.events.emit('tradeNotice', { BuyOrderID: '1', Content: '已取消' });
+    await settle();
+    expect(sent(BUYS)).toHaveLength(2);
+    expect(row(w).status).toBe('已取消');
+  });
+});
+
 describe('own sell orders', () => {
   it.each<[boolean, number, number, string[]]>([
     [true, 30, 300, ['已下架']],
