@@ -11,9 +11,10 @@ export const BANKS: ReadonlyArray<{ code: string; name: string; rgb: [number, nu
   { code: 'psbc', name: '中国邮政储蓄银行', rgb: [0, 120, 60] },
 ];
 
-/** Appeal types by side: 1 the buyer appeals, 2 the seller. */
-export const APPEAL_TYPES: ReadonlyArray<{ side: 1 | 2; content: string }> = [
-  { side: 1, content: '卖家未放豆' },
+/** Appeal types by side (1 the buyer appeals, 2 the seller), as first written: order/003 renames
+ * the buyer's first to "卖家未放豆". */
+const APPEAL_TYPES: ReadonlyArray<{ side: 1 | 2; content: string }> = [
+  { side: 1, content: '买家未放豆' },
   { side: 1, content: '已付款卖家未确认收款' },
   { side: 1, content: '其他' },
   { side: 2, content: '买家未付款' },
