@@ -135,6 +135,8 @@ test('each side of a trade is told of the other side’s steps, live and in the 
     .locator('.order-row', { hasText: 'Mero豆数量：5个' })
     .filter({ hasText: `单价：￥${PRICE}` })
     .first();
+  await still(buyer);
+  await shot(buyer, 'buyer-unpaid-row');
   await second.getByRole('button', { name: '取消订单' }).click();
   await buyer.getByRole('dialog').getByText('您是否确认取消该订单').waitFor();
   await buyer.getByRole('button', { name: '确认' }).click();
@@ -154,6 +156,8 @@ test('each side of a trade is told of the other side’s steps, live and in the 
   await expect(sell.locator('.trade-row__figures')).toContainText('已卖出：12个');
   await expect(sell.locator('.trade-row__figures')).toContainText('交易中：0个');
   await expect(sell.locator('.trade-row__figures')).toContainText('剩余：36个');
+  await still(seller);
+  await shot(seller, 'seller-figures');
 
   // Every bean of it accounted for in the books.
   const dataDir = resolve('test-results', 'server-data-clock');
