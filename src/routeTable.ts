@@ -22,6 +22,7 @@ export const table: PageDef[] = [
   { path: '/pages/register/agreement', title: '隐私协议' },
   { path: '/subPackages/a/list/index', title: 'list' },
   { path: '/subPackages/messagePage/goodFriend', title: '互关好友' },
+  { path: '/subPackages/messagePage/trade', title: '交易通知', refresh: 'default' },
   {
     path: '/subPackages/messagePage/review',
     title: '评论',

@@ -234,6 +234,8 @@ const REWRITES: Record<string, string[]> = {
   'ledger/002-opening-coins': ['ledger_balances.amount'],
   // Coins promotions held move into holds: the held amounts and where they came from change.
   'content/003-promotion-holds': ['ledger_accounts.balance'],
+  // The buyer's first appeal type named the wrong side.
+  'order/003-desk-notices': ['appeal_types.content'],
 };
 
 /** Tables a migration replaces, each with the query that reads its rows back from the tables

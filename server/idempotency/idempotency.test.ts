@@ -136,6 +136,24 @@ describe('every endpoint that creates or moves something acts once per key', () 
       },
     ],
     [
+      'cancel an unpaid order',
+      E.CancelBuyOrder,
+      async () => {
+        const sell = await sellOf(t, seller, card, 6);
+        const buyer = makeUser(t);
+        const id = (await buyOf(t, buyer, sell, 6)).Result.BuyOrderID;
+        return {
+          token: buyer.token,
+          body: { buyOrderID: id },
+          effect: () => [
+            q('SELECT status FROM buy_orders WHERE id = ?', id),
+            q('SELECT remain FROM sell_orders WHERE id = ?', sell),
+            q('SELECT kind FROM trade_notices WHERE buy_order_id = ?', id),
+          ],
+        };
+      },
+    ],
+    [
       'take a sell order off sale',
       E.ShelvesSellOrder,
       async () => {

@@ -78,13 +78,22 @@ const held = (sell: string) =>
 describe('filing an appeal', () => {
   it('lists the appeal types of each side', async () => {
     const buyerTypes = await t.call<AppealType[]>(E.GetAppealTypeList, { type: '1' }, seller.token);
-    expect(buyerTypes.Result.map((a) => a.Content)).toContain('买家未放豆');
+    // Each side's types are about what the other side did not do.
+    expect(buyerTypes.Result.map((a) => a.Content)).toEqual([
+      '卖家未放豆',
+      '已付款卖家未确认收款',
+      '其他',
+    ]);
     const sellerTypes = await t.call<AppealType[]>(
       E.GetAppealTypeList,
       { type: '2' },
       seller.token,
     );
-    expect(sellerTypes.Result.map((a) => a.Content)).toContain('买家未付款');
+    expect(sellerTypes.Result.map((a) => a.Content)).toEqual([
+      '买家未付款',
+      '付款金额不符',
+      '其他',
+    ]);
     expect((await t.call(E.GetAppealTypeList, { type: '3' }, seller.token)).Code).toBe(1);
   });
 

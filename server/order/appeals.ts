@@ -11,6 +11,7 @@ import { isObjectKey } from '../storage/keys';
 import { ownershipOf } from '../storage/objects';
 import { formatDateTime } from '../util/time';
 import { appealStatusFor, findBuy, findSell, partyOrder, type BuyRow } from './desk';
+import { addNotice } from './tradeNotices';
 import type { Page } from '../http/paging';
 
 export type Side = 1 | 2;
@@ -79,6 +80,7 @@ export function addAppeal(ctx: Ctx, userId: number, p: AppealInput): void {
       now,
       o.id,
     );
+    addNotice(ctx, o, 'appealed', p.side === 1 ? 'seller' : 'buyer');
   });
 }
 
@@ -119,6 +121,8 @@ export function decideAppeal(ctx: Ctx, buyOrderId: number, to: 'buyer' | 'seller
         s.hold_id,
         o.quantity,
       );
+    for (const side of ['buyer', 'seller'] as const)
+      addNotice(ctx, o, 'decided', side, { toBuyer: to === 'buyer' });
     return true;
   });
 }

@@ -6,24 +6,34 @@ import type { Db } from '../db';
 import { refund } from '../ledger';
 import { event, findSell, type BuyRow } from './desk';
 
-/** Gives an unpaid order's beans back to its sell order (or, once off sale, to the seller). */
-function cancel(ctx: Ctx, o: Pick<BuyRow, 'id' | 'sell_order_id' | 'quantity'>, at: number) {
+/** Cancels an unpaid order and gives its beans back to its sell order (or, once off sale, to the
+ * seller). Whether they went back on sale; null when the order was no longer unpaid. */
+export function cancelUnpaid(
+  ctx: Ctx,
+  o: Pick<BuyRow, 'id' | 'sell_order_id' | 'quantity'>,
+  at: number,
+  by: 'timer' | 'buyer',
+): boolean | null {
   const done = ctx.db.run(
-    `UPDATE buy_orders SET status = ${O.cancelled}, closed_at = ? WHERE id = ? AND status = ${O.unpaid}`,
+    `UPDATE buy_orders SET status = ${O.cancelled}, closed_at = ?, cancelled_by = ?
+     WHERE id = ? AND status = ${O.unpaid}`,
     at,
+    by,
     o.id,
   );
-  if (done.changes === 0) return;
+  if (done.changes === 0) return null;
   const s = findSell(ctx, o.sell_order_id)!;
-  if (s.shelved_at === null)
+  if (s.shelved_at === null) {
     ctx.db.run('UPDATE sell_orders SET remain = remain + ? WHERE id = ?', o.quantity, s.id);
-  else
-    refund(
-      ctx.db,
-      event('trade-return', { of: 'buy', buy: o.id, step: 'cancel' }, at),
-      s.hold_id,
-      o.quantity,
-    );
+    return true;
+  }
+  refund(
+    ctx.db,
+    event('trade-return', { of: 'buy', buy: o.id, step: 'cancel' }, at),
+    s.hold_id,
+    o.quantity,
+  );
+  return false;
 }
 
 // Earliest deadline of an open order per database, with the change mark of the orders it was read
@@ -67,7 +77,7 @@ export function settleDeadlines(ctx: Ctx): void {
     now,
   );
   ctx.db.tx(() => {
-    for (const o of unpaid) cancel(ctx, o, o.pay_due_at);
+    for (const o of unpaid) cancelUnpaid(ctx, o, o.pay_due_at, 'timer');
     ctx.db.run(
       `UPDATE buy_orders SET status = ${O.timedOut} WHERE status = ${O.paid} AND release_due_at <= ?`,
       now,

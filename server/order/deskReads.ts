@@ -49,7 +49,8 @@ const FILTERS: Record<BuyOrderListFilter, string> = {
   [-1]: '1',
   0: `status = ${O.paid}`,
   1: `status = ${O.completed}`,
-  2: `(status = ${O.timedOut} OR appeal_status > 0)`,
+  // Timed out, appealed, or cancelled by the payment limit (not by the buyer's own choice).
+  2: `(status = ${O.timedOut} OR appeal_status > 0 OR cancelled_by = 'timer')`,
 };
 
 export function buyerOrders(
@@ -81,6 +82,9 @@ export function buyerOrders(
   };
 }
 
+// The states of OPEN_STATES: their beans are still in the sell order's hold.
+const OPEN = new Set<number>([O.unpaid, O.paid, O.timedOut]);
+
 // Published: on sale, or with an order still in progress.
 const PUBLISHED = `(s.shelved_at IS NULL AND (s.remain > 0 OR EXISTS (SELECT 1 FROM buy_orders o
   WHERE o.sell_order_id = s.id AND o.status IN (${OPEN_STATES}))))`;
@@ -104,7 +108,10 @@ export function sellerOrders(
     JSON.stringify(rows.map((r) => r.id)),
   );
   const bySell = new Map<number, SellOrderBuyOrder[]>();
+  const reserved = new Map<number, number>();
   for (const o of orders) {
+    if (OPEN.has(o.status))
+      reserved.set(o.sell_order_id, (reserved.get(o.sell_order_id) ?? 0) + o.quantity);
     const list = bySell.get(o.sell_order_id) ?? [];
     list.push({
       BuyOrderID: String(o.id),
@@ -127,6 +134,9 @@ export function sellerOrders(
       CreationTime: formatDateTime(s.created_at),
       SubTotal: s.quantity,
       QuantitySold: s.sold,
+      QuantityReserved: reserved.get(s.id) ?? 0,
+      QuantityRemain: s.remain,
+      QuantityReturned: s.quantity - s.sold - s.remain - (reserved.get(s.id) ?? 0),
       Price: yuan(s.price_cents),
       IsShelves: s.shelved_at !== null,
       BuyOrderList: bySell.get(s.id) ?? [],

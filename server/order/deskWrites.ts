@@ -1,5 +1,5 @@
-// The desk's writes: placing, paying, releasing, taking off sale and hiding orders, each in one
-// transaction.
+// The desk's writes: placing, paying, releasing, cancelling, taking off sale and hiding orders,
+// each in one transaction; each step of one party is told to the other.
 import { OrderStates as O } from '../../shared/api/states';
 import { randomUUID } from 'node:crypto';
 import type { Ctx } from '../area';
@@ -8,7 +8,8 @@ import { refuse } from '../http/envelope';
 import { hold, refund, release } from '../ledger';
 import { formatDateTime } from '../util/time';
 import { ownBoundCard } from './cards';
-import { scheduleDeadline } from './deadlines';
+import { cancelUnpaid, scheduleDeadline } from './deadlines';
+import { addNotice } from './tradeNotices';
 import { event, findSell, MAX_UNPAID, partyOrder, PAY_LIMIT_MS, RELEASE_LIMIT_MS } from './desk';
 
 const verified = (ctx: Ctx, userId: number) => identityAudit(ctx, userId) === 3;
@@ -96,6 +97,18 @@ export function addBuyOrder(ctx: Ctx, userId: number, p: BuyInput): number {
     );
     const no = formatDateTime(now).replace(/\D/g, '') + String(rowId).padStart(6, '0');
     ctx.db.run('UPDATE buy_orders SET order_no = ? WHERE id = ?', no, rowId);
+    addNotice(
+      ctx,
+      {
+        id: rowId,
+        buyer_id: userId,
+        seller_id: s.user_id,
+        quantity: p.quantity,
+        amount_cents: amount,
+      },
+      'placed',
+      'seller',
+    );
     return rowId;
   });
   scheduleDeadline(ctx, now + PAY_LIMIT_MS);
@@ -117,6 +130,7 @@ export function confirmPayment(ctx: Ctx, userId: number, id: number): void {
     );
     if (r.changes === 0)
       throw refuse(o.status === O.paid ? '已确认付款，请等待卖家放豆' : '订单当前状态不能确认付款');
+    addNotice(ctx, o, 'paid', 'seller');
   });
   scheduleDeadline(ctx, now + RELEASE_LIMIT_MS);
 }
@@ -146,6 +160,24 @@ export function confirmReceipt(ctx: Ctx, userId: number, id: number, sellOrderId
       o.quantity,
     );
     ctx.db.run('UPDATE sell_orders SET sold = sold + ? WHERE id = ?', o.quantity, s.id);
+    addNotice(ctx, o, 'released', 'buyer');
+  });
+}
+
+const NOT_CANCELLABLE: Partial<Record<number, string>> = {
+  [O.cancelled]: '订单已取消',
+  [O.completed]: '订单已完成',
+};
+
+/** The buyer calls off an order not yet paid: its beans go back as when the payment limit
+ * passes (to the sell order, or to the seller once it is off sale). */
+export function cancelBuyOrder(ctx: Ctx, userId: number, id: number): void {
+  const now = ctx.clock.now();
+  ctx.db.tx(() => {
+    const o = partyOrder(ctx, userId, id, 'buyer');
+    const backOnSale = cancelUnpaid(ctx, o, now, 'buyer');
+    if (backOnSale === null) throw refuse(NOT_CANCELLABLE[o.status] ?? '订单已付款，不能取消');
+    addNotice(ctx, o, 'cancelled', 'seller', { backOnSale });
   });
 }
 

@@ -12,12 +12,14 @@ import { buyerOrders, hallPage, orderDetails, sellerOrders } from './deskReads';
 import {
   addBuyOrder,
   addSellOrder,
+  cancelBuyOrder,
   confirmPayment,
   confirmReceipt,
   hideBuyOrder,
   shelveSellOrder,
 } from './deskWrites';
 import { appealStaffRoutes } from './staff';
+import { noticePage, pushTradeNotices, unreadNotices } from './tradeNotices';
 import { walletRoutes } from './wallet';
 import { pageOf } from '../http/paging';
 
@@ -173,6 +175,26 @@ export async function orderRoutes(app: FastifyInstance) {
     hideBuyOrder(ctx, req.user.id, p.buyOrderID);
     return ok(null, '删除成功');
   });
+
+  route(app, E.CancelBuyOrder, (req) => {
+    const p = parse(req.body, { buyOrderID });
+    cancelBuyOrder(ctx, req.user.id, p.buyOrderID);
+    return ok(null, '订单已取消');
+  });
+
+  /* ---------- trade notices ---------- */
+
+  const stopPushing = pushTradeNotices(app);
+  app.addHook('onClose', async () => stopPushing());
+
+  route(app, E.GetTradeNoticeList, (req) => {
+    const p = parse(req.body, page);
+    return ok(paged(p, noticePage(ctx, req.user.id, pageOf(p))));
+  });
+
+  route(app, E.GetUnreadTradeNoticeNum, (req) =>
+    ok({ UnreadTradeNum: unreadNotices(ctx, req.user.id) }),
+  );
 
   /* ---------- appeals ---------- */
 

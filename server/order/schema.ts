@@ -11,8 +11,9 @@ export const BANKS: ReadonlyArray<{ code: string; name: string; rgb: [number, nu
   { code: 'psbc', name: '中国邮政储蓄银行', rgb: [0, 120, 60] },
 ];
 
-/** Appeal types by side: 1 the buyer appeals, 2 the seller. */
-export const APPEAL_TYPES: ReadonlyArray<{ side: 1 | 2; content: string }> = [
+/** Appeal types by side (1 the buyer appeals, 2 the seller), as first written: order/003 renames
+ * the buyer's first to "卖家未放豆". */
+const APPEAL_TYPES: ReadonlyArray<{ side: 1 | 2; content: string }> = [
   { side: 1, content: '买家未放豆' },
   { side: 1, content: '已付款卖家未确认收款' },
   { side: 1, content: '其他' },
@@ -138,6 +139,41 @@ export const orderMigrations: Migration[] = [
           t.side,
           t.content,
         ),
+      );
+    },
+  },
+  {
+    id: 'order/003-desk-notices',
+    up: (db) => {
+      db.exec(`
+      -- Who cancelled an order: the payment limit, or its buyer. Until now only the limit could.
+      ALTER TABLE buy_orders ADD COLUMN cancelled_by TEXT
+        CHECK (cancelled_by IN ('timer', 'buyer'));
+      UPDATE buy_orders SET cancelled_by = 'timer' WHERE status = 4 AND appeal_decision IS NULL;
+
+      -- What one party of an order is told of the other's steps (and of staff's decision), with
+      -- the text as it was true when written.
+      CREATE TABLE trade_notices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id),
+        buy_order_id INTEGER NOT NULL REFERENCES buy_orders (id),
+        kind TEXT NOT NULL
+          CHECK (kind IN ('placed', 'paid', 'released', 'cancelled', 'appealed', 'decided')),
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (buy_order_id, user_id, kind)
+      );
+      CREATE INDEX trade_notices_user ON trade_notices (user_id, id);
+
+      -- Notices up to this id have been seen (the first page of the list was opened).
+      CREATE TABLE trade_notice_marks (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id),
+        seen_through INTEGER NOT NULL DEFAULT 0
+      );
+      `);
+      // The buyer's first type named the wrong side.
+      db.run(
+        "UPDATE appeal_types SET content = '卖家未放豆' WHERE id = 1 AND content = '买家未放豆'",
       );
     },
   },

@@ -932,10 +932,40 @@ export interface OwnSellOrder {
   /** Beans offered. */
   SubTotal: number;
   QuantitySold: number;
+  /** Beans in its buy orders still in progress (unpaid, paid, timed out). */
+  QuantityReserved: number;
+  /** Beans still on sale. */
+  QuantityRemain: number;
+  /** Beans gone back to the seller (taken off sale, or an appeal decided for the seller).
+   * Sold, reserved, on sale and returned add up to `SubTotal`. */
+  QuantityReturned: number;
   Price: number;
   /** True once taken off sale. */
   IsShelves: boolean;
   BuyOrderList: SellOrderBuyOrder[];
+}
+
+/** What a trade notice tells: the other party placed, paid, released, cancelled or appealed an
+ * order, or staff decided its appeal. */
+export type TradeNoticeKind = 'placed' | 'paid' | 'released' | 'cancelled' | 'appealed' | 'decided';
+
+/** A notice of a step in one of the user's buy orders (as buyer or as seller). */
+export interface TradeNotice {
+  NoticeID: string;
+  NoticeType: TradeNoticeKind;
+  BuyOrderID: string;
+  /** The user is the order's buyer (opens the details as the buyer). */
+  IsBuyers: boolean;
+  /** The other party. */
+  NickName: string;
+  UserImage: string;
+  /** The text shown, written by the server. */
+  Content: string;
+  Quantity: number;
+  Amount: number;
+  CreationTime: string;
+  /** Seen before this list was opened. */
+  IsRead: boolean;
 }
 
 export interface AppealType {
@@ -1133,6 +1163,19 @@ export interface DeleteBuyOrderRequest {
   userID: Id;
 }
 export type DeleteBuyOrderResult = NotRead;
+
+export interface CancelBuyOrderRequest {
+  buyOrderID: string;
+}
+export type CancelBuyOrderResult = NotRead;
+
+export type GetTradeNoticeListRequest = PageRequest;
+export type GetTradeNoticeListResult = PagedWithPages<TradeNotice>;
+
+export type GetUnreadTradeNoticeNumRequest = NoFields;
+export interface GetUnreadTradeNoticeNumResult {
+  UnreadTradeNum: number;
+}
 
 export type GetMyVeskBeansRequest = NoFields;
 export type GetMyVeskBeansResult = WalletSummary;

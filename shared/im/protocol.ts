@@ -1,7 +1,8 @@
 // The wire protocol between the local IM adapter and the IM stand-in service (the server
 // imports this file too). JSON frames over one WebSocket per client:
 //   client -> server  { id, op, args }         a call; answered once by { id, data } or { id, error }
-//   server -> client  { event, data }          a pushed SDK event (ready, message received)
+//   server -> client  { event, data }          a pushed SDK event (ready, message received,
+//                                              a trade notice)
 // Pictures are uploaded first over HTTP (IM_UPLOAD_PATH, the login token in the Token header);
 // the image message then names the upload by its uuid.
 
@@ -43,6 +44,8 @@ export const IM_EVENTS = {
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   NET_STATE_CHANGE: 'netStateChange',
   ERROR: 'error',
+  /** A step of one of the user's trades (our service's own event; the payload a TradeNotice). */
+  TRADE_NOTICE: 'onTradeNotice',
 } as const;
 
 /** Why the service ended a session: the `type` of a kicked-out event, as the vendor SDK spells

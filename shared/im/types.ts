@@ -123,6 +123,8 @@ export interface ImNamespace {
     CONVERSATION_LIST_UPDATED: string;
     NET_STATE_CHANGE: string;
     ERROR: string;
+    /** Our service's trade notices; a vendor SDK has no such event. */
+    TRADE_NOTICE?: string;
   };
   TYPES: {
     CONV_C2C: string;

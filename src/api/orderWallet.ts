@@ -31,3 +31,9 @@ export const getVeskBeansDetails = (data: T.GetVeskBeansTransactionDetailsReques
   call(E.GetVeskBeansTransactionDetails, data);
 
 export const getMyRebat = (data: T.GetMyRebatRequest) => call(E.GetMyRebat, data);
+
+/** The user's trade notices; reading the first page marks them seen. */
+export const getTradeNotices = (data: T.GetTradeNoticeListRequest) =>
+  call(E.GetTradeNoticeList, data);
+
+export const getTradeNoticeCount = () => call(E.GetUnreadTradeNoticeNum, {});

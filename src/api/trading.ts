@@ -27,6 +27,10 @@ export const confirmPayment = (data: T.ConfirmPaymentRequest, key: ActionKey) =>
 export const confirmReceipt = (data: T.ConfirmReceiptRequest, key: ActionKey) =>
   call(E.ConfirmReceipt, data, key);
 
+/** The buyer calls off an order not yet paid. */
+export const cancelBuyOrder = (data: T.CancelBuyOrderRequest, key: ActionKey) =>
+  call(E.CancelBuyOrder, data, key);
+
 export const getAppealTypeList = (data: T.GetAppealTypeListRequest) =>
   call(E.GetAppealTypeList, data);
 

@@ -8,6 +8,7 @@ import Centre from './index.vue';
 import { endpoints as E } from '@shared/api/endpoints';
 
 const COUNTERS = E.GetUnreadNewsNum.path;
+const TRADE_COUNTER = E.GetUnreadTradeNoticeNum.path;
 const ok = (Result: unknown) => ({ Code: 0, Message: '', Result });
 const counters = (n: Partial<Record<string, number>> = {}) =>
   ok({
@@ -42,6 +43,7 @@ describe('message centre', () => {
     p.storage.set('token', 'tok');
     sdk = await useFakeTim();
     p.http.handle('POST', COUNTERS, counters());
+    p.http.handle('POST', TRADE_COUNTER, ok({ UnreadTradeNum: 0 }));
   });
 
   it('on show refreshes the list and the counters, and clears the search box', async () => {
@@ -76,6 +78,7 @@ describe('message centre', () => {
       ['@我的', null],
       ['评论', null],
       ['赞', '2'],
+      ['交易通知', null],
     ]);
     p.http.handle('POST', COUNTERS, { Code: 1, Message: '失败', Result: null });
     await page.hide();
@@ -89,11 +92,27 @@ describe('message centre', () => {
     ['@我的', '/subPackages/messagePage/reply'],
     ['评论', '/subPackages/messagePage/review'],
     ['赞', '/subPackages/messagePage/support'],
+    ['交易通知', '/subPackages/messagePage/trade'],
   ])('entry %s opens %s', async (text, url) => {
     const { wrapper: w } = await open();
     const entry = w.findAll('.message-centre__entry').find((e) => e.text().includes(text))!;
     await entry.trigger('click');
     expect(p.nav.lastCall()).toEqual({ kind: 'push', url });
+  });
+
+  it('counts unread trade notices on show, and one more for each notice pushed meanwhile', async () => {
+    p.http.handle('POST', TRADE_COUNTER, ok({ UnreadTradeNum: 2 }));
+    const { wrapper: w, page } = await open();
+    expect(p.http.requestsTo(TRADE_COUNTER)[0]).toMatchObject({ method: 'POST', data: {} });
+    expect(entryCounts(w)[4]).toEqual(['交易通知', '2']);
+    await page.hide();
+    p.events.emit('tradeNotice', { BuyOrderID: '4', Content: '已付款' });
+    await settle();
+    expect(entryCounts(w)[4]).toEqual(['交易通知', '3']);
+    // Seen elsewhere: the next show takes the server's count.
+    p.http.handle('POST', TRADE_COUNTER, ok({ UnreadTradeNum: 0 }));
+    await page.show();
+    expect(entryCounts(w)[4]).toEqual(['交易通知', null]);
   });
 
   it.each([

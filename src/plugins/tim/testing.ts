@@ -37,6 +37,7 @@ export const FAKE_EVENT: ImNamespace['EVENT'] = {
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   NET_STATE_CHANGE: 'netStateChange',
   ERROR: 'error',
+  TRADE_NOTICE: 'onTradeNotice',
 };
 export const FAKE_TYPES: ImNamespace['TYPES'] = {
   CONV_C2C: C2C,

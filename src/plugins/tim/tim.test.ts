@@ -148,6 +148,38 @@ describe('Tim events', () => {
   });
 });
 
+describe('Tim trade notices', () => {
+  const notice = {
+    NoticeID: '3',
+    NoticeType: 'paid',
+    BuyOrderID: '41',
+    IsBuyers: false,
+    Content: '周一鸣已确认付款¥48.00，请确认收款后放豆',
+  };
+
+  it('shows the notice, plays the sound and tells the pages; a notice without text is dropped', () => {
+    const told: unknown[] = [];
+    p.events.on('tradeNotice', (n) => told.push(n));
+    sdk.emit(FAKE_EVENT.TRADE_NOTICE!, notice);
+    sdk.emit(FAKE_EVENT.TRADE_NOTICE!, { BuyOrderID: '41' });
+    expect(p.ui.toasts.map((t) => t.title)).toEqual([notice.Content]);
+    expect(p.audio.played).toHaveLength(1);
+    expect(told).toEqual([notice]);
+    // Not a chat message: the conversation list is not read again for it.
+    expect(sdk.callsOf('getConversationList')).toHaveLength(0);
+  });
+
+  it('binds nothing for an SDK without the event (the vendor SDK)', () => {
+    const adapter = createFakeAdapter();
+    const { TRADE_NOTICE: _none, ...vendorEvents } = FAKE_EVENT;
+    adapter.TIM = { ...adapter.TIM, EVENT: vendorEvents };
+    new TimClient(adapter, 1);
+    expect([...adapter.sdk.handlers.keys()].sort()).toEqual(
+      [FAKE_EVENT.SDK_READY, FAKE_EVENT.MESSAGE_RECEIVED, FAKE_EVENT.KICKED_OUT].sort(),
+    );
+  });
+});
+
 describe('Tim when the service ends the session', () => {
   it.each([
     ['a newer login elsewhere', FAKE_TYPES.KICKED_OUT_MULT_ACCOUNT],

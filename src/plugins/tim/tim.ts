@@ -2,16 +2,20 @@
 // message store's conversation list (and so the message tab's badge) current. When the service
 // ends the session (a newer login elsewhere, a revoked or expired login token) it raises the
 // request client's invalid-login dialog.
-import { audio, ui } from '@/platform';
+import { audio, events, ui } from '@/platform';
 import { showInvalidLogin } from '@/api/request';
 import { config } from '@/config';
 import { useRootStore } from '@/store';
 import { useMessageStore } from '@/store/module/message';
 import type { ImAdapter, ImEvent, ImMessage, ImNamespace, ImSdk } from '@shared/im/types';
 import { IM_ERRORS } from '@shared/im/protocol';
+import type { TradeNotice } from '@shared/api/types';
+import { TRADE_NOTICE } from '@/components/order/tradeNotice';
 import { genUserSig } from './userSig';
 
 const SOURCE = 'plugins/tim/tim.ts';
+/** Long enough to read a trade notice's sentence. */
+const TRADE_TOAST_MS = 3500;
 
 // The app's own sounds, by their path under src/static, so that a "/static/..." setting names a
 // file shipped with the build.
@@ -63,6 +67,9 @@ export class TimClient {
     this.sdk().on(this._TIM.EVENT.SDK_READY, this.SDK_READY);
     this.sdk().on(this._TIM.EVENT.MESSAGE_RECEIVED, this.MESSAGE_RECEIVED);
     this.sdk().on(this._TIM.EVENT.KICKED_OUT, this.KICKED_OUT);
+    // Our own service's event; a vendor SDK has none (the message centre still lists them).
+    const tradeNotice = this._TIM.EVENT.TRADE_NOTICE;
+    if (tradeNotice) this.sdk().on(tradeNotice, this.TRADE_NOTICE);
   }
 
   /** Signs in as the stored profile's IM id; a refusal is shown in a toast. Never rejects. */
@@ -144,6 +151,16 @@ export class TimClient {
     void this.getConversationList();
     this.setChatMessage((event.data as ImMessage[]) ?? []);
     this.playNotice();
+  };
+
+  /** A step the other party of one of the user's trades took: shown at once, and told to the
+   * pages that show orders. */
+  readonly TRADE_NOTICE = (event: ImEvent): void => {
+    const notice = event.data as Partial<TradeNotice> | null;
+    if (!notice?.Content || !notice.BuyOrderID) return;
+    ui.showToast({ title: notice.Content, icon: 'none', duration: TRADE_TOAST_MS });
+    this.playNotice();
+    events.emit(TRADE_NOTICE, notice);
   };
 
   /** An expired login may go back to the feed; a replaced or revoked one only to the login. */

@@ -141,16 +141,23 @@ describe('appeal form', () => {
     expect(w.find('.appeal__count').text()).toBe('100 / 100');
   });
 
-  it('offers one placeholder type when the list is refused', async () => {
-    p.http.handle('POST', TYPES, { Code: 1, Message: '服务繁忙', Result: null });
-    const { wrapper: w } = await open(2);
-    expect(lastToast()).toBe('服务繁忙');
-    await chooseType(w, '买家未放豆');
-    await type(w, '理由');
-    await submit(w);
-    await press(w, 'confirm');
-    expect(p.http.requestsTo(ADD)[0]!.data.appealTypeID).toBe('1');
-  });
+  it.each([
+    [1, '卖家未放豆', '1'],
+    [2, '买家未付款', '4'],
+  ] as const)(
+    'offers the first type of the side (%s) when the list is refused',
+    async (side, label, id) => {
+      p.http.handle('POST', TYPES, { Code: 1, Message: '服务繁忙', Result: null });
+      const { wrapper: w } = await open(side);
+      expect(lastToast()).toBe('服务繁忙');
+      await chooseType(w, label);
+      await type(w, '理由');
+      if (side === 1) await pick(w);
+      await submit(w);
+      await press(w, 'confirm');
+      expect(p.http.requestsTo(ADD)[0]!.data.appealTypeID).toBe(id);
+    },
+  );
 
   it('a refused appeal shows its message and keeps the form for another try', async () => {
     p.http.handle('POST', ADD, { Code: 1, Message: '您已提交过申诉，请等待处理', Result: null });

@@ -10,6 +10,7 @@ import Deal from './index.vue';
 const INFO = E.GetUserBuyOrderInfo.path;
 const PAY = E.ConfirmPayment.path;
 const RECEIPT = E.ConfirmReceipt.path;
+const CANCEL = E.CancelBuyOrder.path;
 
 let p: TestPlatform;
 // Pages left mounted would keep their countdowns running into the next test.
@@ -331,6 +332,47 @@ describe('confirming a step', () => {
     ]);
     expect(p.ui.toasts.map((t) => [t.title, t.icon])).toEqual([['确认收款成功', 'success']]);
     expect(shown(wrapper)).toMatchObject({ headline: '已完成', button: '已完成', step: 3 });
+  });
+
+  it.each<[Side, number, boolean]>([
+    [BUYER, 0, true],
+    [BUYER, 1, false],
+    [BUYER, 5, false],
+    [SELLER, 0, false],
+  ])('side %i, status %i: a cancel control %s', async (side, OrderStatus, offered) => {
+    const { wrapper } = await open(side, { OrderStatus: OrderStatus as OrderStatus });
+    expect(wrapper.find('.deal__cancel').exists()).toBe(offered);
+  });
+
+  it('the buyer cancels an unpaid order after a dialog, once, and sees it cancelled', async () => {
+    const { wrapper } = await open(BUYER);
+    p.http.handle('POST', CANCEL, ok(null));
+    await wrapper.find('.deal__cancel').trigger('click');
+    await wrapper.find('.deal__cancel').trigger('click');
+    await settle();
+    expect(p.ui.modals.map((m) => m.options)).toEqual([
+      expect.objectContaining({ content: '您是否确认取消该订单' }),
+    ]);
+    p.http.handle('POST', INFO, ok(buyOrderDetails({ OrderStatus: 4 })));
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    expect(p.http.requestsTo(CANCEL).map((r) => r.data)).toEqual([{ buyOrderID: '7' }]);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['取消成功']);
+    expect(shown(wrapper)).toMatchObject({ headline: '已取消', button: '已取消' });
+    expect(wrapper.find('.deal__cancel').exists()).toBe(false);
+    expect(wrapper.find('.deal__countdown').exists()).toBe(false);
+  });
+
+  it('reads the order again when a notice of this order is pushed, not for another order', async () => {
+    const { wrapper } = await open(SELLER);
+    p.http.handle('POST', INFO, ok(buyOrderDetails({ OrderStatus: 1 })));
+    p.events.emit('tradeNotice', { BuyOrderID: '8', Content: '已付款' });
+    await settle();
+    expect(p.http.requestsTo(INFO)).toHaveLength(1);
+    p.events.emit('tradeNotice', { BuyOrderID: '7', Content: '已付款' });
+    await settle();
+    expect(p.http.requestsTo(INFO)).toHaveLength(2);
+    expect(shown(wrapper)).toMatchObject({ headline: '待放豆', button: '放豆' });
   });
 
   it('a cancelled dialog sends nothing and the button works again', async () => {

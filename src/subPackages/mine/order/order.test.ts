@@ -18,6 +18,7 @@ const PAY = otherCase(E.ConfirmPayment).path;
 const RECEIVE = otherCase(E.ConfirmReceipt).path;
 const TAKE_OFF = E.ShelvesSellOrder.path;
 const DELETE = E.DeleteBuyOrder.path;
+const CANCEL = E.CancelBuyOrder.path;
 const OK = { Code: 0, Message: '', Result: null };
 
 let p: TestPlatform;
@@ -321,6 +322,54 @@ describe('buyer steps', () => {
   });
 });
 
+describe('the buyer cancels an unpaid order', () => {
+  it('offers it on unpaid rows only; after the dialog it is sent once with a key and the list is read again', async () => {
+    buys = [buyOrder(1, 0), buyOrder(2, 1), buyOrder(3, 4)];
+    p.http.handle('POST', CANCEL, (req: { data: { buyOrderID: string } }) => {
+      buys = buys.map((o) => (o.BuyOrderID === req.data.buyOrderID ? { ...o, OrderStatus: 4 } : o));
+      return OK;
+    });
+    const { wrapper: w } = await open();
+    expect(rows(w).map((r) => r.find('.order-row__cancel').exists())).toEqual([true, false, false]);
+    await rows(w)[0]!.find('.order-row__cancel').trigger('click');
+    await rows(w)[0]!.find('.order-row__cancel').trigger('click');
+    expect(p.ui.openModals()).toHaveLength(1);
+    expect(p.ui.lastModal()!.options.content).toBe('您是否确认取消该订单');
+    // The tap on the button does not open the details.
+    expect(p.nav.calls).toEqual([]);
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    expect(sent(CANCEL)).toEqual([{ buyOrderID: '1' }]);
+    expect(p.http.requestsTo(CANCEL)[0]!.headers['Idempotency-Key']).toBeTruthy();
+    expect(lastToast()).toBe('取消成功');
+    expect(row(w).status).toBe('已取消');
+    expect(rows(w)[0]!.find('.order-row__cancel').exists()).toBe(false);
+  });
+
+  it("a refused cancellation shows the server's reason and keeps the row", async () => {
+    buys = [buyOrder(1, 0)];
+    p.http.handle('POST', CANCEL, { Code: 1, Message: '订单已付款，不能取消', Result: null });
+    const { wrapper: w } = await open();
+    await rows(w)[0]!.find('.order-row__cancel').trigger('click');
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    expect(lastToast()).toBe('订单已付款，不能取消');
+    expect(row(w).status).toBe('待付款');
+  });
+});
+
+describe('a notice pushed while the list is open', () => {
+  it('reads the list of the side shown again from page 1', async () => {
+    buys = [buyOrder(1, 0)];
+    const { wrapper: w } = await open();
+    buys = [buyOrder(1, 4)];
+    p.events.emit('tradeNotice', { BuyOrderID: '1', Content: '已取消' });
+    await settle();
+    expect(sent(BUYS)).toHaveLength(2);
+    expect(row(w).status).toBe('已取消');
+  });
+});
+
 describe('own sell orders', () => {
   it.each<[boolean, number, number, string[]]>([
     [true, 30, 300, ['已下架']],
@@ -350,8 +399,15 @@ describe('own sell orders', () => {
     expect(sent(SELLS)[0]).toEqual({ pageIndex: '1', pageSize: '10', IsSellOut: 'false' });
     const r = sellRows(w)[0]!;
     expect(r.find('.sell-row__head').text()).toBe('2026-12-24 09:00:00发布中');
-    for (const text of ['卖出数量：300个', '已卖出：30个', '单价：￥1.2'])
+    for (const text of [
+      '卖出数量：300个',
+      '已卖出：30个',
+      '交易中：20个',
+      '剩余：250个',
+      '单价：￥1.2',
+    ])
       expect(r.text()).toContain(text);
+    expect(r.text()).not.toContain('已退回');
     await r.find('.sell-row__take-off').trigger('click');
     expect(p.ui.lastModal()!.options.content).toBe('您是否确定下架该订单');
     await p.ui.lastModal()!.confirm();
@@ -359,6 +415,33 @@ describe('own sell orders', () => {
     expect(sent(TAKE_OFF)).toEqual([{ sellOrderID: '7', userID: 8 }]);
     expect(lastToast()).toBe('下架成功');
     expect(w.text()).toContain('列表为空');
+  });
+
+  it('an order off sale shows the beans that went back, so the figures add up to what it offered', async () => {
+    sells = [
+      sellOrder(1, {
+        IsShelves: true,
+        SubTotal: 100,
+        QuantitySold: 10,
+        QuantityReserved: 28,
+        QuantityRemain: 0,
+        QuantityReturned: 62,
+      }),
+    ];
+    const { wrapper: w } = await open();
+    await side(w, '卖出');
+    await tab(w, '历史');
+    const figures = sellRows(w)[0]!
+      .findAll('.trade-row__figures p')
+      .map((f) => f.text());
+    expect(figures).toEqual([
+      '卖出数量：100个',
+      '已卖出：10个',
+      '交易中：28个',
+      '剩余：0个',
+      '已退回：62个',
+      '单价：￥1.2',
+    ]);
   });
 
   it('a refused take-off shows its message; an order already off sale offers a disabled button that opens nothing', async () => {
@@ -381,7 +464,8 @@ describe('buy orders under a sell order', () => {
   const NOTE_PAID =
     '请确认收款后再放豆，24小时内未放豆视为没有收到款Mero豆状态为冻结状态需申诉解冻后才能交易';
   const NOTE_LOST = '经判定买家已成功付款，Mero豆已转入买家账户，如有疑问请联系客服';
-  const NOTE_WON = '申诉已通过，Mero豆将于24小时后解冻';
+  // Decided for the seller: the beans are back already, no waiting.
+  const NOTE_WON = '经判定买家未成功付款，您的Mero豆已自动返还到您的交易平台';
 
   async function expanded(list: SellOrderBuyOrder[]) {
     sells = [sellOrder(7, { BuyOrderList: list })];

@@ -57,6 +57,26 @@ export function buyButton(
   return null;
 }
 
+/** An order not yet paid may be called off by its buyer. */
+export const cancellable = (o: Pick<BuyOrder, 'OrderStatus'>) => o.OrderStatus === O.unpaid;
+
+/** The figures of an own sell order, which add up to what it offered: sold, in orders still in
+ * progress, on sale, and (when there are any) gone back to the seller. */
+export function sellFigures(
+  s: Pick<
+    OwnSellOrder,
+    'QuantitySold' | 'QuantityReserved' | 'QuantityRemain' | 'QuantityReturned'
+  >,
+): Array<[label: string, quantity: number]> {
+  const figures: Array<[string, number]> = [
+    ['已卖出：', s.QuantitySold],
+    ['交易中：', s.QuantityReserved],
+    ['剩余：', s.QuantityRemain],
+  ];
+  if (s.QuantityReturned > 0) figures.push(['已退回：', s.QuantityReturned]);
+  return figures;
+}
+
 /** A finished order (completed or cancelled) may be removed from the buyer's list. */
 export const deletable = (o: Pick<BuyOrder, 'OrderStatus'>) =>
   o.OrderStatus === O.completed || o.OrderStatus === O.cancelled;
@@ -112,6 +132,8 @@ export function sellerNotes(o: Pick<SellOrderBuyOrder, 'OrderStatus' | 'AppealSt
     );
   if (o.AppealStatus === A.rejected)
     notes.push('经判定买家已成功付款，Mero豆已转入买家账户，如有疑问请联系客服');
-  if (o.AppealStatus === A.upheld) notes.push('申诉已通过，Mero豆将于24小时后解冻');
+  // Decided for the seller: the beans are back in the seller's account already.
+  if (o.AppealStatus === A.upheld)
+    notes.push('经判定买家未成功付款，您的Mero豆已自动返还到您的交易平台');
   return notes;
 }
