@@ -2,7 +2,7 @@
 // user's coins, and withdrawals of rebate money.
 import type { FastifyInstance } from 'fastify';
 import { endpoints as E } from '../../shared/api/endpoints';
-import { yuanText } from '../../shared/money';
+import { typedFen, yuanText } from '../../shared/money';
 import { ok, refuse } from '../http/envelope';
 import { route } from '../http/routes';
 import { field, parse, type Rule } from '../http/validate';
@@ -17,16 +17,18 @@ import {
 } from './withdrawals';
 import { withdrawalStaffRoutes } from './withdrawalStaff';
 
-/** Yuan as the user typed them: digits with at most two decimals, in fen. */
+const TYPED_PROBLEMS = {
+  empty: (label: string) => `请输入${label}`,
+  decimals: (label: string) => `${label}最多保留两位小数`,
+  format: (label: string) => `请输入正确的${label}`,
+} as const;
+
+/** Yuan as the user typed them (text; a JSON number is read as its text), in fen. */
 const typedYuan =
   (label: string): Rule<number> =>
   (v) => {
-    const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-    if (text === '') throw refuse(`请输入${label}`);
-    if (/^\d+\.\d{3,}$/.test(text)) throw refuse(`${label}最多保留两位小数`);
-    if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) throw refuse(`请输入正确的${label}`);
-    const [whole, cents = ''] = text.split('.');
-    const fen = Number(whole) * 100 + Number(cents.padEnd(2, '0'));
+    const fen = typedFen(typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '');
+    if (typeof fen === 'string') throw refuse(TYPED_PROBLEMS[fen](label));
     if (fen <= 0) throw refuse(`${label}必须大于0`);
     return fen;
   };
