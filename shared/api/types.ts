@@ -1251,6 +1251,20 @@ export interface UserBuyMemberResult {
   OrderStr: string;
 }
 
+export interface GetMemberOrderRequest {
+  memberOrderID: Id;
+}
+/** One of the user's membership orders, as the payment confirmation shows it. */
+export interface GetMemberOrderResult {
+  MemberOrderID: Id;
+  MemberTypeID: Id;
+  MemberTypeName: string;
+  /** The amount charged, yuan with two decimals. */
+  PayPrice: string;
+  /** "unpaid" or "paid". */
+  State: string;
+}
+
 export type GetUserMemberPurchaseRecordRequest = PageRequest;
 export interface MemberPurchaseRecord {
   VipIcon: string | null;
