@@ -49,7 +49,14 @@ test('the feed, messages and mine draw with their pictures under the policy', as
 });
 
 test('the development pages and the cashier run their own scripts', async ({ page }) => {
-  for (const path of ['/dev', '/dev/sms', '/dev/identity', '/dev/appeals', '/dev/pay-keys']) {
+  for (const path of [
+    '/dev',
+    '/dev/sms',
+    '/dev/identity',
+    '/dev/appeals',
+    '/dev/withdrawals',
+    '/dev/pay-keys',
+  ]) {
     const r = await page.goto(path);
     expect(r?.status(), path).toBe(200);
     await expect(page.locator('h1')).toBeVisible();

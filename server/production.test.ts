@@ -52,6 +52,7 @@ const ROUTES: Array<[method: 'GET' | 'POST', url: string]> = [
   ['GET', '/dev/clock.json'],
   ['POST', '/dev/clock'],
   ['POST', '/dev/appeals/decide'],
+  ['POST', '/dev/withdrawals/decide'],
   ['GET', '/dev/ping'],
 ];
 

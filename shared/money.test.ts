@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { yuan, yuanText } from './money';
+import { typedFen, yuan, yuanText } from './money';
 
 describe('yuan', () => {
   it.each([
@@ -19,5 +19,30 @@ describe('yuan', () => {
 
   it.each([0.5, Number.NaN, Infinity, 2 ** 60])('refuses %s fen', (fen) => {
     expect(() => yuanText(fen)).toThrow(RangeError);
+  });
+});
+
+describe('typedFen', () => {
+  it.each<[string, number | string]>([
+    ['12', 1200],
+    ['12.5', 1250],
+    ['12.50', 1250],
+    [' 0.01 ', 1],
+    ['0', 0],
+    ['007.10', 710],
+    ['999999999.99', 99_999_999_999],
+    ['', 'empty'],
+    ['   ', 'empty'],
+    ['1.234', 'decimals'],
+    ['1.', 'format'],
+    ['.5', 'format'],
+    ['+3', 'format'],
+    ['-3', 'format'],
+    ['1e3', 'format'],
+    ['1,000', 'format'],
+    ['１２', 'format'],
+    ['1000000000', 'format'],
+  ])('%j is %j', (text, expected) => {
+    expect(typedFen(text)).toBe(expected);
   });
 });

@@ -21,3 +21,19 @@ export function yuanText(fen: number): string {
 export function yuan(fen: number): number {
   return Number(yuanText(fen));
 }
+
+/** What a typed amount of yuan is not: empty, more than two decimals, or no plain figure. */
+export type TypedYuanProblem = 'empty' | 'decimals' | 'format';
+
+/**
+ * Yuan as a person typed them ("12", "12.5", "12.50") in fen, taken exactly as typed: no sign,
+ * no exponent, at most two decimals and nine whole digits. Surrounding spaces are ignored.
+ */
+export function typedFen(text: string): number | TypedYuanProblem {
+  const t = text.trim();
+  if (t === '') return 'empty';
+  if (/^\d+\.\d{3,}$/.test(t)) return 'decimals';
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t);
+  if (!m) return 'format';
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}

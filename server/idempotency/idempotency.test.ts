@@ -5,7 +5,7 @@ import { endpoints as E, type Endpoint } from '../../shared/api/endpoints';
 import type { AppealType } from '../../shared/api/types';
 import type { Area } from '../area';
 import { areas } from '../areas';
-import { balanceOf } from '../ledger';
+import { balanceOf, credit } from '../ledger';
 import { ok, refuse } from '../http/envelope';
 import { route } from '../http/routes';
 import { demoPhone } from '../seed/accounts';
@@ -210,6 +210,29 @@ describe('every endpoint that creates or moves something acts once per key', () 
           token: u.token,
           body: { Id: id },
           effect: () => q('SELECT removed_at FROM bank_cards WHERE id = ?', id),
+        };
+      },
+    ],
+    [
+      'withdraw rebate money',
+      E.UserWithdrawal,
+      async () => {
+        const u = makeUser(t);
+        const db = t.app.db;
+        db.tx(() =>
+          credit(
+            db,
+            { reason: 'seed', reference: { of: 'user', user: u.id, asset: 'rebate' }, at: 0 },
+            u.id,
+            'rebate',
+            5000,
+          ),
+        );
+        const bankCardID = await bindCardOf(t, u);
+        return {
+          token: u.token,
+          body: { bankCardID, amount: '20.00' },
+          effect: () => q('SELECT id, amount_fen FROM withdrawals WHERE user_id = ?', u.id),
         };
       },
     ],

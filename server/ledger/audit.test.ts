@@ -186,7 +186,7 @@ describe('the ledger audit', () => {
            VALUES (1, 'coin', 5, 5, 'promotion', 'post:1:hold:999', 0)`,
         ),
       ['held', 'hold-postings', 'stray-hold'],
-      /hold \d+ \(promotion post:1:hold:999\) is open with no sell order or promotion/,
+      /hold \d+ \(promotion post:1:hold:999\) is open with no sell order, promotion or withdrawal/,
     ],
     [
       'a negative balance written past the checks',

@@ -1,6 +1,6 @@
 // The ledger's books checked against its rules, from the tables alone: every event sums to zero
 // per asset, every balance is the sum of its postings, every hold keeps what its postings put in
-// and what its sell order or promotion still needs, and nothing a user or the platform owns is
+// and what its sell order, promotion or withdrawal still needs, and nothing a user or the platform owns is
 // negative. Each check is one pass over its tables, so it can run after every step of a test.
 import type Database from 'better-sqlite3';
 import { Db } from '../db';
@@ -17,6 +17,7 @@ export type Rule =
   | 'held'
   | 'sell-order'
   | 'promotion'
+  | 'withdrawal'
   | 'stray-hold';
 
 export interface Problem {
@@ -205,15 +206,53 @@ export function auditLedger(db: Db | Raw): Problem[] {
         `promotion of post ${m.post_id}: hold ${m.hold_id} keeps ${m.kept} coins; its undelivered likes cost ${m.owed}`,
       );
 
-  // An open hold that no order or promotion stands for keeps value nobody can get back.
+  // A pending withdrawal keeps its whole amount in its hold; a decided one's hold is closed the
+  // way it was decided (paid out: released; returned: refunded).
+  if (tables.has('withdrawals'))
+    for (const w of all<{
+      id: number;
+      state: string;
+      amount_fen: number;
+      user_id: number;
+      hold_id: number | null;
+      h_state: string | null;
+      h_amount: number | null;
+      h_remaining: number | null;
+      h_user: number | null;
+      h_asset: string | null;
+      h_reason: string | null;
+    }>(
+      `SELECT * FROM (
+         SELECT w.id, w.state, w.amount_fen, w.user_id, w.hold_id, h.state AS h_state,
+           h.amount AS h_amount, h.remaining AS h_remaining, h.user_id AS h_user,
+           h.asset AS h_asset, h.reason AS h_reason
+         FROM withdrawals w LEFT JOIN ledger_holds h ON h.id = w.hold_id)
+       WHERE h_state IS NULL OR h_reason <> 'withdrawal' OR h_user <> user_id
+         OR h_asset <> 'rebate' OR h_amount <> amount_fen
+         OR h_state <> CASE state WHEN 'pending' THEN 'open' WHEN 'paid' THEN 'released'
+           ELSE 'refunded' END`,
+    ))
+      report(
+        'withdrawal',
+        w.h_state === null
+          ? `withdrawal ${w.id} has no hold (hold ${w.hold_id})`
+          : `withdrawal ${w.id} (${w.state}, ${w.amount_fen} of user ${w.user_id}): hold ${w.hold_id} is ${w.h_state}, ${w.h_reason} of ${w.h_amount} ${w.h_asset} of user ${w.h_user}`,
+      );
+
+  // An open hold that no order, promotion or withdrawal stands for keeps value nobody can get
+  // back.
+  const holders = (table: string) =>
+    tables.has(table) ? table : '(SELECT NULL AS hold_id, NULL AS state)';
   for (const h of all<{ id: number; reason: string; reference: string }>(
     `SELECT h.id, h.reason, h.reference FROM ledger_holds h WHERE h.state = 'open'
-       AND NOT EXISTS (SELECT 1 FROM ${tables.has('sell_orders') ? 'sell_orders' : '(SELECT NULL AS hold_id)'} s WHERE s.hold_id = h.id)
-       AND NOT EXISTS (SELECT 1 FROM ${tables.has('promotions') ? 'promotions' : '(SELECT NULL AS hold_id)'} m WHERE m.hold_id = h.id)`,
+       AND NOT EXISTS (SELECT 1 FROM ${holders('sell_orders')} s WHERE s.hold_id = h.id)
+       AND NOT EXISTS (SELECT 1 FROM ${holders('promotions')} m WHERE m.hold_id = h.id)
+       AND NOT EXISTS (SELECT 1 FROM ${holders('withdrawals')} w
+         WHERE w.hold_id = h.id AND w.state = 'pending')`,
   ))
     report(
       'stray-hold',
-      `hold ${h.id} (${h.reason} ${h.reference}) is open with no sell order or promotion`,
+      `hold ${h.id} (${h.reason} ${h.reference}) is open with no sell order, promotion or withdrawal`,
     );
 
   return problems;

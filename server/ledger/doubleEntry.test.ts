@@ -55,12 +55,15 @@ const OLD_BOOKS = `
     (1, 'coin', 11745), (2, 'bean', 401), (3, 'bean', 30), (3, 'rebate', 1980), (4, 'coin', 1000);
 `;
 
+/** This step and the ledger's later ones, which build on it. */
+const FROM_STEP = ALL.filter((m) => m.id.startsWith('ledger/') && m.id >= STEP).map((m) => m.id);
+
 /** A database of every other migration, with the old books in it. */
 function oldDatabase(extra = ''): Db {
   const db = new Db(':memory:');
   migrate(
     db,
-    ALL.filter((m) => m.id !== STEP),
+    ALL.filter((m) => !FROM_STEP.includes(m.id)),
   );
   db.exec(OLD_BOOKS + extra);
   return db;
@@ -96,7 +99,7 @@ describe('moving the one-sided entries into double entry', () => {
     const db = oldDatabase();
     const before = balances(db);
     const histories = [1, 2, 3, 4].map((u) => entriesOf(db, u));
-    expect(migrate(db, ALL)).toEqual([STEP]);
+    expect(migrate(db, ALL)).toEqual(FROM_STEP);
 
     for (const b of before)
       expect(balanceOf(db, b.user_id, b.asset), `${b.user_id} ${b.asset}`).toBe(b.amount);

@@ -12,6 +12,7 @@ export {
   hold,
   LedgerError,
   move,
+  payOut,
   REASONS,
   refund,
   release,

@@ -30,6 +30,9 @@ export const REASONS = [
   'task-tier',
   'rebate-direct',
   'rebate-team',
+  'withdrawal',
+  'withdrawal-paid',
+  'withdrawal-return',
 ] as const;
 export type Reason = (typeof REASONS)[number];
 
@@ -280,7 +283,7 @@ const holdAccount = (db: Db, h: Hold) =>
   account(db, holdKind(h.reason), holdKind(h.reason) === 'held' ? h.user_id : null, h.asset);
 
 /** Takes `amount` (all of the rest when left out) out of an open hold, to `to`. */
-function payOut(
+function payOutOf(
   db: Db,
   e: LedgerEvent,
   holdId: number,
@@ -313,7 +316,7 @@ export function release(
   to: number | null,
   amount?: number,
 ): boolean {
-  return payOut(
+  return payOutOf(
     db,
     e,
     holdId,
@@ -323,9 +326,14 @@ export function release(
   );
 }
 
+/** Pays the rest of a hold out of the platform, to the outside world (a bank transfer made). */
+export function payOut(db: Db, e: LedgerEvent, holdId: number): boolean {
+  return payOutOf(db, e, holdId, (h) => account(db, 'payments', null, h.asset), 'released');
+}
+
 /** Gives the rest of a hold (or `amount` of it) back to its user. False when already done. */
 export function refund(db: Db, e: LedgerEvent, holdId: number, amount?: number): boolean {
-  return payOut(
+  return payOutOf(
     db,
     e,
     holdId,

@@ -17,6 +17,7 @@ describe('ledger references', () => {
     [{ of: 'buy', buy: 8 }, 'buy:8'],
     [{ of: 'buy', buy: 8, step: 'cancel' }, 'buy:8:cancel'],
     [{ of: 'buy', buy: 8, step: 'appeal' }, 'buy:8:appeal'],
+    [{ of: 'withdrawal', withdrawal: 4 }, 'withdrawal:4'],
     [{ of: 'adjust', n: 2 }, 'adjust:2'],
     [{ of: 'migration', id: 'ledger/003-double-entry' }, 'migration:ledger/003-double-entry'],
   ])('writes %j as %s and reads it back', (reference, text) => {
@@ -34,6 +35,7 @@ describe('ledger references', () => {
     'user:7:gold',
     'praise-tier:5:2027-1-3:10',
     'gift:1',
+    'withdrawal:4:paid',
   ])('knows no reference %j', (text) => {
     expect(parseReference(text)).toBeNull();
   });

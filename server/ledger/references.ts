@@ -13,6 +13,8 @@ export type Reference =
   | { of: 'member-order'; order: number }
   | { of: 'sell'; sell: number; step?: 'shelve' }
   | { of: 'buy'; buy: number; step?: 'cancel' | 'appeal' }
+  /** A withdrawal of rebate money: its hold, its payment and its return share it. */
+  | { of: 'withdrawal'; withdrawal: number }
   /** A correction by the platform, numbered by whoever makes it. */
   | { of: 'adjust'; n: number }
   /** Made by a migration of the ledger itself. */
@@ -35,6 +37,8 @@ export function formatReference(r: Reference): string {
       return r.step ? `sell:${r.sell}:${r.step}` : `sell:${r.sell}`;
     case 'buy':
       return r.step ? `buy:${r.buy}:${r.step}` : `buy:${r.buy}`;
+    case 'withdrawal':
+      return `withdrawal:${r.withdrawal}`;
     case 'adjust':
       return `adjust:${r.n}`;
     case 'migration':
@@ -80,6 +84,9 @@ const FORMS: Record<string, [RegExp, (m: string[]) => Reference][]> = {
       new RegExp(`^buy:${ID}:(cancel|appeal)$`),
       (m) => ({ of: 'buy', buy: +m[1], step: m[2] as 'cancel' | 'appeal' }),
     ],
+  ],
+  withdrawal: [
+    [new RegExp(`^withdrawal:${ID}$`), (m) => ({ of: 'withdrawal', withdrawal: +m[1] })],
   ],
   adjust: [[new RegExp(`^adjust:${ID}$`), (m) => ({ of: 'adjust', n: +m[1] })]],
   migration: [[/^migration:([a-z]+\/[\w-]+)$/, (m) => ({ of: 'migration', id: m[1] })]],

@@ -66,4 +66,10 @@ export const ledgerMigrations: Migration[] = [
     },
   },
   doubleEntry,
+  {
+    // Rebate money leaves the platform: held at the request, then paid out or given back.
+    id: 'ledger/004-withdrawal-reasons',
+    up: `INSERT INTO ledger_reasons (reason)
+      VALUES ('withdrawal'), ('withdrawal-paid'), ('withdrawal-return')`,
+  },
 ];

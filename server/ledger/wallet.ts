@@ -28,6 +28,8 @@ const REASON_TEXTS: Partial<Record<Reason, string>> = {
   'trade-escrow': '挂单出售',
   trade: '交易买入',
   'trade-return': '挂单退回',
+  withdrawal: '提现',
+  'withdrawal-return': '提现退回',
 };
 
 export interface Period {

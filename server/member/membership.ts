@@ -5,6 +5,7 @@
 import { yuan, yuanText } from '../../shared/money';
 import { randomBytes } from 'node:crypto';
 import type {
+  GetMemberOrderResult,
   MemberOpeningPageResult,
   MemberPurchaseRecord,
   Paged,
@@ -138,6 +139,24 @@ export function createOrder(ctx: Ctx, userId: number, memberTypeId: number): str
     }),
   };
   return signedOrderString(params, keys.merchantPrivate);
+}
+
+/** One of the user's own orders; any other id is refused alike, so none is told apart. */
+export function ownOrder(ctx: Ctx, userId: number, id: number): GetMemberOrderResult {
+  const o = ctx.db.get<OrderRow & { name: string }>(
+    `SELECT o.*, t.name FROM member_orders o JOIN member_types t ON t.id = o.member_type_id
+     WHERE o.id = ? AND o.user_id = ?`,
+    id,
+    userId,
+  );
+  if (!o) throw refuse('该订单不存在或不属于当前账号');
+  return {
+    MemberOrderID: o.id,
+    MemberTypeID: o.member_type_id,
+    MemberTypeName: o.name,
+    PayPrice: yuanText(o.amount_fen),
+    State: o.state,
+  };
 }
 
 export type NotifyOutcome = 'granted' | 'already' | 'ignored' | 'refused';

@@ -14,6 +14,7 @@ import {
   levelTasks,
   NOTIFY_PATH,
   openingPage,
+  ownOrder,
   purchaseRecords,
 } from './membership';
 import { rebateSummary } from './rebates';
@@ -38,6 +39,11 @@ export async function memberRoutes(app: FastifyInstance) {
     });
     if (p.paymentType !== '2') throw refuse('暂不支持微信支付，请选择支付宝支付');
     return ok({ OrderStr: createOrder(ctx, req.user.id, p.memberTypeID) }, '下单成功');
+  });
+
+  route(app, E.GetMemberOrder, async (req) => {
+    const p = parse(req.query, { memberOrderID: field.id('订单') });
+    return ok(ownOrder(ctx, req.user.id, p.memberOrderID));
   });
 
   route(app, E.GetUserMemberPurchaseRecord, async (req) => {

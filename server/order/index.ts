@@ -4,6 +4,7 @@ import { resumeDeadlines, settleDeadlines } from './deadlines';
 import { orderRoutes } from './routes';
 import { orderMigrations } from './schema';
 import { APPEALS_STAFF_PAGE } from './staff';
+import { WITHDRAWALS_STAFF_PAGE } from './withdrawalStaff';
 
 export { BANKS } from './schema';
 export { bankBackgroundKey, bankIconKey } from './cards';
@@ -15,5 +16,5 @@ export const orderArea: Area = {
   settle: settleDeadlines,
   // Deadlines that fell due while the server was stopped, and timers for the rest.
   start: resumeDeadlines,
-  devPages: [APPEALS_STAFF_PAGE],
+  devPages: [APPEALS_STAFF_PAGE, WITHDRAWALS_STAFF_PAGE],
 };

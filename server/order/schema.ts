@@ -177,4 +177,26 @@ export const orderMigrations: Migration[] = [
       );
     },
   },
+  {
+    id: 'order/004-withdrawals',
+    up: `
+    -- Rebate money asked out to one of the user's cards: held while pending, then paid out to
+    -- the card or returned by staff. The card row stays when unbound (removed_at).
+    CREATE TABLE withdrawals (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users (id),
+      card_id INTEGER NOT NULL REFERENCES bank_cards (id),
+      amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+      state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'paid', 'returned')),
+      -- set in the transaction that writes the row (the hold is named after the id)
+      hold_id INTEGER REFERENCES ledger_holds (id),
+      created_at INTEGER NOT NULL,
+      decided_at INTEGER,
+      CHECK ((state = 'pending') = (decided_at IS NULL))
+    );
+    CREATE INDEX withdrawals_user ON withdrawals (user_id, id);
+    -- one pending withdrawal per user at a time
+    CREATE UNIQUE INDEX withdrawals_pending ON withdrawals (user_id) WHERE state = 'pending';
+    `,
+  },
 ];

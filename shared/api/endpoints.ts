@@ -114,6 +114,7 @@ export const endpoints = {
   /* ---------- order service (under `/Order/` and `/order/`) ---------- */
 
   UserBuyMember: change<T.UserBuyMemberRequest, T.UserBuyMemberResult>('/order/api/BuyMember/UserBuyMember'),
+  GetMemberOrder: get<T.GetMemberOrderRequest, T.GetMemberOrderResult>('/order/api/BuyMember/GetMemberOrder'),
   GetUserMemberPurchaseRecord: get<T.GetUserMemberPurchaseRecordRequest, T.GetUserMemberPurchaseRecordResult>('/order/api/MemberPurchaseRecord/GetUserMemberPurchaseRecord'),
   GetSellOrderList: get<T.GetSellOrderListRequest, T.GetSellOrderListResult>('/Order/api/VeskCurrencyTrading/GetSellOrderList'),
   GetUserAccountBalance: post<T.GetUserAccountBalanceRequest, T.GetUserAccountBalanceResult>('/Order/api/VeskCurrencyTrading/GetUserAccountBalance'),
@@ -137,6 +138,10 @@ export const endpoints = {
   GetMyVeskBeans: get<T.GetMyVeskBeansRequest, T.GetMyVeskBeansResult>('/order/api/MyWallet/GetMyVeskBeans'),
   GetVeskBeansTransactionDetails: post<T.GetVeskBeansTransactionDetailsRequest, T.GetVeskBeansTransactionDetailsResult>('/order/api/MyWallet/GetVeskBeansTransactionDetails'),
   GetMyRebat: post<T.GetMyRebatRequest, T.GetMyRebatResult>('/order/api/MyWallet/GetMyRebat'),
+  GetMyCoin: get<T.GetMyCoinRequest, T.GetMyCoinResult>('/order/api/MyWallet/GetMyCoin'),
+  GetWithdrawalAccount: get<T.GetWithdrawalAccountRequest, T.GetWithdrawalAccountResult>('/order/api/Withdrawal/GetWithdrawalAccount'),
+  UserWithdrawal: change<T.UserWithdrawalRequest, T.UserWithdrawalResult>('/order/api/Withdrawal/UserWithdrawal'),
+  GetMyWithdrawalList: post<T.GetMyWithdrawalListRequest, T.GetMyWithdrawalListResult>('/order/api/Withdrawal/GetMyWithdrawalList'),
   GetBankCardList: get<T.GetBankCardListRequest, T.GetBankCardListResult>('/order/api/UserBankcard/GetBankCardList'),
   AddUserBankcard: change<T.AddUserBankcardRequest, T.AddUserBankcardResult>('/order/api/UserBankcard/AddUserBankcard'),
   DeleteUserBankCard: change<T.DeleteUserBankCardRequest, T.DeleteUserBankCardResult>('/order/api/UserBankcard/DeleteUserBankCard'),

@@ -1192,6 +1192,52 @@ export interface GetMyRebatRequest extends PageRequest {
 }
 export type GetMyRebatResult = RebateSummary;
 
+/** Mero coins of the signed-in user. */
+export type GetMyCoinRequest = NoFields;
+export interface GetMyCoinResult {
+  /** Coins available, with two decimals ("5000.00"). */
+  MyCoin: string;
+}
+
+/* ---------- withdrawals of rebate money ---------- */
+
+export type WithdrawalState = 'pending' | 'paid' | 'returned';
+
+export type GetWithdrawalAccountRequest = NoFields;
+export interface GetWithdrawalAccountResult {
+  /** Rebate money that may be withdrawn now, yuan with two decimals. */
+  AccountAmount: string;
+  /** Rebate money in withdrawals waiting for staff. */
+  PendingAmount: string;
+  /** The smallest and largest single withdrawal. */
+  MinAmount: string;
+  MaxAmount: string;
+}
+
+export interface UserWithdrawalRequest {
+  bankCardID: Id;
+  /** Yuan as typed, at most two decimals. */
+  amount: string;
+}
+export interface UserWithdrawalResult {
+  WithdrawalID: Id;
+}
+
+export interface WithdrawalItem {
+  WithdrawalID: Id;
+  Amount: string;
+  BankName: string;
+  CardLastFour: string;
+  State: WithdrawalState;
+  /** "审核中", "已到账" or "已退回". */
+  StateStr: string;
+  CreationTime: string;
+  /** When staff paid it out or returned it; "" while pending. */
+  DecidedTime: string;
+}
+export type GetMyWithdrawalListRequest = PageRequest;
+export type GetMyWithdrawalListResult = PagedWithPages<WithdrawalItem>;
+
 /* ====================================================================================
  * Membership and like tasks
  * ==================================================================================== */
@@ -1246,6 +1292,20 @@ export interface UserBuyMemberRequest {
 export interface UserBuyMemberResult {
   /** The Alipay order string; may carry &lt; &gt; &amp; &quot; &nbsp; entities. */
   OrderStr: string;
+}
+
+export interface GetMemberOrderRequest {
+  memberOrderID: Id;
+}
+/** One of the user's membership orders, as the payment confirmation shows it. */
+export interface GetMemberOrderResult {
+  MemberOrderID: Id;
+  MemberTypeID: Id;
+  MemberTypeName: string;
+  /** The amount charged, yuan with two decimals. */
+  PayPrice: string;
+  /** "unpaid" or "paid". */
+  State: string;
 }
 
 export type GetUserMemberPurchaseRecordRequest = PageRequest;

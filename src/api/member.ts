@@ -13,3 +13,6 @@ export const memberPay = (data: T.UserBuyMemberRequest, key: ActionKey) =>
 
 export const getMemberDetails = (data: T.GetUserMemberPurchaseRecordRequest) =>
   call(E.GetUserMemberPurchaseRecord, data);
+
+/** One of the user's membership orders, by its id. */
+export const getMemberOrder = (data: T.GetMemberOrderRequest) => call(E.GetMemberOrder, data);

@@ -37,3 +37,15 @@ export const getTradeNotices = (data: T.GetTradeNoticeListRequest) =>
   call(E.GetTradeNoticeList, data);
 
 export const getTradeNoticeCount = () => call(E.GetUnreadTradeNoticeNum, {});
+
+export const getMyCoin = (data?: T.GetMyCoinRequest) => call(E.GetMyCoin, data);
+
+/** The rebate money that may be withdrawn, and the limits of one withdrawal. */
+export const getWithdrawalAccount = (data?: T.GetWithdrawalAccountRequest) =>
+  call(E.GetWithdrawalAccount, data);
+
+export const userWithdrawal = (data: T.UserWithdrawalRequest, key: ActionKey) =>
+  call(E.UserWithdrawal, data, key);
+
+export const getMyWithdrawalList = (data: T.GetMyWithdrawalListRequest) =>
+  call(E.GetMyWithdrawalList, data);

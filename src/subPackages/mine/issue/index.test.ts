@@ -55,6 +55,7 @@ function serve(ratio = 10) {
   p.http.handle('POST', E.DeletePromotionImg.path, ok());
   p.http.handle('POST', E.GetUserInfo.path, ok({ IDCardAudit: 3 }));
   p.http.handle('POST', E.GetUserPayPasswordIsExist.path, ok(true));
+  p.http.handle('GET', E.GetMyCoin.path, ok({ MyCoin: '5000.00' }));
 }
 
 async function open(query = '') {
@@ -491,6 +492,31 @@ describe('a member promotion', () => {
     expect(value('结束时间')).toBe('');
     await pickDay('结束时间', 2);
     expect(value('结束时间')).toBe(day(5 + 2));
+  });
+
+  it('shows the coins beside the estimate and stops before the pay password when they are short', async () => {
+    // Priced at 300 before; 5000 a day for 3 days now costs 1500, of which 300 come back.
+    p.http.handle('POST', E.GetPromotionNews.path, ok(stored({ DailyLimitCount: 5000 })));
+    p.http.handle('GET', E.GetMyCoin.path, ok({ MyCoin: '1199.99' }));
+    const w = await open('?type=member&id=9');
+    expect(estimate()).toBe('1500');
+    expect(body().querySelector('.issue__balance')?.textContent).toBe('余额1199.99');
+    await click(buttonText(w, '确认支付')!.element);
+    expect(toasts()).toEqual(['Mero币余额不足，当前余额1199.99']);
+    expect(body().querySelector('.issue__pay-entry .van-key')).toBeNull();
+    expect(sent(E.UpdatePromotionNews.path)).toEqual([]);
+  });
+
+  it.each([
+    ['enough coins', ok({ MyCoin: '1200.00' })],
+    ['a refused coin figure', { Code: 9, Message: '服务繁忙', Result: null }],
+  ])('with %s goes on to the pay password', async (_name, answer) => {
+    p.http.handle('POST', E.GetPromotionNews.path, ok(stored({ DailyLimitCount: 5000 })));
+    p.http.handle('GET', E.GetMyCoin.path, answer);
+    const w = await open('?type=member&id=9');
+    await click(buttonText(w, '确认支付')!.element);
+    expect(toasts()).toEqual([]);
+    expect(body().querySelector('.issue__pay-entry .van-key')).not.toBeNull();
   });
 
   it('keeps the form after a refused payment', async () => {

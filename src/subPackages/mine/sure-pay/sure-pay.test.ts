@@ -48,16 +48,79 @@ const toastTitles = () => p.ui.toasts.map((t) => t.title);
 const dialog = (w: VueWrapper) => w.find('.m-show-modal');
 
 describe('payment confirmation', () => {
-  it('shows the chosen price and the one method; no pay form shows no amount', async () => {
+  it('shows the chosen price and the one method; no pay form says so and pays nothing', async () => {
     const { wrapper: w } = await open();
     expect(w.get('.sure-pay__heading').text()).toBe('Tivalo会员开通');
     expect(w.get('.sure-pay__price').text()).toBe('￥188');
+    expect(w.find('.sure-pay__problem').exists()).toBe(false);
     expect(
       w.findAll('[role="radio"]').map((m) => [m.text(), m.attributes('aria-checked')]),
     ).toEqual([['支付宝支付', 'true']]);
     p.storage.remove('payForm');
     const { wrapper: bare } = await open();
     expect(bare.get('.sure-pay__price').text()).toBe('');
+    expect(bare.get('.sure-pay__problem').text()).toBe('未选择会员等级，请先选择要开通的会员');
+    await tapPay(bare);
+    expect(p.http.requestsTo(BUY)).toEqual([]);
+    await bare.get('.sure-pay__choose').trigger('click');
+    expect(p.nav.calls).toEqual([{ kind: 'relaunch', url: '/subPackages/mine/member/member' }]);
+  });
+
+  describe('opened with an order id', () => {
+    const ORDER_INFO = E.GetMemberOrder.path;
+    const openOrder = (id: string) =>
+      mountPage(SurePay, { url: `/subPackages/mine/sure-pay/sure-pay?memberOrderID=${id}` });
+
+    it("shows the order's amount from the server and pays its level", async () => {
+      p.storage.remove('payForm');
+      p.http.handle(
+        'GET',
+        ORDER_INFO,
+        ok({
+          MemberOrderID: 5,
+          MemberTypeID: 3,
+          MemberTypeName: '黄金会员',
+          PayPrice: '68.00',
+          State: 'unpaid',
+        }),
+      );
+      p.payment.answer({ resultStatus: '6001' });
+      const { wrapper: w } = await openOrder('5');
+      await settle();
+      expect(p.http.requestsTo(ORDER_INFO).map((r) => r.data)).toEqual([{ memberOrderID: '5' }]);
+      expect(w.get('.sure-pay__price').text()).toBe('￥68.00');
+      await tapPay(w);
+      expect(p.http.requestsTo(BUY).map((r) => r.data)).toEqual([
+        { memberTypeID: 3, paymentType: '2' },
+      ]);
+    });
+
+    it.each([
+      [
+        "unknown or not the user's",
+        { Code: 1, Message: '该订单不存在或不属于当前账号', Result: null },
+        '该订单不存在或不属于当前账号',
+      ],
+      [
+        'paid already',
+        ok({
+          MemberOrderID: 5,
+          MemberTypeID: 3,
+          MemberTypeName: '黄金会员',
+          PayPrice: '68.00',
+          State: 'paid',
+        }),
+        '该订单已支付，请勿重复支付',
+      ],
+    ])('says so when the order is %s, and pays nothing', async (_n, answer, text) => {
+      p.http.handle('GET', ORDER_INFO, answer);
+      const { wrapper: w } = await openOrder('5');
+      await settle();
+      expect(w.get('.sure-pay__price').text()).toBe('');
+      expect(w.get('.sure-pay__problem').text()).toBe(text);
+      await tapPay(w);
+      expect(p.http.requestsTo(BUY)).toEqual([]);
+    });
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, mountPage, settle, type TestPlatform } from '@/platform/testing';
 import Trade from './trade.vue';
 import Purchase from './purchase.vue';
-import Withdrawal from './withdrawal.vue';
+import { endpoints as E } from '@shared/api/endpoints';
 
 let p: TestPlatform;
 
@@ -23,10 +23,13 @@ const buttonsOf = (row: ReturnType<VueWrapper['find']>) =>
   row.findAll('button').map((b) => b.text());
 
 describe('the demonstration pages of the wallet', () => {
-  it('trade: eleven fixed rows per tab; only "购买" does something', async () => {
+  it('trade: the user\'s own coins, eleven fixed rows per tab; only "购买" does something', async () => {
+    p.http.handle('GET', E.GetMyCoin.path, { Code: 0, Message: '', Result: { MyCoin: '5000.25' } });
     const { wrapper: w } = await open(Trade, '/subPackages/mine/wallet/trade');
+    await settle();
     expect(w.text()).toContain('当前Mero币');
-    expect(w.text()).toContain('8888.88');
+    expect(w.get('.trade__figure').text()).toBe('5000.25');
+    expect(w.text()).not.toContain('8888.88');
     const rows = () => w.findAll('.trade__row');
     expect(rows()).toHaveLength(11);
     expect(rows().every((r) => r.text().includes('数量：999') && r.find('img').exists())).toBe(
@@ -45,46 +48,39 @@ describe('the demonstration pages of the wallet', () => {
     await settle();
     expect(p.nav.calls).toHaveLength(1);
     expect(w.text()).toContain('没有更多了~');
-    expect(p.http.requests).toEqual([]);
+    expect(p.http.requests.map((r) => r.path)).toEqual([E.GetMyCoin.path]);
   });
 
-  it.each([
-    [
-      'purchase',
-      Purchase,
-      [
-        '当前单价是1.00元',
-        '买入的数量：',
-        '全部买入',
-        '合计支付:',
-        '￥00.00',
-        '注意：',
-        '5、请在下单后30分钟内',
-      ],
-      '请输入购买数量',
-    ],
-    [
-      'withdrawal',
-      Withdrawal,
-      [
-        '中国工商银行',
-        '尾号2345储蓄号',
-        '提现金额：',
-        '￥',
-        '全部提现',
-        '可提现金额¥365.00',
-        '确认提现',
-      ],
-      '请输入提现金额',
-    ],
-  ])('%s: fixed contents, and its buttons send nothing', async (name, Page, texts, placeholder) => {
-    const { wrapper: w } = await open(Page, `/subPackages/mine/wallet/${name}`);
-    for (const t of texts) expect(w.text()).toContain(t);
-    await w.get(`input[placeholder="${placeholder}"]`).setValue('100');
+  it('trade: a refused coin figure is said, and no figure is made up', async () => {
+    p.http.handle('GET', E.GetMyCoin.path, { Code: 9, Message: '服务繁忙', Result: null });
+    const { wrapper: w } = await open(Trade, '/subPackages/mine/wallet/trade');
+    await settle();
+    expect(w.get('.trade__figure').text()).toBe('');
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['服务繁忙']);
+  });
+
+  it('purchase: fixed texts; the total is what the typed quantity costs, and nothing is sent', async () => {
+    const { wrapper: w } = await open(Purchase, '/subPackages/mine/wallet/purchase');
+    for (const t of ['当前单价是1.00元', '买入的数量：', '全部买入', '合计支付:', '注意：'])
+      expect(w.text()).toContain(t);
+    expect(w.text()).toContain('5、请在下单后30分钟内');
+    const sum = () => w.get('.purchase__sum').text();
+    expect(sum()).toBe('￥0.00');
+    const input = w.get('input[placeholder="请输入购买数量"]');
+    for (const [typed, shown] of [
+      ['12', '￥12.00'],
+      ['1.5', '￥0.00'],
+      ['+3', '￥0.00'],
+      ['0', '￥0.00'],
+      ['300', '￥300.00'],
+      ['', '￥0.00'],
+    ]) {
+      await input.setValue(typed);
+      expect(sum(), typed).toBe(shown);
+    }
     for (const b of w.findAll('button:not([aria-label="返回"])')) await b.trigger('click');
     await settle();
     expect(p.http.requests).toEqual([]);
     expect(p.nav.calls).toEqual([]);
-    expect(p.ui.toasts).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ const SUMMARY = E.GetMyVeskBeans.path;
 const BEANS = E.GetVeskBeansTransactionDetails.path;
 const REBATES = E.GetMyRebat.path;
 const AUTH = E.AuthenticationInfo.path;
+const COIN = E.GetMyCoin.path;
 
 const tx = (i: number, over: Partial<BeanTransaction> = {}): BeanTransaction => ({
   TransactionTypeStr: `交易${i}`,
@@ -57,6 +58,7 @@ beforeEach(() => {
   beans = [tx(1)];
   rebateItems = [rb(1)];
   p.http.handle('GET', SUMMARY, { Code: 0, Message: '', Result: figures });
+  p.http.handle('GET', COIN, { Code: 0, Message: '', Result: { MyCoin: '5000.25' } });
   p.http.handle('POST', BEANS, (req: RecordedRequest) => ({
     Code: 0,
     Message: '',
@@ -123,9 +125,18 @@ describe('wallet page', () => {
   it.each([
     [
       '我的Mero豆',
-      ['我的Mero豆', '1500', '交易', '累计收益（豆）', '2000.5', '今日收益（豆）', '0'],
+      [
+        '我的Mero豆',
+        '1500',
+        '交易',
+        '我的Mero币 5000.25',
+        '累计收益（豆）',
+        '2000.5',
+        '今日收益（豆）',
+        '0',
+      ],
     ],
-    ['我的返佣', ['账户余额', '365.1', '总会员返佣', '398', '本月会员返佣', '19.9']],
+    ['我的返佣', ['账户余额', '365.1', '提现', '总会员返佣', '398', '本月会员返佣', '19.9']],
   ])('the %s card shows the figures as sent', async (name, texts) => {
     const { wrapper: w } = await open();
     if (name === '我的返佣') await tab(w, name);
@@ -137,6 +148,8 @@ describe('wallet page', () => {
       at = next;
     }
     expect(card(w).find('.wallet__trade').exists()).toBe(name === '我的Mero豆');
+    expect(card(w).find('.wallet__withdraw').exists()).toBe(name === '我的返佣');
+    expect(text.includes('Mero币')).toBe(name === '我的Mero豆');
     expect(text).toContain('每月15号返佣到账，提现审核大概需要1个工作日');
   });
 
@@ -343,5 +356,12 @@ describe('wallet page', () => {
       expect(toasts()).toEqual(['服务繁忙']);
       expect(p.nav.calls).toEqual([]);
     });
+  });
+
+  it('"提现" on the rebates tab opens the withdrawal page', async () => {
+    const { wrapper: w } = await open();
+    await tab(w, '我的返佣');
+    await w.get('.wallet__withdraw').trigger('click');
+    expect(p.nav.calls).toEqual([{ kind: 'push', url: '/subPackages/mine/wallet/withdrawal' }]);
   });
 });

@@ -34,8 +34,8 @@ interface Targets {
   coinAndPraiseRatio: Ref<number>;
   cityText: Ref<string>;
   putinText: Ref<string>;
-  /** Called once the edited post is in the form. */
-  onPostLoaded: () => void;
+  /** Called once the edited post is in the form, with the post as stored. */
+  onPostLoaded: (post: StoredPost) => void;
 }
 
 export function useIssueData(t: Targets) {
@@ -99,7 +99,7 @@ export function useIssueData(t: Targets) {
     }
     storedPost = post;
     applyMarks();
-    t.onPostLoaded();
+    t.onPostLoaded(post);
   }
 
   return { labelList, loadLabels, loadCrowds, loadRatio, loadPost };
