@@ -114,6 +114,8 @@ export const endpoints = {
   /* ---------- order service (under `/Order/` and `/order/`) ---------- */
 
   UserBuyMember: change<T.UserBuyMemberRequest, T.UserBuyMemberResult>('/order/api/BuyMember/UserBuyMember'),
+  GetUnpaidMemberOrders: get<T.GetUnpaidMemberOrdersRequest, T.GetUnpaidMemberOrdersResult>('/order/api/BuyMember/GetUnpaidMemberOrders'),
+  QueryMemberOrder: get<T.QueryMemberOrderRequest, T.QueryMemberOrderResult>('/order/api/BuyMember/QueryMemberOrder'),
   GetUserMemberPurchaseRecord: get<T.GetUserMemberPurchaseRecordRequest, T.GetUserMemberPurchaseRecordResult>('/order/api/MemberPurchaseRecord/GetUserMemberPurchaseRecord'),
   GetSellOrderList: get<T.GetSellOrderListRequest, T.GetSellOrderListResult>('/Order/api/VeskCurrencyTrading/GetSellOrderList'),
   GetUserAccountBalance: post<T.GetUserAccountBalanceRequest, T.GetUserAccountBalanceResult>('/Order/api/VeskCurrencyTrading/GetUserAccountBalance'),
