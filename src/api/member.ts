@@ -13,3 +13,7 @@ export const memberPay = (data: T.UserBuyMemberRequest, key: ActionKey) =>
 
 export const getMemberDetails = (data: T.GetUserMemberPurchaseRecordRequest) =>
   call(E.GetUserMemberPurchaseRecord, data);
+
+export const getUnpaidMemberOrders = () => call(E.GetUnpaidMemberOrders);
+
+export const queryMemberOrder = (data: T.QueryMemberOrderRequest) => call(E.QueryMemberOrder, data);
