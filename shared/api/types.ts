@@ -1258,4 +1258,6 @@ export interface GetPraiseTaskResult {
   CurrentPraiseNum: number;
   PraiseTaskRules: string;
   PraiseTaskResultList: PraiseTaskTier[];
+  /** Beans ("Mero豆") each completed like task pays at once, beside the tiers' coins. */
+  RewardBeanNum?: number;
 }
