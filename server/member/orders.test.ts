@@ -285,3 +285,15 @@ describe('a query answer that does not hold', () => {
     expect(auditLedger(db())).toEqual([]);
   });
 });
+
+describe('production', () => {
+  it('has no sandbox gateway, and asks the provider at its own address', async () => {
+    const prod = await testApp({ settings: { dev: false, payGateway: '' } });
+    try {
+      expect(prod.app.settings.payGateway).toBe('https://openapi.alipay.com/gateway.do');
+      expect((await prod.app.inject({ method: 'POST', url: GATEWAY_PATH })).statusCode).toBe(404);
+    } finally {
+      await prod.close();
+    }
+  });
+});
