@@ -153,3 +153,42 @@ test('an unverified user verifies identity, then sets, changes and recovers the 
   await edit.getByRole('button', { name: '确 认' }).click();
   await expect(dialog).toContainText('密码修改成功');
 });
+
+test('staff reject a submission under review on /dev/identity; its owner sees why and retries with an empty number', async ({
+  browser,
+  page: staff,
+}) => {
+  // 王大力's submission is under review for a week: staff decide it first.
+  await staff.goto('/dev/identity');
+  const row = staff.locator('tr', { hasText: '13800000004' });
+  const dialogs: string[] = [];
+  staff.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await row.getByRole('button', { name: '驳回' }).click();
+  await expect.poll(() => dialogs).toEqual(['请填写驳回原因']);
+  await row.getByRole('textbox', { name: /驳回原因/ }).fill('证件照片反光，请重新拍摄');
+  await row.getByRole('button', { name: '驳回' }).click();
+  await expect.poll(() => dialogs).toEqual(['请填写驳回原因', '已驳回']);
+  await expect(staff.locator('tr', { hasText: '13800000004' })).toContainText(
+    '驳回原因：证件照片反光，请重新拍摄',
+  );
+
+  const page = await signIn(browser, '13800000004');
+  await tabs(page).getByRole('tab', { name: /我的/ }).click();
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(auditOf(page)).toHaveText('认证失败');
+  await settingsOf(page).getByText('实名制认证').click();
+  const auth = hostOf(page, '/subPackages/mine/set/authentication');
+  const failure = auth.getByRole('alertdialog');
+  await expect(failure).toContainText('原因：证件照片反光，请重新拍摄');
+  await failure.getByRole('button', { name: '重新认证' }).click();
+  await expect(auth.getByRole('status')).toHaveText('认证失败原因：证件照片反光，请重新拍摄');
+  await expect(auth.getByPlaceholder('请输入真实姓名')).toHaveValue('王大力');
+  await expect(auth.getByPlaceholder('请输入本人身份证号')).toHaveValue('');
+  await expect(
+    auth.getByRole('button', { name: '身份证正面照片' }).locator('img[alt]'),
+  ).toHaveAttribute('src', /Upload\/private\/.*Signature=/);
+  await page.screenshot({ path: 'test-results/identity-retry.png' });
+});

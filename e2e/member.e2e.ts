@@ -147,7 +147,8 @@ test('a member buys a level in the sandbox cashier; the inviter earns the rebate
   await expect(toast(page, '支付取消')).toBeVisible();
   await expect(page.getByRole('dialog', { name: '支付宝支付' })).toHaveCount(0);
   await still(page);
-  await pay.getByRole('button', { name: '确认付款' }).click();
+  // The order stays open: the page offers to go on with it.
+  await pay.getByRole('button', { name: '继续支付' }).click();
   await expect(cashier.getByText('￥188.00')).toBeVisible();
   await page
     .getByRole('dialog', { name: '支付宝支付' })
@@ -178,6 +179,63 @@ test('a member buys a level in the sandbox cashier; the inviter earns the rebate
   await expect(mine.locator('.mine__expiry')).toHaveText(`会员有效期至 ${paid.end!.slice(0, 10)}`);
   await still(page);
   await page.screenshot({ path: 'test-results/member-mine.png' });
+});
+
+test('a payment left in the cashier by the back button is continued from the membership page: one order, paid once', async ({
+  browser,
+}) => {
+  const page = await signIn(browser, '13800000004');
+  const member = await openMembership(page);
+  // The card shows the price charged, with the list price struck out beside the saving.
+  const card = member.getByRole('radio', { name: /普通会员/ });
+  await expect(card.locator('.member__level-price')).toHaveText('￥68.00');
+  await expect(card.locator('s')).toHaveText('￥99.00');
+  await expect(card.locator('.member__level-saving')).toHaveText('立省￥31.00');
+  const recordsBefore = (await membershipOf(page)).records;
+  await member.getByRole('checkbox').click();
+  await member.getByRole('button', { name: /首次开通送2个月|立即开通/ }).click();
+
+  const pay = hostOf(page, SURE_PAY);
+  await pay.getByRole('button', { name: '确认付款' }).click();
+  const cashier = page.frameLocator('iframe[title="支付宝支付"]');
+  const orderNo = cashier.locator('.no');
+  await expect(orderNo).toHaveText(/^订单号 M\d+/);
+  const first = await orderNo.textContent();
+  // The phone's back button while the cashier is open: the cashier closes, the page stays.
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: '支付宝支付' })).toHaveCount(0);
+  await expect(toast(page, '支付取消')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`#${SURE_PAY}$`));
+  await expect(pay.locator('.sure-pay__unfinished')).toContainText('支付未完成');
+  await expect(pay.getByRole('button', { name: '继续支付' })).toBeVisible();
+  await still(page);
+  await page.screenshot({ path: 'test-results/member-unfinished-pay.png' });
+
+  // Back on the membership page, the unfinished order waits with "继续支付".
+  await page.locator('[aria-label="返回"]:visible').click();
+  const row = member.locator('.unpaid-order');
+  await expect(row).toContainText('支付未完成 · 普通会员');
+  await expect(row).toContainText('￥68.00');
+  const open = await api<{ OutTradeNo: string }[]>(page, E.GetUnpaidMemberOrders);
+  expect(open).toHaveLength(1);
+  expect(first).toBe(`订单号 ${open[0].OutTradeNo}`);
+  await still(page);
+  await page.screenshot({ path: 'test-results/member-unfinished.png' });
+  await row.getByRole('button', { name: '继续支付' }).click();
+
+  await expect(pay.locator('.sure-pay__price')).toHaveText('￥68');
+  await pay.getByRole('button', { name: '继续支付' }).click();
+  await expect(orderNo).toHaveText(first!);
+  await cashier.getByRole('button', { name: '确认付款' }).click();
+  const done = page.locator('.m-show-modal').filter({ visible: true });
+  await expect(done).toContainText('支付成功', { timeout: 15_000 });
+  await done.getByRole('button', { name: '确定' }).click();
+  await expect(member).toBeVisible();
+  await expect(row).toHaveCount(0);
+  expect(await api<unknown[]>(page, E.GetUnpaidMemberOrders)).toEqual([]);
+  // One purchase (with its first-purchase gift): the one order, paid once.
+  const after = await membershipOf(page);
+  expect(after.records - recordsBefore).toBe(2);
 });
 
 test("the like-task page shows the tiers against the day's likes", async ({ browser }) => {

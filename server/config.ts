@@ -27,6 +27,9 @@ export interface Settings {
   demoPayPassword: string;
   /** Delay of the automatic reviews (identity submissions, posts). */
   reviewDelayMs: number;
+  /** Whether identity submissions are reviewed automatically; off (development only), staff
+   * decide each on /dev/identity. */
+  identityAutoReview: boolean;
   /** Validity of a text-message verification code. */
   codeTtlMs: number;
   /** Validity of a login token. */
@@ -70,6 +73,9 @@ export interface Settings {
   payProviderPublicKey: string;
   /** The sandbox's own signing key (it plays the provider); empty: a development key. */
   paySandboxPrivateKey: string;
+  /** The provider's gateway, asked about orders whose notification did not come (default: the
+   * sandbox's in development, the provider's in production). */
+  payGateway: string;
   /** Shares of a membership price paid to the buyer's inviter and to the inviter's inviter. */
   rebateDirect: number;
   rebateTeam: number;
@@ -236,6 +242,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     demoPassword: env.DEMO_PASSWORD || DEV_SECRETS.demoPassword,
     demoPayPassword: env.DEMO_PAY_PASSWORD || DEV_SECRETS.demoPayPassword,
     reviewDelayMs: num(env, 'REVIEW_DELAY_MS', 5000),
+    identityAutoReview: flag(env, 'IDENTITY_AUTO_REVIEW') ?? true,
     codeTtlMs: num(env, 'CODE_TTL_MS', 300_000),
     tokenTtlMs: num(env, 'TOKEN_TTL_MS', 30 * 24 * 3600_000),
     dev: (env.NODE_ENV || 'development') === 'development',
@@ -258,6 +265,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payMerchantPrivateKey: env.PAY_MERCHANT_PRIVATE_KEY || '',
     payProviderPublicKey: env.PAY_PROVIDER_PUBLIC_KEY || '',
     paySandboxPrivateKey: env.PAY_SANDBOX_PRIVATE_KEY || '',
+    payGateway: env.PAY_GATEWAY || '',
     rebateDirect: num(env, 'REBATE_DIRECT', 0.2),
     rebateTeam: num(env, 'REBATE_TEAM', 0.1),
     ...overrides,
@@ -290,6 +298,18 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         `SEED_DEMO=1 in production needs demo passwords of your own: set ${still.join(' and ')} (the development defaults are public)`,
       );
   }
+  // Production has no staff page that could decide a submission.
+  if (!settings.identityAutoReview && !settings.dev)
+    throw new SettingsError(
+      'setting IDENTITY_AUTO_REVIEW=0 is not allowed in production: staff decide on /dev/identity, a development page',
+    );
+  settings.payGateway ||= settings.dev
+    ? `${settings.publicOrigin}/pay/gateway.do`
+    : 'https://openapi.alipay.com/gateway.do';
+  if (!/^https?:\/\/[^/\s]+/.test(settings.payGateway))
+    throw new SettingsError(
+      `setting PAY_GATEWAY=${settings.payGateway} is not allowed: it must be an http(s) address`,
+    );
   settings.payMerchantPrivateKey = keySetting(
     settings.payMerchantPrivateKey,
     'PAY_MERCHANT_PRIVATE_KEY',
@@ -378,6 +398,7 @@ export function describeSettings(s: Settings): string[] {
     `DEMO_PASSWORD=${demoSecret('demoPassword')}`,
     `DEMO_PAY_PASSWORD=${demoSecret('demoPayPassword')}`,
     `REVIEW_DELAY_MS=${s.reviewDelayMs}`,
+    `IDENTITY_AUTO_REVIEW=${s.identityAutoReview ? 1 : 0}   (${s.identityAutoReview ? 'identity submissions reviewed automatically' : 'staff decide identity submissions on /dev/identity'})`,
     `CODE_TTL_MS=${s.codeTtlMs}`,
     `TOKEN_TTL_MS=${s.tokenTtlMs}`,
     `SENSITIVE_WORDS=${s.sensitiveWords.join(',')}`,
@@ -390,6 +411,7 @@ export function describeSettings(s: Settings): string[] {
     `LOGIN_FREE_FAILURES=${s.loginFreeFailures}  LOGIN_MAX_DELAY_MS=${s.loginMaxDelayMs}`,
     `LOGIN_CLIENT_FREE_FAILURES=${s.loginClientFreeFailures}  LOGIN_PHONE_FREE_FAILURES=${s.loginPhoneFreeFailures}  LOGIN_PHONE_DELAY_MS=${s.loginPhoneDelayMs}`,
     `PAY_APP_ID=${s.payAppId}`,
+    `PAY_GATEWAY=${s.payGateway}   (asked about orders without a notification)`,
     payment,
     `REBATE_DIRECT=${s.rebateDirect}  REBATE_TEAM=${s.rebateTeam}`,
   ];

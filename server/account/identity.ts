@@ -1,7 +1,8 @@
 // Identity verification: the card number is checked for its form at once and reviewed
 // automatically after the review delay (checksum and birth date decide: 3 verified, 4 rejected).
 // The review is scheduled on the clock and also settled whenever the state is read, so a
-// restart in between loses nothing.
+// restart in between loses nothing. In development staff may decide a submission first, on
+// /dev/identity; with the automatic review turned off they are the only ones who do.
 import { IdentityStates as I } from '../../shared/api/states';
 import type { AuthenticationInfoResult, IDCardAudit } from '../../shared/api/types';
 import { isValidIdCardNo } from '../../shared/idCard';
@@ -27,8 +28,12 @@ export function maskIdCardNo(no: string): string {
   return no.slice(0, 4) + '*'.repeat(no.length - 8) + no.slice(-4);
 }
 
+/** What a submission rejected by the automatic review is told. */
+export const AUTO_REJECT_REASON = '身份证号码校验未通过，请核对后重新提交';
+
 /** Settles every review that fell due (all users, or one). */
 export function settleReviews(ctx: Ctx, userId?: number): void {
+  if (!ctx.settings.identityAutoReview) return;
   const now = ctx.clock.now();
   const due = ctx.db.all<{ user_id: number; id_card_no: string }>(
     userId === undefined
@@ -40,11 +45,13 @@ export function settleReviews(ctx: Ctx, userId?: number): void {
   if (due.length === 0) return;
   ctx.db.tx(() => {
     for (const row of due) {
+      const valid = isValidIdCardNo(row.id_card_no, new Date(now));
       ctx.db.run(
-        `UPDATE identity_submissions SET state = ?, reviewed_at = ?
+        `UPDATE identity_submissions SET state = ?, reviewed_at = ?, reject_reason = ?
          WHERE user_id = ? AND state = ${I.reviewing}`,
-        isValidIdCardNo(row.id_card_no, new Date(now)) ? I.verified : I.rejected,
+        valid ? I.verified : I.rejected,
         now,
+        valid ? null : AUTO_REJECT_REASON,
         row.user_id,
       );
     }
@@ -62,6 +69,7 @@ export function identityAudit(ctx: Ctx, userId: number): IDCardAudit {
 }
 
 export function scheduleReview(ctx: Ctx, userId: number, delay = ctx.settings.reviewDelayMs) {
+  if (!ctx.settings.identityAutoReview) return;
   ctx.clock.later(delay, () => {
     try {
       settleReviews(ctx, userId);
@@ -189,6 +197,45 @@ export function submitIdentity(
   scheduleReview(ctx, userId);
 }
 
+/**
+ * Staff's decision on a submission under review: approved, or rejected with the reason its
+ * owner is shown. False when there is none under review for the user.
+ */
+export function decideIdentity(
+  ctx: Ctx,
+  userId: number,
+  decision: { approve: true } | { approve: false; reason: string },
+): boolean {
+  const { db } = ctx;
+  return db.tx(() => {
+    const row = db.get<{ id_card_no: string }>(
+      `SELECT id_card_no FROM identity_submissions WHERE user_id = ? AND state = ${I.reviewing}`,
+      userId,
+    );
+    if (!row) return false;
+    // One card number verifies one account, whoever decides.
+    if (
+      decision.approve &&
+      db.get(
+        `SELECT 1 FROM identity_submissions
+         WHERE id_card_no = ? AND user_id <> ? AND state = ${I.verified}`,
+        row.id_card_no,
+        userId,
+      )
+    )
+      throw refuse('该身份证号已被其他账号认证');
+    db.run(
+      `UPDATE identity_submissions SET state = ?, reviewed_at = ?, reject_reason = ?
+       WHERE user_id = ? AND state = ${I.reviewing}`,
+      decision.approve ? I.verified : I.rejected,
+      ctx.clock.now(),
+      decision.approve ? null : decision.reason,
+      userId,
+    );
+    return true;
+  });
+}
+
 /** The state and, once submitted, the papers with the card number masked. */
 export function identityInfo(ctx: Ctx, userId: number): AuthenticationInfoResult {
   const state = identityAudit(ctx, userId);
@@ -197,13 +244,15 @@ export function identityInfo(ctx: Ctx, userId: number): AuthenticationInfoResult
     holder_name: string;
     front_key: string;
     reverse_key: string;
+    reject_reason: string | null;
   }>(
-    `SELECT id_card_no, holder_name, front_key, reverse_key FROM identity_submissions
-     WHERE user_id = ?`,
+    `SELECT id_card_no, holder_name, front_key, reverse_key, reject_reason
+     FROM identity_submissions WHERE user_id = ?`,
     userId,
   );
   return {
     IDCardAudit: state,
+    RejectReason: state === I.rejected ? (row?.reject_reason ?? null) : null,
     AuthenticationInfo: row
       ? {
           IDCardNo: maskIdCardNo(row.id_card_no),

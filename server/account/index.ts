@@ -1,6 +1,6 @@
 import type { Area } from '../area';
 import { accountRoutes } from './routes';
-import { accountMigrations, loginThrottleMigration } from './schema';
+import { accountMigrations, identityReasonMigration, loginThrottleMigration } from './schema';
 import { resumeReviews } from './identity';
 import { IDENTITY_STAFF_PAGE } from './staff';
 
@@ -13,7 +13,7 @@ export { avatarUrl, vipIconUrl, isVip, imId, findUser, type UserRow } from './us
 
 export const accountArea: Area = {
   name: 'account',
-  migrations: [...accountMigrations, loginThrottleMigration],
+  migrations: [...accountMigrations, loginThrottleMigration, identityReasonMigration],
   routes: accountRoutes,
   // Reviews that fell due while the server was stopped.
   start: resumeReviews,

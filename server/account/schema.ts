@@ -131,3 +131,9 @@ export const loginThrottleMigration: Migration = {
   CREATE INDEX login_failures_key ON login_failures (scope, key, at);
   `,
 };
+
+/** Why staff (or the automatic review) rejected a submission, shown to its owner. */
+export const identityReasonMigration: Migration = {
+  id: 'account/004-identity-reason',
+  up: `ALTER TABLE identity_submissions ADD COLUMN reject_reason TEXT;`,
+};

@@ -1,17 +1,37 @@
 // Development page for staff: the identity submissions with their photos, which are served only
-// at the signed addresses handed out here and to their owners.
+// at the signed addresses handed out here and to their owners; a submission under review is
+// approved or rejected here, with the reason its owner is shown.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../area';
 import { publicRoute } from '../http/auth';
 import { TABLE_STYLE } from '../http/devPage';
+import { ok, refuse } from '../http/envelope';
 import { withPageHeaders } from '../http/securityHeaders';
+import { field, parse } from '../http/validate';
 import { formatDateTime } from '../util/time';
-import { identityPhotoUrl, maskIdCardNo, settleReviews } from './identity';
+import { decideIdentity, identityPhotoUrl, maskIdCardNo, settleReviews } from './identity';
 
 export const IDENTITY_STAFF_PAGE = { path: '/dev/identity', title: '实名认证资料（审核）' };
 
 const STATES: Record<number, string> = { 2: '审核中', 3: '认证成功', 4: '认证失败' };
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const REASON_MAX = 60;
+
+// A JSON request: another site's page cannot send one without the browser asking first. The
+// code is constant (the policy allows it by hash); the buttons name the user and the decision.
+const SCRIPT = `async function decide(userID, decision, reason) {
+    const r = await fetch('${IDENTITY_STAFF_PAGE.path}/decide', { method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userID, decision, reason }) });
+    alert((await r.json()).Message); location.reload(); }
+  document.addEventListener('click', (e) => {
+    const button = e.target.closest('button[data-user]');
+    if (!button) return;
+    const user = button.dataset.user;
+    const reason = document.getElementById('reason-' + user).value.trim();
+    if (button.dataset.decision === 'reject' && !reason) { alert('请填写驳回原因'); return; }
+    decide(Number(user), button.dataset.decision, reason);
+  });`;
 
 function page(ctx: Ctx): string {
   settleReviews(ctx);
@@ -24,35 +44,67 @@ function page(ctx: Ctx): string {
     reverse_key: string;
     state: number;
     submitted_at: number;
+    reject_reason: string | null;
   }>(
     `SELECT s.user_id, u.phone, s.holder_name, s.id_card_no, s.front_key, s.reverse_key, s.state,
-       s.submitted_at
+       s.submitted_at, s.reject_reason
      FROM identity_submissions s JOIN users u ON u.id = s.user_id
      ORDER BY s.submitted_at DESC LIMIT 200`,
   );
   const photo = (key: string) =>
     `<img src="${escape(identityPhotoUrl(ctx, key))}" alt="" height="80">`;
+  const decision = (r: (typeof rows)[number]) =>
+    r.state === 2
+      ? `<button type="button" data-user="${r.user_id}" data-decision="approve">通过</button> ` +
+        `<input id="reason-${r.user_id}" maxlength="${REASON_MAX}" placeholder="驳回原因" aria-label="驳回原因（用户${r.user_id}）"> ` +
+        `<button type="button" data-user="${r.user_id}" data-decision="reject">驳回</button>`
+      : r.state === 4
+        ? `驳回原因：${escape(r.reject_reason ?? '')}`
+        : '';
   const body = rows
     .map(
       (r) =>
         `<tr><td>${r.user_id}</td><td>${escape(r.phone)}</td><td>${escape(r.holder_name)}</td>` +
         `<td>${escape(maskIdCardNo(r.id_card_no))}</td><td>${STATES[r.state] ?? r.state}</td>` +
-        `<td>${formatDateTime(r.submitted_at)}</td><td>${photo(r.front_key)} ${photo(r.reverse_key)}</td></tr>`,
+        `<td>${formatDateTime(r.submitted_at)}</td><td>${photo(r.front_key)} ${photo(r.reverse_key)}</td>` +
+        `<td>${decision(r)}</td></tr>`,
     )
     .join('');
+  const auto = ctx.settings.identityAutoReview
+    ? `自动审核已开启：提交 ${Math.round(ctx.settings.reviewDelayMs / 1000)} 秒后自动审核，此前可在此通过或驳回（IDENTITY_AUTO_REVIEW=0 关闭自动审核）`
+    : '自动审核已关闭（IDENTITY_AUTO_REVIEW=0）：每份资料由此通过或驳回';
   return (
     `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
     `<title>${IDENTITY_STAFF_PAGE.title}</title><h1>${IDENTITY_STAFF_PAGE.title}</h1>` +
+    `<p>${auto}</p><script>${SCRIPT}</script>` +
     `<style>${TABLE_STYLE}</style><table border="1" cellpadding="6">` +
-    `<tr><th>用户</th><th>手机号</th><th>姓名</th><th>身份证号</th><th>状态</th><th>提交时间</th><th>照片</th></tr>` +
-    `${body || '<tr><td colspan="7">暂无认证资料</td></tr>'}</table>`
+    `<tr><th>用户</th><th>手机号</th><th>姓名</th><th>身份证号</th><th>状态</th><th>提交时间</th><th>照片</th><th>审核</th></tr>` +
+    `${body || '<tr><td colspan="8">暂无认证资料</td></tr>'}</table>`
   );
 }
 
 export function identityStaffRoutes(app: FastifyInstance): void {
   if (!app.settings.dev) return;
-  const options = withPageHeaders(publicRoute, app.settings, { styles: [TABLE_STYLE] });
+  const options = withPageHeaders(publicRoute, app.settings, {
+    scripts: [SCRIPT],
+    styles: [TABLE_STYLE],
+  });
   app.get(IDENTITY_STAFF_PAGE.path, options, async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(page(app.ctx)),
   );
+  app.post(`${IDENTITY_STAFF_PAGE.path}/decide`, publicRoute, async (req) => {
+    const p = parse(req.body, {
+      userID: field.id('用户'),
+      decision: field.oneOf('审核结果', ['approve', 'reject'] as const),
+      reason: field.optionalText('驳回原因', { max: REASON_MAX }),
+    });
+    if (p.decision === 'reject' && !p.reason) throw refuse('请填写驳回原因');
+    const decided = decideIdentity(
+      app.ctx,
+      p.userID,
+      p.decision === 'approve' ? { approve: true } : { approve: false, reason: p.reason },
+    );
+    if (!decided) throw refuse('该认证资料不在审核中');
+    return ok(null, p.decision === 'approve' ? '已通过' : '已驳回');
+  });
 }

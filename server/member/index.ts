@@ -4,11 +4,15 @@ import type { Area } from '../area';
 import { memberRoutes } from './routes';
 import { memberMigrations } from './schema';
 import { settleTiers } from './tiers';
+import { resumeOrderChecks } from './membership';
 
 export const memberArea: Area = {
   name: 'member',
   migrations: memberMigrations,
   routes: memberRoutes,
   settle: settleTiers,
-  start: settleTiers,
+  start: (ctx) => {
+    settleTiers(ctx);
+    resumeOrderChecks(ctx);
+  },
 };

@@ -2,6 +2,8 @@
 // provider's notification (checked for signature, order number, amount and app id) grants it
 // once: the order turns paid in the same transaction that extends the membership and pays the
 // inviters' rebates, so any number of notifications of one payment grant one membership.
+// A user has at most one open order per level, offered again on every try until it is paid or
+// its time runs out; when no notification came, the provider's order query settles it.
 import { yuan, yuanText } from '../../shared/money';
 import { randomBytes } from 'node:crypto';
 import type {
@@ -15,7 +17,21 @@ import { avatarUrl, findUser, vipIconUrl } from '../account';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
 import { credit } from '../ledger';
-import { fenOf, payKeys, providerTime, signedOrderString, verifySigned, type Params } from '../pay';
+import {
+  fenOf,
+  payKeys,
+  providerTime,
+  queryTrade,
+  signedOrderString,
+  verifySigned,
+  type Params,
+} from '../pay';
+import { MemberOrderStates as S } from '../../shared/api/states';
+import type {
+  MemberOrderState,
+  QueryMemberOrderResult,
+  UnpaidMemberOrder,
+} from '../../shared/api/types';
 import { objectUrl } from '../storage/keys';
 import { formatDateTime } from '../util/time';
 import type { Page } from '../http/paging';
@@ -25,6 +41,14 @@ const DAY = 24 * 3600_000;
 export const FIRST_GIFT_DAYS = 60;
 /** How long a membership order may be paid. */
 export const ORDER_TIMEOUT_MINUTES = 30;
+const ORDER_TIMEOUT_MS = ORDER_TIMEOUT_MINUTES * 60_000;
+/** An open order is offered again while at least this much of its time is left to pay it. */
+export const REUSE_MIN_LEFT_MS = 5 * 60_000;
+/** After its time limit an order is settled from the provider's answer, once the provider has
+ * had time to report; an order the provider could not be asked about is asked again later. */
+export const CHECK_AFTER_MS = 60_000;
+const CHECK_AGAIN_MS = 10 * 60_000;
+const CHECK_FOR_MS = DAY;
 export const NOTIFY_PATH = '/order/api/BuyMember/AlipayNotify';
 
 interface LevelRow {
@@ -46,7 +70,14 @@ interface OrderRow {
   amount_fen: number;
   days: number;
   state: 'unpaid' | 'paid';
+  created_at: number;
+  lapsed_at: number | null;
+  closed_at: number | null;
 }
+
+const payBy = (o: OrderRow) => o.created_at + ORDER_TIMEOUT_MS;
+/** How long an open order is still offered. */
+const offeredFor = (o: OrderRow, now: number) => Math.max(0, payBy(o) - REUSE_MIN_LEFT_MS - now);
 
 function hasBought(ctx: Ctx, userId: number): boolean {
   return (
@@ -101,17 +132,42 @@ export function levelTasks(ctx: Ctx, memberTypeId: number): VipTask[] {
     }));
 }
 
-/** Creates an order of a level and answers its signed order string. */
-export function createOrder(ctx: Ctx, userId: number, memberTypeId: number): string {
+export interface MemberOrder {
+  orderStr: string;
+  outTradeNo: string;
+  payTimeLeftMs: number;
+}
+
+/**
+ * The user's open order of a level with its signed order string: the one already open while it
+ * has time left and the level's price and days are unchanged, else a new one in its place.
+ */
+export function createOrder(ctx: Ctx, userId: number, memberTypeId: number): MemberOrder {
   const keys = payKeys(ctx.settings);
   // No order is kept that nobody could pay.
   if (!keys) throw refuse('支付服务暂未开通，请稍后再试');
+  const { db } = ctx;
   const l = levelOnSale(ctx, memberTypeId);
   const now = ctx.clock.now();
-  const outTradeNo = `M${providerTime(now).replace(/\D/g, '')}${randomBytes(6).toString('hex')}`;
-  // In a transaction of its own, which a retried request's key joins.
-  ctx.db.tx(() =>
-    ctx.db.run(
+  // In a transaction of its own, which a retried request's key joins; the read and the insert
+  // are one step, so parallel taps find the order the first one made.
+  const { order, made } = db.tx(() => {
+    const open = db.get<OrderRow>(
+      `SELECT * FROM member_orders WHERE user_id = ? AND member_type_id = ?
+         AND state = 'unpaid' AND lapsed_at IS NULL`,
+      userId,
+      l.id,
+    );
+    if (
+      open &&
+      open.amount_fen === l.discount_fen &&
+      open.days === l.days &&
+      offeredFor(open, now) > 0
+    )
+      return { order: open, made: false };
+    if (open) db.run('UPDATE member_orders SET lapsed_at = ? WHERE id = ?', now, open.id);
+    const outTradeNo = `M${providerTime(now).replace(/\D/g, '')}${randomBytes(6).toString('hex')}`;
+    const id = db.run(
       `INSERT INTO member_orders (out_trade_no, user_id, member_type_id, amount_fen, days,
          created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       outTradeNo,
@@ -120,25 +176,139 @@ export function createOrder(ctx: Ctx, userId: number, memberTypeId: number): str
       l.discount_fen,
       l.days,
       now,
-    ),
-  );
+    ).lastInsertRowid;
+    return {
+      order: db.get<OrderRow>('SELECT * FROM member_orders WHERE id = ?', Number(id))!,
+      made: true,
+    };
+  });
+  if (made) scheduleCheck(ctx, order.id, payBy(order) + CHECK_AFTER_MS - now);
+  // Signed over the order's own time, the string is the same on every try.
   const params: Params = {
     app_id: ctx.settings.payAppId,
     method: 'alipay.trade.app.pay',
     charset: 'utf-8',
     sign_type: 'RSA2',
-    timestamp: providerTime(now),
+    timestamp: providerTime(order.created_at),
     version: '1.0',
     notify_url: `${ctx.settings.publicOrigin}${NOTIFY_PATH}`,
     biz_content: JSON.stringify({
-      out_trade_no: outTradeNo,
-      total_amount: yuanText(l.discount_fen),
+      out_trade_no: order.out_trade_no,
+      total_amount: yuanText(order.amount_fen),
       subject: `Tivalo会员-${l.name}`,
       product_code: 'QUICK_MSECURITY_PAY',
       timeout_express: `${ORDER_TIMEOUT_MINUTES}m`,
     }),
   };
-  return signedOrderString(params, keys.merchantPrivate);
+  return {
+    orderStr: signedOrderString(params, keys.merchantPrivate),
+    outTradeNo: order.out_trade_no,
+    payTimeLeftMs: offeredFor(order, now),
+  };
+}
+
+const stateOf = (o: OrderRow): MemberOrderState =>
+  o.state === 'paid' ? S.paid : o.closed_at !== null ? S.closed : S.open;
+
+const orderById = (ctx: Ctx, id: number) =>
+  ctx.db.get<OrderRow>('SELECT * FROM member_orders WHERE id = ?', id);
+
+/**
+ * Asks the provider about an unpaid order and settles it from the signed answer: paid grants
+ * it (as its notification would), never paid after its time limit closes it. No answer, or one
+ * that does not hold, changes nothing.
+ */
+export async function settleFromProvider(ctx: Ctx, orderId: number): Promise<MemberOrderState> {
+  const before = orderById(ctx, orderId);
+  if (!before || before.state === 'paid' || before.closed_at !== null)
+    return before ? stateOf(before) : S.closed;
+  const answer = await queryTrade(ctx, before.out_trade_no);
+  const now = ctx.clock.now();
+  if (answer.state === 'paid') {
+    if (answer.amountFen === before.amount_fen)
+      ctx.db.tx(() => grant(ctx, orderId, answer.tradeNo));
+    else ctx.log(`membership order ${before.out_trade_no}: the provider reports another amount`);
+  } else if (answer.state === 'closed' || (answer.state === 'unpaid' && now >= payBy(before))) {
+    ctx.db.run(
+      `UPDATE member_orders SET lapsed_at = COALESCE(lapsed_at, ?), closed_at = ?
+       WHERE id = ? AND state = 'unpaid'`,
+      now,
+      now,
+      orderId,
+    );
+  } else if (answer.state === 'unknown') {
+    ctx.log(`membership order ${before.out_trade_no}: provider not asked (${answer.why})`);
+  }
+  return stateOf(orderById(ctx, orderId)!);
+}
+
+/** Settles an order once its time has passed, and asks again while the provider cannot say. */
+function scheduleCheck(ctx: Ctx, orderId: number, delay: number): void {
+  ctx.clock.later(Math.max(0, delay), () => {
+    settleFromProvider(ctx, orderId)
+      .then((state) => {
+        const o = orderById(ctx, orderId);
+        if (state === S.open && o && ctx.clock.now() < o.created_at + CHECK_FOR_MS)
+          scheduleCheck(ctx, orderId, CHECK_AGAIN_MS);
+      })
+      .catch((err: unknown) =>
+        ctx.logError(`membership order ${orderId} not settled from the provider`, err),
+      );
+  });
+}
+
+/** At start: settles the orders whose time passed while stopped, and schedules the rest. */
+export function resumeOrderChecks(ctx: Ctx): void {
+  const now = ctx.clock.now();
+  for (const o of ctx.db.all<OrderRow>(
+    `SELECT * FROM member_orders WHERE state = 'unpaid' AND closed_at IS NULL AND created_at > ?`,
+    now - CHECK_FOR_MS,
+  ))
+    scheduleCheck(ctx, o.id, payBy(o) + CHECK_AFTER_MS - now);
+}
+
+/** The user's open orders that can still be paid, each settled from the provider first. */
+export async function unpaidOrders(ctx: Ctx, userId: number): Promise<UnpaidMemberOrder[]> {
+  const open = () =>
+    ctx.db.all<OrderRow & { name: string; price_fen: number }>(
+      `SELECT o.*, t.name, t.price_fen FROM member_orders o
+       JOIN member_types t ON t.id = o.member_type_id
+       WHERE o.user_id = ? AND o.state = 'unpaid' AND o.lapsed_at IS NULL ORDER BY o.id DESC`,
+      userId,
+    );
+  for (const o of open()) await settleFromProvider(ctx, o.id);
+  const now = ctx.clock.now();
+  return open()
+    .filter((o) => offeredFor(o, now) > 0)
+    .map((o) => ({
+      OutTradeNo: o.out_trade_no,
+      MemberTypeID: o.member_type_id,
+      MemberTypeName: o.name,
+      Price: yuan(o.price_fen),
+      PayPrice: yuan(o.amount_fen),
+      PayTimeLeftMs: offeredFor(o, now),
+    }));
+}
+
+/** The state of one of the user's orders, settled from the provider while it is unpaid. */
+export async function queryOrder(
+  ctx: Ctx,
+  userId: number,
+  outTradeNo: string,
+): Promise<QueryMemberOrderResult> {
+  const o = ctx.db.get<OrderRow>(
+    'SELECT * FROM member_orders WHERE out_trade_no = ? AND user_id = ?',
+    outTradeNo,
+    userId,
+  );
+  if (!o) throw refuse('订单不存在');
+  const state = await settleFromProvider(ctx, o.id);
+  const now = orderById(ctx, o.id)!;
+  return {
+    OrderState: state,
+    PayTimeLeftMs:
+      state === S.open && now.lapsed_at === null ? offeredFor(now, ctx.clock.now()) : 0,
+  };
 }
 
 /** One of the user's own orders; any other id is refused alike, so none is told apart. */

@@ -16,6 +16,8 @@ import {
   openingPage,
   ownOrder,
   purchaseRecords,
+  queryOrder,
+  unpaidOrders,
 } from './membership';
 import { rebateSummary } from './rebates';
 import { praiseTasks } from './tiers';
@@ -38,7 +40,18 @@ export async function memberRoutes(app: FastifyInstance) {
       paymentType: field.oneOf('支付方式', ['1', '2'] as const),
     });
     if (p.paymentType !== '2') throw refuse('暂不支持微信支付，请选择支付宝支付');
-    return ok({ OrderStr: createOrder(ctx, req.user.id, p.memberTypeID) }, '下单成功');
+    const o = createOrder(ctx, req.user.id, p.memberTypeID);
+    return ok(
+      { OrderStr: o.orderStr, OutTradeNo: o.outTradeNo, PayTimeLeftMs: o.payTimeLeftMs },
+      '下单成功',
+    );
+  });
+
+  route(app, E.GetUnpaidMemberOrders, async (req) => ok(await unpaidOrders(ctx, req.user.id)));
+
+  route(app, E.QueryMemberOrder, async (req) => {
+    const p = parse(req.query, { outTradeNo: field.text('订单号', { max: 64 }) });
+    return ok(await queryOrder(ctx, req.user.id, p.outTradeNo));
   });
 
   route(app, E.GetMemberOrder, async (req) => {

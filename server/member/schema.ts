@@ -74,4 +74,21 @@ export const memberMigrations: Migration[] = [
     INSERT INTO praise_tier_cursor (id, last_record_id) VALUES (1, 0);
     `,
   },
+  {
+    id: 'member/002-open-orders',
+    up: `
+    -- lapsed_at: no longer offered for another try (its time ran out, or a new order took its
+    -- place); a payment the provider reports later still grants it. closed_at: the provider said
+    -- after its time limit that it was never paid.
+    ALTER TABLE member_orders ADD COLUMN lapsed_at INTEGER;
+    ALTER TABLE member_orders ADD COLUMN closed_at INTEGER;
+    -- Retries used to leave several unpaid orders of one level: only the newest stays open.
+    UPDATE member_orders SET lapsed_at = created_at
+    WHERE state = 'unpaid' AND id NOT IN (
+      SELECT MAX(id) FROM member_orders WHERE state = 'unpaid' GROUP BY user_id, member_type_id);
+    -- One open order per user and level.
+    CREATE UNIQUE INDEX member_orders_open ON member_orders (user_id, member_type_id)
+      WHERE state = 'unpaid' AND lapsed_at IS NULL;
+    `,
+  },
 ];

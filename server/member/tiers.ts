@@ -1,5 +1,7 @@
 // Daily like tasks: the completed like tasks of one local day, measured against the tiers; each
 // tier reached pays its coins once per user and day (the ledger event names user, day and tier).
+// Each like task itself pays the liker beans at once (content/promotionCoins.ts); the page and
+// the rules name both.
 // New praise records are picked up after a cursor, before every request, so a reward follows
 // the like that earned it without the content area knowing about tiers.
 import { yuan } from '../../shared/money';
@@ -16,8 +18,8 @@ interface Tier {
   reward_cents: number;
 }
 
-export const PRAISE_TASK_RULES =
-  '1、每日点赞会员推广动态，完成一次点赞任务计1条，自己的动态和普通动态不计入；' +
+export const praiseTaskRules = (beansPerLike: number) =>
+  `1、每日点赞会员推广动态，完成一次点赞任务计1条并当即奖励${beansPerLike}个Mero豆，自己的动态和普通动态不计入；` +
   '2、当日点赞条数达到任务量即自动发放对应的Mero币奖励，每档奖励每天只发放一次；' +
   '3、任务量每天0点重新计算。';
 
@@ -78,10 +80,11 @@ export function settleTiers(ctx: Ctx): void {
 export function praiseTasks(ctx: Ctx, userId: number): GetPraiseTaskResult {
   return {
     CurrentPraiseNum: praiseTaskCount(ctx, userId, formatDate(ctx.clock.now())),
-    PraiseTaskRules: PRAISE_TASK_RULES,
+    PraiseTaskRules: praiseTaskRules(ctx.settings.beansPerTaskLike),
     PraiseTaskResultList: tiers(ctx).map((t) => ({
       CompletePraiseNum: t.likes,
       RewardCurrencyNum: yuan(t.reward_cents),
     })),
+    RewardBeanNum: ctx.settings.beansPerTaskLike,
   };
 }

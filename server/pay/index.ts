@@ -9,6 +9,7 @@ import { withPageHeaders } from '../http/securityHeaders';
 import { checkOrderString, payOrder, resumeNotifications } from './sandbox';
 import { sandboxKeys } from './keys';
 import { payMigrations } from './schema';
+import { gatewayRoutes } from './gateway';
 import { Refusal } from '../http/envelope';
 
 export {
@@ -22,6 +23,8 @@ export {
 export type { Params } from './alipay';
 export { payKeys, sandboxKeys } from './keys';
 export type { PayKeys, SandboxKeys } from './keys';
+export { queryTrade } from './query';
+export type { TradeAnswer } from './query';
 
 async function payRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
@@ -55,6 +58,9 @@ async function payRoutes(app: FastifyInstance) {
       throw err;
     }
   });
+
+  // The provider's order query, for orders whose notification did not come.
+  await gatewayRoutes(app);
 
   app.get('/dev/pay-keys', publicRoute, async (_req, reply) => {
     const k = sandboxKeys(ctx.settings);

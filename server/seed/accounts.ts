@@ -2,6 +2,7 @@
 import type { Ctx } from '../area';
 import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
+import { AUTO_REJECT_REASON } from '../account/identity';
 import { credit } from '../ledger';
 import { DEFAULT_AVATAR_KEY, PRIVATE_DIR } from '../storage/keys';
 import { generatedAvatarPng } from '../account/generatedAvatar';
@@ -196,8 +197,8 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
         writeObject(settings, `${dir}/back.png`, identityPhotos[i]!.back);
         db.run(
           `INSERT INTO identity_submissions (user_id, id_card_no, holder_name, front_key,
-             reverse_key, state, submitted_at, review_due_at, reviewed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             reverse_key, state, submitted_at, review_due_at, reviewed_at, reject_reason)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           id,
           u.identity.no,
           u.identity.name,
@@ -208,6 +209,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
           // The one under review stays so for the demo: its review is a week away.
           u.identity.state === 2 ? now + 7 * DAY : now - DAY,
           u.identity.state === 2 ? null : now - DAY,
+          u.identity.state === 4 ? AUTO_REJECT_REASON : null,
         );
       }
     });

@@ -40,7 +40,13 @@ export async function testApp(
   const app = await buildApp({
     ...options,
     clock,
-    settings: { dataDir, seedPictureWidth: 64, ...options.settings },
+    // No provider gateway answers unless a test serves one (port 9 takes no connections).
+    settings: {
+      dataDir,
+      seedPictureWidth: 64,
+      payGateway: 'http://127.0.0.1:9/gateway.do',
+      ...options.settings,
+    },
   });
   if (options.seed) await seedIfEmpty(app);
   const from =

@@ -115,6 +115,8 @@ export const endpoints = {
 
   UserBuyMember: change<T.UserBuyMemberRequest, T.UserBuyMemberResult>('/order/api/BuyMember/UserBuyMember'),
   GetMemberOrder: get<T.GetMemberOrderRequest, T.GetMemberOrderResult>('/order/api/BuyMember/GetMemberOrder'),
+  GetUnpaidMemberOrders: get<T.GetUnpaidMemberOrdersRequest, T.GetUnpaidMemberOrdersResult>('/order/api/BuyMember/GetUnpaidMemberOrders'),
+  QueryMemberOrder: get<T.QueryMemberOrderRequest, T.QueryMemberOrderResult>('/order/api/BuyMember/QueryMemberOrder'),
   GetUserMemberPurchaseRecord: get<T.GetUserMemberPurchaseRecordRequest, T.GetUserMemberPurchaseRecordResult>('/order/api/MemberPurchaseRecord/GetUserMemberPurchaseRecord'),
   GetSellOrderList: get<T.GetSellOrderListRequest, T.GetSellOrderListResult>('/Order/api/VeskCurrencyTrading/GetSellOrderList'),
   GetUserAccountBalance: post<T.GetUserAccountBalanceRequest, T.GetUserAccountBalanceResult>('/Order/api/VeskCurrencyTrading/GetUserAccountBalance'),

@@ -45,6 +45,13 @@ export const IdentityStates = {
   rejected: 4,
 } as const;
 
+/** `OrderState` of a membership order. */
+export const MemberOrderStates = {
+  open: 1,
+  paid: 2,
+  closed: 3,
+} as const;
+
 /** How long a buyer has to pay for a buy order after placing it. */
 export const PAY_WINDOW_MINUTES = 30;
 export const PAY_WINDOW_MS = PAY_WINDOW_MINUTES * 60_000;

@@ -232,6 +232,8 @@ export interface AuthenticationInfoResult {
   IDCardAudit: IDCardAudit;
   /** Null while nothing was submitted. */
   AuthenticationInfo: AuthenticationRecord | null;
+  /** Why a rejected submission was rejected; null otherwise. */
+  RejectReason?: string | null;
 }
 
 export type GetUserPayPasswordIsExistRequest = NoFields;
@@ -1292,6 +1294,34 @@ export interface UserBuyMemberRequest {
 export interface UserBuyMemberResult {
   /** The Alipay order string; may carry &lt; &gt; &amp; &quot; &nbsp; entities. */
   OrderStr: string;
+  /** The order's number: an order of the same level asked for again is this one while open. */
+  OutTradeNo?: string;
+  /** Time left to pay it, by the server's clock. */
+  PayTimeLeftMs?: number;
+}
+
+/** A membership order not paid yet that can still be paid. */
+export interface UnpaidMemberOrder {
+  OutTradeNo: string;
+  MemberTypeID: Id;
+  MemberTypeName: string;
+  /** The list price of the level, and what this order charges. */
+  Price: number;
+  PayPrice: number;
+  PayTimeLeftMs: number;
+}
+export type GetUnpaidMemberOrdersRequest = NoFields;
+export type GetUnpaidMemberOrdersResult = UnpaidMemberOrder[];
+
+/** `OrderState` of a membership order. */
+export type MemberOrderState = 1 | 2 | 3;
+export interface QueryMemberOrderRequest {
+  outTradeNo: string;
+}
+export interface QueryMemberOrderResult {
+  /** 1 open (not paid yet), 2 paid, 3 closed unpaid. */
+  OrderState: MemberOrderState;
+  PayTimeLeftMs: number;
 }
 
 export interface GetMemberOrderRequest {
@@ -1331,4 +1361,6 @@ export interface GetPraiseTaskResult {
   CurrentPraiseNum: number;
   PraiseTaskRules: string;
   PraiseTaskResultList: PraiseTaskTier[];
+  /** Beans ("Mero豆") each completed like task pays at once, beside the tiers' coins. */
+  RewardBeanNum?: number;
 }

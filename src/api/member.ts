@@ -16,3 +16,7 @@ export const getMemberDetails = (data: T.GetUserMemberPurchaseRecordRequest) =>
 
 /** One of the user's membership orders, by its id. */
 export const getMemberOrder = (data: T.GetMemberOrderRequest) => call(E.GetMemberOrder, data);
+
+export const getUnpaidMemberOrders = () => call(E.GetUnpaidMemberOrders);
+
+export const queryMemberOrder = (data: T.QueryMemberOrderRequest) => call(E.QueryMemberOrder, data);

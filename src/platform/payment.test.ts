@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '@/config';
 import { browserPayment } from './payment';
 
@@ -53,6 +53,27 @@ describe('browserPayment.requestPayment', () => {
     const paid = browserPayment.requestPayment({ provider: 'alipay', orderInfo: 'x' });
     document.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!.click();
     await expect(paid).resolves.toMatchObject({ resultStatus: '6001' });
+  });
+
+  it('the back button closes the cashier (6001) and leaves the page entry below it in place', async () => {
+    history.replaceState({ tivaloDepth: 2 }, '', '#/p/sure-pay');
+    const paid = browserPayment.requestPayment({ provider: 'alipay', orderInfo: 'x' });
+    expect(history.state).toEqual({ tivaloDepth: 2, tivaloPayment: true });
+    history.back();
+    await expect(paid).resolves.toMatchObject({ resultStatus: '6001' });
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(history.state).toEqual({ tivaloDepth: 2 });
+    expect(window.location.hash).toBe('#/p/sure-pay');
+  });
+
+  it('closing or a report takes the entry the cashier added away with it', async () => {
+    history.replaceState({ tivaloDepth: 1 }, '', '#/p/sure-pay');
+    const length = history.length;
+    const paid = browserPayment.requestPayment({ provider: 'alipay', orderInfo: 'x' });
+    expect(history.length).toBe(length + 1);
+    document.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!.click();
+    await expect(paid).resolves.toMatchObject({ resultStatus: '6001' });
+    await vi.waitFor(() => expect(history.state).toEqual({ tivaloDepth: 1 }));
   });
 
   it('rejects when no cashier is set', async () => {

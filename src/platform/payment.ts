@@ -5,8 +5,10 @@ import type { PaymentApi, PaymentResult } from './types';
 // string as the query parameter `orderStr` and reports the outcome to its parent with
 //   window.parent.postMessage({ type: 'tivalo-pay-result', resultStatus, memo }, appOrigin)
 // where resultStatus is the provider's code ("9000" success, "6001" cancelled, ...).
-// Closing the overlay before it reports counts as "6001".
+// Closing the overlay before it reports counts as "6001". The overlay has a history entry of its
+// own, so the back button closes the cashier and leaves the page below where it is.
 export const PAY_RESULT_MESSAGE = 'tivalo-pay-result';
+const OVERLAY_ENTRY = 'tivaloPayment';
 
 function cashierAddress(orderInfo: string): string {
   const sep = config.CASHIER_URL.includes('?') ? '&' : '?';
@@ -68,12 +70,15 @@ export const browserPayment: PaymentApi = {
     return new Promise<PaymentResult>((resolve) => {
       const { root, frame, close } = buildOverlay(cashierAddress(orderInfo));
       let done = false;
-      const finish = (result: PaymentResult) => {
+      const finish = (result: PaymentResult, popped = false) => {
         if (done) return;
         done = true;
         window.removeEventListener('message', onMessage);
         window.removeEventListener('popstate', onBack);
         root.remove();
+        // The entry the overlay added goes with it; the page's own entry is below it.
+        if (!popped && (history.state as Record<string, unknown> | null)?.[OVERLAY_ENTRY])
+          history.back();
         resolve(result);
       };
       const onMessage = (event: MessageEvent) => {
@@ -92,9 +97,11 @@ export const browserPayment: PaymentApi = {
           memo: typeof data.memo === 'string' ? data.memo : '',
         });
       };
-      const onBack = () => finish({ resultStatus: '6001', memo: '用户取消' });
-      close.addEventListener('click', onBack);
+      const cancelled = { resultStatus: '6001', memo: '用户取消' };
+      const onBack = () => finish(cancelled, true);
+      close.addEventListener('click', () => finish(cancelled));
       window.addEventListener('message', onMessage);
+      history.pushState({ ...(history.state as object | null), [OVERLAY_ENTRY]: true }, '');
       window.addEventListener('popstate', onBack);
       document.body.appendChild(root);
     });

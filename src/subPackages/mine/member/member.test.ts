@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, mountPage, settle, type TestPlatform } from '@/platform/testing';
 import { MEMBERSHIP_CHANGED } from '@/components/member/membership';
@@ -8,6 +8,7 @@ import Member from './member.vue';
 
 const OPENING = E.MemberOpeningPage.path;
 const TASKS = E.GetVipTasksList.path;
+const UNPAID = E.GetUnpaidMemberOrders.path;
 const ok = (Result: unknown) => ({ Code: 0, Message: '', Result });
 
 const level = (id: number, sort: number, over: Partial<MemberType> = {}): MemberType => ({
@@ -41,6 +42,10 @@ beforeEach(() => {
   p.http.handle('GET', TASKS, (req: { data: Record<string, unknown> }) =>
     ok([task(`任务${String(req.data.memberTypeID)}`)]),
   );
+  p.http.handle('GET', UNPAID, ok([]));
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 const open = () => mountPage(Member, { url: '/subPackages/mine/member/member' });
@@ -56,13 +61,72 @@ describe('membership page', () => {
     p.http.handle('GET', OPENING, opening([level(3, 3), level(1, 1), level(2, 2)]));
     const { wrapper: w } = await open();
     expect(cardTexts(w)).toEqual([
-      '等级1￥91月卡（30天）',
-      '等级2￥92月卡（60天）',
-      '等级3￥93月卡（90天）',
+      '等级1￥61.00￥91.00立省￥30.00月卡（30天）',
+      '等级2￥62.00￥92.00立省￥30.00月卡（60天）',
+      '等级3￥63.00￥93.00立省￥30.00月卡（90天）',
     ]);
     expect(checked(w)).toEqual(['true', 'false', 'false']);
     expect(p.http.requestsTo(TASKS).map((r) => r.data)).toEqual([{ memberTypeID: '1' }]);
     expect(taskNames(w)).toEqual(['任务1']);
+  });
+
+  it('a card shows the price charged first, and the list price struck out only when it is higher', async () => {
+    p.http.handle(
+      'GET',
+      OPENING,
+      opening([
+        level(1, 1, { Price: 99, DiscountPrice: 68 }),
+        level(2, 2, { Price: 68, DiscountPrice: 68 }),
+        level(3, 3, { Price: 269.9, DiscountPrice: 188.5 }),
+      ]),
+    );
+    const { wrapper: w } = await open();
+    expect(cards(w).map((c) => c.get('.member__level-price').text())).toEqual([
+      '￥68.00',
+      '￥68.00',
+      '￥188.50',
+    ]);
+    expect(cards(w).map((c) => c.find('s').exists() && c.get('s').text())).toEqual([
+      '￥99.00',
+      false,
+      '￥269.90',
+    ]);
+    expect(w.findAll('.member__level-saving').map((x) => x.text())).toEqual([
+      '立省￥31.00',
+      '立省￥81.40',
+    ]);
+  });
+
+  it('lists each unpaid order with its time left; 继续支付 hands its level to the payment page', async () => {
+    vi.useFakeTimers();
+    p.http.handle('GET', OPENING, opening([level(1, 1)]));
+    const order = {
+      OutTradeNo: 'M1',
+      MemberTypeID: 2,
+      MemberTypeName: '高级会员',
+      Price: 269,
+      PayPrice: 188,
+      PayTimeLeftMs: 61_000,
+    };
+    p.http.handle('GET', UNPAID, ok([order]));
+    const { wrapper: w, page } = await open();
+    const row = () => w.find('.unpaid-order');
+    expect(row().text().replace(/\s+/g, '')).toBe(
+      '支付未完成·高级会员￥188.00订单将保留01:01继续支付',
+    );
+    await row().get('button').trigger('click');
+    expect(p.storage.get('payForm')).toEqual({ memberTypeID: 2, payPrice: 188 });
+    expect(p.nav.calls).toEqual([{ kind: 'push', url: '/subPackages/mine/sure-pay/sure-pay' }]);
+    vi.advanceTimersByTime(61_000);
+    await settle();
+    expect(row().exists()).toBe(false);
+    // Seen again (back from the payment page), it asks again: a paid order is gone.
+    p.http.handle('GET', UNPAID, ok([]));
+    await page.hide();
+    await page.show();
+    await settle();
+    expect(p.http.requestsTo(UNPAID)).toHaveLength(2);
+    expect(w.find('.member__unpaid').exists()).toBe(false);
   });
 
   it('gives the five known benefits their icon and shows any other as text alone', async () => {

@@ -123,18 +123,35 @@ describe('identity verification page', () => {
       expect(actionText(w)).toBe('审核中');
     });
 
-    it('status 4: the failure notice first; "重新认证" leaves the filled, editable form', async () => {
+    it('status 4: the failure notice with its reason first; "重新认证" leaves the form with an empty number', async () => {
+      p.http.handle('POST', INFO, {
+        Code: 0,
+        Message: '',
+        Result: { IDCardAudit: 4, AuthenticationInfo: stored, RejectReason: '照片模糊' },
+      });
       const w = await open(4);
       const failure = w.get('.auth__failure');
       expect(failure.text()).toContain('认证失败');
       expect(failure.text()).toContain('请重新编辑身份信息确保与证件一致');
       expect(failure.text()).toContain('（注意：确保身份证拍摄清晰，边框完整在进行上传）');
+      expect(failure.get('.auth__failure-reason').text()).toBe('原因：照片模糊');
       await failure.get('button').trigger('click');
       expect(w.find('.auth__failure').exists()).toBe(false);
+      expect(w.get('.auth__reason').text()).toBe('认证失败原因：照片模糊');
       expect(nameInput(w).element.value).toBe('陈可可');
       expect(nameInput(w).element.readOnly).toBe(false);
+      expect(noInput(w).element.value).toBe('');
+      expect(noInput(w).element.readOnly).toBe(false);
       expect(photoOf(w, '身份证正面照片')).toBe(stored.FrontPhoto);
       expect(submitButton(w)).toBeDefined();
+    });
+
+    it('status 4 without a reason from the server: no reason line', async () => {
+      const w = await open(4);
+      expect(w.find('.auth__failure-reason').exists()).toBe(false);
+      await w.get('.auth__failure button').trigger('click');
+      expect(w.find('.auth__reason').exists()).toBe(false);
+      expect(noInput(w).element.value).toBe('');
     });
   });
 
@@ -193,8 +210,8 @@ describe('identity verification page', () => {
       expect(toasts()).toEqual([]);
       await submitButton(w)!.trigger('click');
       await settle();
-      // The masked number must be typed again.
-      expect(toasts()).toEqual(['请重新输入完整的身份证号']);
+      // The number is asked for afresh.
+      expect(toasts()).toEqual(['请输入身份证号']);
       await noInput(w).setValue(VALID_NO);
       await submitButton(w)!.trigger('click');
       await settle();

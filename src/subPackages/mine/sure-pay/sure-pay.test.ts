@@ -9,29 +9,27 @@ import {
 import { endpoints as E } from '@shared/api/endpoints';
 import SurePay from './sure-pay.vue';
 
-const OPENING = E.MemberOpeningPage.path;
 const BUY = E.UserBuyMember.path;
+const QUERY = E.QueryMemberOrder.path;
+const UNPAID = E.GetUnpaidMemberOrders.path;
 const ok = (Result: unknown) => ({ Code: 0, Message: '', Result });
-const opening = (VipExpirationTime: string | null) =>
-  ok({
-    UserInfo: {
-      UserImage: '',
-      NickName: '小蓝',
-      VipIcon: VipExpirationTime ? 'https://img.test/vip.png' : null,
-      VipExpirationTime,
-      IsFirstCharge: VipExpirationTime === null,
-    },
-    MemberTypeList: [],
-  });
 const ORDER = 'app_id=2021&biz_content=%7B%7D&sign=abc';
+const LEFT_MS = 25 * 60_000;
+const bought = (OrderStr = ORDER) => ok({ OrderStr, OutTradeNo: 'M1', PayTimeLeftMs: LEFT_MS });
 
 let p: TestPlatform;
 let changed: number;
+/** What the server says of order M1 when asked (it asks the provider first). */
+let orderState: 1 | 2 | 3;
 beforeEach(() => {
   p = installTestPlatform();
   p.storage.set('payForm', { memberTypeID: 2, payPrice: 188 });
-  p.http.handle('GET', OPENING, opening(null));
-  p.http.handle('POST', BUY, ok({ OrderStr: ORDER }));
+  p.http.handle('POST', BUY, bought());
+  p.http.handle('GET', UNPAID, ok([]));
+  orderState = 1;
+  p.http.handle('GET', QUERY, () =>
+    ok({ OrderState: orderState, PayTimeLeftMs: orderState === 1 ? LEFT_MS - 60_000 : 0 }),
+  );
   changed = 0;
   p.events.on(MEMBERSHIP_CHANGED, () => changed++);
 });
@@ -46,6 +44,7 @@ async function tapPay(w: VueWrapper) {
 }
 const toastTitles = () => p.ui.toasts.map((t) => t.title);
 const dialog = (w: VueWrapper) => w.find('.m-show-modal');
+const unfinished = (w: VueWrapper) => w.find('.sure-pay__unfinished');
 
 describe('payment confirmation', () => {
   it('shows the chosen price and the one method; no pay form says so and pays nothing', async () => {
@@ -131,7 +130,7 @@ describe('payment confirmation', () => {
     ['an escaped entity, decoded once', '&amp;lt;&amp;quot;&amp;amp;', '&lt;&quot;&amp;'],
     ['other & sequences', '&copy;&#60;& &amp &ltx;', '&copy;&#60;& &amp &ltx;'],
   ])('hands the order string with %s to the payment as decoded', async (_n, raw, decoded) => {
-    p.http.handle('POST', BUY, ok({ OrderStr: raw }));
+    p.http.handle('POST', BUY, bought(raw));
     p.payment.answer({ resultStatus: '6001' });
     const { wrapper: w } = await open();
     await tapPay(w);
@@ -141,32 +140,80 @@ describe('payment confirmation', () => {
     expect(p.payment.orders).toEqual([decoded]);
   });
 
-  it.each([
-    ['8000', '支付处理中，请稍后在开通记录中查看'],
-    ['4000', '支付失败，请稍后重试'],
-    ['5000', '该订单已支付，请勿重复支付'],
-    ['6001', '支付取消'],
-    ['6002', '网络连接出错，支付失败'],
-    ['6004', '支付结果未知，请稍后在开通记录中查看'],
-    ['7777', '支付结果未知，请稍后在开通记录中查看'],
-  ])('payment report %s: the toast %s, the page stays and can order again', async (code, text) => {
-    p.payment.answer({ resultStatus: code });
+  it.each(['6001', '4000', '6002', '6004', '8000', '7777'])(
+    'payment report %s: the server is asked, "支付取消", and the order is offered again',
+    async (code) => {
+      p.payment.answer({ resultStatus: code });
+      const { wrapper: w } = await open();
+      await tapPay(w);
+      expect(p.ui.loadingLog).toEqual([{ show: { title: '支付中' } }, 'hide']);
+      expect(p.http.requestsTo(QUERY).map((r) => r.data)).toEqual([{ outTradeNo: 'M1' }]);
+      expect(p.ui.toasts).toEqual([{ title: '支付取消', icon: 'none', duration: 2000 }]);
+      expect(unfinished(w).text()).toContain('支付未完成');
+      expect(unfinished(w).text()).toContain('24:00');
+      expect(w.get('.sure-pay__submit').text()).toBe('继续支付');
+      expect(dialog(w).exists()).toBe(false);
+      expect(p.nav.calls).toEqual([]);
+      await tapPay(w);
+      expect(p.http.requestsTo(BUY)).toHaveLength(2);
+      expect(changed).toBe(0);
+    },
+  );
+
+  it('a cancelled report of an order the provider has paid ends in 支付成功, not 支付取消', async () => {
+    p.payment.answer({ resultStatus: '6002' });
+    orderState = 2;
     const { wrapper: w } = await open();
     await tapPay(w);
-    expect(p.ui.loadingLog).toEqual([{ show: { title: '支付中' } }, 'hide']);
-    expect(p.ui.toasts).toEqual([{ title: text, icon: 'none', duration: 2000 }]);
-    expect(dialog(w).exists()).toBe(false);
-    expect(p.nav.calls).toEqual([]);
+    await w.vm.$nextTick();
+    expect(toastTitles()).toEqual([]);
+    expect(w.get('.m-show-modal__content').text()).toBe('支付成功');
+    expect(unfinished(w).exists()).toBe(false);
+    expect(changed).toBe(1);
+  });
+
+  it('offline after the cashier: 支付取消 is the last word, and the order stays offered', async () => {
+    p.payment.answer({ resultStatus: '6002' });
+    p.http.fail('GET', QUERY);
+    const { wrapper: w } = await open();
     await tapPay(w);
-    expect(p.http.requestsTo(BUY)).toHaveLength(2);
-    expect(changed).toBe(0);
+    expect(toastTitles().at(-1)).toBe('支付取消');
+    expect(unfinished(w).text()).toContain('支付未完成');
+  });
+
+  it('an order the server has closed is not offered again', async () => {
+    p.payment.answer({ resultStatus: '6001' });
+    orderState = 3;
+    const { wrapper: w } = await open();
+    await tapPay(w);
+    expect(toastTitles()).toEqual(['支付取消']);
+    expect(unfinished(w).exists()).toBe(false);
+    expect(w.get('.sure-pay__submit').text()).toBe('确认付款');
+  });
+
+  it('opens with the unfinished order of this level, not of another', async () => {
+    const row = (MemberTypeID: number) => ({
+      OutTradeNo: `M${MemberTypeID}`,
+      MemberTypeID,
+      MemberTypeName: '高级会员',
+      Price: 269,
+      PayPrice: 188,
+      PayTimeLeftMs: 90_000,
+    });
+    p.http.handle('GET', UNPAID, ok([row(3)]));
+    const { wrapper: other } = await open();
+    expect(unfinished(other).exists()).toBe(false);
+    p.http.handle('GET', UNPAID, ok([row(3), row(2)]));
+    const { wrapper: w } = await open();
+    expect(unfinished(w).text()).toContain('01:30');
+    expect(w.get('.sure-pay__submit').text()).toBe('继续支付');
   });
 
   it('a payment the platform cannot start counts as failed', async () => {
     const { wrapper: w } = await open();
     // The double answers nothing it was not told: requestPayment rejects.
     await tapPay(w);
-    expect(toastTitles()).toEqual(['支付失败，请稍后重试']);
+    expect(toastTitles()).toEqual(['支付取消']);
     expect(p.ui.loadingVisible).toBe(false);
   });
 
@@ -188,50 +235,39 @@ describe('payment confirmation', () => {
     await tapPay(w);
     await tapPay(w);
     await tapPay(w);
-    held.release(ok({ OrderStr: ORDER }));
+    held.release(bought());
     await settle();
     expect(p.http.requestsTo(BUY)).toHaveLength(1);
     expect(p.payment.orders).toHaveLength(1);
   });
 
-  it('after a paid report waits until the server shows the membership, then says 支付成功', async () => {
-    vi.useFakeTimers();
-    p.payment.answer({ resultStatus: '9000' });
-    const { wrapper: w } = await open();
-    await tapPay(w);
-    expect(p.ui.loadingVisible).toBe(true);
-    // The notification arrives after two more questions.
-    vi.advanceTimersByTime(CONFIRM_INTERVAL_MS);
-    await settle();
-    p.http.handle('GET', OPENING, opening('2026-05-01 08:00:00'));
-    vi.advanceTimersByTime(CONFIRM_INTERVAL_MS);
-    await settle();
-    await w.vm.$nextTick();
-    // The question before the order, then three after the payment.
-    expect(p.http.requestsTo(OPENING)).toHaveLength(4);
-    expect(p.ui.loadingVisible).toBe(false);
-    expect(w.find('.m-show-modal__title').exists()).toBe(false);
-    expect(w.get('.m-show-modal__content').text()).toBe('支付成功');
-    expect(w.find('.m-show-modal__picture').exists()).toBe(true);
-    expect(w.findAll('.m-show-modal__button').map((b) => b.text())).toEqual(['确定']);
-    expect(changed).toBe(1);
-    await w.get('.m-show-modal__button').trigger('click');
-    expect(p.nav.calls).toEqual([{ kind: 'relaunch', url: '/subPackages/mine/member/member' }]);
-  });
-
-  it('a renewal is confirmed when the end of the membership moves', async () => {
-    vi.useFakeTimers();
-    p.http.handle('GET', OPENING, opening('2026-01-01 00:00:00'));
-    p.payment.answer({ resultStatus: '9000' });
-    const { wrapper: w } = await open();
-    await tapPay(w);
-    expect(dialog(w).exists()).toBe(false);
-    p.http.handle('GET', OPENING, opening('2026-01-31 00:00:00'));
-    vi.advanceTimersByTime(CONFIRM_INTERVAL_MS);
-    await settle();
-    await w.vm.$nextTick();
-    expect(w.get('.m-show-modal__content').text()).toBe('支付成功');
-  });
+  it.each(['9000', '5000'])(
+    'after report %s waits until the server has the order paid, then says 支付成功',
+    async (code) => {
+      vi.useFakeTimers();
+      p.payment.answer({ resultStatus: code });
+      const { wrapper: w } = await open();
+      await tapPay(w);
+      expect(p.ui.loadingVisible).toBe(true);
+      // The notification (or the provider's answer) arrives after two more questions.
+      vi.advanceTimersByTime(CONFIRM_INTERVAL_MS);
+      await settle();
+      orderState = 2;
+      vi.advanceTimersByTime(CONFIRM_INTERVAL_MS);
+      await settle();
+      await w.vm.$nextTick();
+      expect(p.http.requestsTo(QUERY)).toHaveLength(3);
+      expect(p.ui.loadingVisible).toBe(false);
+      expect(w.find('.m-show-modal__title').exists()).toBe(false);
+      expect(w.get('.m-show-modal__content').text()).toBe('支付成功');
+      expect(w.find('.m-show-modal__picture').exists()).toBe(true);
+      expect(w.findAll('.m-show-modal__button').map((b) => b.text())).toEqual(['确定']);
+      expect(toastTitles()).toEqual([]);
+      expect(changed).toBe(1);
+      await w.get('.m-show-modal__button').trigger('click');
+      expect(p.nav.calls).toEqual([{ kind: 'relaunch', url: '/subPackages/mine/member/member' }]);
+    },
+  );
 
   it('a notification that never comes ends, after the last question, in a message to leave by', async () => {
     vi.useFakeTimers();
@@ -243,7 +279,7 @@ describe('payment confirmation', () => {
       await settle();
     }
     await w.vm.$nextTick();
-    expect(p.http.requestsTo(OPENING)).toHaveLength(1 + CONFIRM_TRIES);
+    expect(p.http.requestsTo(QUERY)).toHaveLength(CONFIRM_TRIES);
     expect(p.ui.loadingVisible).toBe(false);
     expect(w.get('.m-show-modal__title').text()).toBe('支付已完成');
     expect(w.get('.m-show-modal__content').text()).toContain('请勿重复支付');
@@ -262,7 +298,7 @@ describe('payment confirmation', () => {
       vi.advanceTimersByTime(CONFIRM_INTERVAL_MS);
       await settle();
     }
-    expect(p.http.requestsTo(OPENING)).toHaveLength(2);
+    expect(p.http.requestsTo(QUERY)).toHaveLength(1);
     expect(p.ui.loadingVisible).toBe(false);
     expect(changed).toBe(1);
   });

@@ -48,6 +48,18 @@ describe('like tasks page', () => {
     },
   );
 
+  it.each([
+    [2, '每完成1条点赞任务奖励Mero豆2个'],
+    [undefined, null],
+  ])('beans per like task %j: the line %j beside the coins of the tiers', async (beans, line) => {
+    const res = answer(0, [10]);
+    p.http.handle('GET', TASKS, { ...res, Result: { ...res.Result, RewardBeanNum: beans } });
+    const { wrapper: w } = await open();
+    const shown = w.find('.task__per-like');
+    expect(shown.exists() ? shown.text() : null).toBe(line);
+    expect(text(w, '.task__reward')).toEqual(['奖励Mero币1个']);
+  });
+
   it('shows the rules as they come, also without tiers', async () => {
     p.http.handle('GET', TASKS, answer(4, []));
     const { wrapper: w } = await open();
