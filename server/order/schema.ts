@@ -141,4 +141,9 @@ export const orderMigrations: Migration[] = [
       );
     },
   },
+  {
+    // The hall's reference price reads the latest completed trades.
+    id: 'order/003-completed-trades',
+    up: `CREATE INDEX buy_orders_completed ON buy_orders (confirmed_at, id) WHERE status = 3;`,
+  },
 ];
