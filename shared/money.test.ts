@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { yuan, yuanText } from './money';
+import { moneyText, yuan, yuanText } from './money';
 
 describe('yuan', () => {
   it.each([
@@ -19,5 +19,24 @@ describe('yuan', () => {
 
   it.each([0.5, Number.NaN, Infinity, 2 ** 60])('refuses %s fen', (fen) => {
     expect(() => yuanText(fen)).toThrow(RangeError);
+  });
+});
+
+describe('moneyText', () => {
+  it.each<[number | string | null | undefined, string]>([
+    [13.6, '13.60'],
+    [1, '1.00'],
+    [1.1, '1.10'],
+    [0, '0.00'],
+    [0.1 * 3, '0.30'],
+    ['68', '68.00'],
+    [-2.5, '-2.50'],
+    [1.005, '1.005'],
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['abc', ''],
+  ])('%j shows as %j', (figure, text) => {
+    expect(moneyText(figure)).toBe(text);
   });
 });
