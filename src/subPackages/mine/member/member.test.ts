@@ -56,9 +56,9 @@ describe('membership page', () => {
     p.http.handle('GET', OPENING, opening([level(3, 3), level(1, 1), level(2, 2)]));
     const { wrapper: w } = await open();
     expect(cardTexts(w)).toEqual([
-      '等级1￥91月卡（30天）',
-      '等级2￥92月卡（60天）',
-      '等级3￥93月卡（90天）',
+      '等级1￥91.00月卡（30天）',
+      '等级2￥92.00月卡（60天）',
+      '等级3￥93.00月卡（90天）',
     ]);
     expect(checked(w)).toEqual(['true', 'false', 'false']);
     expect(p.http.requestsTo(TASKS).map((r) => r.data)).toEqual([{ memberTypeID: '1' }]);
