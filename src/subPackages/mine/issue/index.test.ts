@@ -161,6 +161,19 @@ describe('an ordinary post', () => {
     expect(p.nav.calls).toEqual([{ kind: 'back', delta: 1 }]);
   });
 
+  it.each([
+    ['99 characters and an emoji', '好'.repeat(99) + '👍🏽', '好'.repeat(99) + '👍🏽', '100/100'],
+    ['emoji past the limit', '😀'.repeat(105), '😀'.repeat(100), '100/100'],
+    ['a family emoji', '👨‍👩‍👧', '👨‍👩‍👧', '1/100'],
+  ])('counts and keeps %s as the user sees them', async (_n, typed, kept, count) => {
+    vi.useFakeTimers({ now: new Date('2027-01-05T10:00:00') });
+    const w = await open();
+    await write(w, typed);
+    expect(w.get('.issue__counter').text()).toBe(count);
+    await click(buttonText(w, '发布')!.element);
+    expect(sent(E.AddPromotionNews.path).map((r) => r.newsContent)).toEqual([kept]);
+  });
+
   it('ignores a second "发布" within 1200 ms, and takes one after', async () => {
     vi.useFakeTimers({ now: new Date('2027-01-05T10:00:00') });
     const w = await open();
