@@ -237,8 +237,10 @@ describe('buy form', () => {
       await vi.advanceTimersByTimeAsync(1200);
       await click(wrapper, '.hall__confirm');
       expect(p.http.requestsTo(BUY)).toHaveLength(1);
+      expect(p.ui.loadingVisible).toBe(true);
       held.release(refused('网络繁忙'));
       await settle();
+      expect(p.ui.loadingVisible).toBe(false);
       await vi.advanceTimersByTimeAsync(1200);
       await click(wrapper, '.hall__confirm');
       expect(p.http.requestsTo(BUY)).toHaveLength(2);

@@ -4,6 +4,7 @@ import { computed, reactive, ref, watch, type Ref } from 'vue';
 import { nav, ui } from '@/platform';
 import { addBuyOrder, addSellOrder, getSellPriceRange } from '@/api/trading';
 import { accepted } from '@/api/refusal';
+import { whileLoading } from '@/api/loading';
 import { useActionKey } from '@/api/actionKey';
 import { debounce, regExpText } from '@/utils/tool';
 import type { GetSellPriceRangeResult, HallSellOrder, Id } from '@shared/api/types';
@@ -108,15 +109,17 @@ export function useHallOrders(hall: Hall) {
     const quantity = Number(buyObj.quantity);
     buyObj.totalPrice = times(quantity, buyObj.price);
     const res = await accepted(
-      addBuyOrder(
-        {
-          sellOrderID: buyObj.sellOrderID,
-          quantity,
-          price: buyObj.price,
-          totalPrice: buyObj.totalPrice,
-          totalQuantity: buyObj.totalQuantity,
-        },
-        buyKey,
+      whileLoading(
+        addBuyOrder(
+          {
+            sellOrderID: buyObj.sellOrderID,
+            quantity,
+            price: buyObj.price,
+            totalPrice: buyObj.totalPrice,
+            totalQuantity: buyObj.totalQuantity,
+          },
+          buyKey,
+        ),
       ),
     );
     if (!res) return;
@@ -138,9 +141,11 @@ export function useHallOrders(hall: Hall) {
       return;
     }
     const res = await accepted(
-      addSellOrder(
-        { subTotal: issue.subTotal, price: issue.price, bankCardID: issue.bankCardID },
-        sellKey,
+      whileLoading(
+        addSellOrder(
+          { subTotal: issue.subTotal, price: issue.price, bankCardID: issue.bankCardID },
+          sellKey,
+        ),
       ),
     );
     if (!res) return;
