@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DOUBLE_TAP_MS, guardTapThrough } from './tapThrough';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOUBLE_TAP_MS, guardTapThrough, type TapGuard } from './tapThrough';
 
 let root: HTMLElement;
-let stop: () => void;
+let guard: TapGuard;
 let clock = 0;
-const acted: string[] = [];
+const taps: Array<[string, boolean]> = [];
 
 function page(name: string): HTMLButtonElement {
   const host = document.createElement('section');
   host.className = 'page-host';
   const button = document.createElement('button');
   button.textContent = name;
-  button.addEventListener('click', () => acted.push(name));
+  button.addEventListener('click', () => taps.push([name, guard.secondTap()]));
   host.append(button);
   root.append(host);
   return button;
@@ -19,49 +19,64 @@ function page(name: string): HTMLButtonElement {
 
 function tap(el: Element, after: number, x = 100, y = 600): void {
   clock += after;
+  vi.advanceTimersByTime(after);
   el.dispatchEvent(
     new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
   );
 }
 
 beforeEach(() => {
+  vi.useFakeTimers();
   root = document.createElement('div');
   document.body.append(root);
-  stop = guardTapThrough(root, () => clock);
-  acted.length = 0;
+  guard = guardTapThrough(root, () => clock);
+  taps.length = 0;
 });
 afterEach(() => {
-  stop();
+  guard.stop();
   root.remove();
+  vi.useRealTimers();
 });
 
 describe('one page per tap', () => {
-  it('drops the second tap of a double tap when it lands on the page the first one opened', () => {
+  it('marks the second tap of a double tap that lands on the page the first one opened', () => {
     const next = page('下一步');
     const labels = page('个人标签');
     tap(next, 0);
     tap(labels, 150);
-    expect(acted).toEqual(['下一步']);
-    // A tap of its own on the new page acts.
+    expect(guard.secondTap()).toBe(true);
+    vi.advanceTimersByTime(0);
+    // Only while that click is handled; a tap of its own on the new page is not one.
+    expect(guard.secondTap()).toBe(false);
     tap(labels, 400);
-    expect(acted).toEqual(['下一步', '个人标签']);
+    expect(taps).toEqual([
+      ['下一步', false],
+      ['个人标签', true],
+      ['个人标签', false],
+    ]);
   });
 
   it.each([
     ['later than a double tap', DOUBLE_TAP_MS, 100, 600],
     ['somewhere else', 100, 300, 200],
-  ])('lets a tap on the new page act when it comes %s', (_n, after, x, y) => {
+  ])('a tap on the new page %s is a tap of its own', (_n, after, x, y) => {
     const next = page('下一步');
     const labels = page('个人标签');
     tap(next, 0);
     tap(labels, after, x, y);
-    expect(acted).toEqual(['下一步', '个人标签']);
+    expect(taps).toEqual([
+      ['下一步', false],
+      ['个人标签', false],
+    ]);
   });
 
-  it('lets a double tap on one page act twice (the page decides what a second tap does)', () => {
+  it('a double tap on one page is two taps of its own (the page decides what a second does)', () => {
     const confirm = page('确认购买');
     tap(confirm, 0);
     tap(confirm, 100);
-    expect(acted).toEqual(['确认购买', '确认购买']);
+    expect(taps).toEqual([
+      ['确认购买', false],
+      ['确认购买', false],
+    ]);
   });
 });

@@ -47,6 +47,14 @@ const def = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({
 
 let offline = false;
 
+/** A page whose one button opens another page. */
+const opener = (name: string, url: string): Component =>
+  defineComponent({
+    setup() {
+      return () => h('button', { class: `open-${name}`, onClick: () => void nav.push(url) }, name);
+    },
+  });
+
 const app: AppRoutes = {
   entry: '/tab/a',
   routes: [
@@ -55,6 +63,8 @@ const app: AppRoutes = {
     def('/p/one', { refresh: 'captions' }),
     def('/p/two'),
     def('/p/three'),
+    def('/p/next', { load: async () => opener('next', '/p/profile') }),
+    def('/p/profile', { load: async () => opener('labels', '/p/three') }),
     // Its code fails to arrive while `offline` is set.
     def('/p/flaky', {
       load: async () => {
@@ -133,6 +143,36 @@ describe('page stack', () => {
         '/p/one?id=1',
         '/p/one?id=2',
         '/p/one?id=2',
+      ]);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('one page per tap: a double tap that opened a page opens nothing from it', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const { wrapper } = await start();
+      await nav.push('/p/next');
+      await settle();
+      // "下一步" opens the profile page; the same finger's second tap lands on its button.
+      const at = { clientX: 120, clientY: 700 };
+      await wrapper.get('.open-next').trigger('click', at);
+      await settle();
+      vi.advanceTimersByTime(150);
+      await wrapper.get('.open-labels').trigger('click', at);
+      await settle();
+      expect(nav.pages().map((p) => p.route)).toEqual(['/tab/a', '/p/next', '/p/profile']);
+      // A tap of its own, later, opens it.
+      vi.advanceTimersByTime(1000);
+      await wrapper.get('.open-labels').trigger('click', at);
+      await settle();
+      expect(nav.pages().map((p) => p.route)).toEqual([
+        '/tab/a',
+        '/p/next',
+        '/p/profile',
+        '/p/three',
       ]);
       wrapper.unmount();
     } finally {
