@@ -149,7 +149,7 @@ test('two users trade beans by taps: pay and release, a lapsed order, an appeale
     const sheet = hall.locator('.hall__sheet');
     await expect(sheet.locator('.hall__sheet-title')).toHaveText('发布交易');
     await expect(sheet.locator('.hall__band')).toHaveText(
-      /^参考价¥\d+\.\d{2}，可挂单价格¥\d+\.\d{2} - ¥\d+\.\d{2}$/,
+      /^\s*参考价¥\d+\.\d{2}，可挂单价格¥\d+\.\d{2} - ¥\d+\.\d{2}$/,
     );
     await shot(seller, 'sell-form');
     await sheet.getByPlaceholder('请输入您的卖出数量').fill('100');

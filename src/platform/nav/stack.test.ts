@@ -22,7 +22,8 @@ import { browserUi } from '../ui';
 let log: string[] = [];
 let mounts: Record<string, number> = {};
 
-function page(name: string): Component {
+/** A page that logs its events; with `opens`, its one button opens that page. */
+function page(name: string, opens?: string): Component {
   return defineComponent({
     setup() {
       mounts[name] = (mounts[name] ?? 0) + 1;
@@ -33,6 +34,9 @@ function page(name: string): Component {
       onUnload(() => log.push(`${name}:unload`));
       onPullDownRefresh(() => log.push(`${name}:pull`));
       onReachBottom(() => log.push(`${name}:bottom`));
+      if (opens)
+        return () =>
+          h('button', { class: `open-${name}`, onClick: () => void nav.push(opens) }, name);
       return () => h('div', { class: `page-${name}` }, name);
     },
   });
@@ -47,14 +51,6 @@ const def = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({
 
 let offline = false;
 
-/** A page whose one button opens another page. */
-const opener = (name: string, url: string): Component =>
-  defineComponent({
-    setup() {
-      return () => h('button', { class: `open-${name}`, onClick: () => void nav.push(url) }, name);
-    },
-  });
-
 const app: AppRoutes = {
   entry: '/tab/a',
   routes: [
@@ -63,8 +59,8 @@ const app: AppRoutes = {
     def('/p/one', { refresh: 'captions' }),
     def('/p/two'),
     def('/p/three'),
-    def('/p/next', { load: async () => opener('next', '/p/profile') }),
-    def('/p/profile', { load: async () => opener('labels', '/p/three') }),
+    def('/p/next', { load: async () => page('next', '/p/profile') }),
+    def('/p/profile', { load: async () => page('labels', '/p/three') }),
     // Its code fails to arrive while `offline` is set.
     def('/p/flaky', {
       load: async () => {
