@@ -59,7 +59,8 @@ test('a new phone number gets its code from the outbox and hands step one to the
   await form.getByText('我已阅读并同意').click();
   await expect(toast(page, '请阅读协议并同意')).toBeHidden();
   await page.screenshot({ path: 'test-results/register.png' });
-  await form.getByRole('button', { name: '下一步' }).click();
+  // A double tap opens the profile page once, and nothing on it under the finger.
+  await form.getByRole('button', { name: '下一步' }).dblclick();
   await expect(page).toHaveURL(/#\/subPackages\/mine\/personalInfor\/personalInfor\?type=add$/);
 
   // Back on step one, everything typed is still there.

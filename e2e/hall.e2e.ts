@@ -18,7 +18,7 @@ test('user 2 buys 30 beans in the hall, sees the payee and the countdown, pays; 
   const buyer = await signIn(browser, BUYER);
   await buyer.goto(`/#${HALL}`);
   const hall = hostOf(buyer, HALL);
-  const entry = hall.locator('.hall__entry', { hasText: '单价：￥1' }).filter({
+  const entry = hall.locator('.hall__entry', { hasText: '单价：￥1.00' }).filter({
     hasText: '林小满',
   });
   await expect(entry.first()).toContainText('数量：300');
@@ -27,7 +27,7 @@ test('user 2 buys 30 beans in the hall, sees the payee and the countdown, pays; 
   await entry.first().getByRole('button', { name: '购买' }).click();
   const sheet = hall.locator('.hall__sheet');
   await sheet.getByPlaceholder('请输入您的购买数量').fill('30');
-  await expect(sheet.locator('.hall__total-value')).toHaveText('¥30');
+  await expect(sheet.locator('.hall__total-value')).toHaveText('¥30.00');
   await screenshot(buyer, 'hall-buy-form');
 
   const placed = buyer.waitForResponse((r) => r.url().endsWith(E.AddBuyOrder.path));
@@ -46,7 +46,7 @@ test('user 2 buys 30 beans in the hall, sees the payee and the countdown, pays; 
   const payee = deal.locator('.deal__payee');
   await expect(payee).toContainText('林小满');
   await expect(payee).toContainText('中国工商银行');
-  await expect(deal.locator('.deal__amount')).toHaveText('¥30');
+  await expect(deal.locator('.deal__amount')).toHaveText('¥30.00');
   const before = await deal.locator('.deal__clock').textContent();
   await expect(deal.locator('.deal__clock')).not.toHaveText(before!);
   await screenshot(buyer, 'deal-details-countdown');

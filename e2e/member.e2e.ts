@@ -1,5 +1,6 @@
 import { test, expect, type Page } from './fixtures';
 import { endpoints as E } from '../shared/api/endpoints';
+import { moneyText } from '../shared/money';
 import { hostOf, signIn, still, tabs, toast } from './helpers';
 
 const MINE = '/pages/mine/index';
@@ -99,7 +100,7 @@ test('a member buys a level in the sandbox cashier; the inviter earns the rebate
   await member.getByRole('button', { name: '首次开通送2个月' }).click();
 
   const pay = hostOf(page, SURE_PAY);
-  await expect(pay.locator('.sure-pay__price')).toHaveText('￥188');
+  await expect(pay.locator('.sure-pay__price')).toHaveText('￥188.00');
   await still(page);
   await page.screenshot({ path: 'test-results/member-sure-pay.png' });
   await pay.getByRole('button', { name: '确认付款' }).click();
@@ -132,10 +133,10 @@ test('a member buys a level in the sandbox cashier; the inviter earns the rebate
   await wallet.getByRole('tab', { name: '我的返佣' }).click();
   const row = wallet.locator('.wallet__row', { hasText: '周一鸣' });
   await expect(row).toContainText('（直推奖励）');
-  await expect(row.locator('.wallet__amount')).toHaveText('+37.6');
+  await expect(row.locator('.wallet__amount')).toHaveText('+37.60');
   const rebates = await rebatesOf(inviter);
   expect(rebates.AccountAmount).toBeCloseTo(rebateBefore + 37.6, 2);
-  await expect(wallet.locator('.wallet__balance')).toHaveText(String(rebates.AccountAmount));
+  await expect(wallet.locator('.wallet__balance')).toHaveText(moneyText(rebates.AccountAmount));
   await still(inviter);
   await inviter.screenshot({ path: 'test-results/member-inviter-rebate.png' });
 
@@ -266,7 +267,7 @@ test('an order the server refuses ends in its message, with no cashier opened', 
   );
   await page.goto(`/#${SURE_PAY}`);
   const pay = hostOf(page, SURE_PAY);
-  await expect(pay.locator('.sure-pay__price')).toHaveText('￥1');
+  await expect(pay.locator('.sure-pay__price')).toHaveText('￥1.00');
   await pay.getByRole('button', { name: '确认付款' }).click();
   await expect(toast(page, '该会员等级不存在或已下架')).toBeVisible();
   await expect(page.getByRole('dialog', { name: '支付宝支付' })).toHaveCount(0);

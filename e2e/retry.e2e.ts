@@ -10,7 +10,7 @@ const BUYER = '13800000002';
 const HALL = '/subPackages/mine/dealPlatform/index';
 const DETAIL = '/pages/issueDetail/index';
 // A price of its own, so the entry is this test's sell order.
-const PRICE = '1.37';
+const PRICE = '1.17';
 
 async function tokenOf(page: Page): Promise<string> {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('tivalo:token'))).not.toBeNull();

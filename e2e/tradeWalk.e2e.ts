@@ -1,6 +1,7 @@
 import { test, expect, type Browser, type Locator, type Page } from './fixtures';
 import { CLOCK_ORIGIN, phoneOf } from './clockServer';
 import { back, hostOf, openFromMine, photo, pick, still, toast, withLuhn } from './helpers';
+import { moneyText } from '../shared/money';
 
 // Two people trade beans end to end, every step a tap in the pages: 林小满 (verified member)
 // binds a new card and publishes a sell order paid to it; 周一鸣 buys part of it, pays, and she
@@ -26,7 +27,8 @@ const CARD = {
   bank: '交通银行',
   branch: '杭州西湖支行',
 };
-const PRICE = '1.5';
+// Inside the hall's band (the demo trades are at ¥1.00), and no demo order's price.
+const PRICE = '1.10';
 
 async function shot(page: Page, name: string) {
   await still(page);
@@ -60,7 +62,7 @@ async function buyInHall(page: Page, quantity: number, remainAfter: number) {
   await entry.getByRole('button', { name: '购买' }).click();
   const sheet = hostOf(page, HALL).locator('.hall__sheet');
   await sheet.getByPlaceholder('请输入您的购买数量').fill(String(quantity));
-  await expect(sheet.locator('.hall__total-value')).toHaveText(`¥${quantity * 1.5}`);
+  await expect(sheet.locator('.hall__total-value')).toHaveText(`¥${moneyText(quantity * 1.1)}`);
   return {
     sheet,
     confirm: async () => {
@@ -146,14 +148,25 @@ test('two users trade beans by taps: pay and release, a lapsed order, an appeale
     await hall.getByRole('button', { name: '我要卖豆' }).click();
     const sheet = hall.locator('.hall__sheet');
     await expect(sheet.locator('.hall__sheet-title')).toHaveText('发布交易');
+    await expect(sheet.locator('.hall__band')).toHaveText(
+      /^\s*参考价¥\d+\.\d{2}，可挂单价格¥\d+\.\d{2} - ¥\d+\.\d{2}$/,
+    );
+    await shot(seller, 'sell-form');
     await sheet.getByPlaceholder('请输入您的卖出数量').fill('100');
-    await sheet.getByPlaceholder('请输入您的卖出金额').fill(PRICE);
+    await sheet.getByPlaceholder('请输入您的卖出金额').fill('5');
     await sheet.locator('.hall__payee').click();
     const chooser = seller.locator('.card-chooser').filter({ visible: true });
     const label = `${CARD.bank}(${CARD.number.slice(-4)})`;
     await chooser.locator('.card-chooser__card', { hasText: label }).click();
     await chooser.getByRole('button', { name: '确定' }).click();
     await expect(sheet.locator('.hall__payee-value')).toHaveText(`银行卡 ${label}`);
+    // Far from the trades' prices: refused, the form kept as it was.
+    await sheet.getByRole('button', { name: '确认卖出' }).click();
+    await expect(toast(seller, '价格上下限不得超过20%')).toBeVisible();
+    await expect(sheet.getByPlaceholder('请输入您的卖出数量')).toHaveValue('100');
+    // The tap guard lets the next tap through once the toast of the last one has gone.
+    await expect(toast(seller, '价格上下限不得超过20%')).toBeHidden();
+    await sheet.getByPlaceholder('请输入您的卖出金额').fill(PRICE);
     await sheet.getByRole('button', { name: '确认卖出' }).dblclick();
     await expect(toast(seller, '发布成功')).toBeVisible();
     await expect(sheet).toBeHidden();
@@ -187,7 +200,7 @@ test('two users trade beans by taps: pay and release, a lapsed order, an appeale
       ['开户支行', CARD.branch],
     ])
       await expect(payee.filter({ hasText: field }).locator('dd')).toHaveText(value);
-    await expect(deal.locator('.deal__amount')).toHaveText('¥45');
+    await expect(deal.locator('.deal__amount')).toHaveText('¥33.00');
     const clock = deal.locator('.deal__clock');
     await expect(clock).toHaveText(/^00:(29:[0-5]\d|30:00)$/);
     const first = await clock.textContent();
@@ -214,7 +227,7 @@ test('two users trade beans by taps: pay and release, a lapsed order, an appeale
     const { sell, buy } = await soldUnder(seller, 30);
     await expect(buy.locator('.buy-under__status')).toHaveText('待放豆');
     await expect(buy).toContainText('周一鸣');
-    await expect(buy).toContainText('订单金额：¥45');
+    await expect(buy).toContainText('订单金额：¥33.00');
     await shot(seller, 'orders-seller');
     await buy.getByRole('button', { name: '放豆' }).click();
     const dialog = seller.locator('.van-dialog').filter({ visible: true });
@@ -287,7 +300,7 @@ test('two users trade beans by taps: pay and release, a lapsed order, an appeale
     const form = hostOf(buyer, APPEAL);
     await form.locator('.appeal__type').click();
     await buyer.locator('.van-picker__confirm').filter({ visible: true }).click();
-    await form.locator('textarea').fill('已通过手机银行转账15元，卖家超过24小时未放豆。');
+    await form.locator('textarea').fill('已通过手机银行转账11元，卖家超过24小时未放豆。');
     const chooser = buyer.waitForEvent('filechooser');
     await form.getByRole('button', { name: '添加凭证图片' }).click();
     await (
@@ -306,9 +319,9 @@ test('two users trade beans by taps: pay and release, a lapsed order, an appeale
 
     // Staff read the reason, look at the proof and give the beans back to the seller.
     await staff.goto('/dev/appeals');
-    const ticket = staff.locator('tr', { hasText: '已通过手机银行转账15元' });
+    const ticket = staff.locator('tr', { hasText: '已通过手机银行转账11元' });
     await expect(ticket).toContainText('周一鸣');
-    await expect(ticket).toContainText('¥15');
+    await expect(ticket).toContainText('¥11.00');
     const proof = await ticket.getByRole('link', { name: '凭证' }).getAttribute('href');
     const picture = await request.get(proof!);
     expect(picture.headers()['content-type']).toMatch(/^image\//);

@@ -29,13 +29,26 @@ test("a member's wallet shows her figures on both tabs", async ({ browser }) => 
   await expect(card).toContainText('账户余额');
   await expect(card).toContainText('总会员返佣');
   await expect(card.locator('.wallet__trade')).toHaveCount(0);
-  await expect(wallet.locator('.hr-pull-load__tips')).not.toContainText('加载中');
+  // Loaded: her rebates of the month, or the line saying there are none.
+  await expect(wallet.locator('.wallet__row, .wallet__empty').first()).toBeVisible();
   await still(page);
   await page.screenshot({ path: 'test-results/wallet-rebates.png' });
 
   await wallet.getByRole('tab', { name: '我的Mero豆' }).click();
   await wallet.getByRole('button', { name: '交易' }).click();
   await expect(hostOf(page, '/subPackages/mine/dealPlatform/index')).toBeVisible();
+});
+
+test('a month without rebates says so', async ({ browser }) => {
+  // 周一鸣 invited nobody: no rebate ever comes to him.
+  const page = await signIn(browser, '13800000002');
+  await openFromMine(page, '我的钱包');
+  const wallet = hostOf(page, WALLET);
+  await wallet.getByRole('tab', { name: '我的返佣' }).click();
+  await expect(wallet.locator('.wallet__empty')).toHaveText('本月暂无返佣记录');
+  await expect(wallet.locator('.wallet__balance')).toHaveText(/^\s*\d+\.\d{2}\s*$/);
+  await still(page);
+  await page.screenshot({ path: 'test-results/wallet-rebates-empty.png' });
 });
 
 test('a member binds a bank card through the form, sees it masked, and unbinds it', async ({

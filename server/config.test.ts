@@ -49,6 +49,8 @@ describe('the settings checked at start', () => {
     ['SEED_PICTURE_WIDTH', '8', 'a whole number from 16 to 4096'],
     ['PORT', '70000', 'a whole number from 0 to 65535'],
     ['PORT', 'abc', 'a whole number from 0 to 65535'],
+    ['TRADE_START_PRICE', '0', 'a number from 0.01 to 10000'],
+    ['TRADE_START_PRICE', '1.005', 'at most two decimals'],
     ['SEED_DEMO', 'yes', '1 or 0'],
     ['DEMO_PAY_PASSWORD', '12345', 'six digits'],
     ['TRUST_PROXY', 'proxy.internal', 'addresses or CIDR ranges'],

@@ -79,6 +79,9 @@ export interface Settings {
   /** Shares of a membership price paid to the buyer's inviter and to the inviter's inviter. */
   rebateDirect: number;
   rebateTeam: number;
+  /** Reference price of the trading hall (yuan per bean) before any trade has completed; sell
+   * prices may be at most 20% from the reference. */
+  tradeStartPrice: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -188,6 +191,7 @@ const RANGES: Array<[key: keyof Settings, name: string, range: Range]> = [
   ['loginPhoneDelayMs', 'LOGIN_PHONE_DELAY_MS', positiveMs],
   ['rebateDirect', 'REBATE_DIRECT', share],
   ['rebateTeam', 'REBATE_TEAM', share],
+  ['tradeStartPrice', 'TRADE_START_PRICE', { min: 0.01, max: 10_000 }],
 ];
 
 function rangeText(r: Range): string {
@@ -268,6 +272,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payGateway: env.PAY_GATEWAY || '',
     rebateDirect: num(env, 'REBATE_DIRECT', 0.2),
     rebateTeam: num(env, 'REBATE_TEAM', 0.1),
+    tradeStartPrice: num(env, 'TRADE_START_PRICE', 1),
     ...overrides,
   };
   // Demo data comes with development mode unless a setting says otherwise.
@@ -286,6 +291,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (!(settings.rebateDirect + settings.rebateTeam <= 1))
     throw new SettingsError(
       `settings REBATE_DIRECT=${settings.rebateDirect} and REBATE_TEAM=${settings.rebateTeam} are not allowed: together they must be at most 1`,
+    );
+  // A price is whole fen.
+  const startFen = settings.tradeStartPrice * 100;
+  if (Math.abs(startFen - Math.round(startFen)) > 1e-6)
+    throw new SettingsError(
+      `setting TRADE_START_PRICE=${settings.tradeStartPrice} is not allowed: it must have at most two decimals`,
     );
   if (!/^\d{6}$/.test(settings.demoPayPassword))
     throw new SettingsError('setting DEMO_PAY_PASSWORD is not allowed: it must be six digits');

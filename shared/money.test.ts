@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { typedFen, yuan, yuanText } from './money';
+import { moneyText, typedFen, yuan, yuanText } from './money';
 
 describe('yuan', () => {
   it.each([
@@ -44,5 +44,24 @@ describe('typedFen', () => {
     ['1000000000', 'format'],
   ])('%j is %j', (text, expected) => {
     expect(typedFen(text)).toBe(expected);
+  });
+});
+
+describe('moneyText', () => {
+  it.each<[number | string | null | undefined, string]>([
+    [13.6, '13.60'],
+    [1, '1.00'],
+    [1.1, '1.10'],
+    [0, '0.00'],
+    [0.1 * 3, '0.30'],
+    ['68', '68.00'],
+    [-2.5, '-2.50'],
+    [1.005, '1.005'],
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['abc', ''],
+  ])('%j shows as %j', (figure, text) => {
+    expect(moneyText(figure)).toBe(text);
   });
 });

@@ -37,3 +37,15 @@ export function typedFen(text: string): number | TypedYuanProblem {
   if (!m) return 'format';
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
+
+/** A yuan figure of an answer as pages show it, always with two decimals (13.6 → "13.60").
+ * Empty while the figure is not known yet; a figure finer than a fen is never rounded away. */
+export function moneyText(figure: number | string | null | undefined): string {
+  if (figure === null || figure === undefined || figure === '') return '';
+  const value = Number(figure);
+  if (!Number.isFinite(value)) return '';
+  const fen = Math.round(value * 100);
+  // Within float noise (0.1 × 3) it is whole fen; anything finer is shown as it came.
+  if (Math.abs(value * 100 - fen) > 1e-6 * Math.max(1, Math.abs(fen))) return String(figure);
+  return yuanText(fen);
+}

@@ -49,6 +49,17 @@ describe('text rules', () => {
     expect(outcome(introduce, value)).toBe(expected);
   });
 
+  it.each([
+    ['100 characters', '好'.repeat(99) + '👍', true],
+    ['100 emoji of several code points each', '👍🏽'.repeat(50) + '👨‍👩‍👧'.repeat(50), true],
+    ['100 letters with an accent each', 'e\u0301'.repeat(100), true],
+    ['101 characters', '好'.repeat(100) + '👍', false],
+    ['one letter under a pile of marks', 'e' + '\u0301'.repeat(900), false],
+  ])('a post of %s: counted as the page counts', (_name, value, accepted) => {
+    const post = field.text('发布内容', { max: 100, multiline: true });
+    expect(outcome(post, value)).toBe(accepted ? value : 'refused: 发布内容不能超过100个字符');
+  });
+
   it('holds raw texts (passwords) to the character rules too, keeping their blanks', () => {
     const password = field.text('密码', { raw: true });
     expect(outcome(password, ' pa ss ')).toBe(' pa ss ');

@@ -1,6 +1,10 @@
 // Input checks with messages a user can act on. A schema maps each field to a rule; `parse`
 // returns the typed, cleaned values or throws a refusal naming the field in Chinese.
 import { refuse } from './envelope';
+import { visibleLength } from '../../shared/visibleText';
+
+/** Code points one character may take (a family emoji takes 7; a flag with tags up to 7). */
+const MAX_POINTS_PER_CHARACTER = 8;
 
 export type Rule<T> = (value: unknown) => T;
 type Schema = Record<string, Rule<unknown>>;
@@ -50,9 +54,12 @@ function textValue(label: string, v: unknown, o: TextOptions): string {
     LONE_SURROGATE.test(s)
   )
     throw refuse(`${label}含有不支持的特殊字符，请修改后再试`);
-  const len = [...s].length;
+  // Counted as the page counts them; a character piled up from many code points (accents on
+  // accents) counts by its code points beyond the most an emoji needs.
+  const len = visibleLength(s);
   if (o.min !== undefined && len < o.min) throw refuse(`${label}不能少于${o.min}个字符`);
-  if (o.max !== undefined && len > o.max) throw refuse(`${label}不能超过${o.max}个字符`);
+  if (o.max !== undefined && (len > o.max || [...s].length > o.max * MAX_POINTS_PER_CHARACTER))
+    throw refuse(`${label}不能超过${o.max}个字符`);
   if (o.pattern && !o.pattern.test(s)) throw refuse(o.patternMessage ?? `${label}格式不正确`);
   return s;
 }

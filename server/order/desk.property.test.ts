@@ -12,6 +12,7 @@ import { addAppeal, decideAppeal } from './appeals';
 import { bindCard } from './cards';
 import { settleDeadlines } from './deadlines';
 import { MAX_UNPAID } from './desk';
+import { priceBand } from './priceBand';
 import {
   addBuyOrder,
   addSellOrder,
@@ -89,9 +90,12 @@ describe('the desk under random steps', () => {
           2,
           () => {
             const i = Math.floor(rnd() * users.length);
+            // Mostly within the hall's band, now and then just outside it.
+            const band = priceBand(ctx);
+            const width = band.maxCents - band.minCents + 1;
             addSellOrder(ctx, users[i].id, {
               quantity: 1 + Math.floor(rnd() * 40),
-              priceCents: 1 + Math.floor(rnd() * 300),
+              priceCents: band.minCents - 1 + Math.floor(rnd() * (width + 2)),
               cardId: cards[i],
             });
           },

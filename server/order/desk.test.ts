@@ -51,10 +51,10 @@ const counts = () =>
 describe('selling', () => {
   it('holds the offered beans at once; the hall shows the order; text or number quantities', async () => {
     const before = beans(seller);
-    const a = await sellOf(t, seller, card, 30, '1.25');
+    const a = await sellOf(t, seller, card, 30, '1.15');
     const r = await t.call<{ SellOrderID: string }>(
       E.AddSellOrder,
-      { subTotal: '20', price: '0.5', bankCardID: card },
+      { subTotal: '20', price: '0.9', bankCardID: card },
       seller.token,
     );
     expect(r.Code).toBe(0);
@@ -70,7 +70,7 @@ describe('selling', () => {
       expect.objectContaining({
         SellOrderID: a,
         QuantityRemain: 30,
-        Price: 1.25,
+        Price: 1.15,
         NickName: seller.name,
       }),
     );
@@ -89,9 +89,9 @@ describe('selling', () => {
     ['a verified user who is not a member', () => makeUser(t, { beans: 50 }), {}, /开通会员/],
     ['more beans than the balance', () => seller, { subTotal: 10_000_000 }, /Mero豆余额不足/],
     ["another user's card", () => makeUser(t, { member: true, beans: 50 }), {}, /银行卡不存在/],
-    ['a quantity of 0', () => seller, { subTotal: 0 }, /出售数量/],
-    ['a fractional quantity', () => seller, { subTotal: 1.5 }, /出售数量/],
-    ['a quantity as words', () => seller, { subTotal: 'ten' }, /出售数量/],
+    ['a quantity of 0', () => seller, { subTotal: 0 }, /请输入正确的卖出数量/],
+    ['a fractional quantity', () => seller, { subTotal: 1.5 }, /请输入正确的卖出数量/],
+    ['a quantity as words', () => seller, { subTotal: 'ten' }, /请输入正确的卖出数量/],
     ['a price of 0', () => seller, { price: '0' }, /单价必须大于0/],
     ['a price with three decimals', () => seller, { price: '1.234' }, /单价/],
     ['a negative price', () => seller, { price: -1 }, /单价/],
@@ -114,21 +114,21 @@ describe('selling', () => {
 describe('buying', () => {
   let sell: string;
   beforeAll(async () => {
-    sell = await sellOf(t, seller, card, 50, '0.10');
+    sell = await sellOf(t, seller, card, 50, '1.10');
   });
 
   it('reserves the quantity at the sell order price; the total may carry float noise', async () => {
     const buyer = makeUser(t);
-    const r = await buyOf(t, buyer, sell, 3, 0.1);
-    expect(0.1 * 3).not.toBe(0.3);
+    const r = await buyOf(t, buyer, sell, 3, 1.1);
+    expect(1.1 * 3).not.toBe(3.3);
     expect(r.Code).toBe(0);
     expect(sellRow(sell).remain).toBe(47);
     const d = (await details(buyer, r.Result.BuyOrderID)).Result;
     expect(d).toMatchObject({
       OrderStatus: 0,
       Quantity: 3,
-      Price: 0.1,
-      Amount: 0.3,
+      Price: 1.1,
+      Amount: 3.3,
       PaymentTime: null,
     });
     expect(d.BuyOrderNo).toMatch(/^\d{20}$/);
@@ -137,24 +137,29 @@ describe('buying', () => {
   it.each<[string, () => KitUser, Record<string, unknown>, RegExp]>([
     ['a user not verified', () => makeUser(t, { verified: false }), {}, /实名认证/],
     ['the seller', () => seller, {}, /不能购买自己的挂单/],
-    ['another price', () => makeUser(t), { price: 0.2, totalPrice: 0.4 }, /单价已变化/],
-    ['a total that does not match', () => makeUser(t), { totalPrice: 0.3 }, /合计金额不正确/],
-    ['a total with three decimals', () => makeUser(t), { totalPrice: 0.201 }, /两位小数/],
+    ['another price', () => makeUser(t), { price: 1.2, totalPrice: 2.4 }, /单价已变化/],
+    ['a total that does not match', () => makeUser(t), { totalPrice: 3.3 }, /合计金额不正确/],
+    ['a total with three decimals', () => makeUser(t), { totalPrice: 2.201 }, /两位小数/],
     [
       'more than remains',
       () => makeUser(t),
-      { quantity: 10_000, totalPrice: 1000 },
+      { quantity: 10_000, totalPrice: 11_000 },
       /剩余数量不足/,
     ],
-    ['a quantity of 0', () => makeUser(t), { quantity: 0, totalPrice: 0 }, /购买数量/],
-    ['a fractional quantity', () => makeUser(t), { quantity: 1.5, totalPrice: 0.15 }, /购买数量/],
+    ['a quantity of 0', () => makeUser(t), { quantity: 0, totalPrice: 0 }, /请输入正确的购买数量/],
+    [
+      'a fractional quantity',
+      () => makeUser(t),
+      { quantity: 1.5, totalPrice: 1.65 },
+      /请输入正确的购买数量/,
+    ],
     ['an unknown sell order', () => makeUser(t), { sellOrderID: '999999' }, /已下架/],
     ['a malformed sell order id', () => makeUser(t), { sellOrderID: 'x' }, /挂单/],
   ])('refuses %s and reserves nothing', async (_n, who, change, message) => {
     const before = [counts(), sellRow(sell).remain];
     const r = await t.call(
       E.AddBuyOrder,
-      { sellOrderID: sell, quantity: 2, price: 0.1, totalPrice: 0.2, totalQuantity: 50, ...change },
+      { sellOrderID: sell, quantity: 2, price: 1.1, totalPrice: 2.2, totalQuantity: 50, ...change },
       who().token,
     );
     expect(r.Code).toBe(1);
@@ -165,19 +170,63 @@ describe('buying', () => {
   it('allows three unpaid orders at once, a fourth once one is paid', async () => {
     const buyer = makeUser(t);
     const ids = [];
-    for (let i = 0; i < 3; i++) ids.push((await buyOf(t, buyer, sell, 1, 0.1)).Result.BuyOrderID);
-    const fourth = await buyOf(t, buyer, sell, 1, 0.1);
+    for (let i = 0; i < 3; i++) ids.push((await buyOf(t, buyer, sell, 1, 1.1)).Result.BuyOrderID);
+    const fourth = await buyOf(t, buyer, sell, 1, 1.1);
     expect(fourth.Message).toMatch(/3笔待付款订单/);
     expect((await pay(buyer, ids[0])).Code).toBe(0);
-    expect((await buyOf(t, buyer, sell, 1, 0.1)).Code).toBe(0);
+    expect((await buyOf(t, buyer, sell, 1, 1.1)).Code).toBe(0);
+  });
+});
+
+describe('quantities as typed', () => {
+  let sell: string;
+  beforeAll(async () => {
+    sell = await sellOf(t, seller, card, 1000);
+  });
+  const buy = (quantity: unknown) =>
+    t.call(
+      E.AddBuyOrder,
+      { sellOrderID: sell, quantity, price: 1, totalPrice: 3, totalQuantity: 1000 },
+      makeUser(t).token,
+    );
+  const offer = (subTotal: unknown) =>
+    t.call(E.AddSellOrder, { subTotal, price: '1.00', bankCardID: card }, seller.token);
+
+  // Never read as another number: no dot dropped, no sign, no leading zero, no blanks.
+  it.each<[unknown]>([
+    ['1.5'],
+    ['+3'],
+    ['-3'],
+    ['0'],
+    ['03'],
+    [' 3'],
+    ['3 '],
+    [''],
+    ['３'],
+    [1.5],
+    [0],
+    [-3],
+    [null],
+  ])('refuses %j for buying and for selling', async (q) => {
+    const before = counts();
+    expect((await buy(q)).Message).toBe('请输入正确的购买数量');
+    expect((await offer(q)).Message).toBe('请输入正确的卖出数量');
+    expect(counts()).toEqual(before);
+  });
+
+  it.each<[unknown]>([['3'], [3]])('takes %j as 3', async (q) => {
+    expect((await buy(q)).Code).toBe(0);
+    const r = await offer(q);
+    expect(r.Code).toBe(0);
+    expect(held((r.Result as { SellOrderID: string }).SellOrderID)).toBe(3);
   });
 });
 
 describe('an order from payment to release', () => {
   it('lets only the buyer pay and only the seller release, each once, under both paths', async () => {
-    const sell = await sellOf(t, seller, card, 10, '2.00');
+    const sell = await sellOf(t, seller, card, 10, '1.20');
     const [buyer, stranger] = [makeUser(t), makeUser(t)];
-    const id = (await buyOf(t, buyer, sell, 4, 2)).Result.BuyOrderID;
+    const id = (await buyOf(t, buyer, sell, 4, 1.2)).Result.BuyOrderID;
     const start = [beans(seller), beans(buyer)];
 
     // Nobody but the two parties sees it; each only on their own side.

@@ -11,6 +11,7 @@ import { ownBoundCard } from './cards';
 import { cancelUnpaid, scheduleDeadline } from './deadlines';
 import { addNotice } from './tradeNotices';
 import { event, findSell, MAX_UNPAID, partyOrder, PAY_LIMIT_MS, RELEASE_LIMIT_MS } from './desk';
+import { checkSellPrice } from './priceBand';
 
 const verified = (ctx: Ctx, userId: number) => identityAudit(ctx, userId) === 3;
 
@@ -26,6 +27,7 @@ export function addSellOrder(ctx: Ctx, userId: number, p: SellInput): number {
   if (!isVip(user, ctx.clock.now())) throw refuse('开通会员后才能发布挂单');
   const now = ctx.clock.now();
   return ctx.db.tx(() => {
+    checkSellPrice(ctx, p.priceCents);
     ownBoundCard(ctx, userId, p.cardId);
     const id = Number(
       ctx.db.run(

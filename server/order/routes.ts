@@ -22,6 +22,9 @@ import { appealStaffRoutes } from './staff';
 import { noticePage, pushTradeNotices, unreadNotices } from './tradeNotices';
 import { walletRoutes } from './wallet';
 import { pageOf } from '../http/paging';
+import { priceBand } from './priceBand';
+import { yuan } from '../../shared/money';
+import { regExpText } from '../../shared/regExp';
 
 /** Highest unit price, in fen (10,000 yuan a bean). */
 const MAX_PRICE_CENTS = 1_000_000;
@@ -55,7 +58,20 @@ const paged = <T>(p: { pageSize: number }, r: { items: T[]; total: number }) => 
 });
 const buyOrderID = field.id('订单');
 const sellOrderID = field.id('挂单');
-const quantity = (label: string) => field.int(label, 1, MAX_QUANTITY);
+
+/** A count of beans exactly as the page takes it: a whole number, or its plain digits as text
+ * ("1.5", "+3", "03", "0" and blanks are refused, never read as something else). */
+function quantity(label: string): Rule<number> {
+  return (v) => {
+    const whole =
+      (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) ||
+      (typeof v === 'string' && regExpText.POSITIVE_INTERGER.test(v));
+    if (!whole) throw refuse(`请输入正确的${label}`);
+    const n = Number(v);
+    if (n > MAX_QUANTITY) throw refuse(`${label}超出范围`);
+    return n;
+  };
+}
 
 export async function orderRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
@@ -101,7 +117,7 @@ export async function orderRoutes(app: FastifyInstance) {
 
   route(app, E.AddSellOrder, (req) => {
     const p = parse(req.body, {
-      subTotal: quantity('出售数量'),
+      subTotal: quantity('卖出数量'),
       price: money('单价', MAX_PRICE_CENTS),
       bankCardID: field.id('收款银行卡'),
     });
@@ -111,6 +127,15 @@ export async function orderRoutes(app: FastifyInstance) {
       cardId: p.bankCardID,
     });
     return ok({ SellOrderID: String(id) }, '发布成功');
+  });
+
+  route(app, E.GetSellPriceRange, () => {
+    const b = priceBand(ctx);
+    return ok({
+      ReferencePrice: yuan(b.referenceCents),
+      MinPrice: yuan(b.minCents),
+      MaxPrice: yuan(b.maxCents),
+    });
   });
 
   route(app, E.AddBuyOrder, (req) => {

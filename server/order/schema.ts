@@ -199,4 +199,9 @@ export const orderMigrations: Migration[] = [
     CREATE UNIQUE INDEX withdrawals_pending ON withdrawals (user_id) WHERE state = 'pending';
     `,
   },
+  {
+    // The hall's reference price reads the latest completed trades.
+    id: 'order/005-completed-trades',
+    up: `CREATE INDEX buy_orders_completed ON buy_orders (confirmed_at, id) WHERE status = 3;`,
+  },
 ];

@@ -1,5 +1,5 @@
 // Development page for staff: the orders under appeal, each with the two decisions.
-import { yuan } from '../../shared/money';
+import { yuanText } from '../../shared/money';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../area';
 import { publicRoute } from '../http/auth';
@@ -48,7 +48,7 @@ function page(ctx: Ctx): string {
         `<button data-decide="${o.id}" data-to="${to}">${text}</button>`;
       return (
         `<tr><td>${escape(o.order_no)}</td><td>${escape(o.buyer)}</td><td>${escape(o.seller)}</td>` +
-        `<td>${o.quantity}</td><td>¥${yuan(o.amount_cents)}</td><td>${appeals}</td>` +
+        `<td>${o.quantity}</td><td>¥${yuanText(o.amount_cents)}</td><td>${appeals}</td>` +
         `<td>${button('buyer', 'Mero豆给买家')} ${button('seller', '退回卖家')}</td></tr>`
       );
     })

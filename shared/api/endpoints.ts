@@ -123,6 +123,7 @@ export const endpoints = {
   GetUserBankcardList: post<T.GetUserBankcardListRequest, T.GetUserBankcardListResult>('/Order/api/UserBankcard/GetUserBankcardList'),
   AddBuyOrder: change<T.AddBuyOrderRequest, T.AddBuyOrderResult>('/Order/api/VeskCurrencyTrading/AddBuyOrder'),
   AddSellOrder: change<T.AddSellOrderRequest, T.AddSellOrderResult>('/Order/api/VeskCurrencyTrading/AddSellOrder'),
+  GetSellPriceRange: get<T.GetSellPriceRangeRequest, T.GetSellPriceRangeResult>('/Order/api/VeskCurrencyTrading/GetSellPriceRange'),
   GetUserBuyOrderInfo: post<T.GetUserBuyOrderInfoRequest, T.GetUserBuyOrderInfoResult>('/Order/api/VeskCurrencyTrading/GetUserBuyOrderInfo'),
   ConfirmPayment: change<T.ConfirmPaymentRequest, T.ConfirmPaymentResult>('/Order/api/VeskCurrencyTrading/ConfirmPayment'),
   ConfirmReceipt: change<T.ConfirmReceiptRequest, T.ConfirmReceiptResult>('/Order/api/VeskCurrencyTrading/ConfirmReceipt'),

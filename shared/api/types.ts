@@ -1045,6 +1045,15 @@ export type GetUserAccountBalanceResult = number;
 export type GetUserBankcardListRequest = NoFields;
 export type GetUserBankcardListResult = UserBankCard[];
 
+export type GetSellPriceRangeRequest = NoFields;
+/** The prices a sell order may have now, in yuan per bean. */
+export interface GetSellPriceRangeResult {
+  /** Median unit price of the latest completed trades. */
+  ReferencePrice: number;
+  MinPrice: number;
+  MaxPrice: number;
+}
+
 export interface AddBuyOrderRequest {
   sellOrderID: string;
   /** A positive whole number of beans. */

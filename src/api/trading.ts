@@ -15,6 +15,9 @@ export const getUserBankcardList = (data?: T.GetUserBankcardListRequest) =>
 export const addBuyOrder = (data: T.AddBuyOrderRequest, key: ActionKey) =>
   call(E.AddBuyOrder, data, key);
 
+export const getSellPriceRange = (data?: T.GetSellPriceRangeRequest) =>
+  call(E.GetSellPriceRange, data);
+
 export const addSellOrder = (data: T.AddSellOrderRequest, key: ActionKey) =>
   call(E.AddSellOrder, data, key);
 

@@ -305,14 +305,15 @@ describe('post detail page: comments', () => {
   });
 
   it.each([
-    ['empty', ''],
-    ['blank', '   '],
-  ])('an %s text sends nothing and closes the box', async (_n, text) => {
+    ['an empty text closes the box', '', false, []],
+    ['only blanks are refused with a message, the box open', '   ', true, ['评论内容不能为空']],
+  ])('%s and sends nothing', async (_n, text, stays, said) => {
     serveDetail(p);
     const { wrapper: w } = await open();
     await writeComment(w, text);
     expect(p.http.requestsTo(PATHS.add)).toHaveLength(0);
-    expect(isShown(inputBox(w))).toBe(false);
+    expect(isShown(inputBox(w))).toBe(stays);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(said);
     expect(counter(w, '评论').text()).toBe('14');
   });
 

@@ -62,15 +62,17 @@ describe('forwarding', () => {
     expect(counter(wrapper)).toBe('4/100');
   });
 
-  it('keeps at most 100 characters', async () => {
-    p.http.handle('POST', SHARE, ok);
-    const { wrapper, page } = await openTransmit();
-    expect(wrapper.find('textarea').attributes('maxlength')).toBe('100');
-    await type(wrapper, '字'.repeat(120));
-    expect(counter(wrapper)).toBe('100/100');
-    await tapShare(page);
-    expect(p.http.requestsTo(SHARE)[0].data).toEqual({ newsID: 7, content: '字'.repeat(100) });
-  });
+  it.each(['字', '😀', '👨‍👩‍👧'])(
+    'keeps at most 100 characters of %s, each counted once',
+    async (c) => {
+      p.http.handle('POST', SHARE, ok);
+      const { wrapper, page } = await openTransmit();
+      await type(wrapper, c.repeat(120));
+      expect(counter(wrapper)).toBe('100/100');
+      await tapShare(page);
+      expect(p.http.requestsTo(SHARE)[0].data).toEqual({ newsID: 7, content: c.repeat(100) });
+    },
+  );
 
   it('sends with no words, then leaves for the feed after 2000 ms and drops the record', async () => {
     vi.useFakeTimers();

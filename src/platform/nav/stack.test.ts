@@ -22,7 +22,8 @@ import { browserUi } from '../ui';
 let log: string[] = [];
 let mounts: Record<string, number> = {};
 
-function page(name: string): Component {
+/** A page that logs its events; with `opens`, its one button opens that page. */
+function page(name: string, opens?: string): Component {
   return defineComponent({
     setup() {
       mounts[name] = (mounts[name] ?? 0) + 1;
@@ -33,6 +34,9 @@ function page(name: string): Component {
       onUnload(() => log.push(`${name}:unload`));
       onPullDownRefresh(() => log.push(`${name}:pull`));
       onReachBottom(() => log.push(`${name}:bottom`));
+      if (opens)
+        return () =>
+          h('button', { class: `open-${name}`, onClick: () => void nav.push(opens) }, name);
       return () => h('div', { class: `page-${name}` }, name);
     },
   });
@@ -55,6 +59,8 @@ const app: AppRoutes = {
     def('/p/one', { refresh: 'captions' }),
     def('/p/two'),
     def('/p/three'),
+    def('/p/next', { load: async () => page('next', '/p/profile') }),
+    def('/p/profile', { load: async () => page('labels', '/p/three') }),
     // Its code fails to arrive while `offline` is set.
     def('/p/flaky', {
       load: async () => {
@@ -133,6 +139,36 @@ describe('page stack', () => {
         '/p/one?id=1',
         '/p/one?id=2',
         '/p/one?id=2',
+      ]);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('one page per tap: a double tap that opened a page opens nothing from it', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const { wrapper } = await start();
+      await nav.push('/p/next');
+      await settle();
+      // "下一步" opens the profile page; the same finger's second tap lands on its button.
+      const at = { clientX: 120, clientY: 700 };
+      await wrapper.get('.open-next').trigger('click', at);
+      await settle();
+      vi.advanceTimersByTime(150);
+      await wrapper.get('.open-labels').trigger('click', at);
+      await settle();
+      expect(nav.pages().map((p) => p.route)).toEqual(['/tab/a', '/p/next', '/p/profile']);
+      // A tap of its own, later, opens it.
+      vi.advanceTimersByTime(1000);
+      await wrapper.get('.open-labels').trigger('click', at);
+      await settle();
+      expect(nav.pages().map((p) => p.route)).toEqual([
+        '/tab/a',
+        '/p/next',
+        '/p/profile',
+        '/p/three',
       ]);
       wrapper.unmount();
     } finally {

@@ -38,6 +38,9 @@ export class PageStack {
   /** Tab pages mounted so far, kept until a relaunch. */
   readonly tabs = shallowReactive(new Map<string, Entry>());
   listener: StackListener | null = null;
+  /** Says when a push asked for now is the second tap of a double tap on a new page (the frame
+   * knows the taps): that push opens nothing. */
+  pushGate: (() => boolean) | null = null;
   private readonly byPath = new Map<string, RouteDef>();
   private queue: Promise<unknown> = Promise.resolve();
   private lastPush: { entry: Entry; at: number } | null = null;
@@ -68,6 +71,7 @@ export class PageStack {
   }
 
   push(url: string): Promise<void> {
+    if (this.pushGate?.()) return Promise.resolve();
     return this.serial(async () => {
       const target = await this.prepare(url, 'push');
       if (!target || target.def.tab !== undefined) {

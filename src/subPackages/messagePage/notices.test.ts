@@ -257,7 +257,24 @@ describe('like notices', () => {
     expect(p.http.requestsTo(FOLLOW)[0]?.data).toEqual({ userID: 23 });
     expect(w.findAll('.like')).toHaveLength(10);
     expect(p.http.requestsTo(LIKES).at(-1)?.data.pageIndex).toBe(1);
-    expect(toast()?.title).toBe('关注成功!');
+    expect(toast()?.title).toBe('操作成功');
+  });
+
+  it.each([
+    [false, '已关注'],
+    [true, '+关注'],
+  ])('followed %s: the switch says "操作成功" and the button shows %s', async (was, shown) => {
+    const one = like(1, was);
+    p.http.handle('POST', LIKES, () => ok({ Items: [{ ...one }], TotalCount: 1 }));
+    p.http.handle('POST', FOLLOW, () => {
+      one.IsFollow = !one.IsFollow;
+      return ok(null, '');
+    });
+    const { wrapper: w } = await mountPage(Support);
+    await w.get('.follow-button').trigger('click');
+    await settle();
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['操作成功']);
+    expect(w.get('.follow-button').text()).toBe(shown);
   });
 
   it('a refused follow shows the message and keeps the list', async () => {

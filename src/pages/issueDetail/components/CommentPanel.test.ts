@@ -236,9 +236,14 @@ describe('comment panel: replying', () => {
     const { w } = await openDetail();
     await openPanelOf(w, 0);
     await panel(w).get('.comment-panel__bar').trigger('click');
-    await type(w, ' ');
+    await type(w, '');
     expect(p.http.requestsTo(PATHS.add)).toHaveLength(0);
     expect(isShown(box(w))).toBe(false);
+    await panel(w).get('.comment-panel__bar').trigger('click');
+    await type(w, ' ');
+    expect(p.http.requestsTo(PATHS.add)).toHaveLength(0);
+    expect(p.ui.lastToast()?.title).toBe('评论内容不能为空');
+    expect(isShown(box(w))).toBe(true);
 
     p.http.handle('POST', PATHS.add, refused('回复太频繁'));
     await panel(w).get('.comment-panel__bar').trigger('click');

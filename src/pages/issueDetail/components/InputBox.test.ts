@@ -64,6 +64,23 @@ describe('input box', () => {
     },
   );
 
+  it.each([' ', '   ', '\u3000 '])(
+    'refuses only blanks (%j) with a message and stays open with them',
+    async (blank) => {
+      const w = mountBox();
+      await views.show('input-box');
+      views.send('showInput', target7);
+      await settle();
+      await field(w).setValue(blank);
+      await w.get('button').trigger('click');
+      expect(heard).toEqual([]);
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(['评论内容不能为空']);
+      expect((field(w).element as HTMLInputElement).value).toBe(blank);
+      expect(views.state('input-box').visible).toBe(true);
+      w.unmount();
+    },
+  );
+
   it.each([
     ['without a target', () => views.send('showInput', undefined as unknown as CommentTarget)],
     ['of another detail page', () => createOverlayViews().send('showInput', target7)],

@@ -5,6 +5,7 @@ import { nextTick, ref, type Ref } from 'vue';
 import { system, ui } from '@/platform';
 import { deleteComment, detailDiscuss } from '@/api';
 import { accepted } from '@/api/refusal';
+import { whileLoading } from '@/api/loading';
 import { useActionKey } from '@/api/actionKey';
 import type { Comment, CommentChild, PostDetail, UserHomePage } from '@shared/api/types';
 import type { PagedList, useLocalEdits } from '@/components/common/usePagedList';
@@ -62,7 +63,7 @@ export function useDetailComments(c: Context) {
       throw failure;
     });
     inputTarget.value = null;
-    const res = await accepted(call);
+    const res = await accepted(whileLoading(call, '发送中'));
     if (!res) {
       // No answer: the words go back in the box, and sent again they are the same comment.
       if (unanswered) await openInput(payload.content);

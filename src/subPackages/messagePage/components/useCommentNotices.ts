@@ -19,6 +19,7 @@ import { dayjs } from '@/utils/date';
 import { usePagedList } from '@/components/common/usePagedList';
 import { useActionKey } from '@/api/actionKey';
 import { DETAIL_ROUTE } from '@/components/feed/usePostCardActions';
+import { whileLoading } from '@/api/loading';
 
 /** A comment notice carries the post, a reply notice the line it answered. */
 export type Notice = Omit<CommentNotice, 'ImageUrl' | 'NewsContent'> &
@@ -81,9 +82,9 @@ export function useCommentNotices(kind: 'comments' | 'replies') {
     const content = text.value;
     let unanswered = false;
     try {
-      const res = await detailDiscuss(
-        { replyID: notice.ID, newsID: notice.NewsID, content },
-        replyKey,
+      const res = await whileLoading(
+        detailDiscuss({ replyID: notice.ID, newsID: notice.NewsID, content }, replyKey),
+        '发送中',
       ).catch(() => null);
       // No answer: the request client has said so; the bar keeps the words for a retry, which
       // the server takes as the same reply.
@@ -112,7 +113,7 @@ export function useCommentNotices(kind: 'comments' | 'replies') {
     if (!mine) return;
     const choice = await ui.showModal({ title: '提示', content: '是否确认删除该评论？' });
     if (!choice.confirm) return;
-    const res = await deleteComment({ id: mine.ID }).catch(() => null);
+    const res = await whileLoading(deleteComment({ id: mine.ID }), '删除中').catch(() => null);
     if (!res) return;
     if (res.Code !== Codes.ok) {
       if (res.Message) toast(res.Message);

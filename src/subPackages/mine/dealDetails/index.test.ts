@@ -190,7 +190,7 @@ describe('buy order details: what each side sees at each step', () => {
     },
   );
 
-  it('shows the appeal result in words and the figures exactly as sent', async () => {
+  it('shows the appeal result in words and the money with two decimals', async () => {
     const { wrapper } = await open(BUYER, {
       OrderStatus: 4,
       AppealStatus: 3,
@@ -198,7 +198,7 @@ describe('buy order details: what each side sees at each step', () => {
       Price: 0.01,
     });
     expect(wrapper.find('.deal__result').text()).toBe('申诉失败');
-    expect(wrapper.find('.deal__amount').text()).toBe('¥0.3');
+    expect(wrapper.find('.deal__amount').text()).toBe('¥0.30');
     expect(wrapper.text()).toContain('¥0.01');
     expect(p.http.requestsTo(INFO).map((r) => r.data)).toEqual([
       { buyOrderID: '7', isBuyers: true },

@@ -15,6 +15,7 @@ const HOME = E.GetUserHomePage.path;
 const INFO = E.GetUserInfo.path;
 const BUY = E.AddBuyOrder.path;
 const SELL = E.AddSellOrder.path;
+const BAND = E.GetSellPriceRange.path;
 
 let p: TestPlatform;
 const mounted: VueWrapper[] = [];
@@ -27,6 +28,7 @@ beforeEach(() => {
   p.http.handle('GET', LIST, pagesOf(range(3).map((id) => hallSellOrder(id))));
   p.http.handle('POST', BUY, ok({ BuyOrderID: '90' }));
   p.http.handle('POST', SELL, ok({ SellOrderID: '91' }));
+  p.http.handle('GET', BAND, ok({ ReferencePrice: 1, MinPrice: 0.8, MaxPrice: 1.2 }));
 });
 afterEach(() => {
   mounted.splice(0).forEach((w) => w.unmount());
@@ -51,13 +53,26 @@ const sheetOpen = (w: VueWrapper) =>
   w.find('.hall__sheet').exists() && w.find('.hall__sheet').isVisible();
 
 describe('trading hall list', () => {
-  it('shows the sell orders with their figures as sent, 20 a page', async () => {
-    p.http.handle('GET', LIST, pagesOf([hallSellOrder(4, { QuantityRemain: 300, Price: 0.05 })]));
+  it('shows the sell orders with their figures, prices with two decimals, 20 a page', async () => {
+    p.http.handle(
+      'GET',
+      LIST,
+      pagesOf([
+        hallSellOrder(4, { QuantityRemain: 300, Price: 0.05 }),
+        hallSellOrder(5, { Price: 1.1 }),
+        hallSellOrder(6, { Price: 1 }),
+      ]),
+    );
     const { wrapper } = await open();
     const entry = wrapper.find('.hall__entry');
     expect(entry.text()).toContain('卖家4');
     expect(entry.text()).toContain('数量：300');
     expect(entry.text()).toContain('单价：￥0.05');
+    expect(wrapper.findAll('.hall__price').map((e) => e.text())).toEqual([
+      '￥0.05',
+      '￥1.10',
+      '￥1.00',
+    ]);
     expect(entry.text()).toContain('支付方式：银行卡');
     expect(p.http.requestsTo(LIST).map((r) => r.data)).toEqual([
       { pageIndex: '1', pageSize: '20' },
@@ -152,11 +167,11 @@ describe('buy form', () => {
   it('follows the typed quantity with the exact total and sends the five fields', async () => {
     const { wrapper } = await openBuy();
     expect(wrapper.find('.hall__sheet-title').text()).toBe('购买');
-    expect(wrapper.find('.hall__unit').text()).toBe('单价：¥1.2');
+    expect(wrapper.find('.hall__unit').text()).toBe('单价：¥1.20');
     await type(wrapper, 0, '3');
-    expect(total(wrapper)).toBe('¥3.6');
+    expect(total(wrapper)).toBe('¥3.60');
     await type(wrapper, 0, '');
-    expect(total(wrapper)).toBe('¥3.6');
+    expect(total(wrapper)).toBe('¥3.60');
     await type(wrapper, 0, '7');
     await click(wrapper, '.hall__confirm');
     expect(p.http.requestsTo(BUY).map((r) => r.data)).toEqual([
@@ -171,18 +186,25 @@ describe('buy form', () => {
     const { wrapper } = await openBuy(2);
     await click(wrapper, '.hall__max');
     expect((wrapper.find('.hall__sheet input').element as HTMLInputElement).value).toBe('103');
-    expect(total(wrapper)).toBe('¥123.6');
+    expect(total(wrapper)).toBe('¥123.60');
     await click(wrapper, '.hall__confirm');
     expect(p.http.requestsTo(BUY)[0].data).toMatchObject({ quantity: 103, totalPrice: 123.6 });
   });
 
-  it.each(['', '0', '00'])('quantity %j is refused before sending', async (text) => {
-    const { wrapper } = await openBuy();
-    await type(wrapper, 0, text);
-    await click(wrapper, '.hall__confirm');
-    expect(toasts()).toEqual(['请输入正确的购买数量']);
-    expect(p.http.requestsTo(BUY)).toHaveLength(0);
-  });
+  it.each(['', '0', '00', '1.5', '+3', '-3', '03', ' 3', '３'])(
+    'quantity %j stays as typed and is refused before sending',
+    async (text) => {
+      const { wrapper } = await openBuy();
+      await type(wrapper, 0, '2');
+      const before = total(wrapper);
+      await type(wrapper, 0, text);
+      expect((wrapper.find('.hall__sheet input').element as HTMLInputElement).value).toBe(text);
+      expect(total(wrapper)).toBe(before);
+      await click(wrapper, '.hall__confirm');
+      expect(toasts()).toEqual(['请输入正确的购买数量']);
+      expect(p.http.requestsTo(BUY)).toHaveLength(0);
+    },
+  );
 
   it("a refusal shows the server's message and keeps the form as it was", async () => {
     p.http.handle('POST', BUY, refused('剩余数量不足'));
@@ -215,8 +237,10 @@ describe('buy form', () => {
       await vi.advanceTimersByTimeAsync(1200);
       await click(wrapper, '.hall__confirm');
       expect(p.http.requestsTo(BUY)).toHaveLength(1);
+      expect(p.ui.loadingVisible).toBe(true);
       held.release(refused('网络繁忙'));
       await settle();
+      expect(p.ui.loadingVisible).toBe(false);
       await vi.advanceTimersByTimeAsync(1200);
       await click(wrapper, '.hall__confirm');
       expect(p.http.requestsTo(BUY)).toHaveLength(2);
@@ -302,6 +326,8 @@ describe('sell form', () => {
   it.each([
     ['', '1', true, '请输入正确的卖出数量'],
     ['0', '1', true, '请输入正确的卖出数量'],
+    ['1.5', '1', true, '请输入正确的卖出数量'],
+    ['+3', '1', true, '请输入正确的卖出数量'],
     ['5', '', true, '请输入卖出价格'],
     ['5', '1', false, '请选择收款银行卡'],
   ])('quantity %j, price %j, card %s: %s', async (quantity, price, card, message) => {
@@ -312,6 +338,29 @@ describe('sell form', () => {
     await click(wrapper, '.hall__confirm');
     expect(toasts()).toEqual([message]);
     expect(p.http.requestsTo(SELL)).toHaveLength(0);
+  });
+
+  it('shows the reference price and the range the desk allows, asked each time it opens', async () => {
+    p.http.handle('GET', BAND, ok({ ReferencePrice: 1.3, MinPrice: 1.04, MaxPrice: 1.56 }));
+    const { wrapper } = await openSell();
+    expect(wrapper.find('.hall__band').text()).toBe('参考价¥1.30，可挂单价格¥1.04 - ¥1.56');
+    await click(wrapper, '.hall__sell');
+    expect(p.http.requestsTo(BAND)).toHaveLength(2);
+  });
+
+  it('a price outside the range is refused with the reason and stays as typed', async () => {
+    const reason = '单价须在¥0.80至¥1.20之间（参考价¥1.00，价格上下限不得超过20%）';
+    p.http.handle('POST', SELL, refused(reason));
+    const { wrapper } = await openSell();
+    await type(wrapper, 0, '5');
+    await type(wrapper, 1, '1.5');
+    await chooseCard(wrapper, 0);
+    await click(wrapper, '.hall__confirm');
+    expect(p.http.requestsTo(SELL).map((r) => r.data.price)).toEqual(['1.5']);
+    expect(toasts()).toEqual([reason]);
+    expect((wrapper.findAll('.hall__sheet input')[1].element as HTMLInputElement).value).toBe(
+      '1.5',
+    );
   });
 
   it("a price of 0 is the server's to refuse; its message shows and the form stays", async () => {

@@ -162,6 +162,33 @@ describe('an ordinary post', () => {
     expect(p.nav.calls).toEqual([{ kind: 'back', delta: 1 }]);
   });
 
+  it.each([
+    ['99 characters and an emoji', '好'.repeat(99) + '👍🏽', '好'.repeat(99) + '👍🏽', '100/100'],
+    ['emoji past the limit', '😀'.repeat(105), '😀'.repeat(100), '100/100'],
+    ['a family emoji', '👨‍👩‍👧', '👨‍👩‍👧', '1/100'],
+  ])('counts and keeps %s as the user sees them', async (_n, typed, kept, count) => {
+    vi.useFakeTimers({ now: new Date('2027-01-05T10:00:00') });
+    const w = await open();
+    await write(w, typed);
+    expect(w.get('.issue__counter').text()).toBe(count);
+    await click(buttonText(w, '发布')!.element);
+    expect(sent(E.AddPromotionNews.path).map((r) => r.newsContent)).toEqual([kept]);
+  });
+
+  it('a slow publish shows "发布中" until its answer, which then has the screen', async () => {
+    const w = await open();
+    await write(w, '一条动态');
+    const held = p.http.hold('POST', E.AddPromotionNews.path);
+    await click(buttonText(w, '发布')!.element);
+    expect(p.ui.loadingVisible).toBe(true);
+    expect(p.ui.loadingLog).toEqual([{ show: { title: '发布中', mask: true } }]);
+    expect(buttonText(w, '发布')!.attributes('disabled')).toBeDefined();
+    held.release({ Code: 1, Message: '内容含有敏感词', Result: null });
+    await settle();
+    expect(p.ui.loadingVisible).toBe(false);
+    expect(toasts()).toEqual(['内容含有敏感词']);
+  });
+
   it('ignores a second "发布" within 1200 ms, and takes one after', async () => {
     vi.useFakeTimers({ now: new Date('2027-01-05T10:00:00') });
     const w = await open();

@@ -59,6 +59,13 @@ describe('membership records', () => {
     expect(footer(w)).toBe(end);
   });
 
+  it('without records it says so instead of "no more"', async () => {
+    p.http.handle('GET', RECORDS, pagesOf([]));
+    const { wrapper: w } = await open();
+    expect(w.get('.records__empty').text()).toBe('暂无开通记录');
+    expect(w.find('.load-line').exists()).toBe(false);
+  });
+
   it('a refused page changes no rows and says nothing; "查看更多" asks it again', async () => {
     p.http.handle('GET', RECORDS, pagesOf(range(15)));
     const { wrapper: w, page } = await open();

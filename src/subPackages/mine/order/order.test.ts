@@ -404,7 +404,7 @@ describe('own sell orders', () => {
       '已卖出：30个',
       '交易中：20个',
       '剩余：250个',
-      '单价：￥1.2',
+      '单价：￥1.20',
     ])
       expect(r.text()).toContain(text);
     expect(r.text()).not.toContain('已退回');
@@ -440,7 +440,7 @@ describe('own sell orders', () => {
       '交易中：28个',
       '剩余：0个',
       '已退回：62个',
-      '单价：￥1.2',
+      '单价：￥1.20',
     ]);
   });
 

@@ -50,7 +50,7 @@ describe('payment confirmation', () => {
   it('shows the chosen price and the one method; no pay form says so and pays nothing', async () => {
     const { wrapper: w } = await open();
     expect(w.get('.sure-pay__heading').text()).toBe('Tivalo会员开通');
-    expect(w.get('.sure-pay__price').text()).toBe('￥188');
+    expect(w.get('.sure-pay__price').text()).toBe('￥188.00');
     expect(w.find('.sure-pay__problem').exists()).toBe(false);
     expect(
       w.findAll('[role="radio"]').map((m) => [m.text(), m.attributes('aria-checked')]),

@@ -136,8 +136,8 @@ describe('wallet page', () => {
         '0',
       ],
     ],
-    ['我的返佣', ['账户余额', '365.1', '提现', '总会员返佣', '398', '本月会员返佣', '19.9']],
-  ])('the %s card shows the figures as sent', async (name, texts) => {
+    ['我的返佣', ['账户余额', '365.10', '提现', '总会员返佣', '398.00', '本月会员返佣', '19.90']],
+  ])('the %s card shows its figures, money with two decimals', async (name, texts) => {
     const { wrapper: w } = await open();
     if (name === '我的返佣') await tab(w, name);
     const text = card(w).text();
@@ -172,9 +172,9 @@ describe('wallet page', () => {
     const { wrapper: w } = await open();
     await tab(w, '我的返佣');
     expect(rows(w)).toEqual([
-      '会员1 2024-07-03 Tivalo会员 （直推奖励） +19.9',
+      '会员1 2024-07-03 Tivalo会员 （直推奖励） +19.90',
       '会员2 2024-07-03 Tivalo会员 （团队奖励） +9.95',
-      '会员3 2024-07-03 Tivalo会员 （团队奖励） +19.9',
+      '会员3 2024-07-03 Tivalo会员 （团队奖励） +19.90',
     ]);
   });
 
@@ -188,6 +188,24 @@ describe('wallet page', () => {
     const { wrapper: w } = await open();
     expect(footer(w)).toBe(tips);
     expect(rows(w)).toHaveLength(shown);
+  });
+
+  it.each([
+    ['我的Mero豆', '本月暂无Mero豆明细'],
+    ['我的返佣', '本月暂无返佣记录'],
+  ])('an empty month of %s says so instead of "no more"', async (name, text) => {
+    beans = [];
+    rebateItems = [];
+    const { wrapper: w } = await open();
+    if (name === '我的返佣') await tab(w, name);
+    expect(w.find('.wallet__empty').text()).toBe(text);
+    expect(footer(w)).toBe('');
+    rebateItems = [rb(1)];
+    beans = [tx(1)];
+    await tab(w, name === '我的返佣' ? '我的Mero豆' : '我的返佣');
+    await tab(w, name);
+    expect(w.find('.wallet__empty').exists()).toBe(false);
+    expect(footer(w)).toBe('nomore');
   });
 
   it('loading more appends the next page of the shown tab, and ends at the last', async () => {

@@ -2,11 +2,12 @@
 // order only creates it; paying and releasing happen on the order pages.
 import { computed, reactive, ref, watch, type Ref } from 'vue';
 import { nav, ui } from '@/platform';
-import { addBuyOrder, addSellOrder } from '@/api/trading';
+import { addBuyOrder, addSellOrder, getSellPriceRange } from '@/api/trading';
 import { accepted } from '@/api/refusal';
+import { whileLoading } from '@/api/loading';
 import { useActionKey } from '@/api/actionKey';
 import { debounce, regExpText } from '@/utils/tool';
-import type { HallSellOrder, Id } from '@shared/api/types';
+import type { GetSellPriceRangeResult, HallSellOrder, Id } from '@shared/api/types';
 import { yuan } from '@shared/money';
 import type { HallCard } from './useHallAccount';
 
@@ -33,6 +34,7 @@ export function useHallOrders(hall: Hall) {
   const sheetOpen = ref(false);
   const sending = ref(false);
   const bankText = ref(CARD_PROMPT);
+  const band = ref<GetSellPriceRangeResult | null>(null);
 
   // A quantity is the text as typed, or the number that "最大" put in.
   const issue = reactive({ subTotal: '' as string | number, price: '', bankCardID: '' as Id | '' });
@@ -57,10 +59,17 @@ export function useHallOrders(hall: Hall) {
       if (answer.confirm) void nav.push(MEMBER_ROUTE);
       return;
     }
+    void loadBand();
     Object.assign(issue, { subTotal: '', price: '', bankCardID: '' });
     bankText.value = CARD_PROMPT;
     mode.value = 'sell';
     sheetOpen.value = true;
+  }
+
+  // Asked each time the form opens: the band moves with every completed trade.
+  async function loadBand(): Promise<void> {
+    const res = await accepted(getSellPriceRange());
+    if (res) band.value = res.Result;
   }
 
   function openBuy(entry: HallSellOrder): void {
@@ -100,15 +109,17 @@ export function useHallOrders(hall: Hall) {
     const quantity = Number(buyObj.quantity);
     buyObj.totalPrice = times(quantity, buyObj.price);
     const res = await accepted(
-      addBuyOrder(
-        {
-          sellOrderID: buyObj.sellOrderID,
-          quantity,
-          price: buyObj.price,
-          totalPrice: buyObj.totalPrice,
-          totalQuantity: buyObj.totalQuantity,
-        },
-        buyKey,
+      whileLoading(
+        addBuyOrder(
+          {
+            sellOrderID: buyObj.sellOrderID,
+            quantity,
+            price: buyObj.price,
+            totalPrice: buyObj.totalPrice,
+            totalQuantity: buyObj.totalQuantity,
+          },
+          buyKey,
+        ),
       ),
     );
     if (!res) return;
@@ -130,9 +141,11 @@ export function useHallOrders(hall: Hall) {
       return;
     }
     const res = await accepted(
-      addSellOrder(
-        { subTotal: issue.subTotal, price: issue.price, bankCardID: issue.bankCardID },
-        sellKey,
+      whileLoading(
+        addSellOrder(
+          { subTotal: issue.subTotal, price: issue.price, bankCardID: issue.bankCardID },
+          sellKey,
+        ),
       ),
     );
     if (!res) return;
@@ -162,6 +175,7 @@ export function useHallOrders(hall: Hall) {
     sheetTitle,
     sending,
     bankText,
+    band,
     issue,
     buyObj,
     openSell,

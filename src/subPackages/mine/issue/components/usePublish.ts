@@ -4,6 +4,7 @@ import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { nav } from '@/platform';
 import { addPromotionNews, updatePromotionNews } from '@/api';
 import { accepted } from '@/api/refusal';
+import { whileLoading } from '@/api/loading';
 import { useActionKey } from '@/api/actionKey';
 import { PAY_PASSWORD_LENGTH } from '@/components/account/payPassword';
 import { md5 } from '@/utils/encoding';
@@ -36,9 +37,12 @@ export function usePublish(s: Sources, value: Ref<string>, payOpen: Ref<boolean>
     sending.value = true;
     try {
       const res = await accepted(
-        newsID !== ''
-          ? updatePromotionNews({ ...data, newsID }, publishKey)
-          : addPromotionNews(data, publishKey),
+        whileLoading(
+          newsID !== ''
+            ? updatePromotionNews({ ...data, newsID }, publishKey)
+            : addPromotionNews(data, publishKey),
+          newsID !== '' ? '提交中' : '发布中',
+        ),
       );
       if (!res) return;
       toast(newsID !== '' ? '提交成功' : '发布成功');
