@@ -20,6 +20,10 @@ const dataDir = (process.env.E2E_DATA_DIR ??= resolve('test-results', 'server-da
 // A second instance for the specs that move the services' clock a day ahead: its own port and
 // data, so tokens, calendars and reviews of every other spec keep the real time.
 const clockOrigin = (process.env.E2E_CLOCK_ORIGIN ??= `http://localhost:${port + 1}`);
+const clockDataDir = (process.env.E2E_CLOCK_DATA_DIR ??= resolve(
+  'test-results',
+  'server-data-clock',
+));
 
 function server(at: number, origin: string, data: string) {
   return {
@@ -68,8 +72,7 @@ export default defineConfig({
     },
   },
   // The stand-in services serve the built client (npm run build first) on the app's origin.
-  webServer: [
-    server(port, origin, dataDir),
-    server(port + 1, clockOrigin, resolve('test-results', 'server-data-clock')),
-  ],
+  webServer: [server(port, origin, dataDir), server(port + 1, clockOrigin, clockDataDir)],
+  // The books the walks left behind are audited once they are done.
+  globalTeardown: './e2e/ledgerAudit.ts',
 });

@@ -134,7 +134,7 @@ export async function addPhotos(page: Page, form: Locator, shades: number[]) {
     })),
   );
   await (await chooser).setFiles(files);
-  await expect(form.locator('.issue__image img')).toHaveCount(shades.length);
+  await expect(form.locator('.picture-grid__item img')).toHaveCount(shades.length);
 }
 
 interface Day {

@@ -45,7 +45,7 @@ test('user 1 publishes an ordinary post with two pictures and a paid promotion; 
   await expect(form.getByRole('heading', { name: '动态发布' })).toBeVisible();
   await form.getByPlaceholder('推广正文').fill(ordinaryText);
   await addPhotos(page, form, [60, 200]);
-  await expect(form.locator('.issue__image img').first()).toHaveAttribute(
+  await expect(form.locator('.picture-grid__item img').first()).toHaveAttribute(
     'src',
     /\/objects\/Upload\/VeskNow\//,
   );

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { unstyledScopes } from './first-cards';
+import { styledTags, unstyledScopes } from './first-cards';
 
 describe('unstyledScopes', () => {
   const markup =
@@ -13,5 +13,24 @@ describe('unstyledScopes', () => {
     ['a scope named only as text', '.x{content:"data-v-aa11"}.y[data-v-bb22]{}', ['data-v-aa11']],
   ])('%s', (_case, css, missing) => {
     expect(unstyledScopes(markup, css)).toEqual(missing);
+  });
+});
+
+describe('styledTags', () => {
+  it.each([
+    [
+      'no style attributes',
+      '<i class="van-icon" aria-hidden="true"></i><p>style="x" as text</p>',
+      [],
+    ],
+    ['an empty one', '<i class="van-icon" style=""></i>', ['<i class="van-icon" style="">']],
+    [
+      'one after other attributes, on a line of its own',
+      '<span\n  class="tab-strip__line"\n  style="left:50%">',
+      ['<span\n  class="tab-strip__line"\n  style="left:50%">'],
+    ],
+    ['a data attribute named like it', '<i data-style="x" class="y"></i>', []],
+  ])('%s', (_case, markup, found) => {
+    expect(styledTags(markup)).toEqual(found);
   });
 });

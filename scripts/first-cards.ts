@@ -1,7 +1,7 @@
-// Build step: the feed's card components built once more, for the server, as one module that
-// renders the first cards to markup (src/components/feed/firstCards.ts). The server writes them
-// into the page, so the first screen's cards are the app's own, with the same scoped class
-// attributes the app's stylesheet draws. Self-contained (Vue bundled in), so a build can be
+// Build step: the components of the feed's first screen (the frame's bars, the feed's head, the
+// post cards) built once more, for the server, as one module that renders that screen to markup
+// (src/pages/index/firstScreen.ts). The server writes it into the page, so the first screen is
+// the app's own components, with the same scoped class attributes the app's stylesheet draws. Self-contained (Vue bundled in), so a build can be
 // served from any directory; kept in a folder the server does not serve.
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -11,7 +11,7 @@ import { build, type Plugin, type ResolvedConfig } from 'vite';
 import type { PostSummary } from '../shared/api/types';
 import { FIRST_CARDS_MODULE } from '../shared/firstCards';
 
-const ENTRY = 'src/components/feed/firstCards.ts';
+const ENTRY = 'src/pages/index/firstScreen.ts';
 
 // A card with every part the first screen shows: pictures, the member's badge, the counts.
 const SAMPLE = {
@@ -39,6 +39,14 @@ const SAMPLE = {
 export function unstyledScopes(markup: string, css: string): string[] {
   const ids = new Set([...markup.matchAll(/ (data-v-[0-9a-f]+)/g)].map((m) => m[1]));
   return [...ids].filter((id) => !css.includes(`[${id}]`));
+}
+
+/**
+ * The start tags in `markup` that carry a style attribute: the page's policy refuses those in
+ * markup the server writes, so a component drawn there must place itself by classes.
+ */
+export function styledTags(markup: string): string[] {
+  return [...markup.matchAll(/<[a-z][^\s>]*(?:\s[^>]*?)?\sstyle=[^>]*>/gi)].map((m) => m[0]);
 }
 
 export function firstCards(): Plugin {
@@ -71,17 +79,23 @@ export function firstCards(): Plugin {
           rollupOptions: { output: { entryFileNames: basename(FIRST_CARDS_MODULE) } },
         },
       });
-      const { renderFirstCards } = (await import(
+      const { renderFirstScreen } = (await import(
         pathToFileURL(join(outDir, FIRST_CARDS_MODULE)).href
-      )) as { renderFirstCards: (posts: PostSummary[]) => Promise<string> };
+      )) as { renderFirstScreen: (posts: PostSummary[]) => Promise<string> };
       const assets = join(outDir, config.build.assetsDir);
       const css = readdirSync(assets)
         .filter((f) => f.endsWith('.css'))
         .map((f) => readFileSync(join(assets, f), 'utf8'))
         .join('\n');
-      const missing = unstyledScopes(await renderFirstCards([SAMPLE]), css);
+      const markup = await renderFirstScreen([SAMPLE]);
+      const missing = unstyledScopes(markup, css);
       if (missing.length)
-        throw new Error(`first cards: no rules of the app's stylesheets for ${missing.join(', ')}`);
+        throw new Error(
+          `first screen: no rules of the app's stylesheets for ${missing.join(', ')}`,
+        );
+      const styled = styledTags(markup);
+      if (styled.length)
+        throw new Error(`first screen: style attributes the page refuses: ${styled.join(' ')}`);
     },
   };
 }

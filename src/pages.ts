@@ -1,14 +1,8 @@
 // The route table: every page of the app with its title bar, pull-down refresh and flags.
 // A route whose page file does not exist yet shows the "not available yet" page.
 import type { Component } from 'vue';
-import type { AppRoutes, RouteDef, TabDef } from '@/platform';
-import { table } from '@/routeTable';
-import tabIndex from '@/static/tabbar/tab_index.svg';
-import tabIndexOn from '@/static/tabbar/tab_index_on.svg';
-import tabMsg from '@/static/tabbar/tab_msg.svg';
-import tabMsgOn from '@/static/tabbar/tab_msg_on.svg';
-import tabMine from '@/static/tabbar/tab_mine.svg';
-import tabMineOn from '@/static/tabbar/tab_mine_on.svg';
+import type { AppRoutes, RouteDef } from '@/platform';
+import { ENTRY, table, tabs } from '@/routeTable';
 
 type Loader = () => Promise<Component | { default: Component }>;
 
@@ -40,13 +34,7 @@ export function isBuilt(path: string): boolean {
 
 export const routes: RouteDef[] = table.map((def) => ({ ...def, load: loaderFor(def.path) }));
 
-export const tabs: TabDef[] = [
-  { path: '/pages/index/index', text: 'Mero圈', icon: tabIndex, selectedIcon: tabIndexOn },
-  { path: '/pages/message/index', text: '消息', icon: tabMsg, selectedIcon: tabMsgOn },
-  { path: '/pages/mine/index', text: '我的', icon: tabMine, selectedIcon: tabMineOn },
-];
-
-export const appRoutes: AppRoutes = { entry: '/pages/index/index', routes, tabs };
+export const appRoutes: AppRoutes = { entry: ENTRY, routes, tabs };
 
 /** Fetches the tab pages' chunks ahead of the first tap on the tab bar. */
 export function preloadTabs(): void {

@@ -1,8 +1,24 @@
 // Every page of the app with its title bar, pull-down refresh and flags; the route table adds
-// how each page is loaded. Apart from it so a page may read its own entry.
-import type { RouteDef } from '@/platform';
+// how each page is loaded. Apart from it so a page may read its own entry, and so the first
+// screen's frame can be drawn without loading any page.
+import type { RouteDef, TabDef } from '@/platform';
+import tabIndex from '@/static/tabbar/tab_index.svg';
+import tabIndexOn from '@/static/tabbar/tab_index_on.svg';
+import tabMsg from '@/static/tabbar/tab_msg.svg';
+import tabMsgOn from '@/static/tabbar/tab_msg_on.svg';
+import tabMine from '@/static/tabbar/tab_mine.svg';
+import tabMineOn from '@/static/tabbar/tab_mine_on.svg';
 
 export type PageDef = Omit<RouteDef, 'load'>;
+
+/** The page the app opens on: the feed tab. */
+export const ENTRY = '/pages/index/index';
+
+export const tabs: TabDef[] = [
+  { path: ENTRY, text: 'Mero圈', icon: tabIndex, selectedIcon: tabIndexOn },
+  { path: '/pages/message/index', text: '消息', icon: tabMsg, selectedIcon: tabMsgOn },
+  { path: '/pages/mine/index', text: '我的', icon: tabMine, selectedIcon: tabMineOn },
+];
 
 export const table: PageDef[] = [
   { path: '/pages/index/index', title: 'Mero圈', tab: 0, quit: true, refresh: 'captions' },

@@ -15,9 +15,11 @@ import type { CardRenderer } from './firstScreen';
 
 // The client's modules, compiled by the test runner as the build compiles them (named through a
 // variable: the server's type check does not read .vue files).
-const client = (path: string) => import(/* @vite-ignore */ `../../src/components/feed/${path}`);
-const { renderFirstCards } = (await client('firstCards.ts')) as { renderFirstCards: CardRenderer };
-const PostCard = ((await client('PostCard.vue')) as { default: Component }).default;
+const client = (path: string) => import(/* @vite-ignore */ `../../src/${path}`);
+const { renderFirstScreen } = (await client('pages/index/firstScreen.ts')) as {
+  renderFirstScreen: CardRenderer;
+};
+const PostCard = ((await client('components/feed/PostCard.vue')) as { default: Component }).default;
 
 /** One card as the app's list draws it for a visitor, rendered here on its own. */
 const ownMarkup = (post: PostSummary, eager: boolean) =>
@@ -25,14 +27,14 @@ const ownMarkup = (post: PostSummary, eager: boolean) =>
     createSSRApp({ render: () => h(PostCard, { post: { ...post, opens: false }, eager }) }),
   );
 
-const TEMPLATE = '<!doctype html><body><div id="first-screen" hidden><!--first-cards--></div>';
+const TEMPLATE = '<!doctype html><body><div id="first-screen" hidden><!--first-screen--></div>';
 const clientDir = mkdtempSync(join(tmpdir(), 'tivalo-first-screen-'));
 writeFileSync(join(clientDir, 'index.html'), TEMPLATE);
 
 const SCRIPT_TEXT = '<script>alert(1)</script> 外滩 & "夜景"';
 // 95 characters on 12 lines: the card shows three.
 const LONG_TEXT = Array(12).fill('很长的一段话，').join('\n');
-const render = vi.fn(renderFirstCards);
+const render = vi.fn(renderFirstScreen);
 let k: Kit;
 beforeAll(async () => {
   k = await contentKit({ clientDir, cardRenderer: render });
@@ -83,7 +85,7 @@ describe('the page with the first cards', () => {
       expect(shown[i]).toContain(`>${post.ShareUserName ?? post.UserName}</span>`);
       expect(shown[i]).toContain(`<span data-v-`);
     });
-    expect(html).not.toContain('<!--first-cards-->');
+    expect(html).not.toContain('<!--first-screen-->');
     expect(html).not.toMatch(/已关注|van-icon-good-job[ "]|aria-pressed="true"/);
   });
 
@@ -113,6 +115,27 @@ describe('the page with the first cards', () => {
     expect(shown).toContain(`>${LONG_TEXT}</p>`);
     expect(shown).toContain('class="post-author__vip"');
     expect(shown).toContain('post-pictures--two');
+  });
+
+  it('writes the frame around the cards from the app’s components, without style attributes', async () => {
+    const { html } = await page();
+    const screen = html.slice(html.indexOf('<div id="first-screen"'));
+    // In the app's order: title bar, the feed's head, the cards, the publish button, tab bar.
+    const at = (pattern: RegExp) => screen.search(pattern);
+    const order = [
+      /<header class="title-bar"[^>]*>[\s\S]*?<h1 class="title-bar__title"[^>]*>Mero圈<\/h1>/,
+      /<form class="search-bar search-bar--entrance"/,
+      /<button[^>]*class="[^"]*tab-strip__tab--active[^"]*"[^>]*>热点<span class="tab-strip__line/,
+      /<article class="post-card"/,
+      /<button type="button" class="feed__publish"/,
+      /<nav class="tab-bar"[^>]*>/,
+    ].map(at);
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(screen.match(/class="tab-bar__text"[^>]*>([^<]*)</g)).toHaveLength(3);
+    expect(screen).toMatch(/aria-selected="true"[^>]*>\s*<span class="tab-bar__icon"/);
+    // The page's policy refuses style attributes in what the server writes.
+    expect(screen).not.toMatch(/<[^>]*\sstyle=/);
   });
 
   it('sizes pictures for the screen: the first cards’ at once, later ones when near', async () => {
@@ -152,7 +175,7 @@ describe('the page with the first cards', () => {
     const { r, html } = await page();
     expect(r.statusCode).toBe(200);
     expect(cards(html)).toHaveLength(0);
-    expect(html).not.toContain('<!--first-cards-->');
+    expect(html).not.toContain('<!--first-screen-->');
     expect(cards((await page()).html)).toHaveLength(4);
   });
 });
@@ -172,7 +195,7 @@ describe('the renderer the build leaves beside the client', () => {
 
   it('is loaded from the build and never served', async () => {
     const dir = built(
-      'export const renderFirstCards = async (posts) => `<article class="post-card">${posts.length}</article>`;',
+      'export const renderFirstScreen = async (posts) => `<article class="post-card">${posts.length}</article>`;',
     );
     dirs.push(dir);
     const t = await testApp({ clientDir: dir, seed: true });
@@ -182,7 +205,7 @@ describe('the renderer the build leaves beside the client', () => {
       ]);
       const r = await t.app.inject({ method: 'GET', url: `/${FIRST_CARDS_MODULE}` });
       expect(r.statusCode).toBe(404);
-      expect(r.body).not.toContain('renderFirstCards');
+      expect(r.body).not.toContain('renderFirstScreen');
     } finally {
       await t.close();
     }
@@ -194,7 +217,7 @@ describe('the renderer the build leaves beside the client', () => {
     const t = await testApp({ clientDir: dir, seed: true });
     try {
       const html = (await t.app.inject({ method: 'GET', url: '/' })).body;
-      expect(html).toBe(TEMPLATE.replace('<!--first-cards-->', ''));
+      expect(html).toBe(TEMPLATE.replace('<!--first-screen-->', ''));
     } finally {
       await t.close();
     }

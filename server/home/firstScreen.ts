@@ -1,7 +1,8 @@
-// The app's page with the first cards of the "热点" feed written into it, so a phone draws them
-// before the app's script has run. The cards are the app's own card component rendered to
-// markup: the build makes a module of it for the server (scripts/first-cards.ts), so the page
-// carries the same elements and scoped class attributes that the app's stylesheet draws. Only a
+// The app's page with the feed's first screen written into it (the frame, the feed's head and the
+// first cards of "热点"), so a phone draws it before the app's script has run. It is the app's
+// own components rendered to markup: the build makes a module of them for the server
+// (scripts/first-cards.ts), so the page carries the same elements and scoped class attributes
+// that the app's stylesheet draws. Only a
 // visitor's view can be written here (a signed-in user's token lives in the phone's storage):
 // like and follow states come with the app, which replaces this block once it has drawn its own
 // cards; for a signed-in user the page's head leaves those places empty until then.
@@ -14,31 +15,31 @@ import type { Ctx } from '../area';
 import { feedAnswer } from '../content/feed';
 import { VISITOR } from '../http/auth';
 
-/** Where index.html takes the cards. */
-export const FIRST_CARDS_MARK = '<!--first-cards-->';
+/** Where index.html takes the first screen. */
+export const FIRST_SCREEN_MARK = '<!--first-screen-->';
 /** The app's first feed request: the hot tab's first page (src/pages/index/firstPage.ts). */
 const FIRST_PAGE = { menuType: 1, pageIndex: 1, pageSize: 4, locationAddress: '' } as const;
 
-/** The feed's first cards as the card component draws them for a visitor. */
+/** The feed's first screen around `posts`, as the app's components draw it for a visitor. */
 export type CardRenderer = (posts: PostSummary[]) => Promise<string>;
 
 /** The renderer built beside the client in `clientDir`, or null when that build has none. */
 export async function loadCardRenderer(clientDir: string): Promise<CardRenderer | null> {
   const file = join(clientDir, FIRST_CARDS_MODULE);
   if (!existsSync(file)) return null;
-  const mod = (await import(pathToFileURL(file).href)) as { renderFirstCards?: CardRenderer };
-  return typeof mod.renderFirstCards === 'function' ? mod.renderFirstCards : null;
+  const mod = (await import(pathToFileURL(file).href)) as { renderFirstScreen?: CardRenderer };
+  return typeof mod.renderFirstScreen === 'function' ? mod.renderFirstScreen : null;
 }
 
 /** What the page's route asks for: the page for a visitor at `reader` (their address). */
 export type FirstScreenPage = (reader: string, onError: (err: unknown) => void) => Promise<Buffer>;
 
 /**
- * The page `template` (index.html) with the first cards of the hot feed in their place. The page
+ * The page `template` (index.html) with the first screen of the hot feed in its place. The page
  * is kept beside the feed's answer it was made from: the answer cache hands back the same bytes
- * until a shown post changes, so the cards are rendered (and the page compressed, by its sender)
+ * until a shown post changes, so the screen is rendered (and the page compressed, by its sender)
  * once per change of the feed, not per visit. Without a renderer, or when rendering fails, the
- * page goes without cards (the splash shows until the app draws); a failed render is tried again
+ * page goes without it (the splash shows until the app draws); a failed render is tried again
  * at the next visit.
  */
 export function firstScreenPages(
@@ -46,11 +47,11 @@ export function firstScreenPages(
   template: string,
   render: CardRenderer | null,
 ): FirstScreenPage {
-  const at = template.indexOf(FIRST_CARDS_MARK);
+  const at = template.indexOf(FIRST_SCREEN_MARK);
   const around = (cards: string) =>
     at < 0
       ? template
-      : template.slice(0, at) + cards + template.slice(at + FIRST_CARDS_MARK.length);
+      : template.slice(0, at) + cards + template.slice(at + FIRST_SCREEN_MARK.length);
   const bare = Buffer.from(around(''));
   if (at < 0 || !render) return () => Promise.resolve(bare);
   const pages = new WeakMap<Buffer, Promise<Buffer>>();

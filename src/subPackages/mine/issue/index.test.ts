@@ -83,7 +83,8 @@ const selectedLabels = (w: VueWrapper) =>
     .map((b) => b.text());
 const estimate = () => body().querySelector('.issue__coins')?.textContent;
 const sent = (path: string) => p.http.requestsTo(path).map((r) => r.data);
-const images = (w: VueWrapper) => w.findAll('.issue__image img').map((i) => i.attributes('src'));
+const images = (w: VueWrapper) =>
+  w.findAll('.picture-grid__item img').map((i) => i.attributes('src'));
 
 async function write(w: VueWrapper, text: string) {
   const area = w.get<HTMLTextAreaElement>('textarea');

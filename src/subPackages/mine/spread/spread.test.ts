@@ -43,9 +43,9 @@ describe('my promotions', () => {
     p.media.nextChoice('cancel');
     await wrapper.get('button[aria-label="添加图片"]').trigger('click');
     await settle();
-    expect(wrapper.findAll('.spread-edit__image img')).toHaveLength(2);
+    expect(wrapper.findAll('.picture-grid__item img')).toHaveLength(2);
     await wrapper.get('button[aria-label="删除第1张图片"]').trigger('click');
-    expect(wrapper.findAll('.spread-edit__image img')).toHaveLength(1);
+    expect(wrapper.findAll('.picture-grid__item img')).toHaveLength(1);
     await wrapper
       .findAll('button')
       .find((b) => b.text() === '提交')!
