@@ -15,7 +15,7 @@ test.use({ baseURL: CLOCK_ORIGIN });
 
 const SELLER = '13800000001';
 const BUYER = '13800000002';
-const PRICE = '1.1';
+const PRICE = '1.15';
 const HALL = '/subPackages/mine/dealPlatform/index';
 const ORDERS = '/subPackages/mine/order/order';
 const CENTRE = '/pages/message/index';
@@ -94,7 +94,7 @@ test('each side of a trade is told of the other side’s steps, live and in the 
   await buyer.getByRole('dialog').getByText('您是否确认已经付款').waitFor();
   await buyer.getByRole('button', { name: '确定' }).click();
   await expect(toast(buyer, '付款成功')).toBeVisible();
-  const paid = '周一鸣已确认付款¥13.20，请确认收款后放豆';
+  const paid = '周一鸣已确认付款¥13.80，请确认收款后放豆';
   await expect(toast(seller, paid)).toBeVisible();
   await expect(tradeCounter(seller)).toHaveText('2');
   await shot(seller, 'seller-paid-toast');

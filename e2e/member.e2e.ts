@@ -224,7 +224,7 @@ test('a payment left in the cashier by the back button is continued from the mem
   await page.screenshot({ path: 'test-results/member-unfinished.png' });
   await row.getByRole('button', { name: '继续支付' }).click();
 
-  await expect(pay.locator('.sure-pay__price')).toHaveText('￥68');
+  await expect(pay.locator('.sure-pay__price')).toHaveText('￥68.00');
   await pay.getByRole('button', { name: '继续支付' }).click();
   await expect(orderNo).toHaveText(first!);
   await cashier.getByRole('button', { name: '确认付款' }).click();
