@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
-import { loadSettings, type Settings } from './config';
+import { loadSettings, proxyTrust, type Settings } from './config';
 import { Db, migrate } from './db';
 import type { Area, Ctx } from './area';
 import { areas as allAreas } from './areas';
@@ -79,7 +79,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 1024 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
     // Only named proxies may say who the client is; anyone else could pick their own address.
-    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    trustProxy: proxyTrust(settings),
   });
   const ctx: Ctx = {
     db,
