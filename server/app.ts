@@ -17,6 +17,7 @@ import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
 import { firstScreenPages, loadCardRenderer, type CardRenderer } from './home/firstScreen';
 import { installSecurityHeaders } from './http/securityHeaders';
+import { installCors } from './http/cors';
 import { sendBytes } from './http/routes';
 import { FIRST_CARDS_MODULE } from '../shared/firstCards';
 
@@ -140,6 +141,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       : null;
   // First, so that its hook reaches every answer: errors, 404s and static files too.
   await installSecurityHeaders(app, settings, template);
+  // Before the areas, so that preflights are answered ahead of the token check.
+  await installCors(app, settings);
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.code, err.message));
