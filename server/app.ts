@@ -18,6 +18,7 @@ import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
 import { firstScreenPages, loadCardRenderer, type CardRenderer } from './home/firstScreen';
 import { installSecurityHeaders } from './http/securityHeaders';
 import { installCors } from './http/cors';
+import { installOps, newRequestId } from './ops';
 import { sendBytes } from './http/routes';
 import { FIRST_CARDS_MODULE } from '../shared/firstCards';
 
@@ -81,6 +82,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
     // Only named proxies may say who the client is; anyone else could pick their own address.
     trustProxy: proxyTrust(settings),
+    genReqId: newRequestId,
   });
   const ctx: Ctx = {
     db,
@@ -143,6 +145,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await installSecurityHeaders(app, settings, template);
   // Before the areas, so that preflights are answered ahead of the token check.
   await installCors(app, settings);
+  // The access line and the request metrics of every answer, and the health check.
+  installOps(app);
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.code, err.message));
