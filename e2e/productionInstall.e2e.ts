@@ -2,7 +2,7 @@
 // packages only (`npm ci --omit=dev`), started by `npm start` with production settings. It
 // answers its health check, logs JSON lines, serves metrics on their own port, and the app loads.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { test, expect } from './fixtures';
@@ -115,7 +115,8 @@ test('installs with its production packages only, starts in production and serve
     string,
     unknown
   >;
-  expect(health).toMatchObject({ status: 'ok', database: 'writable', version: '0.1.0' });
+  const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+  expect(health).toMatchObject({ status: 'ok', database: 'writable', version });
   expect(out).toContain('NODE_ENV=production');
 
   // The app's own start: the consent of a first start, then the page asked for.
