@@ -80,7 +80,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
-    // Only named proxies may say who the client is; anyone else could pick their own address.
+    // Only the proxies TRUST_PROXY names (or counts) may say who the client is; anyone else
+    // could pick their own address.
     trustProxy: proxyTrust(settings),
     genReqId: newRequestId,
   });

@@ -138,7 +138,16 @@ backups = startDailyBackups({
 await app.listen({ host: settings.host, port: settings.port });
 if (settings.metricsPort) {
   metricsServer = await buildMetricsServer(app);
-  await metricsServer.listen({ host: settings.metricsHost, port: settings.metricsPort });
+  try {
+    await metricsServer.listen({ host: settings.metricsHost, port: settings.metricsPort });
+  } catch (err) {
+    console.error(
+      `\nTivalo: the metrics cannot listen on ${settings.metricsHost}:${settings.metricsPort} ` +
+        `(${err instanceof Error ? err.message : String(err)}): set another METRICS_PORT or METRICS_HOST`,
+    );
+    await app.close();
+    process.exit(1);
+  }
 }
 const origin = settings.publicOrigin;
 console.log(
