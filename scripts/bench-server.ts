@@ -213,11 +213,12 @@ async function signIn(base: string, phone: string): Promise<string> {
   return token;
 }
 
-/** Readers of the feed: demo users and, in the large database, generated ones. */
+/** Readers of the feed: demo users and, in the large database, generated ones. Not the demo
+ * user itself: it signs in on its own below, and a second sign-in ends the first session. */
 async function readers(base: string, large: boolean): Promise<string[]> {
   const phones = large
     ? Array.from({ length: 32 }, (_, i) => `139${String(i * 7).padStart(8, '0')}`)
-    : ['13800000001', '13800000003', '13800000004', '13800000005', '13800000006'];
+    : ['13800000003', '13800000004', '13800000005', '13800000006'];
   return Promise.all(phones.map((p) => signIn(base, p)));
 }
 

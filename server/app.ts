@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
-import { loadSettings, type Settings } from './config';
+import { loadSettings, proxyTrust, type Settings } from './config';
 import { Db, migrate } from './db';
 import type { Area, Ctx } from './area';
 import { areas as allAreas } from './areas';
@@ -17,6 +17,8 @@ import { systemClock, type MovableClock } from './util/clock';
 import { CLOCK_PAGE, clockControlRoutes } from './util/clockControl';
 import { firstScreenPages, loadCardRenderer, type CardRenderer } from './home/firstScreen';
 import { installSecurityHeaders } from './http/securityHeaders';
+import { installCors } from './http/cors';
+import { installOps, newRequestId } from './ops';
 import { sendBytes } from './http/routes';
 import { FIRST_CARDS_MODULE } from '../shared/firstCards';
 
@@ -78,8 +80,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
-    // Only named proxies may say who the client is; anyone else could pick their own address.
-    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // Only the proxies TRUST_PROXY names (or counts) may say who the client is; anyone else
+    // could pick their own address.
+    trustProxy: proxyTrust(settings),
+    genReqId: newRequestId,
   });
   const ctx: Ctx = {
     db,
@@ -140,6 +144,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       : null;
   // First, so that its hook reaches every answer: errors, 404s and static files too.
   await installSecurityHeaders(app, settings, template);
+  // Before the areas, so that preflights are answered ahead of the token check.
+  await installCors(app, settings);
+  // The access line and the request metrics of every answer, and the health check.
+  installOps(app);
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.code, err.message));

@@ -56,6 +56,14 @@ describe('the settings checked at start', () => {
     ['TRUST_PROXY', 'proxy.internal', 'addresses or CIDR ranges'],
     ['TRUST_PROXY', '10.0.0.0/33', 'addresses or CIDR ranges'],
     ['TRUST_PROXY', '10.0.0.5,fd00::/129', 'addresses or CIDR ranges'],
+    ['TRUST_PROXY', '1,10.0.0.5', 'addresses or CIDR ranges'],
+    ['TRUST_PROXY', '33', 'a whole number from 0 to 32'],
+    ['ALLOWED_ORIGINS', '*', 'origins like capacitor://localhost'],
+    ['ALLOWED_ORIGINS', 'https://app.example.com/path', 'origins like capacitor://localhost'],
+    ['ALLOWED_ORIGINS', 'localhost', 'origins like capacitor://localhost'],
+    ['METRICS_PORT', '8787', 'it must differ from PORT'],
+    ['METRICS_PORT', '70000', 'a whole number from 0 to 65535'],
+    ['HEALTH_MIN_FREE_MB', '-5', 'a whole number of 0 or more'],
   ])('refuses %s=%s: it must be %s', (name, value, range) => {
     let error: unknown;
     try {
@@ -88,6 +96,22 @@ describe('the settings checked at start', () => {
     { TRUST_PROXY: '10.0.0.5, 172.16.0.0/12,fd00::/8' },
   ])('takes the edges of the ranges: %o', (env) => {
     expect(() => loadSettings(env)).not.toThrow();
+  });
+
+  it.each([
+    ['1', 1],
+    ['0', 0],
+    [' 10.0.0.5 , 10.0.0.0/8 ', ['10.0.0.5', '10.0.0.0/8']],
+  ])('reads TRUST_PROXY=%s as addresses or a count of hops', (raw, read) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(read);
+  });
+
+  it('reads ALLOWED_ORIGINS as the origins a browser sends', () => {
+    expect(
+      loadSettings({
+        ALLOWED_ORIGINS: 'capacitor://localhost/, HTTPS://LocalHost:443,http://[::1]:8100',
+      }).allowedOrigins,
+    ).toEqual(['capacitor://localhost', 'https://localhost', 'http://[::1]:8100']);
   });
 
   it('checks values given by a caller as well as the environment', () => {

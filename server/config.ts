@@ -11,9 +11,10 @@ export interface Settings {
   dataDir: string;
   /** Address the app is reached at; picture addresses and invitation links start with it. */
   publicOrigin: string;
-  /** Proxies in front of the server (addresses or CIDR ranges): behind one, a client is the
-   * address it forwards (X-Forwarded-For), not the proxy's own. */
-  trustProxy: string[];
+  /** Proxies in front of the server (addresses or CIDR ranges), or how many there are in a row
+   * (a count of hops): behind one, a client is the address it forwards (X-Forwarded-For), not
+   * the proxy's own. */
+  trustProxy: string[] | number;
   /** Further origins pictures come from (a CDN before the bucket), allowed by the page's policy. */
   pictureOrigins: string[];
   /** Object storage: access key id and signing secret of the upload policy. */
@@ -82,6 +83,12 @@ export interface Settings {
   /** Reference price of the trading hall (yuan per bean) before any trade has completed; sell
    * prices may be at most 20% from the reference. */
   tradeStartPrice: number;
+  /** Operations: other origins that may call the API (native shells), the metrics listener
+   * (port 0: none) and the free disk below which the health check fails. */
+  allowedOrigins: string[];
+  metricsHost: string;
+  metricsPort: number;
+  healthMinFreeMb: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -125,10 +132,37 @@ function originList(env: Env, name: string): string[] {
   return [...new Set(origins)];
 }
 
-/** A number setting as given; NaN for text that is not a number (the checks below name it). */
-/** Comma-separated addresses or CIDR ranges (e.g. 10.0.0.0/8), each checked. */
-function proxyList(env: Env, name: string): string[] {
+/**
+ * Comma-separated origins of any scheme (a native shell's is `capacitor://localhost`); each goes
+ * into a header as it is and is compared with the Origin a browser sends.
+ */
+function anyOriginList(env: Env, name: string): string[] {
   const given = (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  const origins = given.map((o) => {
+    const m = /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.exec(o);
+    if (!m)
+      throw new SettingsError(
+        `setting ${name} must be origins like capacitor://localhost or https://app.example.com, comma-separated (got "${o}")`,
+      );
+    // Browsers send http(s) origins without their default port.
+    return /^https?$/i.test(m[1]) ? new URL(o).origin : o.toLowerCase();
+  });
+  return [...new Set(origins)];
+}
+
+/** Comma-separated addresses or CIDR ranges (e.g. 10.0.0.0/8), each checked; or a count of hops. */
+function proxyList(env: Env, name: string): string[] | number {
+  const raw = (env[name] ?? '').trim();
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) <= 32) return Number(raw);
+    throw new SettingsError(
+      `setting ${name}=${raw} is not allowed: a count of proxies must be a whole number from 0 to 32`,
+    );
+  }
+  const given = raw
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean);
@@ -139,12 +173,13 @@ function proxyList(env: Env, name: string): string[] {
     const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
     if (!family || !prefixOk || rest.length > 0)
       throw new SettingsError(
-        `setting ${name}=${p} is not allowed: it must be addresses or CIDR ranges of the proxies, comma-separated (e.g. 10.0.0.5,172.16.0.0/12)`,
+        `setting ${name}=${p} is not allowed: it must be addresses or CIDR ranges of the proxies, comma-separated (e.g. 10.0.0.5,172.16.0.0/12), or their count (e.g. 1)`,
       );
   }
   return [...new Set(given)];
 }
 
+/** A number setting as given; NaN for text that is not a number (the checks below name it). */
 function num(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -192,6 +227,8 @@ const RANGES: Array<[key: keyof Settings, name: string, range: Range]> = [
   ['rebateDirect', 'REBATE_DIRECT', share],
   ['rebateTeam', 'REBATE_TEAM', share],
   ['tradeStartPrice', 'TRADE_START_PRICE', { min: 0.01, max: 10_000 }],
+  ['metricsPort', 'METRICS_PORT', { min: 0, max: 65535, whole: true }],
+  ['healthMinFreeMb', 'HEALTH_MIN_FREE_MB', { min: 0, whole: true }],
 ];
 
 function rangeText(r: Range): string {
@@ -273,6 +310,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     rebateDirect: num(env, 'REBATE_DIRECT', 0.2),
     rebateTeam: num(env, 'REBATE_TEAM', 0.1),
     tradeStartPrice: num(env, 'TRADE_START_PRICE', 1),
+    allowedOrigins: anyOriginList(env, 'ALLOWED_ORIGINS'),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    metricsPort: num(env, 'METRICS_PORT', 0),
+    healthMinFreeMb: num(env, 'HEALTH_MIN_FREE_MB', 100),
     ...overrides,
   };
   // Demo data comes with development mode unless a setting says otherwise.
@@ -297,6 +338,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (Math.abs(startFen - Math.round(startFen)) > 1e-6)
     throw new SettingsError(
       `setting TRADE_START_PRICE=${settings.tradeStartPrice} is not allowed: it must have at most two decimals`,
+    );
+  if (settings.metricsPort && settings.metricsPort === settings.port)
+    throw new SettingsError(
+      `setting METRICS_PORT=${settings.metricsPort} is not allowed: it must differ from PORT (the metrics are never on the public port)`,
     );
   if (!/^\d{6}$/.test(settings.demoPayPassword))
     throw new SettingsError('setting DEMO_PAY_PASSWORD is not allowed: it must be six digits');
@@ -401,7 +446,7 @@ export function describeSettings(s: Settings): string[] {
     `PUBLIC_ORIGIN=${s.publicOrigin}`,
     `NODE_ENV=${s.dev ? 'development' : 'production'} (development pages, clock control and payment sandbox ${s.dev ? 'on' : 'off'})`,
     `SEED_DEMO=${s.seedDemo ? 1 : 0}   (demo accounts on a new database ${s.seedDemo ? 'on' : 'off'})`,
-    `TRUST_PROXY=${s.trustProxy.join(',')}   (${s.trustProxy.length ? 'clients are the addresses these proxies forward' : 'no proxy: clients are the connections'})`,
+    `TRUST_PROXY=${trustProxyText(s.trustProxy)}`,
     `PICTURE_ORIGINS=${s.pictureOrigins.join(',')}`,
     `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}`,
     `STORAGE_KEY_ID=${s.storageKeyId}`,
@@ -425,5 +470,33 @@ export function describeSettings(s: Settings): string[] {
     `PAY_GATEWAY=${s.payGateway}   (asked about orders without a notification)`,
     payment,
     `REBATE_DIRECT=${s.rebateDirect}  REBATE_TEAM=${s.rebateTeam}`,
+    `ALLOWED_ORIGINS=${s.allowedOrigins.join(',')}   (${s.allowedOrigins.length ? 'these origins may call the API' : 'no other origin may call the API'})`,
+    s.metricsPort
+      ? `METRICS_HOST=${s.metricsHost}  METRICS_PORT=${s.metricsPort}   (metrics at http://${s.metricsHost}:${s.metricsPort}/metrics)`
+      : 'METRICS_PORT=   (no metrics listener)',
+    `HEALTH_MIN_FREE_MB=${s.healthMinFreeMb}`,
   ];
+}
+
+function trustProxyText(trust: Settings['trustProxy']): string {
+  if (typeof trust === 'number')
+    return trust
+      ? `${trust}   (clients are the addresses forwarded through the last ${trust} hop(s), from any connection)`
+      : '0   (no proxy: clients are the connections)';
+  return `${trust.join(',')}   (${trust.length ? 'clients are the addresses these proxies forward' : 'no proxy: clients are the connections'})`;
+}
+
+/**
+ * Fastify's `trustProxy` option for the setting. Fastify takes a bare count as trusting nobody
+ * (it cannot check who connects), so a count is the function of the usual meaning: the last
+ * `n` hops before the server are proxies, whoever they are.
+ */
+export function proxyTrust(
+  s: Settings,
+): string[] | ((address: string, hop: number) => boolean) | false {
+  if (typeof s.trustProxy === 'number') {
+    const hops = s.trustProxy;
+    return hops ? (_address, hop) => hop < hops : false;
+  }
+  return s.trustProxy.length > 0 ? s.trustProxy : false;
 }

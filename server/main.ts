@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, devPagesOf } from './app';
+import { buildMetricsServer } from './ops';
 import {
   describeSettings,
   exposureProblem,
@@ -80,6 +81,7 @@ if (dataDirState === 'new')
 // Until the app is built there is nothing to close.
 let app: FastifyInstance | undefined = undefined;
 let backups: DailyBackups | undefined = undefined;
+let metricsServer: FastifyInstance | undefined = undefined;
 let stopping = false;
 const stop = (why: string) => {
   if (stopping) return;
@@ -89,6 +91,7 @@ const stop = (why: string) => {
   setTimeout(() => process.exit(1), 5000).unref();
   const open = app;
   Promise.resolve(backups?.stop())
+    .then(() => metricsServer?.close())
     .then(() => open.close())
     .then(
       () => process.exit(0),
@@ -133,6 +136,19 @@ backups = startDailyBackups({
 });
 
 await app.listen({ host: settings.host, port: settings.port });
+if (settings.metricsPort) {
+  metricsServer = await buildMetricsServer(app);
+  try {
+    await metricsServer.listen({ host: settings.metricsHost, port: settings.metricsPort });
+  } catch (err) {
+    console.error(
+      `\nTivalo: the metrics cannot listen on ${settings.metricsHost}:${settings.metricsPort} ` +
+        `(${err instanceof Error ? err.message : String(err)}): set another METRICS_PORT or METRICS_HOST`,
+    );
+    await app.close();
+    process.exit(1);
+  }
+}
 const origin = settings.publicOrigin;
 console.log(
   `\nTivalo: ${origin}/  (listening on ${settings.host}:${settings.port}, pid ${process.pid})`,

@@ -165,7 +165,7 @@ describe('payment in production', () => {
       },
     });
     try {
-      const token = await t.signIn(demoPhone(2), OWN.demoPassword);
+      const token = t.app.settings.seedDemo ? await t.signIn(demoPhone(1), OWN.demoPassword) : '';
       const r = await t.call<UserBuyMemberResult>(
         E.UserBuyMember,
         { memberTypeID: 2, paymentType: '2' },
@@ -195,10 +195,18 @@ describe('the log', () => {
     const phone = '13912340000';
     expect((await t.call(E.GetPhoneCode, { userPhone: phone, codeType: 1 })).Code).toBe(0);
     const code = lastCode(t, phone);
+    // Every answer has its access line: a token in a header and a signature in a query stay out.
+    const signature = 'c2lnbmF0dXJlLW9mLWEtc2lnbmVkLXVybA';
+    await t.app.inject({ url: `/objects/Upload/x.png?OSSAccessKeyId=k&Signature=${signature}` });
+    const token = t.app.settings.seedDemo ? await t.signIn(demoPhone(1), OWN.demoPassword) : '';
     const text = lines.join('');
     expect(text).toContain(phone);
+    expect(text).toContain('"msg":"answered"');
+    expect(text).toContain('"path":"/objects/Upload/x.png"');
     for (const secret of [
       code,
+      signature,
+      ...(token ? [token] : []),
       OWN.demoPassword,
       OWN.demoPayPassword,
       DEV_DEFAULTS.password,

@@ -84,10 +84,12 @@ describe('behind a proxy', () => {
     ['no proxy named', [], PROXY, 'wait'],
     // Another host than the named proxy cannot pick its clients' addresses.
     ['a connection that is not the named proxy', [PROXY], '192.0.2.9', 'wait'],
+    // A count of proxies: the last hop before the server is one, whoever it is.
+    ['one proxy hop', 1, PROXY, 'in'],
   ] as const)(
     "with %s, a stranger's guesses through it decide the owner's wait as shown",
     async (_name, trustProxy, via, owner) => {
-      await start({ trustProxy: [...trustProxy] });
+      await start({ trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy] });
       for (let i = 0; i < 4; i++) await login(via, '203.0.113.7', 'wrong-password');
       const r = await login(via, '198.51.100.2', 'tivalo123');
       expect(r.Code === 0 ? 'in' : r.Message).toMatch(

@@ -135,6 +135,13 @@ export class ImHub {
     return this.byAddress.get(address) ?? 0;
   }
 
+  /** Connections open, and how many of them are signed in (for the metrics). */
+  openConnections(): { open: number; signedIn: number } {
+    let signedIn = 0;
+    for (const conn of this.connections.values()) if (conn.session) signedIn++;
+    return { open: this.connections.size, signedIn };
+  }
+
   /** Sends an event to every connection of the user whose token still holds; the others are
    * ended instead. */
   push(userId: number, event: string, data?: unknown): void {
