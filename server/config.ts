@@ -70,6 +70,17 @@ export interface Settings {
   payProviderPublicKey: string;
   /** The sandbox's own signing key (it plays the provider); empty: a development key. */
   paySandboxPrivateKey: string;
+  /** Text messages through the provider (all four set: on; none: the outbox in development, off
+   * in production). The endpoint is the provider's host, or an http(s) address of a stand-in. */
+  smsAccessKeyId: string;
+  smsAccessKeySecret: string;
+  smsSignName: string;
+  smsTemplateCode: string;
+  smsEndpoint: string;
+  /** The IM vendor's application id and secret key: with both, the server signs IM logins (TLS
+   * signature v2); without, the IM stand-in takes the login token. */
+  imSdkAppId: number;
+  imSecretKey: string;
   /** Shares of a membership price paid to the buyer's inviter and to the inviter's inviter. */
   rebateDirect: number;
   rebateTeam: number;
@@ -180,6 +191,7 @@ const RANGES: Array<[key: keyof Settings, name: string, range: Range]> = [
   ['loginClientFreeFailures', 'LOGIN_CLIENT_FREE_FAILURES', count],
   ['loginPhoneFreeFailures', 'LOGIN_PHONE_FREE_FAILURES', count],
   ['loginPhoneDelayMs', 'LOGIN_PHONE_DELAY_MS', positiveMs],
+  ['imSdkAppId', 'IM_SDK_APP_ID', { min: 0, whole: true }],
   ['rebateDirect', 'REBATE_DIRECT', share],
   ['rebateTeam', 'REBATE_TEAM', share],
 ];
@@ -258,6 +270,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payMerchantPrivateKey: env.PAY_MERCHANT_PRIVATE_KEY || '',
     payProviderPublicKey: env.PAY_PROVIDER_PUBLIC_KEY || '',
     paySandboxPrivateKey: env.PAY_SANDBOX_PRIVATE_KEY || '',
+    smsAccessKeyId: env.SMS_ACCESS_KEY_ID || '',
+    smsAccessKeySecret: env.SMS_ACCESS_KEY_SECRET || '',
+    smsSignName: env.SMS_SIGN_NAME || '',
+    smsTemplateCode: env.SMS_TEMPLATE_CODE || '',
+    smsEndpoint: env.SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+    imSdkAppId: num(env, 'IM_SDK_APP_ID', 0),
+    imSecretKey: env.IM_SECRET_KEY || '',
     rebateDirect: num(env, 'REBATE_DIRECT', 0.2),
     rebateTeam: num(env, 'REBATE_TEAM', 0.1),
     ...overrides,
@@ -290,6 +309,23 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         `SEED_DEMO=1 in production needs demo passwords of your own: set ${still.join(' and ')} (the development defaults are public)`,
       );
   }
+  const sms = SMS_SETTINGS.filter(([key]) => settings[key]);
+  if (sms.length > 0 && sms.length < SMS_SETTINGS.length)
+    throw new SettingsError(
+      `text messages need all of ${SMS_SETTINGS.map(([, n]) => n).join(', ')}: ${SMS_SETTINGS.filter(
+        ([key]) => !settings[key],
+      )
+        .map(([, n]) => n)
+        .join(', ')} not set`,
+    );
+  if (!/^(https?:\/\/)?[a-z0-9.-]+(:\d{1,5})?\/?$/i.test(settings.smsEndpoint))
+    throw new SettingsError(
+      `setting SMS_ENDPOINT=${settings.smsEndpoint} is not allowed: it must be a host (dysmsapi.aliyuncs.com) or an http(s) address of one`,
+    );
+  if (!!settings.imSdkAppId !== !!settings.imSecretKey)
+    throw new SettingsError(
+      'IM user signatures need both IM_SDK_APP_ID and IM_SECRET_KEY (or neither, for the IM stand-in)',
+    );
   settings.payMerchantPrivateKey = keySetting(
     settings.payMerchantPrivateKey,
     'PAY_MERCHANT_PRIVATE_KEY',
@@ -306,6 +342,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     'PRIVATE KEY',
   );
   return settings;
+}
+
+const SMS_SETTINGS = [
+  ['smsAccessKeyId', 'SMS_ACCESS_KEY_ID'],
+  ['smsAccessKeySecret', 'SMS_ACCESS_KEY_SECRET'],
+  ['smsSignName', 'SMS_SIGN_NAME'],
+  ['smsTemplateCode', 'SMS_TEMPLATE_CODE'],
+] as const;
+
+/** How verification texts go out: through the provider, into the development outbox, or not at
+ * all (production without the provider's settings). */
+export function smsMode(s: Settings): 'provider' | 'outbox' | 'off' {
+  if (s.smsAccessKeyId) return 'provider';
+  return s.dev ? 'outbox' : 'off';
 }
 
 /** Why payment is off (production without its keys), or null when it is on. */
@@ -363,6 +413,14 @@ export function describeSettings(s: Settings): string[] {
     : offReason
       ? `payment: OFF (${offReason}); membership orders are refused until both are set`
       : 'payment: on (keys set, not shown)';
+  const sms = {
+    provider: `text messages: through the provider at ${s.smsEndpoint}, SMS_ACCESS_KEY_ID=${s.smsAccessKeyId} SMS_SIGN_NAME=${s.smsSignName} SMS_TEMPLATE_CODE=${s.smsTemplateCode} (secret set, not shown)`,
+    outbox: 'text messages: into the development outbox /dev/sms (no SMS_ACCESS_KEY_ID set)',
+    off: `text messages: OFF (${SMS_SETTINGS.map(([, n]) => n).join(', ')} not set); code requests are refused until they are set`,
+  }[smsMode(s)];
+  const im = s.imSecretKey
+    ? `IM: user signatures for IM_SDK_APP_ID=${s.imSdkAppId} (IM_SECRET_KEY set, not shown)`
+    : 'IM: the IM stand-in signs in with the login token (no IM_SECRET_KEY set)';
   return [
     `HOST=${s.host}`,
     `PORT=${s.port}`,
@@ -391,6 +449,8 @@ export function describeSettings(s: Settings): string[] {
     `LOGIN_CLIENT_FREE_FAILURES=${s.loginClientFreeFailures}  LOGIN_PHONE_FREE_FAILURES=${s.loginPhoneFreeFailures}  LOGIN_PHONE_DELAY_MS=${s.loginPhoneDelayMs}`,
     `PAY_APP_ID=${s.payAppId}`,
     payment,
+    sms,
+    im,
     `REBATE_DIRECT=${s.rebateDirect}  REBATE_TEAM=${s.rebateTeam}`,
   ];
 }
