@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-const sdk = (over: Partial<typeof DEV> = {}) =>
+const sdk = (over: { accessKeyId?: string; accessKeySecret?: string } = {}) =>
   new Client(
     new $OpenApiUtil.Config({
       accessKeyId: over.accessKeyId ?? DEV.accessKeyId,

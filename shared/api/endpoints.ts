@@ -72,6 +72,7 @@ export const endpoints = {
   GetUserHomePage: post<T.GetUserHomePageRequest, T.GetUserHomePageResult>('/Account/api/User/GetUserHomePage'),
   GetUserInviteCode: get<T.GetUserInviteCodeRequest, T.GetUserInviteCodeResult>('/Account/api/User/GetUserInviteCode'),
   QueryUserList: post<T.QueryUserListRequest, T.QueryUserListResult>('/Account/api/User/QueryUserList'),
+  GetImUserSig: post<T.GetImUserSigRequest, T.GetImUserSigResult>('/Account/api/User/GetImUserSig'),
 
   /* ---------- content service ---------- */
 

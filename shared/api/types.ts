@@ -286,6 +286,15 @@ export interface GetUserInviteCodeResult {
   QrCode: string;
 }
 
+export type GetImUserSigRequest = NoFields;
+export interface GetImUserSigResult {
+  /** The IM vendor's user signature of the signed-in user's IM id. */
+  UserSig: string;
+  SDKAppID: number;
+  /** How long it holds, from now. */
+  ExpireSeconds: number;
+}
+
 export interface QueryUserListRequest extends PageRequest {
   /** The search text. */
   userPhone: string;
