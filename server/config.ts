@@ -70,6 +70,8 @@ export interface Settings {
   payProviderPublicKey: string;
   /** The sandbox's own signing key (it plays the provider); empty: a development key. */
   paySandboxPrivateKey: string;
+  /** The provider's gateway that mobile-web payments go to (the sandbox's in development). */
+  payGateway: string;
   /** Text messages through the provider (all four set: on; none: the outbox in development, off
    * in production). The endpoint is the provider's host, or an http(s) address of a stand-in. */
   smsAccessKeyId: string;
@@ -270,6 +272,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payMerchantPrivateKey: env.PAY_MERCHANT_PRIVATE_KEY || '',
     payProviderPublicKey: env.PAY_PROVIDER_PUBLIC_KEY || '',
     paySandboxPrivateKey: env.PAY_SANDBOX_PRIVATE_KEY || '',
+    payGateway: env.PAY_GATEWAY || '',
     smsAccessKeyId: env.SMS_ACCESS_KEY_ID || '',
     smsAccessKeySecret: env.SMS_ACCESS_KEY_SECRET || '',
     smsSignName: env.SMS_SIGN_NAME || '',
@@ -309,6 +312,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
         `SEED_DEMO=1 in production needs demo passwords of your own: set ${still.join(' and ')} (the development defaults are public)`,
       );
   }
+  settings.payGateway ||= settings.dev
+    ? `${settings.publicOrigin}${SANDBOX_GATEWAY_PATH}`
+    : 'https://openapi.alipay.com/gateway.do';
+  if (!/^https?:\/\/[^/?#]+\/[^?#]*$/.test(settings.payGateway))
+    throw new SettingsError(
+      `setting PAY_GATEWAY=${settings.payGateway} is not allowed: it must be the provider's gateway address (https://openapi.alipay.com/gateway.do)`,
+    );
   const sms = SMS_SETTINGS.filter(([key]) => settings[key]);
   if (sms.length > 0 && sms.length < SMS_SETTINGS.length)
     throw new SettingsError(
@@ -343,6 +353,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   );
   return settings;
 }
+
+/** Where the development sandbox answers mobile-web payment requests. */
+export const SANDBOX_GATEWAY_PATH = '/pay/gateway.do';
 
 const SMS_SETTINGS = [
   ['smsAccessKeyId', 'SMS_ACCESS_KEY_ID'],
@@ -447,7 +460,7 @@ export function describeSettings(s: Settings): string[] {
     `LOOKUPS_PER_CLIENT_MINUTE=${s.lookupsPerClientMinute}  LOOKUPS_PER_MINUTE=${s.lookupsPerMinute}`,
     `LOGIN_FREE_FAILURES=${s.loginFreeFailures}  LOGIN_MAX_DELAY_MS=${s.loginMaxDelayMs}`,
     `LOGIN_CLIENT_FREE_FAILURES=${s.loginClientFreeFailures}  LOGIN_PHONE_FREE_FAILURES=${s.loginPhoneFreeFailures}  LOGIN_PHONE_DELAY_MS=${s.loginPhoneDelayMs}`,
-    `PAY_APP_ID=${s.payAppId}`,
+    `PAY_APP_ID=${s.payAppId}  PAY_GATEWAY=${s.payGateway}`,
     payment,
     sms,
     im,

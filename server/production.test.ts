@@ -47,6 +47,8 @@ const keyPair = () =>
 const ROUTES: Array<[method: 'GET' | 'POST', url: string]> = [
   ['GET', '/pay/cashier?orderStr=x'],
   ['POST', '/pay/cashier/pay'],
+  ['GET', '/pay/gateway.do?app_id=x'],
+  ['POST', '/pay/gateway/pay'],
   ['GET', '/dev'],
   ...devPagesOf(areas).map((p): ['GET', string] => ['GET', p.path]),
   ['GET', '/dev/sms.json'],

@@ -4,11 +4,15 @@ import type { Area } from '../area';
 import { memberRoutes } from './routes';
 import { memberMigrations } from './schema';
 import { settleTiers } from './tiers';
+import { wapRoutes } from './wap';
 
 export const memberArea: Area = {
   name: 'member',
   migrations: memberMigrations,
-  routes: memberRoutes,
+  routes: async (app) => {
+    await memberRoutes(app);
+    wapRoutes(app);
+  },
   settle: settleTiers,
   start: settleTiers,
 };

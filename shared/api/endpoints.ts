@@ -115,6 +115,7 @@ export const endpoints = {
   /* ---------- order service (under `/Order/` and `/order/`) ---------- */
 
   UserBuyMember: change<T.UserBuyMemberRequest, T.UserBuyMemberResult>('/order/api/BuyMember/UserBuyMember'),
+  UserBuyMemberWap: change<T.UserBuyMemberWapRequest, T.UserBuyMemberWapResult>('/order/api/BuyMember/UserBuyMemberWap'),
   GetUserMemberPurchaseRecord: get<T.GetUserMemberPurchaseRecordRequest, T.GetUserMemberPurchaseRecordResult>('/order/api/MemberPurchaseRecord/GetUserMemberPurchaseRecord'),
   GetSellOrderList: get<T.GetSellOrderListRequest, T.GetSellOrderListResult>('/Order/api/VeskCurrencyTrading/GetSellOrderList'),
   GetUserAccountBalance: post<T.GetUserAccountBalanceRequest, T.GetUserAccountBalanceResult>('/Order/api/VeskCurrencyTrading/GetUserAccountBalance'),

@@ -1214,6 +1214,18 @@ export interface UserBuyMemberResult {
   OrderStr: string;
 }
 
+/** The same order, paid in the provider's mobile-web cashier (a browser leaves the app). */
+export interface UserBuyMemberWapRequest extends UserBuyMemberRequest {
+  /** Where the cashier sends the browser after the payment; an address of the app. */
+  returnUrl: string;
+  /** Where it sends the browser when the user leaves the cashier without paying. */
+  quitUrl: string;
+}
+export interface UserBuyMemberWapResult {
+  /** The signed page request to open (alipay.trade.wap.pay at the provider's gateway). */
+  PayUrl: string;
+}
+
 export type GetUserMemberPurchaseRecordRequest = PageRequest;
 export interface MemberPurchaseRecord {
   VipIcon: string | null;
