@@ -56,7 +56,6 @@ const ROUTES: Array<[method: 'GET' | 'POST', url: string]> = [
   ['POST', '/dev/clock'],
   ['POST', '/dev/appeals/decide'],
   ['GET', '/dev/ping'],
-  ['POST', '/'],
 ];
 
 let dev: TestApp;

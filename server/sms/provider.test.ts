@@ -208,6 +208,22 @@ describe('codes sent through the provider', () => {
   });
 });
 
+describe('the stand-in', () => {
+  it('exists in development only, and only for what the SDK sends', async () => {
+    const sdkLike = { 'x-acs-action': 'SendSms', authorization: 'ACS3-HMAC-SHA256 x' };
+    const prod = await testApp({ settings: { dev: false } });
+    try {
+      const ask = (t: TestApp, headers: Record<string, string>) =>
+        t.app.inject({ method: 'POST', url: '/', headers });
+      expect((await ask(standIn, sdkLike)).json()).toMatchObject({ Code: 'IncompleteSignature' });
+      expect((await ask(standIn, {})).statusCode).toBe(404);
+      expect((await ask(prod, sdkLike)).statusCode).toBe(404);
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
 describe('text-message settings', () => {
   const sms = {
     SMS_ACCESS_KEY_ID: 'LTAI-own',

@@ -182,6 +182,11 @@ export async function smsStandIn(
   keep: (text: AcceptedText) => void,
 ): Promise<void> {
   const nonces = new Map<string, number>();
+  // Only the provider's SDK names an action: anything else posted to / is not found, before a
+  // body is read.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.headers['x-acs-action'] && !req.headers.authorization) return reply.callNotFound();
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, body, done) =>
     done(null, body),
