@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from 'tls-sig-api-v2';
 import { endpoints as E } from '../../shared/api/endpoints';
 import type { GetImUserSigResult } from '../../shared/api/types';
-import { describeSettings, loadSettings } from '../config';
+import { describeSettings, loadSettings, type Settings } from '../config';
 import { demoPhone } from '../seed';
 import { testApp, type TestApp } from '../testing';
 
@@ -72,5 +72,30 @@ describe('the IM user signature', () => {
     ).join('\n');
     expect(lines).toContain(String(APP_ID));
     expect(lines).not.toContain(KEY);
+  });
+
+  it("lets the page reach the vendor's hosts only when the server signs for it", async () => {
+    const policyOf = async (settings: Partial<Settings>) => {
+      t = await testApp({ settings });
+      const r = await t.app.inject({ method: 'GET', url: E.GetProvinceList.path });
+      await t.close();
+      t = undefined;
+      const csp = String(r.headers['content-security-policy']);
+      const of = (name: string) =>
+        csp
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .find(([n]) => n === name)!
+          .slice(1);
+      return { connect: of('connect-src'), img: of('img-src') };
+    };
+    const vendor = await policyOf({ imSdkAppId: APP_ID, imSecretKey: KEY });
+    expect(vendor.connect).toEqual(
+      expect.arrayContaining(['wss://*.im.qcloud.com', 'https://webim.tim.qq.com']),
+    );
+    expect(vendor.img).toContain('https://*.myqcloud.com');
+    const local = await policyOf({});
+    expect(local.connect.join(' ')).not.toMatch(/qcloud|tim\.qq|myqcloud/);
+    expect(local.img.join(' ')).not.toMatch(/myqcloud/);
   });
 });
