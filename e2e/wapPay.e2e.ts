@@ -7,7 +7,7 @@ import { extname, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { test, expect, type Page } from './fixtures';
 import { endpoints as E } from '../shared/api/endpoints';
-import { hostOf, still, tabs, toast } from './helpers';
+import { hostOf, still, tabs } from './helpers';
 
 const OUT = resolve('test-results', 'dist-wap');
 const SURE_PAY = '/subPackages/mine/sure-pay/sure-pay';
@@ -62,6 +62,23 @@ async function serveWapBuild(page: Page) {
 
 async function signInWap(page: Page, phone: string) {
   await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
+  // Every toast text shown, also one that another toast (a chat message) replaced quickly.
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    const look = () => {
+      for (const t of document.querySelectorAll('.van-toast')) {
+        const text = (t.textContent ?? '').trim();
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    };
+    document.addEventListener('DOMContentLoaded', () =>
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      }),
+    );
+  });
   await serveWapBuild(page);
   await page.goto('/#/pages/login/login');
   await page.getByPlaceholder('手机号').fill(phone);
@@ -127,7 +144,9 @@ test('a membership paid in the mobile-web cashier: out of the app and back, gran
   await expect(page).toHaveURL(/\/pay\/gateway\.do\?/);
   await page.getByRole('button', { name: '取消支付' }).click();
   await expect(page).toHaveURL(new RegExp(`#${SURE_PAY}\\?payReturn=0$`));
-  await expect(toast(page, '支付取消')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts))
+    .toContain('支付取消');
   await expect(hostOf(page, SURE_PAY).getByRole('button', { name: '确认付款' })).toBeEnabled();
   expect(await membershipEnd(page)).toBe(paidEnd);
   await context.close();
