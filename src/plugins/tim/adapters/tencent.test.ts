@@ -76,7 +76,9 @@ function vendorDouble() {
   return { chat, create, load, raise };
 }
 
-function setUp(fetchUserSig = vi.fn(async () => 'vendor-sig-of-2')) {
+function setUp(
+  fetchUserSig = vi.fn(async () => ({ userSig: 'vendor-sig-of-2', sdkAppId: 1400012345 })),
+) {
   const vendor = vendorDouble();
   const adapter = createTencentAdapter(fetchUserSig, vendor.load);
   const sdk: ImSdk = adapter.TIM.create({ SDKAppID: 1400012345 });
@@ -110,6 +112,15 @@ describe('the vendor IM adapter', () => {
     await expect(sdk.login({ userID: '2', userSig: 't' })).rejects.toEqual({
       code,
       message: '登录已失效',
+    });
+    expect(chat.login).not.toHaveBeenCalled();
+  });
+
+  it('does not sign in with a signature for another application', async () => {
+    const { sdk, chat } = setUp(vi.fn(async () => ({ userSig: 's', sdkAppId: 1400099999 })));
+    await expect(sdk.login({ userID: '2', userSig: 't' })).rejects.toMatchObject({
+      code: IM_ERRORS.serverError,
+      message: expect.stringContaining('SDKAppID'),
     });
     expect(chat.login).not.toHaveBeenCalled();
   });
@@ -282,7 +293,7 @@ describe('the vendor IM adapter', () => {
 describe('the vendor adapter names', () => {
   it("are the vendor SDK's own event and type values", async () => {
     const { default: Chat } = await import('@tencentcloud/chat');
-    const { TIM } = createTencentAdapter(async () => '');
+    const { TIM } = createTencentAdapter(async () => ({ userSig: '', sdkAppId: 0 }));
     for (const [name, value] of Object.entries(TIM.EVENT))
       expect(value, name).toBe(Chat.EVENT[name as keyof typeof Chat.EVENT]);
     for (const [name, value] of Object.entries(TIM.TYPES))

@@ -29,8 +29,9 @@ export interface TencentModules {
   UploadPlugin: unknown;
 }
 
-/** The vendor's signature for the signed-in user, from our server (the login token vouches). */
-export type FetchUserSig = () => Promise<string>;
+/** The vendor's signature for the signed-in user, from our server (the login token vouches),
+ * and the application it signs for. */
+export type FetchUserSig = () => Promise<{ userSig: string; sdkAppId: number }>;
 
 type VendorProfile = Pick<Profile, 'userID' | 'nick' | 'avatar'>;
 
@@ -212,12 +213,17 @@ export class TencentSdk implements ImSdk {
 
   /** `userSig` is the login token here (what the stand-in takes); the vendor's is fetched. */
   async login(opts: { userID: string; userSig: string }) {
-    let userSig: string;
+    let signed: { userSig: string; sdkAppId: number };
     try {
-      userSig = await this.fetchUserSig();
+      signed = await this.fetchUserSig();
     } catch (err) {
       throw toImError(err);
     }
+    // A build and a server set up for different applications would only meet the vendor's
+    // refusal of the signature.
+    if (signed.sdkAppId !== this.options.SDKAppID)
+      throw imError(IM_ERRORS.serverError, '聊天服务配置有误（SDKAppID 不一致）');
+    const { userSig } = signed;
     const res = await this.call((c) => c.login({ userID: opts.userID, userSig }));
     this.userID = opts.userID;
     return {

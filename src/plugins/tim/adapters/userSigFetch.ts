@@ -4,9 +4,10 @@ import { IM_ERRORS } from '@shared/im/protocol';
 import { call } from '@/api/request';
 import { endpoints as E } from '@shared/api/endpoints';
 
-export async function fetchImUserSig(): Promise<string> {
+export async function fetchImUserSig(): Promise<{ userSig: string; sdkAppId: number }> {
   const res = await call(E.GetImUserSig);
-  if (res.Code === Codes.ok && res.Result?.UserSig) return res.Result.UserSig;
+  if (res.Code === Codes.ok && res.Result?.UserSig)
+    return { userSig: res.Result.UserSig, sdkAppId: res.Result.SDKAppID };
   const code =
     res.Code === Codes.noLogin
       ? IM_ERRORS.userSigExpired
