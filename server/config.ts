@@ -74,9 +74,20 @@ export interface Settings {
   payProviderPublicKey: string;
   /** The sandbox's own signing key (it plays the provider); empty: a development key. */
   paySandboxPrivateKey: string;
-  /** The provider's gateway, asked about orders whose notification did not come (default: the
-   * sandbox's in development, the provider's in production). */
+  /** The provider's gateway: mobile-web payments go there, and orders whose notification did
+   * not come are asked about there (the sandbox's in development, the provider's in production). */
   payGateway: string;
+  /** Text messages through the provider (all four set: on; none: the outbox in development, off
+   * in production). The endpoint is the provider's host, or an http(s) address of a stand-in. */
+  smsAccessKeyId: string;
+  smsAccessKeySecret: string;
+  smsSignName: string;
+  smsTemplateCode: string;
+  smsEndpoint: string;
+  /** The IM vendor's application id and secret key: with both, the server signs IM logins (TLS
+   * signature v2); without, the IM stand-in takes the login token. */
+  imSdkAppId: number;
+  imSecretKey: string;
   /** Shares of a membership price paid to the buyer's inviter and to the inviter's inviter. */
   rebateDirect: number;
   rebateTeam: number;
@@ -224,6 +235,7 @@ const RANGES: Array<[key: keyof Settings, name: string, range: Range]> = [
   ['loginClientFreeFailures', 'LOGIN_CLIENT_FREE_FAILURES', count],
   ['loginPhoneFreeFailures', 'LOGIN_PHONE_FREE_FAILURES', count],
   ['loginPhoneDelayMs', 'LOGIN_PHONE_DELAY_MS', positiveMs],
+  ['imSdkAppId', 'IM_SDK_APP_ID', { min: 0, whole: true }],
   ['rebateDirect', 'REBATE_DIRECT', share],
   ['rebateTeam', 'REBATE_TEAM', share],
   ['tradeStartPrice', 'TRADE_START_PRICE', { min: 0.01, max: 10_000 }],
@@ -307,6 +319,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payProviderPublicKey: env.PAY_PROVIDER_PUBLIC_KEY || '',
     paySandboxPrivateKey: env.PAY_SANDBOX_PRIVATE_KEY || '',
     payGateway: env.PAY_GATEWAY || '',
+    smsAccessKeyId: env.SMS_ACCESS_KEY_ID || '',
+    smsAccessKeySecret: env.SMS_ACCESS_KEY_SECRET || '',
+    smsSignName: env.SMS_SIGN_NAME || '',
+    smsTemplateCode: env.SMS_TEMPLATE_CODE || '',
+    smsEndpoint: env.SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+    imSdkAppId: num(env, 'IM_SDK_APP_ID', 0),
+    imSecretKey: env.IM_SECRET_KEY || '',
     rebateDirect: num(env, 'REBATE_DIRECT', 0.2),
     rebateTeam: num(env, 'REBATE_TEAM', 0.1),
     tradeStartPrice: num(env, 'TRADE_START_PRICE', 1),
@@ -360,11 +379,28 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       'setting IDENTITY_AUTO_REVIEW=0 is not allowed in production: staff decide on /dev/identity, a development page',
     );
   settings.payGateway ||= settings.dev
-    ? `${settings.publicOrigin}/pay/gateway.do`
+    ? `${settings.publicOrigin}${SANDBOX_GATEWAY_PATH}`
     : 'https://openapi.alipay.com/gateway.do';
-  if (!/^https?:\/\/[^/\s]+/.test(settings.payGateway))
+  if (!/^https?:\/\/[^/?#]+\/[^?#]*$/.test(settings.payGateway))
     throw new SettingsError(
-      `setting PAY_GATEWAY=${settings.payGateway} is not allowed: it must be an http(s) address`,
+      `setting PAY_GATEWAY=${settings.payGateway} is not allowed: it must be the provider's gateway address (https://openapi.alipay.com/gateway.do)`,
+    );
+  const sms = SMS_SETTINGS.filter(([key]) => settings[key]);
+  if (sms.length > 0 && sms.length < SMS_SETTINGS.length)
+    throw new SettingsError(
+      `text messages need all of ${SMS_SETTINGS.map(([, n]) => n).join(', ')}: ${SMS_SETTINGS.filter(
+        ([key]) => !settings[key],
+      )
+        .map(([, n]) => n)
+        .join(', ')} not set`,
+    );
+  if (!/^(https?:\/\/)?[a-z0-9.-]+(:\d{1,5})?\/?$/i.test(settings.smsEndpoint))
+    throw new SettingsError(
+      `setting SMS_ENDPOINT=${settings.smsEndpoint} is not allowed: it must be a host (dysmsapi.aliyuncs.com) or an http(s) address of one`,
+    );
+  if (!!settings.imSdkAppId !== !!settings.imSecretKey)
+    throw new SettingsError(
+      'IM user signatures need both IM_SDK_APP_ID and IM_SECRET_KEY (or neither, for the IM stand-in)',
     );
   settings.payMerchantPrivateKey = keySetting(
     settings.payMerchantPrivateKey,
@@ -382,6 +418,23 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     'PRIVATE KEY',
   );
   return settings;
+}
+
+/** Where the development sandbox answers mobile-web payment requests. */
+export const SANDBOX_GATEWAY_PATH = '/pay/gateway.do';
+
+const SMS_SETTINGS = [
+  ['smsAccessKeyId', 'SMS_ACCESS_KEY_ID'],
+  ['smsAccessKeySecret', 'SMS_ACCESS_KEY_SECRET'],
+  ['smsSignName', 'SMS_SIGN_NAME'],
+  ['smsTemplateCode', 'SMS_TEMPLATE_CODE'],
+] as const;
+
+/** How verification texts go out: through the provider, into the development outbox, or not at
+ * all (production without the provider's settings). */
+export function smsMode(s: Settings): 'provider' | 'outbox' | 'off' {
+  if (s.smsAccessKeyId) return 'provider';
+  return s.dev ? 'outbox' : 'off';
 }
 
 /** Why payment is off (production without its keys), or null when it is on. */
@@ -439,6 +492,14 @@ export function describeSettings(s: Settings): string[] {
     : offReason
       ? `payment: OFF (${offReason}); membership orders are refused until both are set`
       : 'payment: on (keys set, not shown)';
+  const sms = {
+    provider: `text messages: through the provider at ${s.smsEndpoint}, SMS_ACCESS_KEY_ID=${s.smsAccessKeyId} SMS_SIGN_NAME=${s.smsSignName} SMS_TEMPLATE_CODE=${s.smsTemplateCode} (secret set, not shown)`,
+    outbox: 'text messages: into the development outbox /dev/sms (no SMS_ACCESS_KEY_ID set)',
+    off: `text messages: OFF (${SMS_SETTINGS.map(([, n]) => n).join(', ')} not set); code requests are refused until they are set`,
+  }[smsMode(s)];
+  const im = s.imSecretKey
+    ? `IM: user signatures for IM_SDK_APP_ID=${s.imSdkAppId} (IM_SECRET_KEY set, not shown)`
+    : 'IM: the IM stand-in signs in with the login token (no IM_SECRET_KEY set)';
   return [
     `HOST=${s.host}`,
     `PORT=${s.port}`,
@@ -466,9 +527,10 @@ export function describeSettings(s: Settings): string[] {
     `LOOKUPS_PER_CLIENT_MINUTE=${s.lookupsPerClientMinute}  LOOKUPS_PER_MINUTE=${s.lookupsPerMinute}`,
     `LOGIN_FREE_FAILURES=${s.loginFreeFailures}  LOGIN_MAX_DELAY_MS=${s.loginMaxDelayMs}`,
     `LOGIN_CLIENT_FREE_FAILURES=${s.loginClientFreeFailures}  LOGIN_PHONE_FREE_FAILURES=${s.loginPhoneFreeFailures}  LOGIN_PHONE_DELAY_MS=${s.loginPhoneDelayMs}`,
-    `PAY_APP_ID=${s.payAppId}`,
-    `PAY_GATEWAY=${s.payGateway}   (asked about orders without a notification)`,
+    `PAY_APP_ID=${s.payAppId}  PAY_GATEWAY=${s.payGateway}   (mobile-web payments and order queries)`,
     payment,
+    sms,
+    im,
     `REBATE_DIRECT=${s.rebateDirect}  REBATE_TEAM=${s.rebateTeam}`,
     `ALLOWED_ORIGINS=${s.allowedOrigins.join(',')}   (${s.allowedOrigins.length ? 'these origins may call the API' : 'no other origin may call the API'})`,
     s.metricsPort

@@ -3,6 +3,7 @@
 // accounts unless asked for, payment off without its keys, and nothing secret in the log.
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,6 +47,8 @@ const keyPair = () =>
 const ROUTES: Array<[method: 'GET' | 'POST', url: string]> = [
   ['GET', '/pay/cashier?orderStr=x'],
   ['POST', '/pay/cashier/pay'],
+  ['GET', '/pay/gateway.do?app_id=x'],
+  ['POST', '/pay/gateway/pay'],
   ['GET', '/dev'],
   ...devPagesOf(areas).map((p): ['GET', string] => ['GET', p.path]),
   ['GET', '/dev/sms.json'],
@@ -59,12 +62,28 @@ const ROUTES: Array<[method: 'GET' | 'POST', url: string]> = [
 let dev: TestApp;
 let prod: { t: TestApp; lines: string[] };
 let prodDemo: { t: TestApp; lines: string[] };
+// Texts of the production servers go through the provider: a development server's stand-in.
+let smsProvider: TestApp;
+const SMS_OWN_SECRET = 'own-sms-secret-5518';
 beforeAll(async () => {
   dev = await testApp({ seed: true });
-  prod = await logged({ seed: true, settings: { dev: false } });
-  prodDemo = await logged({ seed: true, settings: { dev: false, seedDemo: true, ...OWN } });
+  const sms = {
+    smsAccessKeyId: 'LTAI-own-sms',
+    smsAccessKeySecret: SMS_OWN_SECRET,
+    smsSignName: 'Tivalo',
+    smsTemplateCode: 'SMS_200000002',
+  };
+  smsProvider = await testApp({ settings: sms });
+  await smsProvider.app.listen({ host: '127.0.0.1', port: 0 });
+  const smsEndpoint = `http://127.0.0.1:${(smsProvider.app.server.address() as AddressInfo).port}`;
+  prod = await logged({ seed: true, settings: { dev: false, ...sms, smsEndpoint } });
+  prodDemo = await logged({
+    seed: true,
+    settings: { dev: false, seedDemo: true, ...OWN, ...sms, smsEndpoint },
+  });
 });
 afterAll(async () => {
+  await smsProvider.close();
   await dev.close();
   await prod.t.close();
   await prodDemo.t.close();
@@ -194,7 +213,7 @@ describe('the log', () => {
     const { t, lines } = app();
     const phone = '13912340000';
     expect((await t.call(E.GetPhoneCode, { userPhone: phone, codeType: 1 })).Code).toBe(0);
-    const code = lastCode(t, phone);
+    const code = lastCode(smsProvider, phone);
     // Every answer has its access line: a token in a header and a signature in a query stay out.
     const signature = 'c2lnbmF0dXJlLW9mLWEtc2lnbmVkLXVybA';
     await t.app.inject({ url: `/objects/Upload/x.png?OSSAccessKeyId=k&Signature=${signature}` });
@@ -207,6 +226,7 @@ describe('the log', () => {
       code,
       signature,
       ...(token ? [token] : []),
+      SMS_OWN_SECRET,
       OWN.demoPassword,
       OWN.demoPayPassword,
       DEV_DEFAULTS.password,

@@ -14,6 +14,9 @@ export const STORAGE_KEYS = {
   /** The membership chosen for payment (`PayForm`). Written by the membership page; read by the
    * member payment confirmation. */
   payForm: 'payForm',
+  /** A mobile-web payment under way (`WapPending`). Written by the member payment confirmation
+   * before the browser leaves for the provider's cashier; taken out by it on the way back. */
+  wapPayment: 'wapPayment',
   /** Device location as "province-city-district". Written by the feed after a location lookup;
    * read by the search page at load. */
   sendCity: 'sendCity',

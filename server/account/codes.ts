@@ -4,7 +4,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { CodeType } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { refuse } from '../http/envelope';
-import { sendText } from '../sms';
+import { canSendCodes, sendCode, SmsFailure } from '../sms';
 
 export const RESEND_AFTER_MS = 60_000;
 export const MAX_PER_DAY = 10;
@@ -21,11 +21,17 @@ interface CodeRow {
   attempts: number;
 }
 
-/** Issues a new code (closing older open ones of the same purpose) and sends it. */
-export function issueCode(ctx: Ctx, phone: string, codeType: CodeType): void {
+/**
+ * Issues a new code and sends it; once it went out, older open ones of the same purpose close.
+ * A code that did not go out is forgotten, so it neither counts against the limits nor holds up
+ * the next request.
+ */
+export async function issueCode(ctx: Ctx, phone: string, codeType: CodeType): Promise<void> {
+  if (!canSendCodes(ctx.settings)) throw refuse('短信服务暂未开通，请稍后再试');
   const now = ctx.clock.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  ctx.db.tx(() => {
+  const minutes = Math.max(1, Math.round(ctx.settings.codeTtlMs / 60_000));
+  const id = ctx.db.tx(() => {
     const last = ctx.db.get<{ created_at: number }>(
       'SELECT created_at FROM verification_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
       phone,
@@ -40,14 +46,7 @@ export function issueCode(ctx: Ctx, phone: string, codeType: CodeType): void {
       now - 24 * 3600_000,
     );
     if (today && today.n >= MAX_PER_DAY) throw refuse('今日验证码发送次数已达上限，请明天再试');
-    ctx.db.run(
-      `UPDATE verification_codes SET closed_at = ?
-       WHERE phone = ? AND code_type = ? AND closed_at IS NULL`,
-      now,
-      phone,
-      codeType,
-    );
-    ctx.db.run(
+    return ctx.db.run(
       `INSERT INTO verification_codes (phone, code_type, code_hash, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?)`,
       phone,
@@ -55,14 +54,38 @@ export function issueCode(ctx: Ctx, phone: string, codeType: CodeType): void {
       hashCode(code),
       now,
       now + ctx.settings.codeTtlMs,
-    );
-    const minutes = Math.max(1, Math.round(ctx.settings.codeTtlMs / 60_000));
-    sendText(
+    ).lastInsertRowid;
+  });
+  try {
+    await sendCode(
       ctx,
       phone,
+      code,
       `【Tivalo】您的${PURPOSE[codeType]}验证码是${code}，${minutes}分钟内有效。请勿泄露给他人。`,
     );
-  });
+  } catch (err) {
+    ctx.db.run('DELETE FROM verification_codes WHERE id = ?', id);
+    if (!(err instanceof SmsFailure)) throw err;
+    ctx.logError(`[sms] code to ${phone} not sent: ${err.code}`, {
+      code: err.code,
+      message: err.message,
+    });
+    throw refuse(
+      err.code === 'isv.BUSINESS_LIMIT_CONTROL'
+        ? '验证码发送过于频繁，请稍后再试'
+        : err.code === 'isv.MOBILE_NUMBER_ILLEGAL'
+          ? '手机号不合法'
+          : '短信发送失败，请稍后再试',
+    );
+  }
+  ctx.db.run(
+    `UPDATE verification_codes SET closed_at = ?
+     WHERE phone = ? AND code_type = ? AND closed_at IS NULL AND id < ?`,
+    now,
+    phone,
+    codeType,
+    id,
+  );
 }
 
 /**

@@ -119,7 +119,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const registered = !!findUserByPhone(ctx, p.userPhone);
     if (p.codeType === 1 && registered) throw refuse('该手机号已注册');
     if (p.codeType !== 1 && !registered) throw refuse('该手机号未注册');
-    issueCode(ctx, p.userPhone, p.codeType);
+    await issueCode(ctx, p.userPhone, p.codeType);
     return ok(null, '验证码发送成功');
   });
 

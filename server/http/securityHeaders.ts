@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import Fastify, { type FastifyInstance, type RouteShorthandOptions } from 'fastify';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { Settings } from '../config';
+import { imVendorSources } from '../im/vendorSources';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -54,6 +55,7 @@ const bucketSource = (settings: Settings) =>
 const socketSource = (settings: Settings) => settings.publicOrigin.replace(/^http/, 'ws');
 
 function directivesFor(settings: Settings, code: InlineCode): Directives {
+  const im = imVendorSources(settings);
   const pictures = [
     "'self'",
     'data:',
@@ -61,6 +63,7 @@ function directivesFor(settings: Settings, code: InlineCode): Directives {
     settings.publicOrigin,
     bucketSource(settings),
     ...settings.pictureOrigins,
+    ...im.pictures,
   ];
   const directives: Directives = {
     'default-src': ["'self'"],
@@ -71,7 +74,7 @@ function directivesFor(settings: Settings, code: InlineCode): Directives {
     'img-src': pictures,
     // Uploads go to the bucket by fetch; picked pictures are read back from blob: and data:
     // addresses, and a picture saved from another origin is fetched first.
-    'connect-src': [...new Set(["'self'", socketSource(settings), ...pictures])],
+    'connect-src': [...new Set(["'self'", socketSource(settings), ...pictures, ...im.connect])],
     'object-src': ["'none'"],
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],

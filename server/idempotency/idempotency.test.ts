@@ -246,6 +246,21 @@ describe('every endpoint that creates or moves something acts once per key', () 
       }),
     ],
     [
+      'membership order paid in the mobile-web cashier',
+      E.UserBuyMemberWap,
+      async () => ({
+        token: demo,
+        // Another level: the case above left an open order of level 1, which any key reuses.
+        body: {
+          memberTypeID: 2,
+          paymentType: '2',
+          returnUrl: `${t.app.settings.publicOrigin}/#/subPackages/mine/sure-pay/sure-pay?payReturn=1`,
+          quitUrl: `${t.app.settings.publicOrigin}/#/subPackages/mine/sure-pay/sure-pay?payReturn=0`,
+        },
+        effect: () => q('SELECT out_trade_no FROM member_orders WHERE user_id = 3'),
+      }),
+    ],
+    [
       'publish',
       E.AddPromotionNews,
       async () => ({

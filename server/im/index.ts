@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import type { Area } from '../area';
-import { onTokensRevoked } from '../account';
+import { imId, onTokensRevoked } from '../account';
 import { publicRoute } from '../http/auth';
 import { ok, refuse } from '../http/envelope';
 import { IM_LIMITS, IM_SOCKET_PATH, IM_UPLOAD_PATH } from '../../shared/im/protocol';
@@ -13,6 +13,10 @@ import { storeUpload } from './images';
 import { UploadGate } from './uploadGate';
 import { imMigrations } from './schema';
 import { ImFailure } from './service';
+import { tlsUserSig } from './userSig';
+import { route } from '../http/routes';
+import { endpoints as E } from '../../shared/api/endpoints';
+import type { GetImUserSigResult } from '../../shared/api/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +44,22 @@ async function routes(app: FastifyInstance) {
     socket.on('message', (raw, isBinary) => {
       if (!isBinary) hub.receive(socket, raw.toString());
     });
+  });
+
+  // The vendor's signature, for the signed-in user's own IM id only; it lasts as long as a
+  // login token does, so a session is not ended before its login would be.
+  route(app, E.GetImUserSig, async (req) => {
+    const { imSdkAppId, imSecretKey, tokenTtlMs } = app.settings;
+    if (!imSecretKey) throw refuse('聊天服务暂未开通');
+    const ExpireSeconds = Math.floor(tokenTtlMs / 1000);
+    const UserSig = tlsUserSig(
+      imSdkAppId,
+      imSecretKey,
+      imId(req.user.id),
+      ExpireSeconds,
+      Math.floor(app.clock.now() / 1000),
+    );
+    return ok<GetImUserSigResult>({ UserSig, SDKAppID: imSdkAppId, ExpireSeconds });
   });
 
   // Multipart in a scope of its own: its hooks (a promise each way) stay off every other route.

@@ -5,11 +5,15 @@ import { memberRoutes } from './routes';
 import { memberMigrations } from './schema';
 import { settleTiers } from './tiers';
 import { resumeOrderChecks } from './membership';
+import { wapRoutes } from './wap';
 
 export const memberArea: Area = {
   name: 'member',
   migrations: memberMigrations,
-  routes: memberRoutes,
+  routes: async (app) => {
+    await memberRoutes(app);
+    wapRoutes(app);
+  },
   settle: settleTiers,
   start: (ctx) => {
     settleTiers(ctx);

@@ -4,12 +4,13 @@
 import { yuanText } from '../../shared/money';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../area';
+import { SANDBOX_GATEWAY_PATH } from '../config';
 import { publicRoute } from '../http/auth';
 import { providerTime, verifySigned, type Params } from './alipay';
 import { sandboxKeys } from './keys';
 import { QUERY_METHOD, signedAnswer } from './query';
 
-export const GATEWAY_PATH = '/pay/gateway.do';
+export const GATEWAY_PATH = SANDBOX_GATEWAY_PATH;
 
 const failed = (code: string, msg: string, sub_code: string, sub_msg: string) => ({
   code,

@@ -11,6 +11,15 @@ import { sandboxKeys } from './keys';
 import { payMigrations } from './schema';
 import { gatewayRoutes } from './gateway';
 import { Refusal } from '../http/envelope';
+import { SANDBOX_GATEWAY_PATH } from '../config';
+import {
+  GATEWAY_PAY_PATH,
+  GATEWAY_STYLE,
+  GatewayRefusal,
+  checkWapRequest,
+  gatewayPage,
+  wapAction,
+} from './wap';
 
 export {
   encodePairs,
@@ -61,6 +70,7 @@ async function payRoutes(app: FastifyInstance) {
 
   // The provider's order query, for orders whose notification did not come.
   await gatewayRoutes(app);
+  await app.register((gateway) => wapGateway(gateway, app));
 
   app.get('/dev/pay-keys', publicRoute, async (_req, reply) => {
     const k = sandboxKeys(ctx.settings);
@@ -74,6 +84,48 @@ async function payRoutes(app: FastifyInstance) {
           block('商户公钥（验证订单串的签名）', k.merchantPublic) +
           block('支付宝公钥（沙箱签名异步通知，服务器据此验签）', k.providerPublic),
       );
+  });
+}
+
+/** The provider's gateway for mobile-web payments: the browser comes and goes, no frame. */
+async function wapGateway(scope: FastifyInstance, app: FastifyInstance) {
+  const ctx = app.ctx;
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, text, done) => done(null, Object.fromEntries(new URLSearchParams(String(text)))),
+  );
+  const pageRoute = withPageHeaders(publicRoute, ctx.settings, { styles: [GATEWAY_STYLE] });
+  const refused = (err: unknown) => {
+    if (!(err instanceof GatewayRefusal)) throw err;
+    return { status: 400, page: gatewayPage({ problem: err.message, code: err.code }) };
+  };
+  scope.get(SANDBOX_GATEWAY_PATH, pageRoute, async (req, reply) => {
+    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
+    let answer: { status: number; page: string };
+    try {
+      answer = { status: 200, page: gatewayPage({ order: checkWapRequest(ctx, query), query }) };
+    } catch (err) {
+      answer = refused(err);
+    }
+    return reply
+      .code(answer.status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(answer.page);
+  });
+  scope.post(GATEWAY_PAY_PATH, pageRoute, async (req, reply) => {
+    let outcome: { redirect: string } | { page: string; status?: number };
+    try {
+      outcome = wapAction(ctx, (req.body ?? {}) as Record<string, unknown>);
+    } catch (err) {
+      outcome = refused(err);
+    }
+    if ('redirect' in outcome) return reply.code(303).header('location', outcome.redirect).send();
+    return reply
+      .code(outcome.status ?? 200)
+      .type('text/html; charset=utf-8')
+      .send(outcome.page);
   });
 }
 

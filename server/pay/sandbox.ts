@@ -28,7 +28,7 @@ export interface CheckedOrder {
 /** Waits between notification attempts; after the last one the payment stays unnotified. */
 const RETRY_MS = [2_000, 10_000, 60_000, 300_000, 1_800_000];
 
-function expiresAt(p: Params, biz: { timeout_express?: unknown }): number | null {
+export function expiresAt(p: Params, biz: { timeout_express?: unknown }): number | null {
   const t = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(p.timestamp ?? '');
   if (!t) return null;
   const issued = Date.UTC(+t[1], +t[2] - 1, +t[3], +t[4], +t[5], +t[6]) - 8 * 3600_000;
@@ -78,7 +78,14 @@ export function checkOrderString(ctx: Ctx, orderStr: unknown): CheckedOrder {
 
 /** Takes the payment of an order once: "9000" paid now, "5000" paid before. */
 export function payOrder(ctx: Ctx, orderStr: unknown): { resultStatus: string; memo: string } {
-  const o = checkOrderString(ctx, orderStr);
+  const taken = takePayment(ctx, checkOrderString(ctx, orderStr));
+  return taken
+    ? { resultStatus: '9000', memo: '支付成功' }
+    : { resultStatus: '5000', memo: '订单已支付，请勿重复支付' };
+}
+
+/** Records the trade of a checked order and starts its notification; null when paid before. */
+export function takePayment(ctx: Ctx, o: CheckedOrder): { tradeNo: string; at: number } | null {
   const now = ctx.clock.now();
   const tradeNo = `${providerTime(now).replace(/\D/g, '').slice(0, 8)}2200${randomBytes(8).toString('hex')}`;
   const r = ctx.db.run(
@@ -91,9 +98,9 @@ export function payOrder(ctx: Ctx, orderStr: unknown): { resultStatus: string; m
     o.notifyUrl,
     now,
   );
-  if (r.changes === 0) return { resultStatus: '5000', memo: '订单已支付，请勿重复支付' };
+  if (r.changes === 0) return null;
   deliver(ctx, Number(r.lastInsertRowid));
-  return { resultStatus: '9000', memo: '支付成功' };
+  return { tradeNo, at: now };
 }
 
 interface TradeRow {

@@ -1,12 +1,18 @@
-// Text-message outbox: verification texts are "sent" by storing them; in development mode they
-// are listed at /dev/sms (HTML) and /dev/sms.json (tests). The log says a text went out, never
-// what it says: a code in a log line is a password reset for whoever reads the log.
+// Verification texts: through the provider when its settings are set, else (development only)
+// into the outbox, listed at /dev/sms (HTML) and /dev/sms.json (tests), where the provider's
+// stand-in also keeps what it is sent. The log says a text went out, never what it says: a code
+// in a log line is a password reset for whoever reads the log.
 import type { FastifyInstance } from 'fastify';
 import type { Area, Ctx } from '../area';
+import { smsMode, type Settings } from '../config';
 import { publicRoute } from '../http/auth';
 import { TABLE_STYLE } from '../http/devPage';
 import { withPageHeaders } from '../http/securityHeaders';
 import { formatDateTime } from '../util/time';
+import { providerSender, SmsFailure, type SmsSender } from './provider';
+import { smsStandIn } from './standIn';
+
+export { SmsFailure } from './provider';
 
 export interface OutboxMessage {
   id: number;
@@ -15,7 +21,8 @@ export interface OutboxMessage {
   sentAt: number;
 }
 
-export function sendText(ctx: Ctx, phone: string, text: string): void {
+/** Stores a text in the outbox (development: there is no phone to receive it). */
+export function storeText(ctx: Ctx, phone: string, text: string): void {
   ctx.db.run(
     'INSERT INTO sms_outbox (phone, text, sent_at) VALUES (?, ?, ?)',
     phone,
@@ -23,6 +30,30 @@ export function sendText(ctx: Ctx, phone: string, text: string): void {
     ctx.clock.now(),
   );
   ctx.log(`[sms] text to ${phone} stored${ctx.settings.dev ? ': read it at /dev/sms' : ''}`);
+}
+
+const senders = new WeakMap<Settings, SmsSender>();
+
+/** Whether codes can be sent at all (production needs the provider's settings). */
+export const canSendCodes = (settings: Settings) => smsMode(settings) !== 'off';
+
+/**
+ * Sends a verification code: the provider's template gets it as its `code` parameter; the
+ * outbox gets `outboxText`. Rejects with `SmsFailure` when it did not go out.
+ */
+export async function sendCode(
+  ctx: Ctx,
+  phone: string,
+  code: string,
+  outboxText: string,
+): Promise<void> {
+  const mode = smsMode(ctx.settings);
+  if (mode === 'off') throw new SmsFailure('Off', 'no text-message provider is set');
+  if (mode === 'outbox') return storeText(ctx, phone, outboxText);
+  let sender = senders.get(ctx.settings);
+  if (!sender) senders.set(ctx.settings, (sender = providerSender(ctx.settings)));
+  await sender.sendCode(phone, code);
+  ctx.log(`[sms] code to ${phone} sent through the provider`);
 }
 
 export function outbox(ctx: Ctx, limit = 200): OutboxMessage[] {
@@ -36,6 +67,16 @@ const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)}
 
 async function routes(app: FastifyInstance) {
   if (!app.settings.dev) return;
+  const minutes = Math.max(1, Math.round(app.settings.codeTtlMs / 60_000));
+  await app.register((standIn) =>
+    smsStandIn(standIn, ({ phone, code, signName }) =>
+      storeText(
+        app.ctx,
+        phone,
+        `【${signName}】您的验证码是${code}，${minutes}分钟内有效。请勿泄露给他人。`,
+      ),
+    ),
+  );
   app.get('/dev/sms.json', publicRoute, async () => outbox(app.ctx));
   const pageOptions = withPageHeaders(publicRoute, app.settings, { styles: [TABLE_STYLE] });
   app.get('/dev/sms', pageOptions, async (_req, reply) => {

@@ -72,6 +72,7 @@ export const endpoints = {
   GetUserHomePage: post<T.GetUserHomePageRequest, T.GetUserHomePageResult>('/Account/api/User/GetUserHomePage'),
   GetUserInviteCode: get<T.GetUserInviteCodeRequest, T.GetUserInviteCodeResult>('/Account/api/User/GetUserInviteCode'),
   QueryUserList: post<T.QueryUserListRequest, T.QueryUserListResult>('/Account/api/User/QueryUserList'),
+  GetImUserSig: post<T.GetImUserSigRequest, T.GetImUserSigResult>('/Account/api/User/GetImUserSig'),
 
   /* ---------- content service ---------- */
 
@@ -117,6 +118,7 @@ export const endpoints = {
   GetMemberOrder: get<T.GetMemberOrderRequest, T.GetMemberOrderResult>('/order/api/BuyMember/GetMemberOrder'),
   GetUnpaidMemberOrders: get<T.GetUnpaidMemberOrdersRequest, T.GetUnpaidMemberOrdersResult>('/order/api/BuyMember/GetUnpaidMemberOrders'),
   QueryMemberOrder: get<T.QueryMemberOrderRequest, T.QueryMemberOrderResult>('/order/api/BuyMember/QueryMemberOrder'),
+  UserBuyMemberWap: change<T.UserBuyMemberWapRequest, T.UserBuyMemberWapResult>('/order/api/BuyMember/UserBuyMemberWap'),
   GetUserMemberPurchaseRecord: get<T.GetUserMemberPurchaseRecordRequest, T.GetUserMemberPurchaseRecordResult>('/order/api/MemberPurchaseRecord/GetUserMemberPurchaseRecord'),
   GetSellOrderList: get<T.GetSellOrderListRequest, T.GetSellOrderListResult>('/Order/api/VeskCurrencyTrading/GetSellOrderList'),
   GetUserAccountBalance: post<T.GetUserAccountBalanceRequest, T.GetUserAccountBalanceResult>('/Order/api/VeskCurrencyTrading/GetUserAccountBalance'),

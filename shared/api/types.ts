@@ -288,6 +288,15 @@ export interface GetUserInviteCodeResult {
   QrCode: string;
 }
 
+export type GetImUserSigRequest = NoFields;
+export interface GetImUserSigResult {
+  /** The IM vendor's user signature of the signed-in user's IM id. */
+  UserSig: string;
+  SDKAppID: number;
+  /** How long it holds, from now. */
+  ExpireSeconds: number;
+}
+
 export interface QueryUserListRequest extends PageRequest {
   /** The search text. */
   userPhone: string;
@@ -1345,6 +1354,20 @@ export interface GetMemberOrderResult {
   PayPrice: string;
   /** "unpaid" or "paid". */
   State: string;
+}
+
+/** The same order, paid in the provider's mobile-web cashier (a browser leaves the app). */
+export interface UserBuyMemberWapRequest extends UserBuyMemberRequest {
+  /** Where the cashier sends the browser after the payment; an address of the app. */
+  returnUrl: string;
+  /** Where it sends the browser when the user leaves the cashier without paying. */
+  quitUrl: string;
+}
+export interface UserBuyMemberWapResult {
+  /** The signed page request to open (alipay.trade.wap.pay at the provider's gateway). */
+  PayUrl: string;
+  /** The order it pays: asked about on the way back. */
+  OutTradeNo: string;
 }
 
 export type GetUserMemberPurchaseRecordRequest = PageRequest;

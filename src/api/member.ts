@@ -11,6 +11,9 @@ export const getTask = (data: T.GetVipTasksListRequest) => call(E.GetVipTasksLis
 export const memberPay = (data: T.UserBuyMemberRequest, key: ActionKey) =>
   call(E.UserBuyMember, data, key);
 
+export const memberWapPay = (data: T.UserBuyMemberWapRequest, key: ActionKey) =>
+  call(E.UserBuyMemberWap, data, key);
+
 export const getMemberDetails = (data: T.GetUserMemberPurchaseRecordRequest) =>
   call(E.GetUserMemberPurchaseRecord, data);
 

@@ -85,3 +85,18 @@ describe('browserPayment.requestPayment', () => {
     });
   });
 });
+
+describe('browserPayment in the mobile-web flow', () => {
+  it('pays with the sandbox cashier while one is set, else the provider way for the web', () => {
+    expect(browserPayment.flow).toBe('orderString');
+    cfg.CASHIER_URL = '';
+    expect(browserPayment.flow).toBe('wap');
+  });
+
+  it('returns to an app route on the address the app was opened at', () => {
+    const { origin, pathname } = window.location;
+    expect(browserPayment.returnAddress('/subPackages/mine/sure-pay/sure-pay?payReturn=1')).toBe(
+      `${origin}${pathname}#/subPackages/mine/sure-pay/sure-pay?payReturn=1`,
+    );
+  });
+});

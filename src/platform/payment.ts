@@ -64,6 +64,17 @@ function buildOverlay(src: string): {
 }
 
 export const browserPayment: PaymentApi = {
+  // The sandbox cashier plays the payment app of a native shell; without it a browser pays the
+  // provider's way for the web.
+  get flow() {
+    return config.CASHIER_URL ? 'orderString' : 'wap';
+  },
+  returnAddress(route) {
+    return `${window.location.origin}${window.location.pathname}#${route}`;
+  },
+  openPayPage(url) {
+    window.location.assign(url);
+  },
   requestPayment({ orderInfo }) {
     if (!config.CASHIER_URL) return Promise.reject({ errMsg: 'requestPayment:fail no cashier' });
     const cashierOrigin = new URL(config.CASHIER_URL, window.location.href).origin;

@@ -202,6 +202,16 @@ export interface PaymentResult {
 export interface PaymentApi {
   /** Hands the order string to the payment provider; resolves with its report whatever it says. */
   requestPayment(opts: { provider: 'alipay'; orderInfo: string }): Promise<PaymentResult>;
+  /**
+   * How this platform pays: `orderString` through `requestPayment` (a native shell's payment
+   * app, or the sandbox cashier over the app), `wap` in the provider's mobile-web cashier, a
+   * page the browser goes to (`openPayPage`) and comes back from to an address of the app.
+   */
+  readonly flow: 'orderString' | 'wap';
+  /** The address that opens an app route (`/pages/...?query`), for the provider to return to. */
+  returnAddress(route: string): string;
+  /** Leaves the app for the provider's payment page. */
+  openPayPage(url: string): void;
 }
 
 /* ---------- system ---------- */

@@ -461,6 +461,12 @@ export function createPaymentDouble(): PaymentDouble {
   let scripted: PaymentResult | null = null;
   const payment: PaymentDouble = {
     orders: [],
+    flow: 'orderString',
+    pages: [],
+    returnAddress: (route) => `https://app.test/#${route}`,
+    openPayPage(url) {
+      payment.pages.push(url);
+    },
     answer(result) {
       scripted = result;
     },

@@ -128,6 +128,9 @@ export interface AudioDouble extends AudioApi {
 export interface PaymentDouble extends PaymentApi {
   answer(result: PaymentResult): void;
   orders: string[];
+  flow: PaymentApi['flow'];
+  /** The provider pages the app went to. */
+  pages: string[];
 }
 export interface SystemDouble extends SystemApi {
   info: SystemInfo;
