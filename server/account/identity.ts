@@ -94,16 +94,16 @@ function storedPhotos(ctx: Ctx, userId: number): string[] {
 
 /** The key of an identity photo the user sent: an upload of their own that exists, or a photo
  * of their own earlier submission (sent back unchanged). */
-export function identityPhotoKey(
+export async function identityPhotoKey(
   ctx: Ctx,
   userId: number,
   value: string,
   side: '正面' | '反面',
-): string {
+): Promise<string> {
   const key = toObjectKey(value);
   if (!key) throw refuse(`请上传身份证${side}`);
   if (storedPhotos(ctx, userId).includes(key)) return key;
-  const owned = ownershipOf(ctx.settings, userId, key);
+  const owned = await ownershipOf(ctx.settings, userId, key);
   if (owned === 'missing') throw refuse(`身份证${side}照片不存在，请重新上传`);
   if (owned === 'foreign') throw refuse(`身份证${side}照片不正确，请重新上传`);
   return key;
@@ -127,6 +127,8 @@ export function keepIdentityPhotos(
     const kept = keys.map((key) => {
       if (earlier.includes(key)) return key;
       const copy = keepPrivately(settings, key, `identity/${userId}`);
+      // Gone since it was checked: a parallel submission took it.
+      if (copy === null) throw refuse('身份证照片不存在，请重新上传');
       copies.push(copy);
       return copy;
     });
@@ -152,14 +154,14 @@ export function identityPhotoUrl(ctx: Ctx, key: string): string {
  * schedules the review. The photos are the user's own uploads (or the photos of their earlier
  * submission); one card number verifies one account.
  */
-export function submitIdentity(
+export async function submitIdentity(
   ctx: Ctx,
   userId: number,
   papers: { no: string; name: string; frontPhoto: string; reversePhoto: string },
-): void {
+): Promise<void> {
   const { db } = ctx;
-  const front = identityPhotoKey(ctx, userId, papers.frontPhoto, '正面');
-  const back = identityPhotoKey(ctx, userId, papers.reversePhoto, '反面');
+  const front = await identityPhotoKey(ctx, userId, papers.frontPhoto, '正面');
+  const back = await identityPhotoKey(ctx, userId, papers.reversePhoto, '反面');
   const now = ctx.clock.now();
   keepIdentityPhotos(ctx, userId, [front, back], ([front, back]) => {
     const state = identityAudit(ctx, userId);

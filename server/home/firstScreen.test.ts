@@ -118,7 +118,9 @@ describe('the page with the first cards', () => {
   it('sizes pictures for the screen: the first cards’ at once, later ones when near', async () => {
     const shown = cards((await page()).html);
     const withPictures = shown.find((c) => c.includes('post-pictures--two'))!;
-    expect(withPictures).toMatch(/srcset="[^"]*\?w=160 160w, [^"]*\?w=1280 1280w"/);
+    expect(withPictures).toMatch(
+      /srcset="http:\/\/objects\.localhost:8787\/[^"]*\?x-oss-process=image\/resize,w_160\/format,webp 160w, [^"]*w_1280\/format,webp 1280w"/,
+    );
     expect(withPictures).toContain('sizes="calc((min(100vw, 480px) - 52px) * 0.36)"');
     const loads = (html: string) =>
       [...html.matchAll(/loading="(eager|lazy)" decoding/g)].map((m) => m[1]);

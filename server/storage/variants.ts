@@ -55,8 +55,9 @@ const busy = () => new StorageError(503, 'ServiceUnavailable', 'Please reduce yo
 async function make(
   source: string,
   header: PictureHeader,
-  width: number,
+  width: number | null,
   format: VariantFormat,
+  quality: number,
 ): Promise<Buffer> {
   try {
     let animated =
@@ -69,9 +70,9 @@ async function make(
     }
     const picture = sharp(source, { animated, limitInputPixels: MAX_PIXELS });
     // Turned upright by its orientation tag first (a still picture's; frames have none).
-    return await (animated ? picture : picture.rotate())
-      .resize({ width, withoutEnlargement: true })
-      .toFormat(format, format === 'png' ? { compressionLevel: 8 } : { quality: 80 })
+    const upright = animated ? picture : picture.rotate();
+    return await (width ? upright.resize({ width, withoutEnlargement: true }) : upright)
+      .toFormat(format, format === 'png' ? { compressionLevel: 8 } : { quality })
       .toBuffer();
   } catch (err) {
     throw /pixel limit/i.test((err as Error).message) ? imageTooLarge(header) : undecodable();
@@ -81,22 +82,30 @@ async function make(
 // One making per variant at a time: parallel first requests wait for the same file.
 const making = new Map<string, Promise<Buffer>>();
 
-/** The bytes of a variant: from disk, or made now and kept. Throws StorageError for a picture
- * that cannot be resized (4xx) and while too many are waiting to be (503). */
+const DEFAULT_QUALITY = 80;
+
+/** The bytes of a variant (`width` null: the original's width): from disk, or made now. Copies
+ * of the fixed widths (or of the full width) at the default quality are kept; others are made for
+ * each request, so odd widths cannot fill the disk. Throws StorageError for a picture that cannot
+ * be resized (4xx) and while too many are waiting to be (503). */
 export function variant(
   settings: Settings,
   key: string,
   source: string,
-  width: number,
+  width: number | null,
   format: VariantFormat,
+  quality: number = DEFAULT_QUALITY,
 ): Promise<Buffer> {
   const folder = folderOf(settings, key);
-  const file = join(folder, `${width}.${format}`);
+  const kept =
+    quality === DEFAULT_QUALITY &&
+    (width === null || (VARIANT_WIDTHS as readonly number[]).includes(width));
+  const file = join(folder, `${width ?? 'full'}.${format}${kept ? '' : `.q${quality}`}`);
   const pending = making.get(file);
   if (pending) return pending;
   const job = (async () => {
     try {
-      return await readFile(file);
+      if (kept) return await readFile(file);
     } catch {
       // not made yet
     }
@@ -105,12 +114,13 @@ export function variant(
     if (pixelsOf(header) > MAX_PIXELS) throw imageTooLarge(header);
     let out: Buffer;
     try {
-      out = await pictureJobs.run(() => make(source, header, width, format), {
+      out = await pictureJobs.run(() => make(source, header, width, format, quality), {
         refuseWhenFull: true,
       });
     } catch (err) {
       throw err instanceof QueueFullError ? busy() : err;
     }
+    if (!kept) return out;
     await mkdir(folder, { recursive: true });
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
     await writeFile(tmp, out);
