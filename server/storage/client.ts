@@ -18,7 +18,11 @@ type LookupCallback = (
 
 // Names under localhost are the machine itself (as browsers take them); the system resolver
 // may not know them.
-function localLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+export function localLookup(
+  hostname: string,
+  options: LookupOptions,
+  callback: LookupCallback,
+): void {
   const name = /(^|\.)localhost$/i.test(hostname) ? '127.0.0.1' : hostname;
   (lookup as (h: string, o: LookupOptions, cb: LookupCallback) => void)(name, options, callback);
 }
