@@ -1,6 +1,7 @@
 import { test, expect, type Page } from './fixtures';
 import {
   addPhotos,
+  BUCKET_PICTURE,
   feedCard,
   fillPromotion,
   hostOf,
@@ -45,10 +46,7 @@ test('user 1 publishes an ordinary post with two pictures and a paid promotion; 
   await expect(form.getByRole('heading', { name: '动态发布' })).toBeVisible();
   await form.getByPlaceholder('推广正文').fill(ordinaryText);
   await addPhotos(page, form, [60, 200]);
-  await expect(form.locator('.issue__image img').first()).toHaveAttribute(
-    'src',
-    /\/objects\/Upload\/VeskNow\//,
-  );
+  await expect(form.locator('.issue__image img').first()).toHaveAttribute('src', BUCKET_PICTURE);
   await form.locator('button.issue__label').nth(1).click();
   await expect(form.locator('button.issue__label[aria-pressed="true"]')).toHaveCount(2);
   await still(page);
