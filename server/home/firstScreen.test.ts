@@ -25,7 +25,8 @@ const ownMarkup = (post: PostSummary, eager: boolean) =>
     createSSRApp({ render: () => h(PostCard, { post: { ...post, opens: false }, eager }) }),
   );
 
-const TEMPLATE = '<!doctype html><body><div id="first-screen" hidden><!--first-cards--></div>';
+const TEMPLATE =
+  '<!doctype html><head></head><body><div id="first-screen" hidden><!--first-cards--></div>';
 const clientDir = mkdtempSync(join(tmpdir(), 'tivalo-first-screen-'));
 writeFileSync(join(clientDir, 'index.html'), TEMPLATE);
 
@@ -84,6 +85,8 @@ describe('the page with the first cards', () => {
       expect(shown[i]).toContain(`<span data-v-`);
     });
     expect(html).not.toContain('<!--first-cards-->');
+    // The pictures' host is reached while the page still loads.
+    expect(html).toContain('<link rel="preconnect" href="http://objects.localhost:8787">\n</head>');
     expect(html).not.toMatch(/已关注|van-icon-good-job[ "]|aria-pressed="true"/);
   });
 
@@ -155,6 +158,8 @@ describe('the page with the first cards', () => {
     expect(r.statusCode).toBe(200);
     expect(cards(html)).toHaveLength(0);
     expect(html).not.toContain('<!--first-cards-->');
+    // The pictures' host is reached while the page still loads.
+    expect(html).toContain('<link rel="preconnect" href="http://objects.localhost:8787">\n</head>');
     expect(cards((await page()).html)).toHaveLength(4);
   });
 });
@@ -196,7 +201,12 @@ describe('the renderer the build leaves beside the client', () => {
     const t = await testApp({ clientDir: dir, seed: true });
     try {
       const html = (await t.app.inject({ method: 'GET', url: '/' })).body;
-      expect(html).toBe(TEMPLATE.replace('<!--first-cards-->', ''));
+      expect(html).toBe(
+        TEMPLATE.replace('<!--first-cards-->', '').replace(
+          '</head>',
+          '<link rel="preconnect" href="http://objects.localhost:8787">\n</head>',
+        ),
+      );
     } finally {
       await t.close();
     }
