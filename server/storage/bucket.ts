@@ -30,8 +30,6 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Room for the form fields and part headers around the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 
-export { bucketHostOf };
-
 /** Origins of the app: the public one, the loopback spellings of our port, and in development
  * any localhost port (the Vite dev server). */
 export function isAllowedOrigin(settings: Settings, origin: string): boolean {

@@ -12,7 +12,7 @@ import { isObjectKey, isPrivateKey, objectPath } from './keys';
 import { StorageError } from './policy';
 import { parseProcess } from './process';
 import { discardStaged, replaceStaged, stage, TooLargeError } from './staging';
-import { removeVariants, variant, type VariantFormat } from './variants';
+import { ownFormat, removeVariants, variant } from './variants';
 
 /** Largest object a PUT stores (the same as a form upload). */
 export const MAX_PUT_BYTES = 10 * 1024 * 1024;
@@ -28,13 +28,6 @@ const tooLarge = () =>
   new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
 const notPicture = () =>
   new StorageError(400, 'BadRequest', 'The object is not a picture that can be processed.');
-
-const OWN_FORMATS: Record<string, VariantFormat> = {
-  'image/jpeg': 'jpeg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
 
 const keyOf = (req: FastifyRequest) => (req.params as { '*'?: string })['*'] ?? '';
 
@@ -80,7 +73,7 @@ async function read(app: FastifyInstance, req: FastifyRequest, reply: FastifyRep
   const type = await sniff(path);
 
   if (process) {
-    const own = type ? OWN_FORMATS[type] : undefined;
+    const own = ownFormat(type);
     if (!own) throw notPicture();
     const format = process.format ?? own;
     const tag = `"${etag.slice(1, -1)}-${process.width ?? 'full'}-${format}${process.quality ? `-q${process.quality}` : ''}"`;

@@ -1,9 +1,9 @@
-// Pictures resized for the screen: `?w=` asks for a width of a fixed set (a width between two is
-// served as the next one up, so the caches hold few copies), WebP when the browser takes it.
-// Made by sharp (decoded and resized off the JavaScript thread) in the pictures' line of work,
-// never wider than the original, and kept on disk beside the objects: objects are never replaced,
-// so a copy stays right. A kept copy is read without waiting in that line; a picture whose header
-// claims too many pixels (stored by an older server) is refused before it joins it.
+// Pictures resized for the screen (the bucket's processing parameter, see process.ts). Made by
+// sharp (decoded and resized off the JavaScript thread) in the pictures' line of work, never wider
+// than the original; the copies of a fixed set of widths, the ones the app asks for, are kept on
+// disk beside the objects and dropped when an object is replaced. A kept copy is read without
+// waiting in that line; a picture whose header claims too many pixels (stored by an older server)
+// is refused before it joins it.
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
@@ -17,8 +17,8 @@ import { StorageError } from './policy';
 
 export const VARIANT_WIDTHS = [160, 240, 320, 480, 640, 750, 960, 1280] as const;
 
-/** The served width for a `w` parameter, or null when it names none (not a whole number, or
- * outside 1 to the largest width). */
+/** The width of the fixed set an old `w` parameter stood for (a width between two is the next
+ * one up), or null when it names none (not a whole number, or outside 1 to the largest width). */
 export function variantWidth(w: unknown): number | null {
   if (typeof w !== 'string' || !/^\d{1,5}$/.test(w)) return null;
   const asked = Number(w);
@@ -35,12 +35,9 @@ const FORMATS: Record<string, VariantFormat> = {
   'image/webp': 'webp',
 };
 
-/** WebP where the browser takes it, else the original's own type. */
-export function variantFormat(original: string, accept: string | undefined): VariantFormat | null {
-  const own = FORMATS[original];
-  if (!own) return null;
-  return accept && /\bimage\/webp\b/i.test(accept) ? 'webp' : own;
-}
+/** The format of a picture of this type, or null for a type that is no picture. */
+export const ownFormat = (type: string | null): VariantFormat | null =>
+  (type && FORMATS[type]) || null;
 
 /** Where variants are kept: in the objects folder, out of reach of every key ("Upload/..."). */
 export const variantsDir = (settings: Settings) => join(objectsRoot(settings), '.variants');
