@@ -59,8 +59,8 @@ async function read(app: FastifyInstance, req: FastifyRequest, reply: FastifyRep
   const info = await stat(path).catch(() => null);
   if (!info?.isFile()) throw noSuchKey();
   const etag = `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
-  // A public object's address names one content: a copy once fetched stays right; a private one
-  // stays only in the viewer's own cache.
+  // The app never writes a key twice, so a public object's copy once fetched stays right; a
+  // private one stays only in the viewer's own cache.
   reply
     .header(
       'cache-control',
@@ -68,8 +68,7 @@ async function read(app: FastifyInstance, req: FastifyRequest, reply: FastifyRep
     )
     .header('last-modified', info.mtime.toUTCString())
     .header('x-oss-object-type', 'Normal')
-    .header('x-oss-storage-class', 'Standard')
-    .header('accept-ranges', 'bytes');
+    .header('x-oss-storage-class', 'Standard');
   const type = await sniff(path);
 
   if (process) {
