@@ -100,7 +100,7 @@ describe('security headers', () => {
     [
       'the API on the bucket host',
       () =>
-        t.app.inject({ method: 'DELETE', url: '/', headers: { host: 'objects.localhost:8787' } }),
+        t.app.inject({ method: 'PATCH', url: '/', headers: { host: 'objects.localhost:8787' } }),
       405,
       'app',
     ],

@@ -1,14 +1,14 @@
 // Stored objects as other areas use them: objects the server makes itself (demo pictures, chat
-// picture forms), whether a key sent by a user is an upload of theirs, private copies (identity
-// photos) and the signed addresses they are served at.
+// picture forms, written to the stand-in's store), whether a key sent by a user is an upload of
+// theirs, private copies (identity photos) and their removal, asked of the bucket through its
+// SDK, and the signed addresses objects are served at.
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Settings } from '../config';
 import { signedQuery } from './auth';
-import { objectStored } from './client';
+import { objectStored, storageClient } from './client';
 import { isPrivateKey, objectPath, objectUrl, PRIVATE_DIR, uploaderOf } from './keys';
-import { removeVariants } from './variants';
 
 export function writeObject(settings: Settings, key: string, bytes: Buffer): void {
   const path = objectPath(settings, key);
@@ -30,29 +30,27 @@ export async function ownershipOf(
   return (await objectStored(settings, key)) ? 'own' : 'missing';
 }
 
-/** Copies an object into the private folder under `folder` (another name for the same file);
- * null when the object is not there. */
-export function keepPrivately(settings: Settings, key: string, folder: string): string | null {
+/** Copies an object into the private folder under `folder`, in the bucket (its copy call); null
+ * when the object is not there. */
+export async function keepPrivately(
+  settings: Settings,
+  key: string,
+  folder: string,
+): Promise<string | null> {
   const name = key.slice(key.lastIndexOf('/') + 1);
   const to = `${PRIVATE_DIR}${folder}/${randomBytes(8).toString('hex')}-${name}`;
-  const path = objectPath(settings, to);
-  mkdirSync(dirname(path), { recursive: true });
   try {
-    linkSync(objectPath(settings, key), path);
+    await storageClient(settings).copy(to, key);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if ((err as { status?: number }).status === 404) return null;
     throw err;
   }
   return to;
 }
 
-export function removeObject(settings: Settings, key: string): void {
-  removeVariants(settings, key);
-  try {
-    unlinkSync(objectPath(settings, key));
-  } catch {
-    // already gone
-  }
+/** Deletes an object from the bucket; one already gone is no failure. */
+export async function removeObject(settings: Settings, key: string): Promise<void> {
+  await storageClient(settings).delete(key);
 }
 
 /** The address of an object with the sub-resources `sub` (a processing parameter); a private

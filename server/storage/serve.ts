@@ -1,8 +1,9 @@
 // Objects on the bucket host: GET and HEAD of an object (public ones to anyone, private ones only
 // signed: a signed address or a signed header), pictures processed by `x-oss-process`, and PUT
-// signed with the access key. Errors are thrown as StorageError and answered in the vendor's XML
+// (also a copy of another object, `x-oss-copy-source`) and DELETE signed with the access key. Errors are thrown as StorageError and answered in the vendor's XML
 // by the bucket's error handler.
-import { createReadStream } from 'node:fs';
+import { createReadStream, linkSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { open, stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { withStoredObjectHeaders } from '../http/securityHeaders';
@@ -95,13 +96,75 @@ async function read(app: FastifyInstance, req: FastifyRequest, reply: FastifyRep
   return req.method === 'HEAD' ? reply.send() : reply.send(createReadStream(path));
 }
 
+const badName = () =>
+  new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');
+
+/** Writes and deletes are never anonymous; a signed address (of that method) signs one too. */
+function writable(app: FastifyInstance, req: FastifyRequest): string {
+  const key = keyOf(req);
+  if (!isObjectKey(key) || Buffer.byteLength(key) > 1023) throw badName();
+  if (!checkSignature(app.settings, req, key, app.clock.now())) throw aclDenied();
+  return key;
+}
+
+/** Copies an object of this bucket (`/bucket/key`, URL-encoded) to `key`, in place of any there. */
+async function copy(app: FastifyInstance, source: string, key: string, reply: FastifyReply) {
+  const { settings } = app;
+  const m = /^\/([^/]+)\/(.+)$/.exec(source);
+  let from = '';
+  try {
+    from = m ? decodeURIComponent(m[2]) : '';
+  } catch {
+    // not an encoded key: refused below
+  }
+  if (!m || m[1] !== settings.bucketName || !isObjectKey(from))
+    throw new StorageError(400, 'InvalidArgument', 'The copy source is not valid.');
+  const target = objectPath(settings, key);
+  const temp = `${target}.copy-${process.pid}-${Date.now()}`;
+  mkdirSync(dirname(target), { recursive: true });
+  try {
+    linkSync(objectPath(settings, from), temp);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw noSuchKey();
+    throw err;
+  }
+  try {
+    renameSync(temp, target);
+  } catch (err) {
+    unlinkSync(temp);
+    throw err;
+  }
+  removeVariants(settings, key);
+  const info = await stat(target);
+  return reply
+    .type('application/xml')
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<CopyObjectResult>\n` +
+        `  <ETag>"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"</ETag>\n` +
+        `  <LastModified>${info.mtime.toISOString()}</LastModified>\n</CopyObjectResult>\n`,
+    );
+}
+
+async function remove(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+  const key = writable(app, req);
+  removeVariants(app.settings, key);
+  try {
+    unlinkSync(objectPath(app.settings, key));
+  } catch (err) {
+    // Deleting what is not there succeeds, as the vendor's does.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return reply.code(204).send();
+}
+
 async function put(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
   const { settings } = app;
-  const key = keyOf(req);
-  if (!isObjectKey(key) || Buffer.byteLength(key) > 1023)
-    throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');
-  // Writes are never anonymous; a signed address (of a PUT) signs one as well.
-  if (!checkSignature(settings, req, key, app.clock.now())) throw aclDenied();
+  const key = writable(app, req);
+  const source = req.headers['x-oss-copy-source'];
+  if (typeof source === 'string') {
+    req.raw.resume();
+    return copy(app, source, key, reply);
+  }
   if (Number(req.headers['content-length']) > MAX_PUT_BYTES) {
     reply.header('connection', 'close');
     throw tooLarge();
@@ -158,4 +221,10 @@ export async function objectRoutes(
     });
     app.route({ ...options, method: 'PUT', url, handler: (req, reply) => put(app, req, reply) });
   }
+  app.route({
+    ...options,
+    method: 'DELETE',
+    url: '/*',
+    handler: (req, reply) => remove(app, req, reply),
+  });
 }

@@ -100,7 +100,7 @@ describe('picture variants', () => {
   });
 
   it('keeps the signature check of a private object for its variants', async () => {
-    const key = keepPrivately(t.app.settings, KEY, 'identity')!;
+    const key = (await keepPrivately(t.app.settings, KEY, 'identity'))!;
     const expires = t.clock.now() + 60_000;
     const signed = servedUrl(t.app.settings, key, expires);
     const process = 'image/resize,w_320/format,webp';
@@ -142,7 +142,7 @@ describe('the objects path the app served pictures at before', () => {
   });
 
   it("keeps the signature of a private object's old address", async () => {
-    const key = keepPrivately(t.app.settings, SMALL, 'identity')!;
+    const key = (await keepPrivately(t.app.settings, SMALL, 'identity'))!;
     const signed = servedUrl(t.app.settings, key, t.clock.now() + 60_000);
     const old = signed.replace(BUCKET, 'http://localhost:8787/objects');
     expect((await getObject(t.app, old)).statusCode).toBe(200);

@@ -153,6 +153,27 @@ describe('the vendor SDK against the stand-in bucket', () => {
     expect([anonymous.status, xml(anonymous.body, 'Code')]).toEqual([403, 'AccessDenied']);
   });
 
+  it('copies an object and deletes one; deleting what is gone succeeds', async () => {
+    const from = `Upload/VeskNow/1/copy-from-${Date.now()}.png`;
+    const to = `Upload/private/copies/${Date.now()}.png`;
+    await sdk().put(from, PNG);
+    const copied = await sdk().copy(to, from);
+    expect(copied.res.status).toBe(200);
+    expect(Buffer.from((await sdk().get(to)).content as Buffer).equals(PNG)).toBe(true);
+    await expect(sdk().copy(`${to}.2`, 'Upload/VeskNow/1/none.png')).rejects.toMatchObject({
+      status: 404,
+      code: 'NoSuchKey',
+    });
+    expect((await sdk().delete(from)).res.status).toBe(204);
+    await expect(sdk().head(from)).rejects.toMatchObject({ status: 404 });
+    expect((await sdk().delete(from)).res.status).toBe(204);
+    await expect(sdk('not-the-secret').delete(to)).rejects.toMatchObject({
+      status: 403,
+      code: 'SignatureDoesNotMatch',
+    });
+    expect((await sdk().head(to)).status).toBe(200);
+  });
+
   it('serves a private object only at an address the SDK signed, until it expires', async () => {
     const hidden = `Upload/private/sdk/${Date.now()}.png`;
     await sdk().put(hidden, PNG);
