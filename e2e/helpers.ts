@@ -1,6 +1,23 @@
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { draw, encodeJpeg } from '../server/util/picture';
 
+/** An address of the app's upload folder on the bucket, which has a host of its own (a second
+ * origin beside the app's). */
+export const BUCKET_PICTURE = /^http:\/\/objects\.localhost:\d+\/Upload\/VeskNow\//;
+/** The same, of an upload of the app's own form (a user's folder, a key the app made). */
+export const BUCKET_UPLOAD = /^http:\/\/objects\.localhost:\d+\/Upload\/VeskNow\/\d+\/qz\d+$/;
+
+/** A GET of `url` by the page (the bucket's host resolves only in the browser): its status,
+ * type and bytes. */
+export async function fetchInPage(page: Page, url: string) {
+  const r = await page.evaluate(async (u) => {
+    const res = await fetch(u);
+    const bytes = Array.from(new Uint8Array(await res.arrayBuffer()));
+    return { status: res.status, type: res.headers.get('content-type') ?? '', bytes };
+  }, url);
+  return { status: r.status, type: r.type, body: Buffer.from(r.bytes) };
+}
+
 /** The app's bottom tab bar (the feed has a tab strip of its own). */
 export const tabs = (page: Page) => page.getByRole('tablist', { name: '底部导航' });
 

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from './fixtures';
-import { identityReviewed, signIn, tabs } from './helpers';
+import { BUCKET_PICTURE, identityReviewed, signIn, tabs } from './helpers';
 import { draw, encodeJpeg } from '../server/util/picture';
 
 // A demo user who is not verified (陈可可) verifies their identity with two card photos, then
@@ -32,7 +32,7 @@ async function choosePhoto(page: Page, host: Host, caption: string, shade: numbe
   });
   await expect(host.getByRole('button', { name: caption }).locator('img[alt]')).toHaveAttribute(
     'src',
-    /\/objects\/Upload\/VeskNow\//,
+    BUCKET_PICTURE,
   );
 }
 

@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from './fixtures';
-import { identityReviewed, tabs } from './helpers';
+import { BUCKET_PICTURE, BUCKET_UPLOAD, identityReviewed, tabs } from './helpers';
 import { draw, encodeJpeg } from '../server/util/picture';
 
 // A person new to Tivalo, from nothing to a verified account with a pay password, only by taps
@@ -143,7 +143,7 @@ test('a new user registers, completes the profile, verifies identity and manages
   );
   await expect(toast(page, '上传成功')).toBeVisible();
   const avatar = profile.locator('.profile__avatar img');
-  await expect(avatar).toHaveAttribute('src', /\/objects\/Upload\/VeskNow\/\d+\/qz\d+$/);
+  await expect(avatar).toHaveAttribute('src', BUCKET_UPLOAD);
   const avatarSrc = (await avatar.getAttribute('src'))!;
   await screenshot(page, 'profile-edit');
   await profile.getByRole('button', { name: '保存' }).click();
@@ -169,7 +169,7 @@ test('a new user registers, completes the profile, verifies identity and manages
   ] as const) {
     const box = auth.getByRole('button', { name: caption });
     await choosePicture(page, () => box.click(), caption, tone);
-    await expect(box.locator('img[alt]')).toHaveAttribute('src', /\/objects\/Upload\/VeskNow\//);
+    await expect(box.locator('img[alt]')).toHaveAttribute('src', BUCKET_PICTURE);
   }
   await screenshot(page, 'authentication');
   await auth.getByRole('button', { name: '提交' }).click();

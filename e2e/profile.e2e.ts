@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from './fixtures';
-import { signIn, tabs } from './helpers';
+import { BUCKET_UPLOAD, signIn, tabs } from './helpers';
 import { draw, encodeJpeg } from '../server/util/picture';
 
 // A demo user edits the profile (avatar, nickname, birthday, region, a label) and finds the
@@ -57,7 +57,7 @@ test('a demo user edits the profile and sees it on the Mine page', async ({ brow
   ).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await avatarPicture() });
   await expect(page.getByText('上传成功')).toBeVisible();
   const avatar = profile.locator('.profile__avatar img');
-  await expect(avatar).toHaveAttribute('src', /\/objects\/Upload\/VeskNow\/\d+\/qz\d+$/);
+  await expect(avatar).toHaveAttribute('src', BUCKET_UPLOAD);
   const avatarSrc = await avatar.getAttribute('src');
 
   await nick.fill('乐天小站');

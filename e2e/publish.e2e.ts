@@ -1,6 +1,7 @@
 import { test, expect, type Page } from './fixtures';
 import {
   addPhotos,
+  BUCKET_PICTURE,
   feedCard,
   fillPromotion,
   hostOf,
@@ -47,7 +48,7 @@ test('user 1 publishes an ordinary post with two pictures and a paid promotion; 
   await addPhotos(page, form, [60, 200]);
   await expect(form.locator('.picture-grid__item img').first()).toHaveAttribute(
     'src',
-    /\/objects\/Upload\/VeskNow\//,
+    BUCKET_PICTURE,
   );
   await form.locator('button.issue__label').nth(1).click();
   await expect(form.locator('button.issue__label[aria-pressed="true"]')).toHaveCount(2);

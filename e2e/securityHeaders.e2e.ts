@@ -37,6 +37,13 @@ test('the feed, messages and mine draw with their pictures under the policy', as
         .evaluate((img: HTMLImageElement) => img.naturalWidth),
     )
     .toBeGreaterThan(0);
+  // Drawn from the bucket's own host (a second origin), resized there in the vendor's format.
+  const port = new URL(page.url()).port;
+  expect(await pictures.first().evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(
+    new RegExp(
+      `^http://objects\\.localhost:${port}/Upload/[^?]+\\?x-oss-process=image/resize,w_\\d+/format,webp$`,
+    ),
+  );
   await still(page);
   await page.screenshot({ path: 'test-results/feed-under-policy.png' });
   expect(await undrawn(page)).toEqual([]);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
-import { hostOf } from './helpers';
+import { BUCKET_UPLOAD, fetchInPage, hostOf } from './helpers';
 import { plain } from '../server/util/picture';
 
 // The picture: 4x3 pixels, generated here so nothing is read from the network.
@@ -42,16 +42,18 @@ test('the served app signs a demo user in and stores an uploaded picture', async
   expect(new URL((await bucketRequest).url()).host).toBe(`objects.localhost:${port}`);
   // Into the signed-in user's own folder, at the address the app shows it from.
   const src = (await profile.locator('.profile__avatar img').getAttribute('src')) ?? '';
-  const [, name] = /^.*\/objects\/(Upload\/VeskNow\/\d+\/qz\d+)$/.exec(src) ?? [];
-  expect(src).toBe(`${baseURL}/objects/${name}`);
+  // On the bucket's own host: a second origin beside the app's.
+  expect(src).toMatch(BUCKET_UPLOAD);
+  const name = new URL(src).pathname.slice(1);
+  expect(src).toBe(`http://objects.localhost:${port}/${name}`);
   const result = { name, url: src };
 
   // It landed in the store, and the address the app was given answers the same bytes.
   const file = readFileSync(join(process.env.E2E_DATA_DIR!, 'objects', result.name));
   expect(file.equals(picture)).toBe(true);
-  const served = await page.request.get(result.url);
-  expect(served.headers()['content-type']).toBe('image/png');
-  expect((await served.body()).equals(picture)).toBe(true);
+  const served = await fetchInPage(page, result.url);
+  expect(served.type).toBe('image/png');
+  expect(served.body.equals(picture)).toBe(true);
   const shown = await page.evaluate(async (url) => {
     const img = new Image();
     img.src = url;

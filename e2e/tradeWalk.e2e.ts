@@ -1,6 +1,16 @@
 import { test, expect, type Browser, type Locator, type Page } from './fixtures';
 import { CLOCK_ORIGIN, phoneOf } from './clockServer';
-import { back, hostOf, openFromMine, photo, pick, still, toast, withLuhn } from './helpers';
+import {
+  back,
+  fetchInPage,
+  hostOf,
+  openFromMine,
+  photo,
+  pick,
+  still,
+  toast,
+  withLuhn,
+} from './helpers';
 import { moneyText } from '../shared/money';
 
 // Two people trade beans end to end, every step a tap in the pages: 林小满 (verified member)
@@ -323,8 +333,8 @@ test('two users trade beans by taps: pay and release, a lapsed order, an appeale
     await expect(ticket).toContainText('周一鸣');
     await expect(ticket).toContainText('¥11.00');
     const proof = await ticket.getByRole('link', { name: '凭证' }).getAttribute('href');
-    const picture = await request.get(proof!);
-    expect(picture.headers()['content-type']).toMatch(/^image\//);
+    const picture = await fetchInPage(buyer, proof!);
+    expect(picture.type).toMatch(/^image\//);
     staffAlerts.length = 0;
     await ticket.getByRole('button', { name: '退回卖家' }).click();
     await expect.poll(() => staffAlerts).toEqual(['已判定']);

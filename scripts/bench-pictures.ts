@@ -17,12 +17,14 @@
 // request after another: how long those reads wait. Then the same with 16 legal 4000 x 3000 photos.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { endpoints as E } from '../shared/api/endpoints';
 import { IM_UPLOAD_PATH } from '../shared/im/protocol';
 import { freePort } from '../server/testing/freePort';
+import { localLookup } from '../server/storage/client';
 
 const PING = '/dev/ping';
 const PASSWORD = process.env.DEMO_PASSWORD || 'tivalo123';
@@ -137,6 +139,25 @@ async function chatRounds(base: string, pid: number) {
 const WIDTHS = [160, 240, 320, 480, 640, 750, 960, 1280];
 const AVATAR = 'Upload/VeskNow/avatars/user-1.png';
 const WEBP = 'image/avif,image/webp,*/*';
+/** The address of a picture on the bucket's own host, resized as the app asks for it. */
+const sized = (bucket: string, key: string, w: number) =>
+  `${bucket}/${key}?x-oss-process=image/resize,w_${w}/format,webp`;
+
+// The bucket has a host of its own (objects.localhost), which Node's resolver does not know.
+const bucketAgent = new Agent({ keepAlive: true, lookup: localLookup } as object);
+
+/** A GET of a bucket address, read to the end: its status. */
+function bucketGet(url: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request(url, { agent: bucketAgent, headers: { accept: WEBP } }, (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 0));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
 
 /** Reads `url` one request after another until `until` settles; the waiting time of each. */
 async function readWhile(url: string, until: Promise<unknown>): Promise<number[]> {
@@ -145,9 +166,8 @@ async function readWhile(url: string, until: Promise<unknown>): Promise<number[]
   const times: number[] = [];
   while (!done) {
     const started = performance.now();
-    const res = await fetch(url, { headers: { accept: WEBP } });
-    await res.arrayBuffer();
-    if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+    const status = await bucketGet(url);
+    if (status !== 200) throw new Error(`${url} answered ${status}`);
     times.push(performance.now() - started);
   }
   return times;
@@ -159,7 +179,7 @@ const summary = (times: number[]) => {
 };
 
 async function variantRound(
-  base: string,
+  bucket: string,
   dataDir: string,
   pid: number,
   name: string,
@@ -174,16 +194,15 @@ async function variantRound(
   const started = performance.now();
   const asked = keys.flatMap((key) =>
     WIDTHS.map(async (w) => {
-      const res = await fetch(`${base}/objects/${key}?w=${w}`, { headers: { accept: WEBP } });
-      await res.arrayBuffer();
-      return { status: res.status, ms: performance.now() - started };
+      const status = await bucketGet(sized(bucket, key, w));
+      return { status, ms: performance.now() - started };
     }),
   );
   const all = Promise.all(asked);
   // Both readers run through the whole storm, one after the other's request.
   const [kept, original] = await Promise.all([
-    readWhile(`${base}/objects/${AVATAR}?w=160`, all),
-    readWhile(`${base}/objects/${AVATAR}`, all),
+    readWhile(sized(bucket, AVATAR, 160), all),
+    readWhile(`${bucket}/${AVATAR}`, all),
   ]);
   const answers = await all;
   const statuses = new Map<number, number>();
@@ -199,11 +218,10 @@ async function variantRound(
   console.log(`  server peak memory so far: ${peakRss(pid)} kB`);
 }
 
-async function variantRounds(base: string, dataDir: string, pid: number) {
+async function variantRounds(bucket: string, dataDir: string, pid: number) {
   // The avatar's copy is made before the storm: the reads measure waiting, not making.
-  const first = await fetch(`${base}/objects/${AVATAR}?w=160`, { headers: { accept: WEBP } });
-  await first.arrayBuffer();
-  if (!first.ok) throw new Error(`the avatar answered ${first.status}`);
+  const first = await bucketGet(sized(bucket, AVATAR, 160));
+  if (first !== 200) throw new Error(`the avatar answered ${first}`);
   console.log('drawing the pictures ...');
   const bomb = await sharp({
     create: { width: 16000, height: 16000, channels: 3, background: '#ffffff' },
@@ -211,8 +229,8 @@ async function variantRounds(base: string, dataDir: string, pid: number) {
     .png({ compressionLevel: 9 })
     .toBuffer();
   const photos = await photo(4000, 3000);
-  await variantRound(base, dataDir, pid, 'bomb-16000x16000-png', bomb);
-  await variantRound(base, dataDir, pid, 'photo-4000x3000-jpeg', photos);
+  await variantRound(bucket, dataDir, pid, 'bomb-16000x16000-png', bomb);
+  await variantRound(bucket, dataDir, pid, 'photo-4000x3000-jpeg', photos);
 }
 
 async function main() {
@@ -224,7 +242,8 @@ async function main() {
     console.log(`starting the server on ${base} ...`);
     child = await startServer(port, dataDir);
     console.log(`server peak memory after start: ${peakRss(child.pid!)} kB`);
-    if (process.argv.includes('--variants')) await variantRounds(base, dataDir, child.pid!);
+    if (process.argv.includes('--variants'))
+      await variantRounds(`http://objects.localhost:${port}`, dataDir, child.pid!);
     else await chatRounds(base, child.pid!);
   } finally {
     child?.kill('SIGTERM');

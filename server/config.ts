@@ -23,6 +23,9 @@ export interface Settings {
   /** Object storage bucket: the upload host is `${bucketName}.${bucketHost}`. */
   bucketName: string;
   bucketHost: string;
+  /** Public address of the bucket's objects (a CDN or bound domain); empty: the bucket's own
+   * host, `${bucketName}.${bucketHost}`. */
+  bucketUrl: string;
   /** Password of every demo account, and the pay password of the demo member. */
   demoPassword: string;
   demoPayPassword: string;
@@ -292,6 +295,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     storageSecret: env.STORAGE_SECRET || DEV_SECRETS.storageSecret,
     bucketName: env.BUCKET_NAME || 'objects',
     bucketHost: env.BUCKET_HOST || `localhost:${port}`,
+    bucketUrl: originList(env, 'BUCKET_PUBLIC_URL').join(','),
     demoPassword: env.DEMO_PASSWORD || DEV_SECRETS.demoPassword,
     demoPayPassword: env.DEMO_PAY_PASSWORD || DEV_SECRETS.demoPayPassword,
     reviewDelayMs: num(env, 'REVIEW_DELAY_MS', 5000),
@@ -361,6 +365,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (settings.metricsPort && settings.metricsPort === settings.port)
     throw new SettingsError(
       `setting METRICS_PORT=${settings.metricsPort} is not allowed: it must differ from PORT (the metrics are never on the public port)`,
+    );
+  if (settings.bucketUrl.includes(','))
+    throw new SettingsError(
+      'setting BUCKET_PUBLIC_URL must be one origin, like https://img.example.com',
     );
   if (!/^\d{6}$/.test(settings.demoPayPassword))
     throw new SettingsError('setting DEMO_PAY_PASSWORD is not allowed: it must be six digits');
@@ -509,7 +517,7 @@ export function describeSettings(s: Settings): string[] {
     `SEED_DEMO=${s.seedDemo ? 1 : 0}   (demo accounts on a new database ${s.seedDemo ? 'on' : 'off'})`,
     `TRUST_PROXY=${trustProxyText(s.trustProxy)}`,
     `PICTURE_ORIGINS=${s.pictureOrigins.join(',')}`,
-    `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}`,
+    `BUCKET_NAME=${s.bucketName}  BUCKET_HOST=${s.bucketHost}  BUCKET_PUBLIC_URL=${s.bucketUrl || '(the bucket host)'}`,
     `STORAGE_KEY_ID=${s.storageKeyId}`,
     `STORAGE_SECRET=${secret('storageSecret')}`,
     `DEMO_PASSWORD=${demoSecret('demoPassword')}`,

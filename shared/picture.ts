@@ -1,14 +1,24 @@
-// Pictures of the object store come in a fixed set of widths (`?w=`); a card names them all in
-// `srcset` with the width it draws at in `sizes`, and the browser picks the one for its screen.
+// Pictures of the object store are resized by the bucket itself, in the object storage vendor's
+// format (`?x-oss-process=image/resize,w_<n>/format,webp`), so the same addresses work on the
+// stand-in and on a real bucket. A card names a fixed set of widths in `srcset` (few copies for
+// the caches to hold) with the width it draws at in `sizes`, and the browser picks one.
 export const PICTURE_WIDTHS = [160, 240, 320, 480, 640, 750, 960, 1280] as const;
 
-// Public objects only: a private object's address carries a signature over its query.
-const resizable = (url: string) => /\/objects\/[^?#]+$/.test(url);
+// An object of the app's upload folder at the root of the bucket's address (or at the objects
+// path the app served them at before). Public objects only: a private object's address carries
+// a signature over its query.
+const resizable = (url: string) =>
+  /^(https?:)?\/\/[^/?#]+\/(objects\/)?Upload\/[^?#]+$/i.test(url) ||
+  /^\/objects\/Upload\/[^?#]+$/.test(url);
+
+/** The address of a stored picture resized to `width`, as WebP. */
+export const pictureVariant = (url: string, width: number) =>
+  `${url}?x-oss-process=image/resize,w_${width}/format,webp`;
 
 /** The `srcset` of a stored picture, or '' for a picture from elsewhere. */
 export function pictureSrcset(url: string): string {
   if (!resizable(url)) return '';
-  return PICTURE_WIDTHS.map((w) => `${url}?w=${w} ${w}w`).join(', ');
+  return PICTURE_WIDTHS.map((w) => `${pictureVariant(url, w)} ${w}w`).join(', ');
 }
 
 /**

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { Base64 } from 'js-base64';
 import { buildApp } from '../app';
-import { lastCode, testApp, type TestApp } from '../testing';
+import { getObject, lastCode, testApp, type TestApp } from '../testing';
 import { writeObject } from '../storage/objects';
 import { manualClock } from '../util/clock';
 import { plain } from '../util/picture';
@@ -188,7 +188,9 @@ describe('verification codes and registration', () => {
     });
     // Registered with the default avatar: a drawn one of their own (avatars.test.ts).
     expect(String(info.Result.UserImage)).toMatch(
-      new RegExp(`/objects/Upload/VeskNow/${info.Result.UserID}/avatar\\.png$`),
+      new RegExp(
+        `^http://objects\\.localhost:8787/Upload/VeskNow/${info.Result.UserID}/avatar\\.png$`,
+      ),
     );
     expect(
       t.app.db.get<{ inviter_id: number }>('SELECT inviter_id FROM users WHERE phone = ?', phone)
@@ -388,7 +390,7 @@ describe('identity verification', () => {
     expect(done.Result.IDCardAudit).toBe(result);
     expect(done.Result.AuthenticationInfo.IDCardNo).toBe(maskIdCardNo(no));
     expect(done.Result.AuthenticationInfo.FrontPhoto).toContain(
-      `/objects/Upload/private/identity/${id}/`,
+      `http://objects.localhost:8787/Upload/private/identity/${id}/`,
     );
   });
 
@@ -412,8 +414,7 @@ describe('identity verification', () => {
     expect(info.Result.IDCardAudit).toBe(2);
     // The winner's photos are kept, not removed by the loser's cleanup.
     for (const photo of ['FrontPhoto', 'ReversePhoto']) {
-      const url = info.Result.AuthenticationInfo[photo].replace(/^https?:\/\/[^/]+/, '');
-      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+      expect((await getObject(t.app, info.Result.AuthenticationInfo[photo])).statusCode).toBe(200);
     }
   });
 
@@ -452,7 +453,7 @@ describe('home page, invitation and user search', () => {
     expect(r.Result.FollowCount).toBeGreaterThanOrEqual(1);
     expect(r.Result.FansCount).toBeGreaterThanOrEqual(2);
     expect(typeof r.Result.DynamicCount).toBe('number');
-    expect(String(r.Result.VipIcon)).toContain('/objects/Upload/');
+    expect(String(r.Result.VipIcon)).toContain('http://objects.localhost:8787/Upload/');
   });
 
   it.each([

@@ -102,16 +102,16 @@ function storedPhotos(ctx: Ctx, userId: number): string[] {
 
 /** The key of an identity photo the user sent: an upload of their own that exists, or a photo
  * of their own earlier submission (sent back unchanged). */
-export function identityPhotoKey(
+export async function identityPhotoKey(
   ctx: Ctx,
   userId: number,
   value: string,
   side: '正面' | '反面',
-): string {
+): Promise<string> {
   const key = toObjectKey(value);
   if (!key) throw refuse(`请上传身份证${side}`);
   if (storedPhotos(ctx, userId).includes(key)) return key;
-  const owned = ownershipOf(ctx.settings, userId, key);
+  const owned = await ownershipOf(ctx.settings, userId, key);
   if (owned === 'missing') throw refuse(`身份证${side}照片不存在，请重新上传`);
   if (owned === 'foreign') throw refuse(`身份证${side}照片不正确，请重新上传`);
   return key;
@@ -122,30 +122,42 @@ export function identityPhotoKey(
  * the private keys (in one transaction). On success the uploads and the earlier photos no longer
  * used are removed; on a refusal the new private copies are.
  */
-export function keepIdentityPhotos(
+export async function keepIdentityPhotos(
   ctx: Ctx,
   userId: number,
   keys: string[],
   write: (privateKeys: string[]) => void,
-): void {
+): Promise<void> {
   const { settings } = ctx;
   const earlier = storedPhotos(ctx, userId);
   const copies: string[] = [];
+  let kept: string[];
   try {
-    const kept = keys.map((key) => {
-      if (earlier.includes(key)) return key;
-      const copy = keepPrivately(settings, key, `identity/${userId}`);
+    kept = [];
+    for (const key of keys) {
+      if (earlier.includes(key)) {
+        kept.push(key);
+        continue;
+      }
+      const copy = await keepPrivately(settings, key, `identity/${userId}`);
+      // Gone since it was checked: a parallel submission took it.
+      if (copy === null) throw refuse('身份证照片不存在，请重新上传');
       copies.push(copy);
-      return copy;
-    });
-    ctx.db.tx(() => write(kept));
-    for (const key of keys) if (!earlier.includes(key)) removeObject(settings, key);
-    for (const key of earlier)
-      if (isPrivateKey(key) && !kept.includes(key)) removeObject(settings, key);
+      kept.push(copy);
+    }
+    const stored = kept;
+    ctx.db.tx(() => write(stored));
   } catch (err) {
-    for (const key of copies) removeObject(settings, key);
+    // The refusal is the answer; a copy that cannot be removed now is only left over.
+    await Promise.allSettled(copies.map((key) => removeObject(settings, key)));
     throw err;
   }
+  const unused = [
+    ...keys.filter((key) => !earlier.includes(key)),
+    ...earlier.filter((key) => isPrivateKey(key) && !kept.includes(key)),
+  ];
+  for (const result of await Promise.allSettled(unused.map((key) => removeObject(settings, key))))
+    if (result.status === 'rejected') ctx.logError('identity: photo not removed', result.reason);
 }
 
 /** How long the address of an identity photo handed to its owner stays valid. */
@@ -160,16 +172,16 @@ export function identityPhotoUrl(ctx: Ctx, key: string): string {
  * schedules the review. The photos are the user's own uploads (or the photos of their earlier
  * submission); one card number verifies one account.
  */
-export function submitIdentity(
+export async function submitIdentity(
   ctx: Ctx,
   userId: number,
   papers: { no: string; name: string; frontPhoto: string; reversePhoto: string },
-): void {
+): Promise<void> {
   const { db } = ctx;
-  const front = identityPhotoKey(ctx, userId, papers.frontPhoto, '正面');
-  const back = identityPhotoKey(ctx, userId, papers.reversePhoto, '反面');
+  const front = await identityPhotoKey(ctx, userId, papers.frontPhoto, '正面');
+  const back = await identityPhotoKey(ctx, userId, papers.reversePhoto, '反面');
   const now = ctx.clock.now();
-  keepIdentityPhotos(ctx, userId, [front, back], ([front, back]) => {
+  await keepIdentityPhotos(ctx, userId, [front, back], ([front, back]) => {
     const state = identityAudit(ctx, userId);
     if (state === I.reviewing) throw refuse('您的认证资料正在审核中，请耐心等待');
     if (state === I.verified) throw refuse('您已通过实名认证');

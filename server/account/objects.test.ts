@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Base64 } from 'js-base64';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeObject } from '../storage/objects';
-import { testApp, type TestApp } from '../testing';
+import { injectAt, testApp, type TestApp } from '../testing';
 import { plain } from '../util/picture';
 
 const PICTURE = await plain(2, 2, 'png', [0x40, 0x40, 0x40]);
@@ -32,8 +32,7 @@ const identityOf = (userId: number) =>
     'SELECT front_key, reverse_key FROM identity_submissions WHERE user_id = ?',
     userId,
   )!;
-const get = (url: string) =>
-  t.app.inject({ method: 'GET', url: url.replace(/^https?:\/\/[^/]+/, '') });
+const get = (url: string) => injectAt(t.app, url);
 
 // Keys that user 3 tries to use (made when the case runs).
 const OTHERS: [string, () => string][] = [

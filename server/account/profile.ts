@@ -50,12 +50,16 @@ export function accountLabels(ctx: Ctx): UserLabel[] {
 
 /** Checks the profile members against the label and region tables; the avatar against what
  * the user (null while registering) may show. */
-export function checkProfile(ctx: Ctx, p: ProfileInput, user: UserRow | null): Profile {
+export async function checkProfile(
+  ctx: Ctx,
+  p: ProfileInput,
+  user: UserRow | null,
+): Promise<Profile> {
   let image = DEFAULT_AVATAR_KEY;
   if (p.userImage) {
     const key = toObjectKey(p.userImage);
     if (!key) throw refuse('头像地址不正确，请重新上传');
-    image = avatarKey(ctx, user, key);
+    image = await avatarKey(ctx, user, key);
   }
   const ids = p.userLabel
     .split(',')

@@ -140,7 +140,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }),
     });
     if (p.userPassword !== p.userPasswords) throw refuse('两次输入的密码不相等');
-    const profile = checkProfile(ctx, parse(req.body, profileSchema), null);
+    const profile = await checkProfile(ctx, parse(req.body, profileSchema), null);
     await registerUser(
       ctx,
       {
@@ -159,7 +159,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   route(app, E.UpdateUserInfo, async (req) => {
     const { userID } = parse(req.body, { userID: field.optionalText('用户') });
     assertSelf(req, userID);
-    const profile = checkProfile(ctx, parse(req.body, profileSchema), me(ctx, req));
+    const profile = await checkProfile(ctx, parse(req.body, profileSchema), me(ctx, req));
     updateProfile(ctx, req.user.id, profile);
     return ok(null, '修改成功');
   });
@@ -213,7 +213,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     });
     const no = decodeTwice(p.idCardNo)?.toUpperCase() ?? '';
     if (!ID_FORM.test(no)) throw refuse('请输入18位身份证号码');
-    submitIdentity(ctx, req.user.id, {
+    await submitIdentity(ctx, req.user.id, {
       no,
       name: p.idCardCame,
       frontPhoto: p.frontPhoto,

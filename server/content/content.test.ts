@@ -507,7 +507,7 @@ describe('posts of others', () => {
     });
     const stored = await k.call<StoredPost>(3, E.GetPromotionNews, { newsID: id });
     const [first, second] = stored.Result.PromotionImgUrlList;
-    expect(first.ImageUrl).toMatch(/\/objects\/Upload\/VeskNow\/test\/a\.png$/);
+    expect(first.ImageUrl).toBe('http://objects.localhost:8787/Upload/VeskNow/test/a.png');
 
     const update = {
       newsID: id,

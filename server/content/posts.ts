@@ -2,13 +2,13 @@
 // promotion's price is the server's: bought likes ÷ likes per coin, in hundredths of a coin,
 // rounded up. The coins are held in the ledger in the transaction that stores the post, so
 // parallel promotions can never take more than the balance.
-import { existsSync } from 'node:fs';
 import type { PromotionCrowd } from '../../shared/api/types';
 import type { Ctx } from '../area';
 import { identityAudit, verifyPayPassword } from '../account';
 import { refuse } from '../http/envelope';
 import { field, parse } from '../http/validate';
-import { objectPath, toObjectKey } from '../storage/keys';
+import { toObjectKey } from '../storage/keys';
+import { objectStored } from '../storage/client';
 import { addDays, formatDate, parseDay, sameDayNextYear } from '../util/time';
 import { holdPromotionCoins, refundPromotionCoins, spendPromotionCoins } from './promotionCoins';
 import { scheduleReview } from './review';
@@ -64,18 +64,21 @@ function idList(ctx: Ctx, raw: string, table: string, label: string, max: number
   return ids.join(',');
 }
 
-function images(ctx: Ctx, value: unknown): ImageInput[] {
+async function images(ctx: Ctx, value: unknown): Promise<ImageInput[]> {
   if (value === undefined || value === null || value === '') return [];
   if (!Array.isArray(value)) throw refuse('图片格式不正确');
   if (value.length > MAX_IMAGES) throw refuse(`最多上传${MAX_IMAGES}张图片`);
-  return value.map((entry: unknown) => {
+  const list = value.map((entry: unknown) => {
     const e = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
     const key = typeof e.imageUrl === 'string' ? toObjectKey(e.imageUrl) : null;
     if (!key) throw refuse('图片地址不正确，请重新上传');
-    if (!existsSync(objectPath(ctx.settings, key))) throw refuse('图片不存在，请重新上传');
     const id = Number(e.ID);
     return { id: Number.isSafeInteger(id) && id > 0 ? id : null, key };
   });
+  // Asked of the bucket, which may be a real one: never its files here.
+  const stored = await Promise.all(list.map((img) => objectStored(ctx.settings, img.key)));
+  if (stored.includes(false)) throw refuse('图片不存在，请重新上传');
+  return list;
 }
 
 /** "YYYY-MM-DD" (a time after a blank is ignored) to local midnight. */
@@ -159,7 +162,7 @@ function promotion(ctx: Ctx, body: unknown): PromotionInput {
 }
 
 /** Checks a post form; throws a refusal naming the first problem. */
-export function parsePostInput(ctx: Ctx, body: unknown): PostInput {
+export async function parsePostInput(ctx: Ctx, body: unknown): Promise<PostInput> {
   const p = parse(body, {
     newsType: field.oneOf('动态类型', [0, 1] as const),
     newsContent: field.text('发布内容', { max: 100, multiline: true }),
@@ -170,8 +173,8 @@ export function parsePostInput(ctx: Ctx, body: unknown): PostInput {
     newsType: p.newsType,
     content: p.newsContent,
     labelIds: idList(ctx, p.labelID, 'account_labels', '关键词', MAX_LABELS),
-    images: images(ctx, record.promotionImgUrlList),
     promotion: p.newsType === 1 ? promotion(ctx, body) : null,
+    images: await images(ctx, record.promotionImgUrlList),
   };
 }
 

@@ -124,14 +124,14 @@ export async function contentRoutes(app: FastifyInstance) {
   });
 
   route(app, E.AddPromotionNews, async (req) => {
-    const input = parsePostInput(ctx, req.body);
+    const input = await parsePostInput(ctx, req.body);
     const id = await writePost(ctx, req.user.id, input);
     return ok({ NewsID: id }, '发布成功，审核通过后展示');
   });
 
   route(app, E.UpdatePromotionNews, async (req) => {
     const { newsID: id } = parse(req.body, { newsID });
-    const input = parsePostInput(ctx, req.body);
+    const input = await parsePostInput(ctx, req.body);
     await writePost(ctx, req.user.id, input, id);
     return ok({ NewsID: id }, '提交成功，审核通过后展示');
   });

@@ -27,7 +27,8 @@ const ownMarkup = (post: PostSummary, eager: boolean) =>
     createSSRApp({ render: () => h(PostCard, { post: { ...post, opens: false }, eager }) }),
   );
 
-const TEMPLATE = '<!doctype html><body><div id="first-screen" hidden><!--first-screen--></div>';
+const TEMPLATE =
+  '<!doctype html><head></head><body><div id="first-screen" hidden><!--first-screen--></div>';
 const clientDir = mkdtempSync(join(tmpdir(), 'tivalo-first-screen-'));
 writeFileSync(join(clientDir, 'index.html'), TEMPLATE);
 
@@ -86,6 +87,8 @@ describe('the page with the first cards', () => {
       expect(shown[i]).toContain(`<span data-v-`);
     });
     expect(html).not.toContain('<!--first-screen-->');
+    // The pictures' host is reached while the page still loads.
+    expect(html).toContain('<link rel="preconnect" href="http://objects.localhost:8787">\n</head>');
     expect(html).not.toMatch(/已关注|van-icon-good-job[ "]|aria-pressed="true"/);
   });
 
@@ -141,7 +144,9 @@ describe('the page with the first cards', () => {
   it('sizes pictures for the screen: the first cards’ at once, later ones when near', async () => {
     const shown = cards((await page()).html);
     const withPictures = shown.find((c) => c.includes('post-pictures--two'))!;
-    expect(withPictures).toMatch(/srcset="[^"]*\?w=160 160w, [^"]*\?w=1280 1280w"/);
+    expect(withPictures).toMatch(
+      /srcset="http:\/\/objects\.localhost:8787\/[^"]*\?x-oss-process=image\/resize,w_160\/format,webp 160w, [^"]*w_1280\/format,webp 1280w"/,
+    );
     expect(withPictures).toContain('sizes="calc((min(100vw, 480px) - 52px) * 0.36)"');
     const loads = (html: string) =>
       [...html.matchAll(/loading="(eager|lazy)" decoding/g)].map((m) => m[1]);
@@ -176,6 +181,8 @@ describe('the page with the first cards', () => {
     expect(r.statusCode).toBe(200);
     expect(cards(html)).toHaveLength(0);
     expect(html).not.toContain('<!--first-screen-->');
+    // The pictures' host is reached while the page still loads.
+    expect(html).toContain('<link rel="preconnect" href="http://objects.localhost:8787">\n</head>');
     expect(cards((await page()).html)).toHaveLength(4);
   });
 });
@@ -217,7 +224,12 @@ describe('the renderer the build leaves beside the client', () => {
     const t = await testApp({ clientDir: dir, seed: true });
     try {
       const html = (await t.app.inject({ method: 'GET', url: '/' })).body;
-      expect(html).toBe(TEMPLATE.replace('<!--first-screen-->', ''));
+      expect(html).toBe(
+        TEMPLATE.replace('<!--first-screen-->', '').replace(
+          '</head>',
+          '<link rel="preconnect" href="http://objects.localhost:8787">\n</head>',
+        ),
+      );
     } finally {
       await t.close();
     }

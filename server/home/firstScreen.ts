@@ -14,6 +14,9 @@ import { FIRST_CARDS_MODULE } from '../../shared/firstCards';
 import type { Ctx } from '../area';
 import { feedAnswer } from '../content/feed';
 import { VISITOR } from '../http/auth';
+import { bucketOrigin } from '../storage/keys';
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** Where index.html takes the first screen. */
 export const FIRST_SCREEN_MARK = '<!--first-screen-->';
@@ -44,9 +47,15 @@ export type FirstScreenPage = (reader: string, onError: (err: unknown) => void) 
  */
 export function firstScreenPages(
   ctx: Ctx,
-  template: string,
+  page: string,
   render: CardRenderer | null,
 ): FirstScreenPage {
+  // The cards' pictures come from the bucket's host: its connection is opened with the page's.
+  const pictures = bucketOrigin(ctx.settings);
+  const template =
+    pictures === ctx.settings.publicOrigin
+      ? page
+      : page.replace('</head>', `<link rel="preconnect" href="${escapeAttr(pictures)}">\n</head>`);
   const at = template.indexOf(FIRST_SCREEN_MARK);
   const around = (cards: string) =>
     at < 0

@@ -81,7 +81,7 @@ describe('CORS of the API', () => {
     // The bucket allows the app's origin, in its own way; a shell origin gets the storage refusal.
     const app = await preflight(a, a.settings.publicOrigin, bucket);
     expect(app.statusCode).toBe(200);
-    expect(app.headers['access-control-allow-methods']).toBe('POST');
+    expect(app.headers['access-control-allow-methods']).toBe('GET, HEAD, POST, PUT');
     const shell = await preflight(a, 'capacitor://localhost', bucket);
     expect(shell.statusCode).toBe(403);
     expect(shell.body).toContain('<Code>AccessForbidden</Code>');

@@ -9,7 +9,7 @@ import { endpoints as E } from '../../shared/api/endpoints';
 import { loadSettings } from '../config';
 import { plain } from '../util/picture';
 import { writeObject } from '../storage/objects';
-import { testApp, type TestApp } from '../testing';
+import { injectAt, testApp, type TestApp } from '../testing';
 import { PERMISSIONS_POLICY } from './securityHeaders';
 
 // The app's own page as the build writes it: the head script of index.html, the loader the
@@ -67,8 +67,8 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true });
 });
 
-const get = (url: string, headers: Record<string, string> = {}) =>
-  t.app.inject({ method: 'GET', url, headers });
+const BUCKET = 'http://objects.localhost:8787';
+const get = (url: string, headers: Record<string, string> = {}) => injectAt(t.app, url, headers);
 
 describe('security headers', () => {
   // The policy each answer carries: the app page's, a server-written page's own, or the
@@ -94,11 +94,13 @@ describe('security headers', () => {
       'app',
     ],
     ['a missing path', () => get('/no/such/path'), 404, 'app'],
-    ['a stored object', () => get('/objects/Upload/VeskNow/picture.png'), 200, 'object'],
-    ['a missing object', () => get('/objects/Upload/VeskNow/none.png'), 404, 'object'],
+    ['a stored object', () => get(`${BUCKET}/Upload/VeskNow/picture.png`), 200, 'object'],
+    ['a missing object', () => get(`${BUCKET}/Upload/VeskNow/none.png`), 404, 'object'],
+    ['the bucket host', () => get(`${BUCKET}/`), 403, 'object'],
     [
-      'the bucket host',
-      () => t.app.inject({ method: 'GET', url: '/', headers: { host: 'objects.localhost:8787' } }),
+      'the API on the bucket host',
+      () =>
+        t.app.inject({ method: 'PATCH', url: '/', headers: { host: 'objects.localhost:8787' } }),
       405,
       'app',
     ],
@@ -184,7 +186,7 @@ describe('security headers', () => {
   });
 
   it('a stored object keeps its picture type and runs nothing when opened as a page', async () => {
-    const r = await get('/objects/Upload/VeskNow/picture.png');
+    const r = await get(`${BUCKET}/Upload/VeskNow/picture.png`);
     expect(r.headers['content-type']).toBe('image/png');
     const policy = directives(r.headers['content-security-policy']);
     expect(policy.get('default-src')).toEqual(["'none'"]);

@@ -62,6 +62,8 @@ function directivesFor(settings: Settings, code: InlineCode): Directives {
     'blob:',
     settings.publicOrigin,
     bucketSource(settings),
+    // Pictures are read at the bucket's public address when it has one of its own.
+    ...(settings.bucketUrl ? [settings.bucketUrl] : []),
     ...settings.pictureOrigins,
     ...im.pictures,
   ];

@@ -177,17 +177,25 @@ export class ImHub {
     if (!frame || typeof frame !== 'object' || typeof frame.id !== 'number') return;
     const id = frame.id;
     const answer = (reply: Omit<ImReplyFrame, 'id'>) => peer.send(JSON.stringify({ id, ...reply }));
-    try {
-      const data = this.run(peer, frame.op, (frame.args ?? {}) as Record<string, unknown>);
-      answer({ data });
-      if (frame.op === 'login') this.afterLogin(peer);
-    } catch (err) {
+    const failed = (err: unknown) => {
       if (err instanceof ImFailure) answer({ error: { code: err.code, message: err.message } });
       if (err instanceof SessionEnded) this.kickOut(peer, err.type);
       else if (!(err instanceof ImFailure)) {
         this.ctx.logError('im: request failed', err);
         answer({ error: { code: IM_ERRORS.serverError, message: '服务器繁忙，请稍后再试' } });
       }
+    };
+    try {
+      const data = this.run(peer, frame.op, (frame.args ?? {}) as Record<string, unknown>);
+      // A call that asks the object storage answers when it has.
+      if (data instanceof Promise) {
+        data.then((settled: unknown) => answer({ data: settled }), failed);
+        return;
+      }
+      answer({ data });
+      if (frame.op === 'login') this.afterLogin(peer);
+    } catch (err) {
+      failed(err);
     }
   }
 

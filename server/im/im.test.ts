@@ -454,7 +454,7 @@ describe('IM pictures', () => {
     ]);
     for (const info of infos) {
       const path = new URL(String(info.imageUrl)).pathname;
-      const key = decodeURIComponent(path.replace('/objects/', ''));
+      const key = decodeURIComponent(path.slice(1));
       const { statSync } = await import('node:fs');
       const { objectPath } = await import('../storage/keys');
       expect(statSync(objectPath(t.app.settings, key)).size).toBe(info.size);

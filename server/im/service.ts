@@ -121,11 +121,11 @@ function asImFailure<T>(check: () => T): T {
   }
 }
 
-export function updateMyProfile(
+export async function updateMyProfile(
   ctx: Ctx,
   userId: number,
   args: { nick?: unknown; avatar?: unknown },
-): ImUserProfile {
+): Promise<ImUserProfile> {
   const current = getMyProfile(ctx, userId);
   let nick = current.nick;
   let avatar = current.avatar ? (toObjectKey(current.avatar) ?? '') : '';
@@ -141,7 +141,13 @@ export function updateMyProfile(
     if (key === null) throw failure(IM_ERRORS.badRequest, '头像地址无效');
     // And only what the account may show as its avatar: never another user's upload.
     avatar =
-      key === '' ? '' : asImFailure(() => avatarKey(ctx, findUser(ctx, userId) ?? null, key));
+      key === ''
+        ? ''
+        : await avatarKey(ctx, findUser(ctx, userId) ?? null, key).catch((err: unknown) =>
+            asImFailure(() => {
+              throw err;
+            }),
+          );
   }
   ctx.db.run(
     `INSERT INTO im_profiles (user_id, nick, avatar_key, updated_at) VALUES (?, ?, ?, ?)

@@ -50,13 +50,18 @@ export interface AppealInput {
   proofKey: string;
 }
 
-/** Files one side's appeal of a timed-out order; the order's beans stay in the hold. */
-export function addAppeal(ctx: Ctx, userId: number, p: AppealInput): void {
+/** Checks an appeal's proof picture: empty, or an upload of the user's own that is stored. */
+export async function checkAppealProof(ctx: Ctx, userId: number, proofKey: string): Promise<void> {
   if (
-    p.proofKey &&
-    (!isObjectKey(p.proofKey) || ownershipOf(ctx.settings, userId, p.proofKey) !== 'own')
+    proofKey &&
+    (!isObjectKey(proofKey) || (await ownershipOf(ctx.settings, userId, proofKey)) !== 'own')
   )
     throw refuse('申诉凭证无效，请重新上传');
+}
+
+/** Files one side's appeal of a timed-out order (its proof checked by `checkAppealProof`); the
+ * order's beans stay in the hold. */
+export function addAppeal(ctx: Ctx, userId: number, p: AppealInput): void {
   const now = ctx.clock.now();
   ctx.db.tx(() => {
     const o = partyOrder(ctx, userId, p.buyOrderId, p.side === 1 ? 'buyer' : 'seller');

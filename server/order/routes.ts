@@ -6,7 +6,7 @@ import { ok, refuse } from '../http/envelope';
 import { input, route } from '../http/routes';
 import { field, parse, type Rule } from '../http/validate';
 import { balanceOf } from '../ledger';
-import { addAppeal, appealTypes, buyAppeals, sellAppeals } from './appeals';
+import { addAppeal, appealTypes, buyAppeals, checkAppealProof, sellAppeals } from './appeals';
 import { banks, bindCard, ownCards, unbindCard } from './cards';
 import { buyerOrders, hallPage, orderDetails, sellerOrders } from './deskReads';
 import {
@@ -231,7 +231,7 @@ export async function orderRoutes(app: FastifyInstance) {
     return ok(appealTypes(ctx, sideOf(p.type)));
   });
 
-  route(app, E.AddAppeal, (req) => {
+  route(app, E.AddAppeal, async (req) => {
     const p = parse(req.body, {
       appealType: side,
       buyOrderID,
@@ -239,6 +239,7 @@ export async function orderRoutes(app: FastifyInstance) {
       appealTypeID: field.id('申诉类型'),
       appealProveUrl: field.optionalText('申诉凭证', { max: 512 }),
     });
+    await checkAppealProof(ctx, req.user.id, p.appealProveUrl);
     addAppeal(ctx, req.user.id, {
       side: sideOf(p.appealType),
       buyOrderId: p.buyOrderID,

@@ -1,21 +1,15 @@
-// The bucket: the browser form upload (PostObject) on the bucket's own host name, checked the way
-// the object storage vendor checks it, with the vendor's XML errors and CORS for the app.
-import { createHash, randomBytes } from 'node:crypto';
-import { Transform } from 'node:stream';
+// The bucket on its own host name, as the object storage vendor serves one: the browser form
+// upload (PostObject), reads and writes of objects (objectRoutes), checked the way the vendor
+// checks them, with the vendor's XML errors and CORS for the app.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Settings } from '../config';
-import {
-  imageTooLarge,
-  imageType,
-  MAX_PIXELS,
-  pictureHeader,
-  pixelsOf,
-  SNIFF_BYTES,
-} from './image';
+import { imageTooLarge, imageType, MAX_PIXELS, pictureHeader, pixelsOf } from './image';
 import { isStorageFull } from '../http/storageFull';
-import { isObjectKey } from './keys';
-import { commitStaged, discardStaged, KeyTakenError, stageStream } from './staging';
+import { bucketHostOf, isObjectKey } from './keys';
+import { objectRoutes } from './serve';
+import { commitStaged, discardStaged, KeyTakenError, stage, type Staged } from './staging';
 import {
   checkPolicy,
   decodePolicy,
@@ -35,11 +29,6 @@ declare module 'fastify' {
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Room for the form fields and part headers around the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
-
-/** Host header of the bucket: `BucketName` + "." + `Host`. */
-export function bucketHostOf(settings: Settings): string {
-  return `${settings.bucketName}.${settings.bucketHost}`.toLowerCase();
-}
 
 /** Origins of the app: the public one, the loopback spellings of our port, and in development
  * any localhost port (the Vite dev server). */
@@ -67,15 +56,28 @@ function requestIdOf(reply: FastifyReply): string {
 
 export function sendStorageError(reply: FastifyReply, err: StorageError): FastifyReply {
   const id = requestIdOf(reply);
+  const host = reply.request.headers.host ?? '';
+  // A refusal is not the object: nothing of its caching headers stays.
+  for (const name of ['etag', 'last-modified', 'content-length']) reply.removeHeader(name);
+  reply.header('cache-control', 'no-store');
+  if (err.status === 503) reply.header('retry-after', '1');
+  if (reply.request.method === 'HEAD')
+    // No body to carry the error: the vendor sends it Base64-encoded in a header.
+    reply.header('x-oss-err', Buffer.from(errorXml(err, id, host)).toString('base64'));
   return reply
     .code(err.status)
     .type('application/xml')
-    .send(
-      `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n` +
-        `  <Code>${escapeXml(err.code)}</Code>\n` +
-        `  <Message>${escapeXml(err.message)}</Message>\n` +
-        `  <RequestId>${id}</RequestId>\n</Error>\n`,
-    );
+    .send(errorXml(err, id, host));
+}
+
+function errorXml(err: StorageError, id: string, host: string): string {
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n` +
+    `  <Code>${escapeXml(err.code)}</Code>\n` +
+    `  <Message>${escapeXml(err.message)}</Message>\n` +
+    `  <RequestId>${id}</RequestId>\n` +
+    `  <HostId>${escapeXml(host)}</HostId>\n</Error>\n`
+  );
 }
 
 /** Allows the app's origin to read the answer. */
@@ -84,7 +86,10 @@ function allowOrigin(settings: Settings, req: FastifyRequest, reply: FastifyRepl
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || !isAllowedOrigin(settings, origin)) return false;
   reply.header('access-control-allow-origin', origin);
-  reply.header('access-control-expose-headers', 'ETag, x-oss-request-id');
+  reply.header(
+    'access-control-expose-headers',
+    'ETag, Content-Length, Last-Modified, x-oss-request-id, x-oss-object-type',
+  );
   return true;
 }
 
@@ -157,31 +162,6 @@ function authorize(
   if (!isObjectKey(key) || Buffer.byteLength(key) > 1023)
     throw new StorageError(400, 'InvalidObjectName', 'The specified object is not valid.');
   return { key, range };
-}
-
-interface Staged {
-  path: string;
-  size: number;
-  head: Buffer;
-  etag: string;
-}
-
-/** Writes the file part to the staging folder, counting it and keeping its first bytes. */
-async function stage(settings: Settings, file: NodeJS.ReadableStream): Promise<Staged> {
-  let size = 0;
-  let head = Buffer.alloc(0);
-  const md5 = createHash('md5');
-  const count = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      size += chunk.length;
-      if (head.length < SNIFF_BYTES)
-        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-      md5.update(chunk);
-      done(null, chunk);
-    },
-  });
-  const path = await stageStream(settings, file, count);
-  return { path, size, head, etag: md5.digest('hex').toUpperCase() };
 }
 
 /** Gives a staged file its key; an existing object is never replaced (keys are shared by every
@@ -326,15 +306,17 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   return reply.code(204).send();
 }
 
+const BUCKET_METHODS = ['GET', 'HEAD', 'POST', 'PUT'];
+
 function preflight(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
   const method = String(req.headers['access-control-request-method'] ?? '').toUpperCase();
-  if (!allowOrigin(app.settings, req, reply) || method !== 'POST')
+  if (!allowOrigin(app.settings, req, reply) || !BUCKET_METHODS.includes(method))
     throw new StorageError(
       403,
       'AccessForbidden',
       "CORSResponse: This CORS request is not allowed. This is usually because the evalution of Origin, request method / Access-Control-Request-Method or Access-Control-Request-Headers are not whitelisted by the resource's CORS spec.",
     );
-  reply.header('access-control-allow-methods', 'POST');
+  reply.header('access-control-allow-methods', BUCKET_METHODS.join(', '));
   const asked = req.headers['access-control-request-headers'];
   if (typeof asked === 'string' && asked) reply.header('access-control-allow-headers', asked);
   reply.header('access-control-max-age', '600');
@@ -344,6 +326,9 @@ function preflight(app: FastifyInstance, req: FastifyRequest, reply: FastifyRepl
 /** The bucket's routes; registered as a plugin of their own (multipart and XML errors stay here). */
 export async function bucketRoutes(app: FastifyInstance): Promise<void> {
   const host = bucketHostOf(app.settings);
+  // A PUT's body is the object, whatever its type: read by its handler as it comes.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null));
   // An oversize file is cut at the limit and marked truncated, then answered EntityTooLarge.
   await app.register(multipart, { throwFileSizeLimit: false });
   app.addHook('onRequest', async (req, reply) => {
@@ -356,7 +341,14 @@ export async function bucketRoutes(app: FastifyInstance): Promise<void> {
     if (err instanceof StorageError) return sendStorageError(reply, err);
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status < 500)
-      return sendStorageError(reply, argument('The upload form could not be read.'));
+      return sendStorageError(
+        reply,
+        argument(
+          req.method === 'POST'
+            ? 'The upload form could not be read.'
+            : 'The request could not be read.',
+        ),
+      );
     req.log.error(err);
     if (isStorageFull(err)) return sendStorageError(reply, storageFull);
     return sendStorageError(
@@ -364,8 +356,9 @@ export async function bucketRoutes(app: FastifyInstance): Promise<void> {
       new StorageError(500, 'InternalError', 'We encountered an internal error. Please try again.'),
     );
   });
-  const config = { public: true, bucket: true };
+  const config = { public: true, bucket: true } as const;
   const constraints = { host };
+  await objectRoutes(app, { config, constraints });
   app.route({
     method: 'POST',
     url: '/',

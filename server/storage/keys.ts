@@ -61,21 +61,56 @@ export function objectPath(settings: Settings, key: string): string {
   return path;
 }
 
-/** The address an object is served at. */
-export function objectUrl(settings: Settings, key: string): string {
-  return `${settings.publicOrigin}/objects/${checkObjectKey(key).split('/').map(encodeURIComponent).join('/')}`;
+const LOCAL_NAME = /^(localhost|[^:]+\.localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Host of the bucket: `BucketName` + "." + `Host`, without a scheme. */
+export function bucketHostOf(settings: Settings): string {
+  return `${settings.bucketName}.${settings.bucketHost.replace(/^https?:\/\//i, '')}`
+    .replace(/\/+$/, '')
+    .toLowerCase();
 }
 
-/** The key inside a value the client sent: a key, or one of our object addresses (pages send
- * back an address they were given when the picture did not change). Null if neither. */
+/** Scheme of the bucket host: the one `BUCKET_HOST` carries, else http for a local name or a
+ * host with a port (stand-ins), https otherwise (as the upload form's address is made). */
+export function bucketScheme(settings: Settings): 'http:' | 'https:' {
+  const own = /^(https?:)\/\//i.exec(settings.bucketHost);
+  if (own) return own[1].toLowerCase() as 'http:' | 'https:';
+  const host = bucketHostOf(settings);
+  const name = host.replace(/:\d+$/, '');
+  return LOCAL_NAME.test(name) || name !== host ? 'http:' : 'https:';
+}
+
+/** Where objects are read: BUCKET_PUBLIC_URL, else the bucket's own host. */
+export function bucketOrigin(settings: Settings): string {
+  return settings.bucketUrl || `${bucketScheme(settings)}//${bucketHostOf(settings)}`;
+}
+
+/** The key as it stands in an address's path. */
+export const keyPath = (key: string) =>
+  checkObjectKey(key).split('/').map(encodeURIComponent).join('/');
+
+/** The address an object is served at, on the bucket's public address. */
+export function objectUrl(settings: Settings, key: string): string {
+  return `${bucketOrigin(settings)}/${keyPath(key)}`;
+}
+
+/** The key inside a value the client sent: a key, an address of the bucket, or an address of
+ * the objects path the app served them at before (pages send back an address they were given
+ * when the picture did not change). Null if none. */
 export function toObjectKey(value: string): string | null {
   let v = value.trim();
-  const marker = '/objects/';
   if (!v.startsWith(KEY_PREFIX)) {
+    const marker = '/objects/';
     const at = v.indexOf(marker);
-    if (at < 0) return null;
+    let path: string;
+    if (at >= 0) path = v.slice(at + marker.length);
+    else {
+      const m = /^https?:\/\/[^/?#]+\/(.*)$/i.exec(v);
+      if (!m) return null;
+      path = m[1];
+    }
     try {
-      v = decodeURIComponent(v.slice(at + marker.length).split(/[?#]/)[0]);
+      v = decodeURIComponent(path.split(/[?#]/)[0]);
     } catch {
       return null;
     }

@@ -1,12 +1,14 @@
 // Stored objects as other areas use them: objects the server makes itself (demo pictures, chat
-// picture forms), whether a key sent by a user is an upload of theirs, private copies (identity
-// photos) and the signed addresses they are served at.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+// picture forms, written to the stand-in's store), whether a key sent by a user is an upload of
+// theirs, private copies (identity photos) and their removal, asked of the bucket through its
+// SDK, and the signed addresses objects are served at.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Settings } from '../config';
+import { signedQuery } from './auth';
+import { objectStored, storageClient } from './client';
 import { isPrivateKey, objectPath, objectUrl, PRIVATE_DIR, uploaderOf } from './keys';
-import { removeVariants } from './variants';
 
 export function writeObject(settings: Settings, key: string, bytes: Buffer): void {
   const path = objectPath(settings, key);
@@ -17,68 +19,52 @@ export function writeObject(settings: Settings, key: string, bytes: Buffer): voi
 /** 'foreign' also for a key of another user that does not exist: nobody learns what exists. */
 export type Ownership = 'own' | 'missing' | 'foreign';
 
-export function ownershipOf(settings: Settings, userId: number, key: string): Ownership {
+/** Whose the object is by its key (an upload's key names its uploader's folder), and whether it
+ * is stored: asked of the bucket, which may be a real one. */
+export async function ownershipOf(
+  settings: Settings,
+  userId: number,
+  key: string,
+): Promise<Ownership> {
   if (uploaderOf(key) !== userId) return 'foreign';
-  return existsSync(objectPath(settings, key)) ? 'own' : 'missing';
+  return (await objectStored(settings, key)) ? 'own' : 'missing';
 }
 
-export function objectExists(settings: Settings, key: string): boolean {
-  return existsSync(objectPath(settings, key));
-}
-
-/** Copies an object into the private folder under `folder` (another name for the same file). */
-export function keepPrivately(settings: Settings, key: string, folder: string): string {
+/** Copies an object into the private folder under `folder`, in the bucket (its copy call); null
+ * when the object is not there. */
+export async function keepPrivately(
+  settings: Settings,
+  key: string,
+  folder: string,
+): Promise<string | null> {
   const name = key.slice(key.lastIndexOf('/') + 1);
   const to = `${PRIVATE_DIR}${folder}/${randomBytes(8).toString('hex')}-${name}`;
-  const path = objectPath(settings, to);
-  mkdirSync(dirname(path), { recursive: true });
-  linkSync(objectPath(settings, key), path);
+  try {
+    await storageClient(settings).copy(to, key);
+  } catch (err) {
+    if ((err as { status?: number }).status === 404) return null;
+    throw err;
+  }
   return to;
 }
 
-export function removeObject(settings: Settings, key: string): void {
-  removeVariants(settings, key);
-  try {
-    unlinkSync(objectPath(settings, key));
-  } catch {
-    // already gone
-  }
+/** Deletes an object from the bucket; one already gone is no failure. */
+export async function removeObject(settings: Settings, key: string): Promise<void> {
+  await storageClient(settings).delete(key);
 }
 
-// The vendor's signed address of a private object: Expires (seconds) and an HMAC-SHA1 over the
-// method, the expiry and the object's path in the bucket.
-const stringToSign = (settings: Settings, key: string, expires: number) =>
-  `GET\n\n\n${expires}\n/${settings.bucketName}/${key}`;
-const sign = (settings: Settings, key: string, expires: number) =>
-  createHmac('sha1', settings.storageSecret)
-    .update(stringToSign(settings, key, expires))
-    .digest('base64');
-
-/** The address of an object; a private one's is signed and valid until `expiresAt` (ms). */
-export function servedUrl(settings: Settings, key: string, expiresAt: number): string {
-  const url = objectUrl(settings, key);
-  if (!isPrivateKey(key)) return url;
-  const expires = Math.ceil(expiresAt / 1000);
-  const q = new URLSearchParams({
-    OSSAccessKeyId: settings.storageKeyId,
-    Expires: String(expires),
-    Signature: sign(settings, key, expires),
-  });
-  return `${url}?${q}`;
-}
-
-/** Whether the query of a request for a private object signs it and has not expired. */
-export function signedRequestValid(
+/** The address of an object with the sub-resources `sub` (a processing parameter); a private
+ * one's is signed (the vendor's signed address) and valid until `expiresAt` (ms). */
+export function servedUrl(
   settings: Settings,
   key: string,
-  query: Record<string, unknown>,
-  now: number,
-): boolean {
-  const { Expires, Signature, OSSAccessKeyId } = query;
-  if (typeof Expires !== 'string' || typeof Signature !== 'string') return false;
-  if (OSSAccessKeyId !== settings.storageKeyId || !/^\d{1,12}$/.test(Expires)) return false;
-  if (Number(Expires) * 1000 <= now) return false;
-  const expected = Buffer.from(sign(settings, key, Number(Expires)));
-  const given = Buffer.from(Signature);
-  return expected.length === given.length && timingSafeEqual(expected, given);
+  expiresAt: number,
+  sub: Record<string, string> = {},
+): string {
+  const url = objectUrl(settings, key);
+  if (!isPrivateKey(key)) {
+    const q = new URLSearchParams(sub);
+    return q.size ? `${url}?${q}` : url;
+  }
+  return `${url}?${signedQuery(settings, key, Math.ceil(expiresAt / 1000), sub)}`;
 }

@@ -4,7 +4,7 @@
 // answered, and no more pictures are decoded at once than there are places.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testApp, type TestApp } from '../testing';
+import { getObject, testApp, type TestApp } from '../testing';
 import { pngHeader } from '../testing/pictureHeaders';
 import { plain } from '../util/picture';
 import { writeObject } from './objects';
@@ -108,8 +108,8 @@ describe('resized copies in the line of work', () => {
   });
   afterAll(() => t.close());
 
-  const get = (url: string) =>
-    t.app.inject({ method: 'GET', url, headers: { accept: 'image/webp,*/*' } });
+  // Through the old objects path: its `w` is sent to the bucket's processing parameter.
+  const get = (url: string) => getObject(t.app, url, { accept: 'image/webp,*/*' });
   const holdEveryPlace = () => {
     const g = gate();
     const held = Array.from({ length: PICTURE_JOBS_AT_ONCE }, () =>

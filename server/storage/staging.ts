@@ -1,20 +1,22 @@
 // Uploads are written to the staging folder first and take their key only once complete, so a
 // reader never sees half a file. What a crash leaves there belongs to no upload and is cleared at
 // start.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import {
   createWriteStream,
   linkSync,
   mkdirSync,
   readdirSync,
+  renameSync,
   rmSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Settings } from '../config';
+import { SNIFF_BYTES } from './image';
 import { objectPath, stagingDir } from './keys';
 
 function freshPath(settings: Settings): string {
@@ -38,6 +40,50 @@ export async function stageStream(
     throw err;
   }
   return path;
+}
+
+export interface Staged {
+  path: string;
+  size: number;
+  /** The first bytes, to tell the picture's type by. */
+  head: Buffer;
+  /** MD5 of the content, as upper-case hex (the ETag) and as Base64 (Content-MD5). */
+  etag: string;
+  md5: string;
+}
+
+/** Thrown by `stage` when the content grows past its limit; nothing of it stays. */
+export class TooLargeError extends Error {}
+
+/** Writes a stream to the staging folder, counting it, hashing it and keeping its first bytes;
+ * past `maxBytes` it stops reading and throws TooLargeError. */
+export async function stage(
+  settings: Settings,
+  source: NodeJS.ReadableStream,
+  maxBytes = Infinity,
+): Promise<Staged> {
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const md5 = createHash('md5');
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > maxBytes) return done(new TooLargeError());
+      if (head.length < SNIFF_BYTES)
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+      md5.update(chunk);
+      done(null, chunk);
+    },
+  });
+  const path = await stageStream(settings, source, count);
+  const digest = md5.digest();
+  return {
+    path,
+    size,
+    head,
+    etag: digest.toString('hex').toUpperCase(),
+    md5: digest.toString('base64'),
+  };
 }
 
 /** Writes bytes made here (a resized picture) to a new staging file. */
@@ -71,6 +117,22 @@ export function commitStaged(settings: Settings, path: string, key: string): voi
     if (code === 'EEXIST' || code === 'ENOTDIR') throw new KeyTakenError(key);
     throw err;
   }
+}
+
+/** Gives a staged file its key, in place of the object there (the staged file is used up).
+ * True when an object was replaced. */
+export function replaceStaged(settings: Settings, path: string, key: string): boolean {
+  const target = objectPath(settings, key);
+  mkdirSync(dirname(target), { recursive: true });
+  let replaced = true;
+  try {
+    linkSync(path, target);
+    replaced = false;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    renameSync(path, target);
+  }
+  return replaced;
 }
 
 /** Removes what interrupted uploads left; call before the server takes uploads. */

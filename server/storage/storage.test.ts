@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OssSignature } from '../../shared/api/types';
 import { buildApp } from '../app';
 import { writeObject } from './objects';
-import { testApp, type TestApp } from '../testing';
+import { getObject, testApp, type TestApp } from '../testing';
 import { plain } from '../util/picture';
 import { MAX_UPLOAD_BYTES } from './bucket';
 import { MAX_PIXELS } from './image';
@@ -119,7 +119,7 @@ describe('upload signature', () => {
       BucketName: 'objects',
       Host: 'localhost:8787',
       AccessKeyId: t.app.settings.storageKeyId,
-      FileUrl: 'http://localhost:8787/objects/',
+      FileUrl: 'http://objects.localhost:8787/',
     });
     expect(sig.Signature).toBe(signPolicy(t.app.settings.storageSecret, sig.Policy));
     const policy = JSON.parse(Buffer.from(sig.Policy, 'base64').toString('utf8'));
@@ -184,7 +184,7 @@ describe('bucket upload', () => {
     const again = await t.app.inject({
       method: 'GET',
       url: url.pathname,
-      headers: { 'if-none-match': String(got.headers.etag) },
+      headers: { host: url.host, 'if-none-match': String(got.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
   });
@@ -212,7 +212,7 @@ describe('bucket upload', () => {
     ]);
     // ...and a policy without that condition gives the vendor's default answer.
     expect(ok.statusCode).toBe(204);
-    const got = await t.app.inject({ method: 'GET', url: `/objects/${key}` });
+    const got = await getObject(t.app, `/objects/${key}`);
     expect(got.headers['content-type']).toBe('image/jpeg');
   });
 
@@ -470,13 +470,17 @@ describe('bucket host', () => {
 
 describe('stored objects', () => {
   it.each([
+    'http://objects.localhost:8787/Upload/VeskNow/missing.png',
+    'http://objects.localhost:8787/Upload/VeskNow',
+    'http://objects.localhost:8787/Upload/%2E%2E/tivalo.db',
+    'http://objects.localhost:8787/..%2Ftivalo.db',
+    'http://objects.localhost:8787/.incoming',
     '/objects/Upload/VeskNow/missing.png',
-    '/objects/Upload/VeskNow',
     '/objects/Upload/%2E%2E/tivalo.db',
     '/objects/..%2Ftivalo.db',
     '/objects/.incoming',
   ])('answers 404 for %s', async (url) => {
-    const r = await t.app.inject({ method: 'GET', url });
+    const r = await getObject(t.app, url);
     expect(r.statusCode).toBe(404);
     expect(xmlCode(r.body)).toBe('NoSuchKey');
   });

@@ -1,9 +1,9 @@
-// Pictures resized for the screen: `?w=` asks for a width of a fixed set (a width between two is
-// served as the next one up, so the caches hold few copies), WebP when the browser takes it.
-// Made by sharp (decoded and resized off the JavaScript thread) in the pictures' line of work,
-// never wider than the original, and kept on disk beside the objects: objects are never replaced,
-// so a copy stays right. A kept copy is read without waiting in that line; a picture whose header
-// claims too many pixels (stored by an older server) is refused before it joins it.
+// Pictures resized for the screen (the bucket's processing parameter, see process.ts). Made by
+// sharp (decoded and resized off the JavaScript thread) in the pictures' line of work, never wider
+// than the original; the copies of a fixed set of widths, the ones the app asks for, are kept on
+// disk beside the objects and dropped when an object is replaced. A kept copy is read without
+// waiting in that line; a picture whose header claims too many pixels (stored by an older server)
+// is refused before it joins it.
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
@@ -17,8 +17,8 @@ import { StorageError } from './policy';
 
 export const VARIANT_WIDTHS = [160, 240, 320, 480, 640, 750, 960, 1280] as const;
 
-/** The served width for a `w` parameter, or null when it names none (not a whole number, or
- * outside 1 to the largest width). */
+/** The width of the fixed set an old `w` parameter stood for (a width between two is the next
+ * one up), or null when it names none (not a whole number, or outside 1 to the largest width). */
 export function variantWidth(w: unknown): number | null {
   if (typeof w !== 'string' || !/^\d{1,5}$/.test(w)) return null;
   const asked = Number(w);
@@ -35,12 +35,9 @@ const FORMATS: Record<string, VariantFormat> = {
   'image/webp': 'webp',
 };
 
-/** WebP where the browser takes it, else the original's own type. */
-export function variantFormat(original: string, accept: string | undefined): VariantFormat | null {
-  const own = FORMATS[original];
-  if (!own) return null;
-  return accept && /\bimage\/webp\b/i.test(accept) ? 'webp' : own;
-}
+/** The format of a picture of this type, or null for a type that is no picture. */
+export const ownFormat = (type: string | null): VariantFormat | null =>
+  (type && FORMATS[type]) || null;
 
 /** Where variants are kept: in the objects folder, out of reach of every key ("Upload/..."). */
 export const variantsDir = (settings: Settings) => join(objectsRoot(settings), '.variants');
@@ -55,8 +52,9 @@ const busy = () => new StorageError(503, 'ServiceUnavailable', 'Please reduce yo
 async function make(
   source: string,
   header: PictureHeader,
-  width: number,
+  width: number | null,
   format: VariantFormat,
+  quality: number,
 ): Promise<Buffer> {
   try {
     let animated =
@@ -69,9 +67,9 @@ async function make(
     }
     const picture = sharp(source, { animated, limitInputPixels: MAX_PIXELS });
     // Turned upright by its orientation tag first (a still picture's; frames have none).
-    return await (animated ? picture : picture.rotate())
-      .resize({ width, withoutEnlargement: true })
-      .toFormat(format, format === 'png' ? { compressionLevel: 8 } : { quality: 80 })
+    const upright = animated ? picture : picture.rotate();
+    return await (width ? upright.resize({ width, withoutEnlargement: true }) : upright)
+      .toFormat(format, format === 'png' ? { compressionLevel: 8 } : { quality })
       .toBuffer();
   } catch (err) {
     throw /pixel limit/i.test((err as Error).message) ? imageTooLarge(header) : undecodable();
@@ -81,22 +79,30 @@ async function make(
 // One making per variant at a time: parallel first requests wait for the same file.
 const making = new Map<string, Promise<Buffer>>();
 
-/** The bytes of a variant: from disk, or made now and kept. Throws StorageError for a picture
- * that cannot be resized (4xx) and while too many are waiting to be (503). */
+const DEFAULT_QUALITY = 80;
+
+/** The bytes of a variant (`width` null: the original's width): from disk, or made now. Copies
+ * of the fixed widths (or of the full width) at the default quality are kept; others are made for
+ * each request, so odd widths cannot fill the disk. Throws StorageError for a picture that cannot
+ * be resized (4xx) and while too many are waiting to be (503). */
 export function variant(
   settings: Settings,
   key: string,
   source: string,
-  width: number,
+  width: number | null,
   format: VariantFormat,
+  quality: number = DEFAULT_QUALITY,
 ): Promise<Buffer> {
   const folder = folderOf(settings, key);
-  const file = join(folder, `${width}.${format}`);
+  const kept =
+    quality === DEFAULT_QUALITY &&
+    (width === null || (VARIANT_WIDTHS as readonly number[]).includes(width));
+  const file = join(folder, `${width ?? 'full'}.${format}${kept ? '' : `.q${quality}`}`);
   const pending = making.get(file);
   if (pending) return pending;
   const job = (async () => {
     try {
-      return await readFile(file);
+      if (kept) return await readFile(file);
     } catch {
       // not made yet
     }
@@ -105,12 +111,13 @@ export function variant(
     if (pixelsOf(header) > MAX_PIXELS) throw imageTooLarge(header);
     let out: Buffer;
     try {
-      out = await pictureJobs.run(() => make(source, header, width, format), {
+      out = await pictureJobs.run(() => make(source, header, width, format, quality), {
         refuseWhenFull: true,
       });
     } catch (err) {
       throw err instanceof QueueFullError ? busy() : err;
     }
+    if (!kept) return out;
     await mkdir(folder, { recursive: true });
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
     await writeFile(tmp, out);

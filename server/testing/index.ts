@@ -99,3 +99,26 @@ export function lastCode(t: TestApp, phone: string): string {
   if (!m) throw new Error(`no code sent to ${phone}`);
   return m[1];
 }
+
+/** A request of an address through `app` by its host: absolute addresses of the bucket reach
+ * the bucket's routes; a path is the app's. */
+export function injectAt(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string> = {},
+  method: 'GET' | 'HEAD' = 'GET',
+) {
+  const u = new URL(url, app.settings.publicOrigin);
+  return app.inject({ method, url: u.pathname + u.search, headers: { host: u.host, ...headers } });
+}
+
+/** A GET of a picture's address, following the old objects path of the app to the bucket. */
+export async function getObject(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string> = {},
+) {
+  const r = await injectAt(app, url, headers);
+  const to = r.headers.location;
+  return r.statusCode === 301 && typeof to === 'string' ? injectAt(app, to, headers) : r;
+}

@@ -6,5 +6,5 @@ export const localSignature = (userId: number) => ({
   Policy: 'cG9saWN5',
   AccessKeyId: 'dev',
   Signature: 'c2ln',
-  FileUrl: 'http://localhost:8787/objects/',
+  FileUrl: 'http://objects.localhost:8787/',
 });

@@ -107,7 +107,7 @@ describe('PostCard', () => {
     [4, 'calc((min(100vw, 480px) - 52px) * 0.36)'],
     [3, 'calc((min(100vw, 480px) - 52px) / 3)'],
   ])('asks for stored pictures at the width %i of them are drawn at', (n, sizes) => {
-    const stored = (k: number) => ({ ImageUrl: `http://localhost:8787/objects/Upload/p${k}.png` });
+    const stored = (k: number) => ({ ImageUrl: `http://objects.localhost:8787/Upload/p${k}.png` });
     const post = makePost(1, {
       PromotionImgUrlList: Array.from({ length: n }, (_, k) => stored(k)),
     });
@@ -116,7 +116,9 @@ describe('PostCard', () => {
       expect(imgs).toHaveLength(n);
       for (const [k, img] of imgs.entries()) {
         expect(img.attributes('sizes')).toBe(sizes);
-        expect(img.attributes('srcset')).toContain(`/objects/Upload/p${k}.png?w=480 480w`);
+        expect(img.attributes('srcset')).toContain(
+          `/Upload/p${k}.png?x-oss-process=image/resize,w_480/format,webp 480w`,
+        );
         expect(img.attributes('loading')).toBe(eager ? 'eager' : 'lazy');
       }
     }

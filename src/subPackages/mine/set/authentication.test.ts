@@ -19,8 +19,8 @@ const SIGNED = '?OSSAccessKeyId=dev&Expires=1900000000&Signature=c2ln%2B';
 const stored = {
   IDCardCame: '陈可可',
   IDCardNo: '1101**********002X',
-  FrontPhoto: `http://localhost:8787/objects/Upload/private/identity/3/a1-front.jpg${SIGNED}`,
-  ReversePhoto: `http://localhost:8787/objects/Upload/private/identity/3/b2-back.jpg${SIGNED}`,
+  FrontPhoto: `http://objects.localhost:8787/Upload/private/identity/3/a1-front.jpg${SIGNED}`,
+  ReversePhoto: `http://objects.localhost:8787/Upload/private/identity/3/b2-back.jpg${SIGNED}`,
 };
 const signature = localSignature(3);
 
@@ -184,7 +184,7 @@ describe('identity verification page', () => {
       const w = await open(1);
       await fillAll(w, '11010519491231002x');
       const [front, back] = p.http.uploads.map((u) => u.formData.key);
-      expect(photoOf(w, '身份证正面照片')).toBe(`http://localhost:8787/objects/${front}`);
+      expect(photoOf(w, '身份证正面照片')).toBe(`http://objects.localhost:8787/${front}`);
       p.ui.toasts.length = 0;
       await submitButton(w)!.trigger('click');
       await submitButton(w)!.trigger('click');
