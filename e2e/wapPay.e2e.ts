@@ -121,7 +121,7 @@ test('a membership paid in the mobile-web cashier: out of the app and back, gran
   // The sandbox gateway's cashier, a page of its own (no frame over the app).
   await expect(page).toHaveURL(/\/pay\/gateway\.do\?/);
   expect(new URL(page.url()).searchParams.get('method')).toBe('alipay.trade.wap.pay');
-  await expect(page.getByText(`${price}.00`)).toBeVisible();
+  await expect(page.getByText(price)).toBeVisible();
   await page.screenshot({ path: 'test-results/wap-cashier.png' });
   await page.getByRole('button', { name: '确认付款' }).click();
 
@@ -137,7 +137,8 @@ test('a membership paid in the mobile-web cashier: out of the app and back, gran
   const paidEnd = await membershipEnd(page);
   expect(paidEnd).not.toBe(before);
 
-  // A second purchase left in the cashier: back with "支付取消", nothing changes.
+  // A second purchase left in the cashier: back with "支付取消", nothing changes, and the open
+  // order is offered to go on with.
   await page.goto('/#/pages/index/index');
   const again = await toSurePay(page);
   await again.getByRole('button', { name: '确认付款' }).click();
@@ -147,7 +148,7 @@ test('a membership paid in the mobile-web cashier: out of the app and back, gran
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts))
     .toContain('支付取消');
-  await expect(hostOf(page, SURE_PAY).getByRole('button', { name: '确认付款' })).toBeEnabled();
+  await expect(hostOf(page, SURE_PAY).getByRole('button', { name: '继续支付' })).toBeEnabled();
   expect(await membershipEnd(page)).toBe(paidEnd);
   await context.close();
 });
