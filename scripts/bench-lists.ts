@@ -60,7 +60,7 @@ const cases: ListCase[] = [
 // Notes when a list answer's body reaches the app, and how long until its rows are in the
 // document and laid out.
 const probe = (path: string, rowSelector: string) => `
-  window.__bench = { tasks: [], arrived: 0 };
+  window.__bench = { tasks: [], frames: [], arrived: 0 };
   const originalFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const res = await originalFetch(input, init);
@@ -91,11 +91,45 @@ const probe = (path: string, rowSelector: string) => `
       if (scroller) void scroller.scrollHeight;
       window.__bench.tasks.push(performance.now() - window.__bench.arrived);
       window.__bench.arrived = 0;
+      // The frames after it, while the list still mounts the page's rows one a frame: each
+      // from its animation-frame callbacks to the first task after it (its rendering).
+      let longest = 0;
+      const onFrame = () => {
+        const start = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          longest = Math.max(longest, performance.now() - start);
+          const list = document.querySelector('section.page-host[aria-hidden="false"] .windowed-list');
+          if (list && list.hasAttribute('data-pending')) requestAnimationFrame(onFrame);
+          else window.__bench.frames.push(longest);
+        };
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(onFrame);
     });
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-rows'] });
 `;
 
-async function grow(page: Page, origin: string, c: ListCase): Promise<number[]> {
+// The rows of the shown list, from the probe.
+const rowsIn = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __rows(): number }).__rows());
+
+// Polled from here: a waiting function in the page would be evaluated as text, which the
+// page's content policy refuses.
+async function until(page: Page, more: number): Promise<void> {
+  for (const end = Date.now() + 60_000; Date.now() < end;) {
+    const rows = await rowsIn(page);
+    if (rows > more || rows >= ROWS) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the list stayed at ${more} rows`);
+}
+
+async function grow(
+  page: Page,
+  origin: string,
+  c: ListCase,
+): Promise<{ tasks: number[]; frames: number[] }> {
   await page.route(`**${c.path}**`, async (route) => {
     const req = route.request();
     const data =
@@ -118,28 +152,24 @@ async function grow(page: Page, origin: string, c: ListCase): Promise<number[]> 
   });
   await page.addInitScript(probe(c.path, c.rowSelector));
   await page.goto(`${origin}/#${c.route}`);
-  await page.waitForFunction('window.__rows() > 0', null, { timeout: 60_000 });
-  for (let rows = 0; ;) {
-    const now = (await page.evaluate('window.__rows()')) as number;
+  await until(page, 0);
+  for (;;) {
+    const now = await rowsIn(page);
     if (now >= ROWS) break;
-    if (now === rows) {
-      // At the bottom: the page asks for the next one.
-      await page.evaluate(() => {
-        const el = document.querySelector<HTMLElement>(
-          'section.page-host[aria-hidden="false"] .page-scroll',
-        )!;
-        el.scrollTop = el.scrollHeight;
-      });
-    }
-    rows = now;
-    await page.waitForFunction(`window.__rows() > ${now} || window.__rows() >= ${ROWS}`, null, {
-      timeout: 60_000,
-      polling: 50,
+    // At the bottom: the page asks for the next one.
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>(
+        'section.page-host[aria-hidden="false"] .page-scroll',
+      )!;
+      el.scrollTop = el.scrollHeight;
     });
+    await until(page, now);
   }
-  // The last appended page's task is noted in a microtask after its rows went in.
-  await page.waitForTimeout(100);
-  return (await page.evaluate('window.__bench.tasks')) as number[];
+  // The last appended page's frames are noted after its rows went in.
+  await page.waitForTimeout(500);
+  return page.evaluate(
+    () => (window as unknown as { __bench: { tasks: number[]; frames: number[] } }).__bench,
+  );
 }
 
 async function benchLists(origin: string): Promise<void> {
@@ -148,18 +178,23 @@ async function benchLists(origin: string): Promise<void> {
   try {
     console.log(`lists grown to ${ROWS} rows at ${CPU}x CPU, 390 x 844:`);
     console.log(
-      '  list            pages  append task: first  median  last 5 (median)  elements  heap',
+      '  list            pages  append task: first  median  last 5 (median)' +
+        '  longest frame after: median  max  elements  heap',
     );
     for (const c of cases) {
       const page = await signedInPage(browser, token, CPU);
-      const tasks = await grow(page, origin, c);
+      const { tasks, frames } = await grow(page, origin, c);
       const { nodes, heapMb } = await pageWeight(page);
       // The first page arrives with the page itself; the appends are the rest.
       const appends = tasks.slice(1);
+      const after = frames.slice(1);
       console.log(
         `  ${c.name.padEnd(15)} ${String(tasks.length).padStart(5)}` +
           `  ${appends[0].toFixed(1).padStart(16)} ms ${median(appends).toFixed(1).padStart(5)} ms` +
           ` ${median(appends.slice(-5)).toFixed(1).padStart(12)} ms` +
+          ` ${median(after).toFixed(1).padStart(9)} ms ${Math.max(...after)
+            .toFixed(1)
+            .padStart(5)} ms` +
           `  ${String(nodes).padStart(8)}  ${heapMb.toFixed(1)} MB`,
       );
       await page.close();
