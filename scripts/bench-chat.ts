@@ -1,21 +1,21 @@
-// Chat benchmarks: parseText over 10,000 mixed messages (in Node), and the chat page drawing
-// 500 messages in Chromium against the stand-in services. Prints the figures.
+// Chat benchmarks: parseText over 10,000 mixed messages (in Node), and the chat page opening
+// conversations of 250 and 2000 messages in Chromium (4x CPU slowdown, phone size) against the
+// stand-in services: the time from the store to the newest message painted and to the list at
+// rest, and the page's DOM elements and heap with the conversation open. Prints the figures.
 //   npx tsx scripts/bench-chat.ts                 starts its own services on the built client
 //   BENCH_URL=http://localhost:8787 npx tsx ...   uses running services (npm start)
-// Needs the built client (npm run build) when it starts its own services.
-import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from '@playwright/test';
+//   BENCH_DIST=/path/to/dist                      another build of the client (a reference)
+//   BENCH_CPU=1                                   another CPU slowdown
+// Needs the built client (npm run build) when it starts its own services. Pin it to cores of
+// its own (taskset -c ...).
 import { parseText } from '../src/utils/parseText';
 import { emojiList } from '../src/utils/emoji';
-import { endpoints as E } from '../shared/api/endpoints';
-import { freePort } from '../server/testing/freePort';
+import { launch, median, pageWeight, signIn, signedInPage, withServices } from './benchBrowser';
 
 const MESSAGES = 10_000;
-const RENDERED = 500;
+const COUNTS = [250, 2000];
 const ROUNDS = 5;
+const CPU = Number(process.env.BENCH_CPU || 4);
 
 /* ---------- parseText ---------- */
 
@@ -69,56 +69,11 @@ function benchParseText(): void {
 
 /* ---------- the chat page ---------- */
 
-async function withServices<T>(run: (origin: string) => Promise<T>): Promise<T> {
-  if (process.env.BENCH_URL) return run(process.env.BENCH_URL.replace(/\/+$/, ''));
-  if (!existsSync('dist/index.html')) throw new Error('no built client: run npm run build first');
-  const dataDir = mkdtempSync(join(tmpdir(), 'tivalo-bench-'));
-  const { buildApp } = await import('../server/app');
-  const { seedIfEmpty } = await import('../server/seed');
-  // Picture addresses in answers carry the origin, so the port is chosen before building.
-  const port = await freePort();
-  const origin = `http://localhost:${port}`;
-  const app = await buildApp({
-    settings: { dataDir, port, publicOrigin: origin },
-    clientDir: resolve('dist'),
-  });
-  await seedIfEmpty(app);
-  await app.listen({ host: '127.0.0.1', port });
-  try {
-    return await run(origin);
-  } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-async function signIn(origin: string, phone: string): Promise<string> {
-  const res = await fetch(`${origin}${E.UserLogin.path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      userName: phone,
-      userPassword: process.env.DEMO_PASSWORD || 'tivalo123',
-    }),
-  });
-  const body = (await res.json()) as { Code: number; Message: string; Result: { Token: string } };
-  if (body.Code !== 0) throw new Error(`sign-in failed: ${body.Message}`);
-  return body.Result.Token;
-}
-
 async function benchChatPage(origin: string): Promise<void> {
   const token = await signIn(origin, '13800000001');
-  const executablePath =
-    process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  const browser = await launch();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // tsx keeps function names through a helper that the page does not have.
-    await page.addInitScript('window.__name = (fn) => fn');
-    await page.addInitScript((t) => {
-      localStorage.setItem('tivalo-platform:consent', '1');
-      localStorage.setItem('tivalo:token', JSON.stringify(t));
-    }, token);
+    const page = await signedInPage(browser, token, CPU);
     const target = {
       type: 'conversation',
       conversationID: 'C2C2',
@@ -129,57 +84,105 @@ async function benchChatPage(origin: string): Promise<void> {
       `${origin}/#/pages/message/chat?chatObject=${encodeURIComponent(JSON.stringify(target))}`,
     );
     await page.locator('.chat__bubble').first().waitFor();
-
-    // Hands the open chat's store a newest page of `count` messages and waits until the
-    // browser has laid them out and painted them.
-    const figures = await page.evaluate(
-      async ({ count, rounds, codes }) => {
-        type Store = { SET_CHAT_MESSAGE(list: unknown[]): void };
-        const app = (
-          document.querySelector('#app') as unknown as {
-            __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } };
+    console.log(`chat page at ${CPU}x CPU, 390 x 844, ${ROUNDS} rounds a size:`);
+    console.log('  messages  newest painted (median, best)  at rest (median)  elements  heap');
+    const rows: Array<{ count: number; painted: number }> = [];
+    for (const count of COUNTS) {
+      // Hands the open chat's store a newest page of `count` messages; times the first frame
+      // with the newest message in the document (to the task after it), and the frame after
+      // which the page's scroll and length stayed the same for two frames.
+      const figures = await page.evaluate(
+        async ({ count, rounds, codes }) => {
+          type Store = { setChatMessages(list: unknown[]): void };
+          const app = (
+            document.querySelector('#app') as unknown as {
+              __vue_app__: {
+                config: { globalProperties: { $pinia: { _s: Map<string, Store> } } };
+              };
+            }
+          ).__vue_app__;
+          const store = app.config.globalProperties.$pinia._s.get('message')!;
+          const now = Math.floor(Date.now() / 1000);
+          const messages = Array.from({ length: count }, (_, i) => ({
+            ID: `bench-${i}`,
+            type: 'TIMTextElem',
+            payload: {
+              text: `第${i}条消息 ${codes[i % codes.length]} 今天的推广效果不错${codes[(i * 7) % codes.length]}`,
+            },
+            conversationID: 'C2C2',
+            conversationType: 'C2C',
+            to: i % 2 ? '2' : '1',
+            from: i % 2 ? '1' : '2',
+            flow: i % 2 ? 'out' : 'in',
+            time: now - (count - i) * 200,
+            status: 'success',
+            nick: '',
+            avatar: '',
+          }));
+          const scroller = () =>
+            document.querySelector<HTMLElement>(
+              'section.page-host[aria-hidden="false"] .page-scroll',
+            )!;
+          const afterFrame = () =>
+            new Promise<number>((r) =>
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => r(performance.now());
+                channel.port2.postMessage(0);
+              }),
+            );
+          const out: Array<{ painted: number; rest: number; atEnd: boolean }> = [];
+          for (let r = 0; r < rounds; r++) {
+            store.setChatMessages([]);
+            await afterFrame();
+            await afterFrame();
+            const start = performance.now();
+            store.setChatMessages(messages);
+            let painted = 0;
+            let rest = 0;
+            let last = '';
+            let same = 0;
+            for (let f = 0; f < 600 && !rest; f++) {
+              const at = await afterFrame();
+              const newest = document.querySelector(`[data-id="bench-${count - 1}"]`);
+              if (!newest) continue;
+              painted ||= at - start;
+              const el = scroller();
+              const state = `${el.scrollTop}/${el.scrollHeight}`;
+              same = state === last ? same + 1 : 0;
+              last = state;
+              if (same >= 2) rest = at - start;
+            }
+            if (!painted) throw new Error('the newest message was never drawn');
+            const el = scroller();
+            out.push({
+              painted,
+              rest,
+              atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 80,
+            });
           }
-        ).__vue_app__;
-        const store = app.config.globalProperties.$pinia._s.get('message')!;
-        const now = Math.floor(Date.now() / 1000);
-        const messages = Array.from({ length: count }, (_, i) => ({
-          ID: `bench-${i}`,
-          type: 'TIMTextElem',
-          payload: {
-            text: `第${i}条消息 ${codes[i % codes.length]} 今天的推广效果不错${codes[(i * 7) % codes.length]}`,
-          },
-          conversationID: 'C2C2',
-          conversationType: 'C2C',
-          to: i % 2 ? '2' : '1',
-          from: i % 2 ? '1' : '2',
-          flow: i % 2 ? 'out' : 'in',
-          time: now - (count - i) * 200,
-          status: 'success',
-          nick: '',
-          avatar: '',
-        }));
-        const painted = () =>
-          new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        const times: number[] = [];
-        for (let r = 0; r < rounds; r++) {
-          store.SET_CHAT_MESSAGE([]);
-          await painted();
-          const start = performance.now();
-          store.SET_CHAT_MESSAGE(messages);
-          await painted();
-          const shown = document.querySelectorAll('.chat__bubble').length;
-          if (shown !== count) throw new Error(`${shown} bubbles drawn, ${count} expected`);
-          times.push(performance.now() - start);
-        }
-        return times;
-      },
-      { count: RENDERED, rounds: ROUNDS, codes: emojiList.slice(0, 40).map((e) => e.code) },
-    );
-    const best = Math.min(...figures);
-    const median = [...figures].sort((a, b) => a - b)[Math.floor(figures.length / 2)];
-    console.log(`chat page: ${RENDERED} messages with emoji, from store to painted, in Chromium`);
+          return out;
+        },
+        { count, rounds: ROUNDS, codes: emojiList.slice(0, 40).map((e) => e.code) },
+      );
+      const { nodes, heapMb } = await pageWeight(page);
+      const painted = figures.map((f) => f.painted);
+      const atEnd = figures.every((f) => f.atEnd) ? '' : '  (not scrolled to the newest)';
+      rows.push({ count, painted: median(painted) });
+      console.log(
+        `  ${String(count).padStart(8)}  ${median(painted).toFixed(0).padStart(8)} ms` +
+          ` ${Math.min(...painted)
+            .toFixed(0)
+            .padStart(6)} ms` +
+          `            ${median(figures.map((f) => f.rest))
+            .toFixed(0)
+            .padStart(6)} ms` +
+          `  ${String(nodes).padStart(8)}  ${heapMb.toFixed(1)} MB${atEnd}`,
+      );
+    }
+    const [small, large] = rows;
     console.log(
-      `  median ${median.toFixed(1)} ms, best ${best.toFixed(1)} ms over ${ROUNDS} rounds`,
+      `  ${large.count} beside ${small.count}: ${(large.painted / small.painted).toFixed(2)}x`,
     );
   } finally {
     await browser.close();

@@ -14,6 +14,11 @@ export interface ListWindowApi {
    * a hidden page keeps its last one. `null`: nothing can be measured, so every row shows.
    */
   watchBand(list: HTMLElement, cb: (band: Band | null) => void): () => void;
+  /**
+   * Scrolls the page of `list` so that its shown part starts `top` px from the list's top edge
+   * (as far as the page can scroll).
+   */
+  scrollListTo(list: HTMLElement, top: number): void;
   /** Calls `cb` with the element's height (margins of its content included) when it changes. */
   watchHeight(el: HTMLElement, cb: (height: number) => void): () => void;
   /** Calls `cb` once before the next frame is drawn; the returned function cancels it. */
@@ -75,6 +80,13 @@ const browserListWindow: ListWindowApi = {
       resized.disconnect();
       scroller.removeEventListener('scroll', measure);
     };
+  },
+  scrollListTo(list, top) {
+    const scroller = list.closest<HTMLElement>('.page-scroll');
+    // A hidden page puts its own scroll back when it shows again.
+    if (!scroller || !scroller.clientHeight) return;
+    const shownTop = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    scroller.scrollTop += top - shownTop;
   },
   watchHeight(el, cb) {
     rows ??= new ResizeObserver((entries) => {

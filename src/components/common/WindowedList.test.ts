@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
@@ -165,5 +165,111 @@ describe('WindowedList', () => {
     await nextTick();
     expect(shown(wrapper)).toEqual([1050, 1051, 1052, 1053, 1054]);
     expect(p.listWindow.frame()).toBe(0);
+  });
+});
+
+describe('WindowedList read from its end', () => {
+  let p: TestPlatform;
+  beforeEach(() => {
+    p = installTestPlatform();
+  });
+
+  const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
+  function mountChat(items: ReturnType<typeof ref<Array<{ id: number }>>>) {
+    const Host = defineComponent(
+      () => () =>
+        h(
+          WindowedList<{ id: number }>,
+          { items: items.value!, idOf: (x: { id: number }) => x.id, fromEnd: true, estimate: 50 },
+          {
+            default: ({ item }: { item: { id: number } }) =>
+              h('p', { class: 'row' }, String(item.id)),
+          },
+        ),
+    );
+    return mount(Host);
+  }
+  type Wrapper = ReturnType<typeof mountChat>;
+  const shown = (w: Wrapper) => w.findAll('.row').map((r) => Number(r.text()));
+  const px = (style: string | undefined) =>
+    Number(/height: ([\d.]+)px/.exec(style ?? '')?.[1] ?? 0);
+  // Where a row starts in the list, and the list's length, from its spacers and drawn rows.
+  function layout(w: Wrapper, heightOf: (id: number) => number) {
+    const spaces = w.findAll('.windowed-list__space');
+    const first = w.find('.windowed-list > *');
+    let y = first.classes('windowed-list__space') ? px(spaces[0].attributes('style')) : 0;
+    const tops = new Map<number, number>();
+    for (const id of shown(w)) {
+      tops.set(id, y);
+      y += heightOf(id);
+    }
+    const last = w.findAll('.windowed-list > *').at(-1)!;
+    const length = y + (last.classes('windowed-list__space') ? px(last.attributes('style')) : 0);
+    return { tops, length };
+  }
+  // Where the page was scrolled to last, as the top of the shown part.
+  function scrolls() {
+    const spy = vi.spyOn(p.listWindow, 'scrollListTo');
+    return () => spy.mock.calls.at(-1)?.[1];
+  }
+  // Lets the scrolls and the renders they cause run, as the browser's frames would.
+  async function settleRows() {
+    for (let i = 0; i < 5; i++) await nextTick();
+  }
+
+  it('opens at its end, and stays there as the rows get their heights and new ones arrive', async () => {
+    const lastScroll = scrolls();
+    const items = ref(ids(1000, 2000));
+    const wrapper = mountChat(items);
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    await settleRows();
+    // 2000 rows at 50 px: the shown part ends at 100 000 px, and only rows near it are drawn.
+    expect(lastScroll()).toBe(100_000 - 800);
+    expect(shown(wrapper).at(-1)).toBe(2999);
+    expect(wrapper.findAll('.row').length).toBeLessThan(60);
+
+    const heightOf = (id: number) => (id % 2 ? 120 : 60);
+    p.listWindow.setHeights((el) => heightOf(Number(el.textContent)));
+    await settleRows();
+    expect(shown(wrapper).at(-1)).toBe(2999);
+    expect(lastScroll()).toBeCloseTo(layout(wrapper, heightOf).length - 800, 5);
+
+    items.value = [...items.value!, { id: 5000 }];
+    await settleRows();
+    while (p.listWindow.frame()) await settleRows();
+    expect(shown(wrapper).at(-1)).toBe(5000);
+    expect(lastScroll()).toBeCloseTo(layout(wrapper, heightOf).length - 800, 5);
+  });
+
+  it('keeps the row in view where it is when older rows come in above or rows above change height', async () => {
+    const lastScroll = scrolls();
+    const items = ref(ids(1000, 100));
+    const wrapper = mountChat(items);
+    p.listWindow.setHeights(() => 50);
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    await settleRows();
+    // Read up to row 1040 at the top of the screen, 20 px of it above.
+    p.listWindow.setBand({ top: 40 * 50 + 20, bottom: 40 * 50 + 820 });
+    await settleRows();
+    const shownBefore = shown(wrapper);
+    expect(shownBefore).toContain(1040);
+
+    items.value = [...ids(900, 15), ...items.value!];
+    await settleRows();
+    expect(lastScroll()).toBe(55 * 50 + 20);
+    expect(shown(wrapper)).toEqual(shownBefore);
+
+    // The rows above the view turn out taller: the view moves down by as much.
+    const heightOf = (id: number) => (id < 1040 ? 80 : 50);
+    p.listWindow.setHeights((el) => heightOf(Number(el.textContent)));
+    await settleRows();
+    const top = lastScroll()!;
+    expect(top).toBeGreaterThan(55 * 50 + 20);
+    expect(top).toBeCloseTo(layout(wrapper, heightOf).tops.get(1040)! + 20, 5);
+
+    // Away from the end, a new row below moves nothing.
+    items.value = [...items.value!, { id: 5000 }];
+    await settleRows();
+    expect(lastScroll()).toBe(top);
   });
 });

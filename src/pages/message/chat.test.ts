@@ -135,6 +135,38 @@ describe('chat page', () => {
     expect(pg.refreshing).toBe(false);
   });
 
+  it('draws only the messages near the screen: opens at the newest, keeps the place when older ones come in', async () => {
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    p.listWindow.setHeights(() => 80);
+    const scrolled = vi.spyOn(p.listWindow, 'scrollListTo');
+    const lastScroll = () => scrolled.mock.calls.at(-1)?.[1];
+    const newer = Array.from({ length: 300 }, (_, i) =>
+      fakeMessage({ payload: { text: `n${i}` } }),
+    );
+    sdk.reply('getMessageList', page(newer, 'cursor-1'));
+    const { wrapper: w, page: pg } = await open();
+    const texts = () => bubbles(w).map((b) => b.text());
+    expect(texts().at(-1)).toBe('n299');
+    expect(texts().length).toBeLessThan(40);
+    expect(lastScroll()).toBe(300 * 80 - 800);
+
+    // Scrolled up to the top of the conversation, then the older page comes in above.
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    await settle();
+    expect(texts()[0]).toBe('n0');
+    const older = Array.from({ length: 15 }, (_, i) => fakeMessage({ payload: { text: `o${i}` } }));
+    sdk.reply('getMessageList', page(older, 'cursor-2'));
+    await pg.pullDown();
+    await settle();
+    expect(lastScroll()).toBe(15 * 80);
+    expect(texts()).toContain('n0');
+    expect(texts()).toContain('o14');
+    // Away from the newest, an arriving message leaves the place as it is.
+    useMessageStore().addChatMessage(fakeMessage({ payload: { text: 'new' } }));
+    await settle();
+    expect(lastScroll()).toBe(15 * 80);
+  });
+
   it('a failed page changes nothing and says so', async () => {
     sdk.fail('getMessageList');
     const { wrapper: w, page: pg } = await open();

@@ -643,6 +643,11 @@ function createListWindowDouble(): ListWindowDouble {
       if (heightOf) cb(heightOf(el));
       return () => rows.delete(el);
     },
+    scrollListTo(_list, top) {
+      if (!band) return;
+      band = { top, bottom: top + band.bottom - band.top };
+      for (const cb of [...lists]) cb(band);
+    },
     setBand(next) {
       band = next;
       for (const cb of [...lists]) cb(band);

@@ -1,7 +1,7 @@
 // The open conversation's messages: the newest page on opening, older ones by pull-down, what was
 // missed while the connection was down, and the read mark. The messages live in the message store
 // so that arriving ones are appended while the page is open.
-import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, ref, toRaw, watch, type Ref } from 'vue';
 import { onPullDownRefresh, pageScrollTo, stopPullDownRefresh, ui } from '@/platform';
 import { Tim, isLoginLost } from '@/plugins/tim';
 import type { ImMessage, ImSdk } from '@shared/im/types';
@@ -35,9 +35,14 @@ export function useChatHistory(target: Ref<ChatTarget | null>, conversationId: R
   const loading = ref(false);
 
   // Only this conversation's messages: the store keeps the previous chat's until our first page.
-  const messages = computed<ChatMessage[]>(() =>
-    store.chatMessage.filter((m) => m.conversationID === conversationId.value),
-  );
+  // The list changes as a whole or by new messages, a message never in place: read on the plain
+  // objects, so a long chat subscribes to none of them.
+  const messages = computed<ChatMessage[]>(() => {
+    const list = store.chatMessage;
+    const id = conversationId.value;
+    if (!list.length) return [];
+    return toRaw(list).filter((m) => m.conversationID === id);
+  });
 
   async function loadHistory(newest: boolean): Promise<void> {
     if (loading.value) return;

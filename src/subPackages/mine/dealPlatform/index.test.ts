@@ -53,6 +53,25 @@ const sheetOpen = (w: VueWrapper) =>
   w.find('.hall__sheet').exists() && w.find('.hall__sheet').isVisible();
 
 describe('trading hall list', () => {
+  it('keeps only the orders near the screen in the document, as list items', async () => {
+    p.http.handle('GET', LIST, pagesOf(range(100).map((id) => hallSellOrder(id))));
+    p.listWindow.setBand({ top: 0, bottom: 800 });
+    p.listWindow.setHeights(() => 100);
+    const { wrapper, page } = await open();
+    for (let i = 0; i < 4; i++) {
+      await page.reachBottom();
+      while (p.listWindow.frame()) await settle();
+    }
+    expect(wrapper.find('ul.hall__list').attributes('data-rows')).toBe('100');
+    expect(wrapper.findAll('ul.hall__list > li .hall__entry')).toHaveLength(16);
+    p.listWindow.setBand({ top: 5000, bottom: 5800 });
+    await settle();
+    const shown = nicks(wrapper);
+    expect(shown).toHaveLength(24);
+    expect(shown[0]).toBe('卖家43');
+    expect(wrapper.findAll('ul.hall__list > li')).toHaveLength(26);
+  });
+
   it('shows the sell orders with their figures, prices with two decimals, 20 a page', async () => {
     p.http.handle(
       'GET',

@@ -200,6 +200,33 @@ describe('paging, showing again, refreshing', () => {
     expect(sent(BUYS).map((d) => d.pageIndex)).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['buy', '.order-row', 'Mero豆数量：'],
+    ['sell', '.sell-row', '卖出数量：'],
+  ])(
+    'a long %s list keeps only the rows near the screen in the document',
+    async (kind, row, label) => {
+      buys = Array.from({ length: 60 }, (_, i) => buyOrder(i + 1, 3, 0, { Quantity: i + 1 }));
+      sells = Array.from({ length: 60 }, (_, i) => sellOrder(i + 1, { SubTotal: i + 1 }));
+      p.listWindow.setBand({ top: 0, bottom: 800 });
+      p.listWindow.setHeights(() => 150);
+      const { wrapper: w, page } = await open();
+      if (kind === 'sell') await side(w, '卖出');
+      for (let i = 0; i < 5; i++) {
+        await page.reachBottom();
+        while (p.listWindow.frame()) await settle();
+      }
+      expect(w.find('.windowed-list').attributes('data-rows')).toBe('60');
+      // 0 .. 1600 px at 150 px a row.
+      expect(w.findAll(row)).toHaveLength(11);
+      p.listWindow.setBand({ top: 4500, bottom: 5300 });
+      await settle();
+      const drawn = w.findAll(row).map((r) => r.text());
+      expect(drawn).toHaveLength(17);
+      expect(drawn[0]).toContain(`${label}25个`);
+    },
+  );
+
   it('a one-page list: reaching the bottom shows the end and sends nothing', async () => {
     buys = [buyOrder(1, 3)];
     const { page } = await open();
