@@ -9,7 +9,11 @@ export function noteAnswer(): void {
   connection.unreachable = false;
 }
 
+/** Whether a request's failure is the network's (no connection), not a late answer. */
+export function isNetworkFailure(failure: unknown): boolean {
+  return !(typeof failure === 'object' && failure !== null && 'timeout' in failure);
+}
+
 export function noteFailure(failure: unknown): void {
-  const timedOut = typeof failure === 'object' && failure !== null && 'timeout' in failure;
-  if (!timedOut) connection.unreachable = true;
+  if (isNetworkFailure(failure)) connection.unreachable = true;
 }
