@@ -49,10 +49,13 @@ const publicOnly: WorkboxPlugin = {
 registerRoute(
   ({ request, url }) =>
     request.destination === 'image' &&
+    // A signed address (a private object's) ends: it is never kept, whatever its headers say.
+    !url.searchParams.has('Signature') &&
     !(url.origin === self.location.origin && /^\/(dev|pay)(\/|$)/.test(url.pathname)),
   new CacheFirst({
     cacheName: PICTURE_CACHE,
     plugins: [
+      // Not opaque answers (another origin's, without CORS): their size is unknown to the quota.
       new CacheableResponsePlugin({ statuses: [200] }),
       publicOnly,
       new ExpirationPlugin({ ...PICTURE_LIMIT, purgeOnQuotaError: true }),
