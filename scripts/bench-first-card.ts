@@ -159,10 +159,13 @@ async function load(
     if (warm) {
       await page.goto(url);
       await page.waitForLoadState('networkidle');
-      // A returning phone has the app's service worker installed, where the page has one (it
-      // registers once the page is idle): the measured visit goes through it.
+      // A returning phone has the app's service worker installed, where the page has one (the
+      // running app registers it once the page is idle; the static copy runs nothing): the
+      // measured visit goes through it.
       await page.evaluate(`new Promise((done) => {
-        if (!document.querySelector('link[rel="manifest"]') || !navigator.serviceWorker) return done();
+        const app = document.querySelector('#app');
+        const installs = document.querySelector('link[rel="manifest"]') && app && '__vue_app__' in app;
+        if (!installs || !navigator.serviceWorker) return done();
         (function check() {
           navigator.serviceWorker.getRegistration().then((r) => r && r.active ? done() : setTimeout(check, 50));
         })();
