@@ -39,7 +39,8 @@ const FEED = '/#/pages/index/index';
 const CONSENT = `localStorage.setItem('tivalo-platform:consent', '1');`;
 const networks = [
   { name: 'no network limit', conditions: null },
-  // A returning phone: the same page loaded once before, its hashed files in the cache.
+  // A returning phone: the same page loaded once before, its hashed files in the cache (and in
+  // the service worker's, where the app has one).
   { name: 'no network limit, second visit (files cached)', conditions: null, warm: true },
   {
     name: 'slow network (150 ms, 1.6 Mbps)',
@@ -158,6 +159,17 @@ async function load(
     if (warm) {
       await page.goto(url);
       await page.waitForLoadState('networkidle');
+      // A returning phone has the app's service worker installed, where the page has one (the
+      // running app registers it once the page is idle; the static copy runs nothing): the
+      // measured visit goes through it.
+      await page.evaluate(`new Promise((done) => {
+        const app = document.querySelector('#app');
+        const installs = document.querySelector('link[rel="manifest"]') && app && '__vue_app__' in app;
+        if (!installs || !navigator.serviceWorker) return done();
+        (function check() {
+          navigator.serviceWorker.getRegistration().then((r) => r && r.active ? done() : setTimeout(check, 50));
+        })();
+      })`);
       await page.goto('about:blank');
     }
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });

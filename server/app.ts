@@ -192,7 +192,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         // for again each time, so a new build reaches the phone at its next start.
         if (path.startsWith(assets))
           reply.header('cache-control', 'public, max-age=31536000, immutable');
-        else if (/^index\.html(\.br|\.gz)?$/.test(basename(path)))
+        // The service worker is checked against the server at every start, like the page.
+        else if (/^(index\.html|sw\.js|manifest\.webmanifest)(\.br|\.gz)?$/.test(basename(path)))
           reply.header('cache-control', 'no-cache');
       },
     });

@@ -5,7 +5,13 @@ import 'vant/es/style/base.css';
 import './styles/app.css';
 import App from './App.vue';
 import { installCommonComponents } from './components/common';
-import { consentAccepted, currentHashUrl, dropFirstScreen, parseUrl } from './platform';
+import {
+  consentAccepted,
+  currentHashUrl,
+  dropFirstScreen,
+  parseUrl,
+  startAppWorker,
+} from './platform';
 import { CONSENT_VERSION } from './launch';
 import { FIRST_REQUEST, requestEarly } from './pages/index/firstPage';
 
@@ -21,3 +27,4 @@ const app = createApp(App);
 app.use(createPinia());
 app.use(installCommonComponents);
 app.mount('#app');
+startAppWorker(() => import('virtual:pwa-register'));

@@ -174,6 +174,8 @@ describe('compressed answers', () => {
     const files = {
       'index.html': '<!doctype html><title>Tivalo</title>',
       'assets/app-1a2b.js': script,
+      'sw.js': 'self.addEventListener("fetch", () => {});',
+      'manifest.webmanifest': '{"name":"Tivalo"}',
     };
     for (const [name, text] of Object.entries(files)) {
       const copies = await compressedCopies(Buffer.from(text));
@@ -247,6 +249,20 @@ describe('compressed answers', () => {
       });
       expect(page.headers['cache-control']).toBe('no-cache');
       expect(page.headers['content-type']).toMatch(/text\/html/);
+    }
+    // The service worker and the manifest are checked at every start too: a new build's
+    // worker is found at once.
+    for (const [url, type] of [
+      ['/sw.js', /javascript/],
+      ['/manifest.webmanifest', /manifest\+json/],
+    ] as const) {
+      const file = await served.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'br' },
+      });
+      expect(file.headers['cache-control'], url).toBe('no-cache');
+      expect(file.headers['content-type'], url).toMatch(type);
     }
   });
 

@@ -183,6 +183,9 @@ describe('security headers', () => {
     );
     expect(policy.get('form-action')).toEqual(["'self'"]);
     expect(policy.has('upgrade-insecure-requests')).toBe(false);
+    // The service worker and the manifest: our own only.
+    expect(policy.get('worker-src')).toEqual(["'self'"]);
+    expect(policy.get('manifest-src')).toEqual(["'self'"]);
   });
 
   it('a stored object keeps its picture type and runs nothing when opened as a page', async () => {

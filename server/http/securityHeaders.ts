@@ -77,6 +77,9 @@ function directivesFor(settings: Settings, code: InlineCode): Directives {
     // Uploads go to the bucket by fetch; picked pictures are read back from blob: and data:
     // addresses, and a picture saved from another origin is fetched first.
     'connect-src': [...new Set(["'self'", socketSource(settings), ...pictures, ...im.connect])],
+    // The app's service worker and its manifest, from our origin only.
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],

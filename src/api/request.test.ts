@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import client, { call, get, post, request, REQUEST_TIMEOUT } from './request';
 import { useActionKey } from './actionKey';
+import { connection } from './connection';
 import { endpoints as E } from '@shared/api/endpoints';
 
 vi.mock('@/config', async (importOriginal) => {
@@ -156,6 +157,22 @@ describe('no answer', () => {
     expect(p.ui.modals).toHaveLength(0);
     expect(p.http.requests[0].timeout).toBe(REQUEST_TIMEOUT);
   });
+
+  it.each([
+    ['the network is down', { errMsg: 'request:fail' }, true],
+    ['the request timed out', { errMsg: 'request:fail timeout', timeout: true }, false],
+  ])(
+    'marks the services unreachable when %s: %s, until an answer comes',
+    async (_l, failure, down) => {
+      p.http.fail('GET', '/x', failure);
+      p.http.handle('GET', '/y', envelope(0));
+
+      await get('/x').catch(() => undefined);
+      expect(connection.unreachable).toBe(down);
+      await get('/y');
+      expect(connection.unreachable).toBe(false);
+    },
+  );
 
   it('waits seconds, not a minute, before giving up', () => {
     expect(REQUEST_TIMEOUT).toBeGreaterThanOrEqual(10_000);

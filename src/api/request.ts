@@ -8,6 +8,7 @@ import type { Endpoint } from '@shared/api/endpoints';
 import type { ApiResponse } from '@shared/api/types';
 import { Codes } from '@shared/api/states';
 import type { ActionKey } from './actionKey';
+import { noteAnswer, noteFailure } from './connection';
 
 // The services answer in milliseconds; 12 s leaves a slow mobile network room for a normal
 // answer, and is as long as a person looks at a spinner before tapping again. Uploads keep the
@@ -99,6 +100,7 @@ function send<T = unknown>(
       })
       .then(
         (response) => {
+          noteAnswer();
           // The server keeps no answer of its own failure: a retry then may still be a repeat.
           if (response.statusCode < 500) key?.settle();
           const body = response.data;
@@ -107,6 +109,7 @@ function send<T = unknown>(
           queueMicrotask(() => reactToInvalidLogin(body));
         },
         (failure: unknown) => {
+          noteFailure(failure);
           ui.showToast({ title: failureToast(failure, key !== undefined), icon: 'none' });
           reject(failure);
         },

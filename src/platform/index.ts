@@ -46,3 +46,4 @@ export { keyboard, type KeyboardApi } from './keyboard';
 export { listWindow, type Band, type ListWindowApi } from './listWindow';
 export { socket, type SocketApi, type SocketTask } from './socket';
 export { default as AppShell } from './frame/AppShell.vue';
+export { startAppWorker } from './appWorker';

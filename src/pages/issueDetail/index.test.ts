@@ -123,22 +123,28 @@ describe('post detail page: loading and paging', () => {
     expect(p.nav.calls).toEqual([{ kind: 'back', delta: 1 }]);
   });
 
-  it('a post that does not arrive offers a retry; a refused one is gone', async () => {
-    serveDetail(p);
-    p.http.fail('POST', PATHS.detail);
-    const { wrapper: w } = await open();
-    const state = () => w.get('.detail-page__state');
-    expect(state().text()).toBe('加载失败，点击重试');
-    serveDetail(p);
-    await state().get('button').trigger('click');
-    await settle();
-    expect(w.find('.detail-page__state').exists()).toBe(false);
-    expect(w.find('.post').exists()).toBe(true);
+  it.each([
+    ['without a network', { errMsg: 'request:fail' }, '网络不可用，点击重试'],
+    ['too late', { errMsg: 'request:fail timeout', timeout: true }, '加载失败，点击重试'],
+  ])(
+    'a post that does not arrive (%s) offers a retry; a refused one is gone',
+    async (_l, failure, text) => {
+      serveDetail(p);
+      p.http.fail('POST', PATHS.detail, failure);
+      const { wrapper: w } = await open();
+      const state = () => w.get('.detail-page__state');
+      expect(state().text()).toBe(text);
+      serveDetail(p);
+      await state().get('button').trigger('click');
+      await settle();
+      expect(w.find('.detail-page__state').exists()).toBe(false);
+      expect(w.find('.post').exists()).toBe(true);
 
-    p.http.handle('POST', PATHS.detail, refused('动态不存在或已删除'));
-    const { wrapper: gone } = await open();
-    expect(gone.get('.detail-page__state').text()).toBe('文章出错或已下架~');
-  });
+      p.http.handle('POST', PATHS.detail, refused('动态不存在或已删除'));
+      const { wrapper: gone } = await open();
+      expect(gone.get('.detail-page__state').text()).toBe('文章出错或已下架~');
+    },
+  );
 
   it('asks a visitor (no token) for no account, so no login dialog comes up by itself', async () => {
     p.storage.remove('token');
