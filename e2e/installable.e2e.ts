@@ -101,7 +101,7 @@ test('offline, the app starts from the cache and says where data is missing', as
   const offline = await page.reload();
   // The precached shell: the app draws, without cards written by a server it cannot reach.
   expect(offline!.fromServiceWorker()).toBe(true);
-  expect(await offline!.text()).toContain('<!--first-cards-->');
+  expect(await offline!.text()).toContain('<!--first-screen-->');
   await expect(page.getByText('网络不可用')).toBeVisible();
   await expect(page.locator('.feed .post-card')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/offline-feed.png' });
