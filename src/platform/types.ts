@@ -38,11 +38,23 @@ export interface UploadRequest {
   formData?: Record<string, string>;
   headers?: Record<string, string>;
   timeout?: number;
+  /** Called as the file goes out: bytes sent of the whole request body. */
+  onProgress?: (p: UploadProgress) => void;
+  /** Aborting it stops the upload; the call then rejects with `aborted`. */
+  signal?: AbortSignal;
+}
+export interface UploadProgress {
+  loaded: number;
+  total: number;
+  /** 0 to 100, whole. */
+  percent: number;
 }
 /** Rejection of a request that got no answer (network, refused, time-out). */
 export interface HttpFailure {
   errMsg: string;
   timeout?: boolean;
+  /** The caller cancelled it. */
+  aborted?: boolean;
 }
 export interface HttpApi {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
@@ -80,6 +92,16 @@ export interface ActionSheetOptions {
   itemColor?: string;
   title?: string;
 }
+export interface ProgressOptions {
+  title: string;
+  /** Shows a "取消" control that calls it (the indicator stays until closed). */
+  onCancel?: () => void;
+}
+export interface ProgressHandle {
+  /** 0 to 100. */
+  update(percent: number): void;
+  close(): void;
+}
 export interface UiApi {
   showToast(opts: ToastOptions): void;
   hideToast(): void;
@@ -91,6 +113,8 @@ export interface UiApi {
   discardWaitingModals(): void;
   showLoading(opts?: LoadingOptions): void;
   hideLoading(): void;
+  /** An indicator of how far an upload has gone, over the page, with a cancel control. */
+  showProgress(opts: ProgressOptions): ProgressHandle;
   /** Resolves with the chosen index; rejects when the sheet is cancelled. */
   showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }>;
 }

@@ -1,9 +1,12 @@
 import { createApp, h, onMounted, ref } from 'vue';
 import { ActionSheet, allowMultipleToast, showDialog, showToast as vantToast } from 'vant';
 import type { DialogOptions, ToastType, ToastWrapperInstance } from 'vant';
+import UploadProgress from './UploadProgress.vue';
 import type {
   ActionSheetOptions,
   LoadingOptions,
+  ProgressHandle,
+  ProgressOptions,
   ModalOptions,
   ModalResult,
   ToastOptions,
@@ -109,6 +112,34 @@ function openSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
   });
 }
 
+function openProgress(opts: ProgressOptions): ProgressHandle {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const percent = ref(0);
+  const app = createApp({
+    setup: () => () =>
+      h(UploadProgress, {
+        title: opts.title,
+        percent: percent.value,
+        cancellable: !!opts.onCancel,
+        onCancel: () => opts.onCancel?.(),
+      }),
+  });
+  app.mount(root);
+  let closed = false;
+  return {
+    update(value) {
+      if (!closed) percent.value = Math.max(0, Math.min(100, Math.round(value)));
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      app.unmount();
+      root.remove();
+    },
+  };
+}
+
 export const browserUi: UiApi = {
   // A new toast takes over the one on screen (or still fading out) in place: closing it and
   // opening another would draw the new text over the old one. The duration is kept here,
@@ -157,6 +188,7 @@ export const browserUi: UiApi = {
     loadingInstance?.close();
     loadingInstance = null;
   },
+  showProgress: openProgress,
   showActionSheet(opts) {
     return openSheet(opts);
   },

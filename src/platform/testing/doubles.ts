@@ -34,6 +34,7 @@ import type {
   PhoneDouble,
   PlatformDoubles,
   RecordedModal,
+  RecordedProgress,
   RecordedRequest,
   RecordedSheet,
   ScannerDouble,
@@ -174,11 +175,27 @@ export function createFakeHttp(): FakeHttp {
         name: req.name,
         formData: { ...req.formData },
       };
+      // A handler moves the progress the caller sees; left out of the record's compared fields.
+      Object.defineProperty(rec, 'progress', {
+        enumerable: false,
+        value: (percent: number) => req.onProgress?.({ loaded: percent, total: 100, percent }),
+      });
       fake.uploads.push(rec);
+      const abort = () => ({ errMsg: 'uploadFile:fail abort', aborted: true });
+      if (req.signal?.aborted) throw abort();
       await Promise.resolve();
       if (uploadFailure) throw { ...uploadFailure };
       if (!uploadHandler) return { statusCode: 200, data: '', headers: {} };
-      const out = await uploadHandler(rec);
+      const handled = Promise.resolve(uploadHandler(rec));
+      const signal = req.signal;
+      const out = signal
+        ? await Promise.race([
+            handled,
+            new Promise<never>((_, reject) =>
+              signal.addEventListener('abort', () => reject(abort()), { once: true }),
+            ),
+          ])
+        : await handled;
       if (out && typeof out === 'object' && 'statusCode' in out) {
         const { statusCode, data } = out as { statusCode: number; data?: unknown };
         return { statusCode, data: data === undefined ? '' : String(data), headers: {} };
@@ -248,6 +265,7 @@ export function createUiRecorder(): UiRecorder {
     sheets: [],
     loadingLog: [],
     loadingVisible: false,
+    progresses: [],
 
     showToast(opts) {
       ui.toasts.push({ ...opts });
@@ -282,6 +300,26 @@ export function createUiRecorder(): UiRecorder {
       ui.loadingLog.push('hide');
       ui.loadingVisible = false;
     },
+    showProgress(opts) {
+      const shown: RecordedProgress = {
+        title: opts.title,
+        percents: [0],
+        closed: false,
+        cancellable: !!opts.onCancel,
+        cancel: () => {
+          if (!shown.closed) opts.onCancel?.();
+        },
+      };
+      ui.progresses.push(shown);
+      return {
+        update(percent) {
+          if (!shown.closed) shown.percents.push(percent);
+        },
+        close() {
+          shown.closed = true;
+        },
+      };
+    },
     showActionSheet(options) {
       return new Promise((resolve, reject) => {
         let done = false;
@@ -313,6 +351,7 @@ export function createUiRecorder(): UiRecorder {
       ui.modals.length = 0;
       ui.sheets.length = 0;
       ui.loadingLog.length = 0;
+      ui.progresses.length = 0;
       ui.loadingVisible = false;
     },
   };

@@ -55,13 +55,30 @@ export interface FakeHttp extends HttpApi {
   requests: RecordedRequest[];
   /** Requests to one path (any method). */
   requestsTo(path: string): RecordedRequest[];
-  uploads: Array<{ url: string; filePath: string; name: string; formData: Record<string, string> }>;
-  /** Answer of the next uploads, default HTTP 200 with empty body. */
+  uploads: RecordedUpload[];
+  /**
+   * Answer of the next uploads, default HTTP 200 with empty body. A pending answer is cut short
+   * by the caller's abort signal.
+   */
   handleUpload(
-    handler: (u: FakeHttp['uploads'][number]) => FakeReply | { statusCode: number; data: string },
+    handler: (
+      u: RecordedUpload,
+    ) =>
+      | FakeReply
+      | { statusCode: number; data: string }
+      | Promise<FakeReply | { statusCode: number; data: string }>,
   ): void;
   failUpload(failure?: HttpFailure): void;
   reset(): void;
+}
+
+export interface RecordedUpload {
+  url: string;
+  filePath: string;
+  name: string;
+  formData: Record<string, string>;
+  /** Reports this share of the file as sent to the caller's progress handler. */
+  readonly progress?: (percent: number) => void;
 }
 
 export interface RecordedModal {
@@ -75,7 +92,17 @@ export interface RecordedSheet {
   choose(index: number): Promise<void>;
   cancel(): Promise<void>;
 }
+export interface RecordedProgress {
+  title: string;
+  /** Every percent shown, in order. */
+  percents: number[];
+  closed: boolean;
+  cancellable: boolean;
+  /** Taps "取消". */
+  cancel(): void;
+}
 export interface UiRecorder extends UiApi {
+  progresses: RecordedProgress[];
   toasts: ToastOptions[];
   modals: RecordedModal[];
   /** How often the waiting dialogs were dropped (a relaunch). */
