@@ -1,4 +1,4 @@
-import { createApp, h, onMounted, ref } from 'vue';
+import { createApp, h, onMounted, reactive, ref } from 'vue';
 import { ActionSheet, allowMultipleToast, showDialog, showToast as vantToast } from 'vant';
 import type { DialogOptions, ToastType, ToastWrapperInstance } from 'vant';
 import UploadProgress from './UploadProgress.vue';
@@ -115,21 +115,18 @@ function openSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
 function openProgress(opts: ProgressOptions): ProgressHandle {
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const percent = ref(0);
-  const app = createApp({
-    setup: () => () =>
-      h(UploadProgress, {
-        title: opts.title,
-        percent: percent.value,
-        cancellable: !!opts.onCancel,
-        onCancel: () => opts.onCancel?.(),
-      }),
+  const state = reactive({ percent: 0 });
+  const app = createApp(UploadProgress, {
+    title: opts.title,
+    state,
+    cancellable: !!opts.onCancel,
+    onCancel: () => opts.onCancel?.(),
   });
   app.mount(root);
   let closed = false;
   return {
     update(value) {
-      if (!closed) percent.value = Math.max(0, Math.min(100, Math.round(value)));
+      if (!closed) state.percent = Math.max(0, Math.min(100, Math.round(value)));
     },
     close() {
       if (closed) return;
