@@ -1,12 +1,10 @@
-import { createApp, h, onMounted, reactive, ref } from 'vue';
+import { createApp, h, onMounted, ref } from 'vue';
 import { ActionSheet, allowMultipleToast, showDialog, showToast as vantToast } from 'vant';
 import type { DialogOptions, ToastType, ToastWrapperInstance } from 'vant';
-import UploadProgress from './UploadProgress.vue';
+import { openProgress } from './progress';
 import type {
   ActionSheetOptions,
   LoadingOptions,
-  ProgressHandle,
-  ProgressOptions,
   ModalOptions,
   ModalResult,
   ToastOptions,
@@ -110,31 +108,6 @@ function openSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
     });
     app.mount(root);
   });
-}
-
-function openProgress(opts: ProgressOptions): ProgressHandle {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  const state = reactive({ percent: 0 });
-  const app = createApp(UploadProgress, {
-    title: opts.title,
-    state,
-    cancellable: !!opts.onCancel,
-    onCancel: () => opts.onCancel?.(),
-  });
-  app.mount(root);
-  let closed = false;
-  return {
-    update(value) {
-      if (!closed) state.percent = Math.max(0, Math.min(100, Math.round(value)));
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      app.unmount();
-      root.remove();
-    },
-  };
 }
 
 export const browserUi: UiApi = {
