@@ -57,19 +57,20 @@ export function useChatSend(
       return; // nothing chosen
     }
     closePanels();
-    ui.showLoading({ title: '发送中' });
+    // The IM SDK reports the picture's upload as a share from 0 to 1; it offers no way to stop it.
+    const progress = ui.showProgress({ title: '发送中' });
     try {
       const message = sdk().createImageMessage({
         to: t.userID,
         conversationType: Tim._TIM.TYPES.CONV_C2C,
         payload: { file: picked },
-        onProgress: (p) => console.log('[chat] picture upload', p, 'pages/message/chat.vue'),
+        onProgress: (share) => progress.update(share * 100),
       });
       const res = await sdk().sendMessage(message);
-      ui.hideLoading();
+      progress.close();
       store.addChatMessage(res.data.message);
     } catch (err) {
-      ui.hideLoading();
+      progress.close();
       if (isLoginLost(err)) return;
       const reason = err && typeof err === 'object' && 'message' in err ? String(err.message) : '';
       ui.showToast({ title: reason || '图片发送失败', icon: 'none' });
