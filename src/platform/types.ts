@@ -171,6 +171,39 @@ export interface MediaApi {
   fileOf(path: string): File | undefined;
 }
 
+/* ---------- notify ---------- */
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+export interface SystemNotice {
+  title: string;
+  body: string;
+  /** A later notice with the same tag replaces this one (one per conversation). */
+  tag?: string;
+  icon?: string;
+  /** Tapped: the app comes to the front first. */
+  onClick?: () => void;
+}
+export interface NotifyApi {
+  /** The app is out of sight: another app in front, the screen off, a background tab. */
+  isHidden(): boolean;
+  permission(): NotifyPermission;
+  /** Asks the person once ever; afterwards resolves with what is decided, without asking. */
+  requestPermissionOnce(): Promise<NotifyPermission>;
+  /** Shows a system notification when allowed; resolves whether one was shown. */
+  show(notice: SystemNotice): Promise<boolean>;
+  /** Vibrates where the phone can; false where it cannot. */
+  vibrate(pattern: number | number[]): boolean;
+}
+
+/* ---------- share ---------- */
+/** Shared through another app, the link copied (no share sheet), the sheet closed, or neither. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+export interface ShareApi {
+  /** The full address that opens the app at a route (with its query). */
+  appLink(url: string): string;
+  /** The system share sheet; where there is none, the address is copied. */
+  share(opts: { title: string; text?: string; url: string }): Promise<ShareOutcome>;
+}
+
 /* ---------- location ---------- */
 export interface LocationResult {
   latitude: number;

@@ -261,6 +261,19 @@ describe('chat page', () => {
       expect(textarea(w).attributes('maxlength')).toBe('220');
     });
 
+    it('asks once, at the first message sent, whether it may notify', async () => {
+      const { wrapper: w } = await open();
+      expect(p.notify.asked).toBe(0);
+      for (const text of ['在吗', '在']) {
+        await textarea(w).setValue(text);
+        await w.get('.chat__send').trigger('click');
+        await settle();
+      }
+      expect(sdk.callsOf('sendMessage')).toHaveLength(2);
+      expect(p.notify.asked).toBe(1);
+      expect(p.notify.current).toBe('granted');
+    });
+
     it('an empty box shows "请输入内容" and sends nothing', async () => {
       const { wrapper: w } = await open();
       await w.get('.chat__send').trigger('click');

@@ -39,6 +39,8 @@ import type {
   RecordedSheet,
   ScannerDouble,
   SystemDouble,
+  NotifyDouble,
+  ShareDouble,
   TabBarDouble,
   UiRecorder,
 } from './types';
@@ -691,6 +693,52 @@ function createListWindowDouble(): ListWindowDouble {
   };
 }
 
+/* ---------- notify, share ---------- */
+
+export function createNotifyDouble(): NotifyDouble {
+  const notify: NotifyDouble = {
+    hidden: false,
+    answer: 'granted',
+    current: 'default',
+    asked: 0,
+    shown: [],
+    vibrations: [],
+    canVibrate: true,
+    isHidden: () => notify.hidden,
+    permission: () => notify.current,
+    async requestPermissionOnce() {
+      if (notify.current !== 'default' || notify.asked > 0) return notify.current;
+      notify.asked++;
+      notify.current = notify.answer;
+      return notify.current;
+    },
+    async show(notice) {
+      if (notify.current !== 'granted') return false;
+      notify.shown.push({ ...notice });
+      return true;
+    },
+    vibrate(pattern) {
+      if (!notify.canVibrate) return false;
+      notify.vibrations.push(pattern);
+      return true;
+    },
+  };
+  return notify;
+}
+
+export function createShareDouble(): ShareDouble {
+  const share: ShareDouble = {
+    shared: [],
+    outcome: 'shared',
+    appLink: (url) => `https://app.test/#${url}`,
+    async share(opts) {
+      share.shared.push({ ...opts });
+      return share.outcome;
+    },
+  };
+  return share;
+}
+
 export function installPlatformDoubles(): PlatformDoubles {
   const doubles: PlatformDoubles = {
     storage: createMemoryStorage(),
@@ -708,6 +756,8 @@ export function installPlatformDoubles(): PlatformDoubles {
     system: createSystemDouble(),
     keyboard: createKeyboardDouble(),
     listWindow: createListWindowDouble(),
+    notify: createNotifyDouble(),
+    share: createShareDouble(),
   };
   slots.storage.use(doubles.storage);
   slots.http.use(doubles.http);
@@ -722,6 +772,8 @@ export function installPlatformDoubles(): PlatformDoubles {
   slots.audio.use(doubles.audio);
   slots.payment.use(doubles.payment);
   slots.system.use(doubles.system);
+  slots.notify.use(doubles.notify);
+  slots.share.use(doubles.share);
   keyboardSlot.use(doubles.keyboard);
   listWindowSlot.use(doubles.listWindow);
   return doubles;
@@ -742,6 +794,8 @@ export function restoreBrowserPlatform(): void {
   slots.audio.use(originals.audio);
   slots.payment.use(originals.payment);
   slots.system.use(originals.system);
+  slots.notify.use(originals.notify);
+  slots.share.use(originals.share);
   keyboardSlot.use(originalKeyboard);
   listWindowSlot.use(originalListWindow);
 }

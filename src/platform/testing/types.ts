@@ -2,6 +2,11 @@ import type { KeyboardApi } from '../keyboard';
 import type { Band, ListWindowApi } from '../listWindow';
 // Handles of the platform doubles that page, store and client tests drive.
 import type {
+  NotifyApi,
+  NotifyPermission,
+  ShareApi,
+  ShareOutcome,
+  SystemNotice,
   StorageApi,
   HttpApi,
   HttpFailure,
@@ -181,7 +186,27 @@ export interface KeyboardDouble extends KeyboardApi {
   setHeight(height: number): void;
 }
 
+export interface NotifyDouble extends NotifyApi {
+  /** What the page reports: set by the test. */
+  hidden: boolean;
+  /** The person's answer to the one question, and what it is now. */
+  answer: NotifyPermission;
+  current: NotifyPermission;
+  asked: number;
+  shown: SystemNotice[];
+  vibrations: Array<number | number[]>;
+  /** Whether the phone has a vibration motor. */
+  canVibrate: boolean;
+}
+export interface ShareDouble extends ShareApi {
+  shared: Array<{ title: string; text?: string; url: string }>;
+  /** What the next shares end in. */
+  outcome: ShareOutcome;
+}
+
 export interface PlatformDoubles {
+  notify: NotifyDouble;
+  share: ShareDouble;
   storage: MemoryStorage;
   http: FakeHttp;
   ui: UiRecorder;

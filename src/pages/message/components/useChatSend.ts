@@ -2,7 +2,7 @@
 // picture from the album.
 import type { Ref } from 'vue';
 import { media, ui } from '@/platform';
-import { Tim, isLoginLost } from '@/plugins/tim';
+import { Tim, askToNotifyOnce, isLoginLost } from '@/plugins/tim';
 import { useMessageStore } from '@/store/module/message';
 import type { ChatTarget } from '@/components/chat/chatTarget';
 import { scrollToBottom, sdk } from './useChatHistory';
@@ -24,6 +24,7 @@ export function useChatSend(
       return;
     }
     if (sending) return;
+    askToNotifyOnce();
     closePanels();
     sending = true;
     try {
@@ -56,6 +57,7 @@ export function useChatSend(
     } catch {
       return; // nothing chosen
     }
+    askToNotifyOnce();
     closePanels();
     // The IM SDK reports the picture's upload as a share from 0 to 1; it offers no way to stop it.
     const progress = ui.showProgress({ title: '发送中' });
