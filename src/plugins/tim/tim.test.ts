@@ -282,15 +282,14 @@ describe('a message while the app is out of sight', () => {
   });
 
   it.each([
-    ['the app in sight', { hidden: false }, [fakeMessage()]],
-    ['notifications refused', { current: 'denied' as const }, [fakeMessage()]],
-    ['only the user’s own message from another device', {}, [fakeMessage({ flow: 'out' })]],
-  ])('%s: no notification', async (_name, over, messages) => {
+    ['the app in sight', { hidden: false }, [fakeMessage()], 0],
+    ['notifications refused', { current: 'denied' as const }, [fakeMessage()], 1],
+    ['only the user’s own message from another device', {}, [fakeMessage({ flow: 'out' })], 0],
+  ])('%s: no notification', async (_name, over, messages, buzzes) => {
     hidden(over);
     sdk.emit(FAKE_EVENT.MESSAGE_RECEIVED, messages);
     await settle();
     expect(p.notify.shown).toEqual([]);
-    if (over.hidden === false || messages[0].flow === 'out')
-      expect(p.notify.vibrations).toEqual([]);
+    expect(p.notify.vibrations).toHaveLength(buzzes);
   });
 });
