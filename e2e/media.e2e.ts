@@ -1,0 +1,123 @@
+import { hostOf, signIn, tabs, toast } from './helpers';
+import { test, expect, type Page } from './fixtures';
+import { draw, encodeJpeg } from '../server/util/picture';
+
+// What reaches the phone's system from the app: notifications of messages while it is out of
+// sight, links of posts shared to other apps, and pictures made small before they go.
+
+/** Makes the page report itself hidden and records the notifications it makes. */
+async function hiddenWithNotifications(page: Page) {
+  await page.context().grantPermissions(['notifications']);
+  await page.addInitScript(() => {
+    Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+    const made: Array<{ title: string; body: string; tag: string }> = [];
+    (window as unknown as { madeNotices: typeof made }).madeNotices = made;
+    const Real = window.Notification;
+    class Recorded extends Real {
+      constructor(title: string, options: NotificationOptions = {}) {
+        super(title, options);
+        made.push({ title, body: options.body ?? '', tag: options.tag ?? '' });
+      }
+    }
+    window.Notification = Recorded as typeof Notification;
+  });
+  // The script applies from the next load on; the login is kept.
+  await page.reload();
+  await expect(tabs(page)).toBeVisible();
+}
+
+const notices = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { madeNotices: Array<{ title: string; body: string }> }).madeNotices,
+  );
+
+test('a message to a page out of sight shows a system notification', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const one = await signIn(browser, '13800000001');
+  const two = await signIn(browser, '13800000002');
+  await hiddenWithNotifications(two);
+
+  await tabs(one).getByRole('tab', { name: /消息/ }).click();
+  await one.locator('.conversation', { hasText: '周一鸣' }).tap();
+  const words = `在吗 ${Date.now() % 100000}`;
+  await one.getByLabel('输入聊天内容').fill(words);
+  await one.getByRole('button', { name: '发送' }).click();
+  await expect(one.locator('.chat__row--own .chat__bubble').last()).toContainText(words);
+
+  await expect
+    .poll(() => notices(two))
+    .toEqual([expect.objectContaining({ title: '林小满', body: words })]);
+  // The page in sight gets none for the message it sent.
+  await one.context().close();
+  await two.context().close();
+});
+
+test('a shared post is a link that opens its detail page, signed in or not', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const page = await signIn(browser, '13800000002');
+  // Desktop Chromium has no share sheet: the link is copied.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const feed = hostOf(page, '/pages/index/index');
+  const card = feed.locator('.post-card').first();
+  await expect(card).toBeVisible();
+  const text = (await card.locator('.post-card__text').first().innerText()).trim().slice(0, 10);
+  await card.getByRole('button', { name: /转发/ }).click();
+  await page.locator('.forward-sheet').getByRole('button', { name: '分享' }).click();
+  await expect(toast(page, '链接已复制')).toBeVisible();
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(/#\/pages\/issueDetail\/index\?textId=\w+$/);
+
+  for (const who of ['a visitor', 'a signed-in user']) {
+    const reader =
+      who === 'a visitor'
+        ? await (await browser.newContext()).newPage()
+        : await signIn(browser, '13800000001');
+    if (who === 'a visitor')
+      await reader.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
+    await reader.goto(link);
+    const detail = hostOf(reader, '/pages/issueDetail/index');
+    await expect(detail, who).toBeVisible();
+    await expect(detail.getByText(text).first(), who).toBeVisible();
+    await reader.context().close();
+  }
+  await page.context().close();
+});
+
+/** The largest picture size named in the IM frames the page received. */
+function largestSent(frames: string[]): { width: number; height: number } | null {
+  let best: { width: number; height: number } | null = null;
+  for (const frame of frames) {
+    for (const m of frame.matchAll(/"width":(\d+),"height":(\d+)/g)) {
+      const size = { width: Number(m[1]), height: Number(m[2]) };
+      if (!best || size.width * size.height > best.width * best.height) best = size;
+    }
+  }
+  return best;
+}
+
+test('a large photo leaves the phone at 2048 px on its longest side', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const page = await signIn(browser, '13800000001');
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  // The IM connection made before the listener is not seen: connect again.
+  await page.reload();
+  await tabs(page).getByRole('tab', { name: /消息/ }).click();
+  await page.locator('.conversation', { hasText: '周一鸣' }).tap();
+
+  const big = await encodeJpeg(
+    draw(3000, 1500, (x, y) => [(x * 255) / 3000, (y * 255) / 1500, 128]),
+    92,
+  );
+  await page.getByRole('button', { name: '更多' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '图片' }).click();
+  await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
+  // The IM service measures the stored original and names its size in the sent message.
+  await expect.poll(() => largestSent(frames)).toEqual({ width: 2048, height: 1024 });
+  await expect(page.locator('.chat__row--own .chat__bubble--picture img').last()).toBeVisible();
+  await page.context().close();
+});
