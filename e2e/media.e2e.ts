@@ -121,3 +121,48 @@ test('a large photo leaves the phone at 2048 px on its longest side', async ({ b
   await expect(page.locator('.chat__row--own .chat__bubble--picture img').last()).toBeVisible();
   await page.context().close();
 });
+
+test('an upload shows its progress and "取消" stops it, the profile as it was', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const page = await signIn(browser, '13800000003');
+  // The picture's form upload waits here, as on a slow line.
+  let held = false;
+  await page.route('**/*', (route) => {
+    const type = route.request().headers()['content-type'] ?? '';
+    if (route.request().method() === 'POST' && type.startsWith('multipart/form-data')) {
+      held = true;
+      return; // never answered
+    }
+    return route.fallback();
+  });
+  await tabs(page).getByText('我的').click();
+  await hostOf(page, '/pages/mine/index').getByLabel('设置').click();
+  await hostOf(page, '/subPackages/mine/set/set').getByText('编辑个人资料').click();
+  const profile = hostOf(page, '/subPackages/mine/personalInfor/personalInfor');
+  const avatar = profile.locator('.profile__avatar img');
+  await expect(avatar).toBeVisible();
+  const before = await avatar.getAttribute('src');
+
+  await profile.locator('.van-cell').filter({ hasText: '头像' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.van-action-sheet').getByText('相册').click();
+  const picture = await encodeJpeg(
+    draw(400, 400, (x, y) => [x % 256, y % 256, 90]),
+    90,
+  );
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
+
+  const indicator = page.getByRole('dialog', { name: '上传中' });
+  await expect(indicator).toBeVisible();
+  await expect(indicator.getByRole('progressbar')).toHaveAttribute('aria-valuenow', /\d+/);
+  await expect.poll(() => held).toBe(true);
+  await page.screenshot({ path: 'test-results/upload-progress.png' });
+  await indicator.getByRole('button', { name: '取消' }).click();
+  await expect(indicator).toHaveCount(0);
+  await expect(toast(page, '已取消上传')).toBeVisible();
+  await expect(avatar).toHaveAttribute('src', before!);
+  await expect(page.getByText('上传成功')).toHaveCount(0);
+  await page.context().close();
+});
