@@ -45,6 +45,7 @@ export const browserNotify: NotifyApi = {
       body: notice.body,
       tag: notice.tag,
       icon: notice.icon,
+      data: notice.url ? { url: notice.url } : undefined,
       vibrate: [200, 100, 200],
     };
     try {

@@ -181,6 +181,8 @@ export interface SystemNotice {
   icon?: string;
   /** Tapped: the app comes to the front first. */
   onClick?: () => void;
+  /** The app address a tap opens where the service worker shows the notice (it cannot call back). */
+  url?: string;
 }
 export interface NotifyApi {
   /** The app is out of sight: another app in front, the screen off, a background tab. */

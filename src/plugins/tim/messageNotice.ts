@@ -1,6 +1,6 @@
 // A message that arrives while the app is out of sight: a system notification (one per
 // conversation, the newest replacing the one before) and a buzz where the phone has one.
-import { nav, notify } from '@/platform';
+import { nav, notify, share } from '@/platform';
 import { chatPageUrl } from '@/components/chat/chatTarget';
 import { MSG_IMAGE, MSG_TEXT, type ImMessage } from '@shared/im/types';
 
@@ -26,17 +26,16 @@ export function tellWhileHidden(messages: ImMessage[]): void {
   const newest = new Map<string, ImMessage>();
   for (const m of arrived) newest.set(m.conversationID, m);
   for (const m of newest.values()) {
+    const chat = chatPageUrl({
+      type: 'conversation',
+      conversationID: m.conversationID,
+      nickName: m.nick,
+      userID: m.from,
+    });
     void notify.show({
       ...noticeOf(m),
-      onClick: () =>
-        void nav.push(
-          chatPageUrl({
-            type: 'conversation',
-            conversationID: m.conversationID,
-            nickName: m.nick,
-            userID: m.from,
-          }),
-        ),
+      url: share.appLink(chat),
+      onClick: () => void nav.push(chat),
     });
   }
 }
