@@ -1,6 +1,7 @@
 import { hostOf, signIn, tabs, toast } from './helpers';
 import { test, expect, type Page } from './fixtures';
-import { draw, encodeJpeg } from '../server/util/picture';
+import sharp from 'sharp';
+import { draw, encodeJpeg, encodePng } from '../server/util/picture';
 
 // What reaches the phone's system from the app: notifications of messages while it is out of
 // sight, links of posts shared to other apps, and pictures made small before they go.
@@ -98,8 +99,10 @@ function largestSent(frames: string[]): { width: number; height: number } | null
   return best;
 }
 
-test('a large photo leaves the phone at 2048 px on its longest side', async ({ browser }) => {
-  test.setTimeout(60_000);
+test('large pictures leave the phone at 2048 px on their longest side, upright', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
   const page = await signIn(browser, '13800000001');
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
@@ -108,17 +111,45 @@ test('a large photo leaves the phone at 2048 px on its longest side', async ({ b
   await tabs(page).getByRole('tab', { name: /消息/ }).click();
   await page.locator('.conversation', { hasText: '周一鸣' }).tap();
 
-  const big = await encodeJpeg(
-    draw(3000, 1500, (x, y) => [(x * 255) / 3000, (y * 255) / 1500, 128]),
-    92,
-  );
-  await page.getByRole('button', { name: '更多' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '图片' }).click();
-  await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big });
-  // The IM service measures the stored original and names its size in the sent message.
-  await expect.poll(() => largestSent(frames)).toEqual({ width: 2048, height: 1024 });
-  await expect(page.locator('.chat__row--own .chat__bubble--picture img').last()).toBeVisible();
+  const wide = draw(3000, 1500, (x, y) => [(x * 255) / 3000, (y * 255) / 1500, 128]);
+  const cases = [
+    {
+      name: 'a wide camera photo',
+      file: { name: 'wide.jpg', mimeType: 'image/jpeg', buffer: await encodeJpeg(wide, 92) },
+      sent: { width: 2048, height: 1024 },
+    },
+    {
+      // Taken with the phone upright: stored on its side, with the turn in its EXIF data.
+      name: 'a photo turned by its EXIF orientation',
+      file: {
+        name: 'turned.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await sharp(await encodeJpeg(wide, 92))
+          .withMetadata({ orientation: 6 })
+          .toBuffer(),
+      },
+      sent: { width: 1024, height: 2048 },
+    },
+    {
+      name: 'a large screenshot PNG',
+      file: {
+        name: 'shot.png',
+        mimeType: 'image/png',
+        buffer: await encodePng(draw(2600, 2600, (x, y) => [x % 256, y % 256, 200])),
+      },
+      sent: { width: 2048, height: 2048 },
+    },
+  ];
+  for (const c of cases) {
+    const from = frames.length;
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.chat__more-item', { hasText: '图片' }).click();
+    await (await chooser).setFiles(c.file);
+    // The IM service measures the stored original and names its size in the sent message.
+    await expect.poll(() => largestSent(frames.slice(from)), c.name).toEqual(c.sent);
+    await expect(page.getByRole('dialog', { name: '发送中' })).toHaveCount(0);
+  }
   await page.context().close();
 });
 
