@@ -173,7 +173,8 @@ test('an upload shows its progress and "取消" stops it, the profile as it was'
   await hostOf(page, '/subPackages/mine/set/set').getByText('编辑个人资料').click();
   const profile = hostOf(page, '/subPackages/mine/personalInfor/personalInfor');
   const avatar = profile.locator('.profile__avatar img');
-  await expect(avatar).toBeVisible();
+  // The editor shows the default picture until the profile has come.
+  await expect(avatar).toHaveAttribute('src', /user-3\.png$/);
   const before = await avatar.getAttribute('src');
 
   await profile.locator('.van-cell').filter({ hasText: '头像' }).click();
