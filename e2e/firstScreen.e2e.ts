@@ -39,8 +39,11 @@ const layout = (page: Page) =>
         .filter((e) => !e.closest('[hidden], [aria-hidden="true"]:not(#first-screen)'))
         .map((e) => {
           const r = e.getBoundingClientRect();
-          // (The search bar's hint is a field's placeholder in the app, not text.)
-          const text = selector === '.search-bar' ? '' : (e.textContent?.trim().slice(0, 20) ?? '');
+          // (The search bar's hint is a field's placeholder in the app, not text. A card's own
+          // text holds its time, which may turn a minute between the two drawings, and its
+          // follow control's; its name and words have lines of their own.)
+          const bare = selector === '.search-bar' || selector === '.post-card';
+          const text = bare ? '' : (e.textContent?.trim().slice(0, 20) ?? '');
           return `${selector} ${[r.x, r.y, r.width, r.height].map(Math.round).join(',')} ${text}`;
         }),
     ),

@@ -90,9 +90,8 @@ describe('ossUploading', () => {
       ['signature', 'c2ln'],
       ['success_action_status', '200'],
     ]);
-    expect(p.ui.loadingLog).toEqual([
-      { show: expect.objectContaining({ title: '上传中' }) },
-      'hide',
+    expect(p.ui.progresses).toEqual([
+      expect.objectContaining({ title: '上传中', closed: true, cancellable: true }),
     ]);
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['上传成功']);
   });
@@ -101,7 +100,7 @@ describe('ossUploading', () => {
     p.http.handle('POST', SIG_PATH, { Code: 1, Message: '签名失败', Result: null });
     expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: true, value: null });
     expect(p.http.uploads).toHaveLength(0);
-    expect(p.ui.loadingVisible).toBe(false);
+    expect(p.ui.progresses.every((s) => s.closed)).toBe(true);
     expect(p.ui.toasts).toEqual([]);
   });
 
@@ -109,7 +108,51 @@ describe('ossUploading', () => {
     p.http.fail('POST', SIG_PATH);
     expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: true, value: null });
     expect(p.http.uploads).toHaveLength(0);
-    expect(p.ui.loadingVisible).toBe(false);
+    expect(p.ui.progresses.every((s) => s.closed)).toBe(true);
+  });
+
+  it('shows how far the picture has gone', async () => {
+    p.http.handle('POST', SIG_PATH, { Code: 0, Message: '', Result: signature });
+    p.http.handleUpload((u) => {
+      u.progress?.(30);
+      u.progress?.(100);
+      return '';
+    });
+    expect((await outcome(ossUploading('blob:pic-1'))).value).toMatchObject({ success: true });
+    expect(p.ui.progresses).toHaveLength(1);
+    expect(p.ui.progresses[0].percents).toEqual([0, 30, 100]);
+    expect(p.ui.progresses[0].closed).toBe(true);
+  });
+
+  it('"取消" stops the upload under way: nothing stored, the page keeps its form', async () => {
+    p.http.handle('POST', SIG_PATH, { Code: 0, Message: '', Result: signature });
+    p.http.handleUpload(() => new Promise(() => undefined));
+    const cancel = new AbortController();
+    const pending = ossUploading('blob:pic-1', { cancel });
+    await flushPromises();
+    expect(p.http.uploads).toHaveLength(1);
+    p.ui.progresses[0].cancel();
+    expect(await pending).toBeNull();
+    expect(cancel.signal.aborted).toBe(true);
+    expect(p.ui.progresses[0].closed).toBe(true);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['已取消上传']);
+    // A caller sending several stops at the cancelled one.
+    expect(await outcome(ossUploading('blob:pic-2', { cancel }))).toEqual({
+      done: true,
+      value: null,
+    });
+    expect(p.http.uploads).toHaveLength(1);
+  });
+
+  it('"取消" while the signature is on its way sends nothing', async () => {
+    const held = p.http.hold('POST', SIG_PATH);
+    const pending = ossUploading('blob:pic-1');
+    await flushPromises();
+    p.ui.progresses[0].cancel();
+    held.release({ Code: 0, Message: '', Result: signature });
+    expect(await pending).toBeNull();
+    expect(p.http.uploads).toHaveLength(0);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['已取消上传']);
   });
 
   const xml = (code: string, message: string) =>
@@ -182,6 +225,6 @@ describe('ossUploading', () => {
     arrange(p.http);
     expect(await outcome(ossUploading('blob:pic-1'))).toEqual({ done: true, value: null });
     expect(p.ui.toasts.map((t) => t.title)).toEqual([text]);
-    expect(p.ui.loadingVisible).toBe(false);
+    expect(p.ui.progresses.every((s) => s.closed)).toBe(true);
   });
 });

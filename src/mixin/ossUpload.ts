@@ -77,24 +77,48 @@ function failureText(err: unknown): string {
   return '上传失败，请检查网络后重试';
 }
 
+export interface OssUploadOptions {
+  /** What the progress indicator says; "上传中" by default. */
+  title?: string;
+  /**
+   * Aborted by the indicator's "取消"; a caller sending several pictures passes one controller
+   * to all of them and stops at the first cancel. Aborting it from outside cancels too.
+   */
+  cancel?: AbortController;
+}
+
 /**
  * Uploads one local picture to object storage by the browser form upload, signed by the server.
  * Resolves with the key and address on success; on any failure it shows what went wrong (the
  * request client already reports a failed signature request) and resolves with null, so the
- * page can leave its form as it was.
+ * page can leave its form as it was. The upload shows its progress and can be cancelled.
  */
-export async function ossUploading(filePath: string): Promise<OssUploadResult | null> {
-  ui.showLoading({ title: '上传中' });
+export async function ossUploading(
+  filePath: string,
+  opts: OssUploadOptions = {},
+): Promise<OssUploadResult | null> {
+  const cancel = opts.cancel ?? new AbortController();
+  if (cancel.signal.aborted) return null;
+  const progress = ui.showProgress({
+    title: opts.title ?? '上传中',
+    onCancel: () => cancel.abort(),
+  });
+  const cancelled = () => {
+    progress.close();
+    ui.showToast({ title: '已取消上传', icon: 'none' });
+    return null;
+  };
   let sig: OssSignature;
   try {
     const res = await getOSSSignature();
+    if (cancel.signal.aborted) return cancelled();
     if (res.Code !== Codes.ok || !res.Result) {
-      ui.hideLoading();
+      progress.close();
       return null;
     }
     sig = res.Result;
   } catch {
-    ui.hideLoading();
+    progress.close();
     return null;
   }
 
@@ -111,17 +135,19 @@ export async function ossUploading(filePath: string): Promise<OssUploadResult | 
         signature: sig.Signature,
         success_action_status: '200',
       },
+      onProgress: (p) => progress.update(p.percent),
+      signal: cancel.signal,
     });
+    progress.close();
     if (res.statusCode >= 200 && res.statusCode < 300) {
       ui.showToast({ title: '上传成功', icon: 'none' });
-      ui.hideLoading();
       return { success: true, url: sig.FileUrl + key, name: key };
     }
     ui.showToast({ title: uploadErrorText(res.statusCode, res.data), icon: 'none' });
-    ui.hideLoading();
   } catch (err) {
+    if ((err as Partial<HttpFailure> | null)?.aborted) return cancelled();
+    progress.close();
     ui.showToast({ title: failureText(err), icon: 'none' });
-    ui.hideLoading();
   }
   return null;
 }

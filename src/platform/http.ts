@@ -1,4 +1,11 @@
-import type { HttpApi, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from './types';
+import type {
+  HttpApi,
+  HttpFailure,
+  HttpRequest,
+  HttpResponse,
+  UploadProgress,
+  UploadRequest,
+} from './types';
 import { browserMedia } from './media';
 
 export const DEFAULT_TIMEOUT = 60000;
@@ -100,6 +107,76 @@ async function fileFor(path: string): Promise<File> {
   return new File([blob], `upload.${ext}`, { type: blob.type });
 }
 
+function xhrHeaders(xhr: XMLHttpRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of xhr
+    .getAllResponseHeaders()
+    .trim()
+    .split(/[\r\n]+/)) {
+    const at = line.indexOf(':');
+    if (at > 0) out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return out;
+}
+
+/**
+ * The form upload over XMLHttpRequest: fetch reports no progress of a request body. Every HTTP
+ * status is an answer; a transport failure, the time-out or the caller's abort rejects.
+ */
+function sendForm(
+  url: string,
+  form: FormData,
+  headers: Record<string, string>,
+  req: Pick<UploadRequest, 'timeout' | 'onProgress' | 'signal'>,
+): Promise<HttpResponse<string>> {
+  return new Promise((resolve, reject) => {
+    const { signal, onProgress } = req;
+    if (signal?.aborted) {
+      reject(aborted());
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    const onAbort = () => xhr.abort();
+    const done = () => signal?.removeEventListener('abort', onAbort);
+    xhr.open('POST', url);
+    xhr.timeout = req.timeout ?? DEFAULT_TIMEOUT;
+    for (const [key, value] of Object.entries(headers)) xhr.setRequestHeader(key, value);
+    if (onProgress) {
+      xhr.upload.onprogress = (e: ProgressEvent) => {
+        if (!e.lengthComputable || e.total <= 0) return;
+        const p: UploadProgress = {
+          loaded: e.loaded,
+          total: e.total,
+          percent: Math.min(100, Math.floor((e.loaded / e.total) * 100)),
+        };
+        onProgress(p);
+      };
+    }
+    xhr.onload = () => {
+      done();
+      resolve({ statusCode: xhr.status, data: xhr.responseText, headers: xhrHeaders(xhr) });
+    };
+    xhr.onerror = () => {
+      done();
+      reject(failure('uploadFile', new Error('network error'), false));
+    };
+    xhr.ontimeout = () => {
+      done();
+      reject(failure('uploadFile', null, true));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(aborted());
+    };
+    signal?.addEventListener('abort', onAbort);
+    xhr.send(form);
+  });
+}
+
+function aborted(): HttpFailure {
+  return { errMsg: 'uploadFile:fail abort', aborted: true };
+}
+
 export const browserHttp: HttpApi = {
   async request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
     const method = req.method ?? 'GET';
@@ -133,12 +210,6 @@ export const browserHttp: HttpApi = {
     const headers = Object.fromEntries(
       Object.entries(req.headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
     );
-    const { res, text } = await send(
-      'uploadFile',
-      req.url,
-      { method: 'POST', headers, body: form },
-      req.timeout,
-    );
-    return answer(res, text);
+    return sendForm(req.url, form, headers, req);
   },
 };

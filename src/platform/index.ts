@@ -16,6 +16,8 @@ export const phone = slots.phone.api;
 export const audio = slots.audio.api;
 export const payment = slots.payment.api;
 export const system = slots.system.api;
+export const notify = slots.notify.api;
+export const share = slots.share.api;
 
 export * from './types';
 export { nav } from './nav/nav';

@@ -1,4 +1,5 @@
 import type { ChooseImageOptions, ChooseImageResult, ChosenFile, MediaApi } from './types';
+import { isAnimated, renamed, scalePlan } from './pictureScale';
 
 // Files handed out as blob: paths, so that uploads and IM messages can get the File back.
 // They live for the session; the few pictures a user picks do not warrant revoking.
@@ -83,6 +84,77 @@ async function encodePng(picture: Blob): Promise<Blob> {
   }
 }
 
+// A GIF's frames may run through the whole file; the other formats say so in their head.
+const HEAD_BYTES = 64 * 1024;
+
+async function animated(file: File): Promise<boolean> {
+  const type = file.type.toLowerCase();
+  if (!['image/gif', 'image/webp', 'image/png'].includes(type)) return false;
+  const part = type === 'image/gif' ? file : file.slice(0, HEAD_BYTES);
+  return isAnimated(type, new Uint8Array(await part.arrayBuffer()));
+}
+
+function encode(bitmap: ImageBitmap, type: string, quality: number): Promise<Blob | null> {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return Promise.resolve(null);
+    ctx.drawImage(bitmap, 0, 0);
+    return canvas.convertToBlob({ type, quality }).catch(() => null);
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return Promise.resolve(null);
+  ctx.drawImage(bitmap, 0, 0);
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
+}
+
+/**
+ * The picture as it should leave the phone: its longest side at most 2048 px, upright as the
+ * camera held it, re-encoded when that makes it smaller. Animated and small pictures, and any
+ * the browser cannot decode, come back as they are.
+ */
+export async function shrinkPicture(file: File): Promise<File> {
+  if (typeof createImageBitmap !== 'function') return file;
+  try {
+    if (await animated(file)) return file;
+    const full = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    const plan = scalePlan({
+      type: file.type,
+      size: file.size,
+      width: full.width,
+      height: full.height,
+    });
+    if (plan.keep) {
+      full.close();
+      return file;
+    }
+    const sameSize = full.width === plan.width && full.height === plan.height;
+    let bitmap = full;
+    if (!sameSize) {
+      bitmap = await createImageBitmap(full, {
+        resizeWidth: plan.width,
+        resizeHeight: plan.height,
+        resizeQuality: 'high',
+      });
+      full.close();
+    }
+    const blob = await encode(bitmap, plan.type, plan.quality);
+    bitmap.close();
+    // A browser without a WebP encoder answers PNG, which can be larger than what was picked.
+    if (!blob || (sameSize && blob.size >= file.size)) return file;
+    const type = blob.type || plan.type;
+    return new File([blob], renamed(file.name, type), {
+      type,
+      lastModified: file.lastModified,
+    });
+  } catch {
+    return file;
+  }
+}
+
 function extensionOf(mime: string): string {
   const sub = mime.split('/')[1] ?? '';
   if (sub === 'jpeg') return 'jpg';
@@ -112,8 +184,10 @@ function clickDownload(href: string, name: string): void {
 
 export const browserMedia: MediaApi = {
   async chooseImage(opts: ChooseImageOptions = {}): Promise<ChooseImageResult> {
-    // sizeType is not honoured: the browser hands over the original, which is what gets sent.
-    const picked = await pickFiles(opts);
+    const chosen = await pickFiles(opts);
+    // Only a caller that asks for the original alone gets it; every other picture is made small.
+    const original = opts.sizeType?.length === 1 && opts.sizeType[0] === 'original';
+    const picked = original ? chosen : await Promise.all(chosen.map(shrinkPicture));
     const tempFiles: ChosenFile[] = picked.map((file) => ({
       path: register(file),
       size: file.size,

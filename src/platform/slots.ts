@@ -15,6 +15,8 @@ import type {
   AudioApi,
   PaymentApi,
   SystemApi,
+  NotifyApi,
+  ShareApi,
 } from './types';
 import { browserStorage } from './storage';
 import { browserHttp } from './http';
@@ -29,6 +31,8 @@ import { browserPhone } from './phone';
 import { browserAudio } from './audio';
 import { browserPayment } from './payment';
 import { browserSystem } from './system';
+import { browserNotify } from './notify';
+import { browserShare } from './share';
 
 export const slots = {
   storage: swappable<StorageApi>(browserStorage),
@@ -44,4 +48,6 @@ export const slots = {
   audio: swappable<AudioApi>(browserAudio),
   payment: swappable<PaymentApi>(browserPayment),
   system: swappable<SystemApi>(browserSystem),
+  notify: swappable<NotifyApi>(browserNotify),
+  share: swappable<ShareApi>(browserShare),
 };

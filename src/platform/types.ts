@@ -38,11 +38,23 @@ export interface UploadRequest {
   formData?: Record<string, string>;
   headers?: Record<string, string>;
   timeout?: number;
+  /** Called as the file goes out: bytes sent of the whole request body. */
+  onProgress?: (p: UploadProgress) => void;
+  /** Aborting it stops the upload; the call then rejects with `aborted`. */
+  signal?: AbortSignal;
+}
+export interface UploadProgress {
+  loaded: number;
+  total: number;
+  /** 0 to 100, whole. */
+  percent: number;
 }
 /** Rejection of a request that got no answer (network, refused, time-out). */
 export interface HttpFailure {
   errMsg: string;
   timeout?: boolean;
+  /** The caller cancelled it. */
+  aborted?: boolean;
 }
 export interface HttpApi {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
@@ -80,6 +92,16 @@ export interface ActionSheetOptions {
   itemColor?: string;
   title?: string;
 }
+export interface ProgressOptions {
+  title: string;
+  /** Shows a "取消" control that calls it (the indicator stays until closed). */
+  onCancel?: () => void;
+}
+export interface ProgressHandle {
+  /** 0 to 100. */
+  update(percent: number): void;
+  close(): void;
+}
 export interface UiApi {
   showToast(opts: ToastOptions): void;
   hideToast(): void;
@@ -91,6 +113,8 @@ export interface UiApi {
   discardWaitingModals(): void;
   showLoading(opts?: LoadingOptions): void;
   hideLoading(): void;
+  /** An indicator of how far an upload has gone, over the page, with a cancel control. */
+  showProgress(opts: ProgressOptions): ProgressHandle;
   /** Resolves with the chosen index; rejects when the sheet is cancelled. */
   showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }>;
 }
@@ -145,6 +169,41 @@ export interface MediaApi {
   writeBitmap(base64: string, fileName: string): Promise<string>;
   /** The File behind a path handed out by chooseImage or base64ToPath, if known. */
   fileOf(path: string): File | undefined;
+}
+
+/* ---------- notify ---------- */
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+export interface SystemNotice {
+  title: string;
+  body: string;
+  /** A later notice with the same tag replaces this one (one per conversation). */
+  tag?: string;
+  icon?: string;
+  /** Tapped: the app comes to the front first. */
+  onClick?: () => void;
+  /** The app address a tap opens where the service worker shows the notice (it cannot call back). */
+  url?: string;
+}
+export interface NotifyApi {
+  /** The app is out of sight: another app in front, the screen off, a background tab. */
+  isHidden(): boolean;
+  permission(): NotifyPermission;
+  /** Asks the person once ever; afterwards resolves with what is decided, without asking. */
+  requestPermissionOnce(): Promise<NotifyPermission>;
+  /** Shows a system notification when allowed; resolves whether one was shown. */
+  show(notice: SystemNotice): Promise<boolean>;
+  /** Vibrates where the phone can; false where it cannot. */
+  vibrate(pattern: number | number[]): boolean;
+}
+
+/* ---------- share ---------- */
+/** Shared through another app, the link copied (no share sheet), the sheet closed, or neither. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+export interface ShareApi {
+  /** The full address that opens the app at a route (with its query). */
+  appLink(url: string): string;
+  /** The system share sheet; where there is none, the address is copied. */
+  share(opts: { title: string; text?: string; url: string }): Promise<ShareOutcome>;
 }
 
 /* ---------- location ---------- */

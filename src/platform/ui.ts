@@ -1,6 +1,7 @@
 import { createApp, h, onMounted, ref } from 'vue';
 import { ActionSheet, allowMultipleToast, showDialog, showToast as vantToast } from 'vant';
 import type { DialogOptions, ToastType, ToastWrapperInstance } from 'vant';
+import { openProgress } from './progress';
 import type {
   ActionSheetOptions,
   LoadingOptions,
@@ -157,6 +158,7 @@ export const browserUi: UiApi = {
     loadingInstance?.close();
     loadingInstance = null;
   },
+  showProgress: openProgress,
   showActionSheet(opts) {
     return openSheet(opts);
   },

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { PostSummary } from '@shared/api/types';
@@ -48,6 +48,34 @@ describe('PostCard', () => {
     });
     expect(w.find('.post-card__fold').text()).toBe('收起');
     expect(w.find('.post-card__words--folded').exists()).toBe(false);
+  });
+
+  describe('time and counts', () => {
+    afterEach(() => vi.useRealTimers());
+    it('reads the time relative to now and large counts in 万', () => {
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date(2027, 0, 3, 12, 0, 0));
+      const w = mountCard(
+        makePost(1, {
+          CreationTime: '2027-01-03 11:55:00',
+          CompleteCount: 12345,
+          CommentCount: 9999,
+          ShareNumber: 10000,
+        }),
+      );
+      expect(w.find('.post-author__time').text()).toBe('5分钟前');
+      expect(w.findAll('.post-actions__action').map((b) => b.text())).toEqual([
+        '1.2万',
+        '9999',
+        '1万',
+      ]);
+      vi.setSystemTime(new Date(2027, 0, 4, 9, 0, 0));
+      expect(
+        mountCard(makePost(2, { CreationTime: '2027-01-03 12:30:00' }))
+          .find('.post-author__time')
+          .text(),
+      ).toBe('昨天 12:30');
+    });
   });
 
   it('shows no words and no link when the forwarder wrote nothing', () => {

@@ -2,7 +2,7 @@
 // across the whole list (never the viewer), fold the forwarder's words, preview pictures, open
 // the post, and the forward popup.
 import { ref, toRaw, type Ref } from 'vue';
-import { media, nav, storage, ui } from '@/platform';
+import { media, nav, share as shareSheet, storage, ui } from '@/platform';
 import type { Flag, Id, PostSummary } from '@shared/api/types';
 import { STORAGE_KEYS } from '@/storageKeys';
 import { useFollow } from '@/components/user/useFollow';
@@ -25,6 +25,22 @@ export {
   withOpens,
   type FeedCard,
 } from './postCardState';
+
+const SHARE_TEXT_MAX = 50;
+
+/** What a shared post says, and the address that opens its detail page. */
+export function shareOf(card: PostSummary): { title: string; text: string; url: string } {
+  const author = isForwarded(card) ? card.ShareUserName : card.UserName;
+  const words = String((isForwarded(card) ? card.ShareContent : card.NewsContent) ?? '');
+  const chars = [...words.trim()];
+  const text =
+    chars.length > SHARE_TEXT_MAX ? `${chars.slice(0, SHARE_TEXT_MAX).join('')}…` : chars.join('');
+  return {
+    title: `${author || 'Tivalo'}的动态`,
+    text,
+    url: shareSheet.appLink(`${DETAIL_ROUTE}?textId=${encodeURIComponent(String(card.NewsID))}`),
+  };
+}
 
 /**
  * Marks every card that shows user `id`: as author of a direct post (`IFfollow`) and as
@@ -95,9 +111,17 @@ export function usePostCardActions(cards: Ref<FeedCard[]>, options: PostCardActi
     void nav.push(TRANSMIT_ROUTE);
   }
 
+  // Called straight from the tap: the system share sheet opens only within a user gesture.
   function share(): void {
+    const card = transmitData.value;
     forwardOpen.value = false;
-    ui.showToast({ title: '正在维护中...', icon: 'none', duration: TOAST_MS });
+    if (!card) return;
+    void shareSheet.share(shareOf(card)).then((outcome) => {
+      if (outcome === 'copied')
+        ui.showToast({ title: '链接已复制', icon: 'none', duration: TOAST_MS });
+      else if (outcome === 'failed')
+        ui.showToast({ title: '分享失败，请稍后重试', icon: 'none', duration: TOAST_MS });
+    });
   }
 
   return {

@@ -289,7 +289,7 @@ describe('card actions', () => {
     expect(p.media.previews).toEqual([{ urls: pics.map((i) => i.ImageUrl), current: 1 }]);
   });
 
-  it('forward popup: "转发" hands the post to the forward page, "分享" is not ready', async () => {
+  it('forward popup: "转发" hands the post to the forward page, "分享" shares its link', async () => {
     const { wrapper } = await openFeed();
     await card(wrapper, 2).find('[aria-label="转发"]').trigger('click');
     await buttonByText(wrapper, '转发').trigger('click');
@@ -299,8 +299,23 @@ describe('card actions', () => {
     expect(wrapper.find('.forward-sheet').isVisible()).toBe(false);
 
     await card(wrapper, 0).find('[aria-label="转发"]').trigger('click');
+    const toasts = p.ui.toasts.length;
     await buttonByText(wrapper, '分享').trigger('click');
-    expect(p.ui.lastToast()).toEqual({ title: '正在维护中...', icon: 'none', duration: 2000 });
+    await settle();
+    expect(p.share.shared).toEqual([
+      {
+        title: '作者1的动态',
+        text: makePost(1).NewsContent,
+        url: 'https://app.test/#/pages/issueDetail/index?textId=1',
+      },
+    ]);
+    expect(p.ui.toasts).toHaveLength(toasts);
+    // Without a share sheet the link is copied, and the toast says so.
+    p.share.outcome = 'copied';
+    await card(wrapper, 0).find('[aria-label="转发"]').trigger('click');
+    await buttonByText(wrapper, '分享').trigger('click');
+    await settle();
+    expect(p.ui.lastToast()).toEqual({ title: '链接已复制', icon: 'none', duration: 2000 });
     expect(p.nav.calls).toHaveLength(1);
 
     // A tap on the mask closes the popup; the next card's button opens it again.

@@ -293,6 +293,19 @@ describe('chat page', () => {
       expect(textarea(w).attributes('maxlength')).toBe('220');
     });
 
+    it('asks once, at the first message sent, whether it may notify', async () => {
+      const { wrapper: w } = await open();
+      expect(p.notify.asked).toBe(0);
+      for (const text of ['在吗', '在']) {
+        await textarea(w).setValue(text);
+        await w.get('.chat__send').trigger('click');
+        await settle();
+      }
+      expect(sdk.callsOf('sendMessage')).toHaveLength(2);
+      expect(p.notify.asked).toBe(1);
+      expect(p.notify.current).toBe('granted');
+    });
+
     it('an empty box shows "请输入内容" and sends nothing', async () => {
       const { wrapper: w } = await open();
       await w.get('.chat__send').trigger('click');
@@ -346,18 +359,18 @@ describe('chat page', () => {
       await w.findAll('.chat__tool')[1].trigger('click');
       await w.get('.chat__more-item').trigger('click');
       await settle();
-      expect(p.ui.loadingLog).toEqual([{ show: { title: '发送中' } }, 'hide']);
+      expect(p.ui.progresses).toEqual([expect.objectContaining({ title: '发送中', closed: true })]);
       expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts);
     });
 
-    it('sends a picture from the album with the loading indicator', async () => {
+    it('sends a picture from the album with the progress indicator', async () => {
       const { wrapper: w } = await open();
       const picked = fakeImages('cat.jpg');
       p.media.nextChoice(picked);
       await w.findAll('.chat__tool')[1].trigger('click');
       await w.get('.chat__more-item').trigger('click');
       await settle();
-      expect(p.ui.loadingLog).toEqual([{ show: { title: '发送中' } }, 'hide']);
+      expect(p.ui.progresses).toEqual([expect.objectContaining({ title: '发送中', closed: true })]);
       const [args] = sdk.callsOf('createImageMessage')[0] as [Record<string, unknown>];
       expect(args).toMatchObject({ to: 'u2', conversationType: 'C2C', payload: { file: picked } });
       expect(useMessageStore().chatMessage.map((m) => m.type)).toEqual(['TIMImageElem']);

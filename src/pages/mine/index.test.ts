@@ -47,6 +47,12 @@ describe('mine page', () => {
     vi.useRealTimers();
   });
 
+  it('reads large counts in 万', async () => {
+    p.http.handle('POST', HOME, ok({ ...RECORD, FollowCount: 10000, FansCount: 123456 }));
+    const { wrapper: w } = await open();
+    expect(counters(w)).toEqual(['7动态', '1万关注', '12.3万粉丝']);
+  });
+
   it('shows the record and stores "userId" and "userData" on every show', async () => {
     p.http.handle('POST', HOME, ok(RECORD));
     const { wrapper: w, page } = await open();

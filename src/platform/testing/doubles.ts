@@ -34,10 +34,13 @@ import type {
   PhoneDouble,
   PlatformDoubles,
   RecordedModal,
+  RecordedProgress,
   RecordedRequest,
   RecordedSheet,
   ScannerDouble,
   SystemDouble,
+  NotifyDouble,
+  ShareDouble,
   TabBarDouble,
   UiRecorder,
 } from './types';
@@ -174,11 +177,27 @@ export function createFakeHttp(): FakeHttp {
         name: req.name,
         formData: { ...req.formData },
       };
+      // A handler moves the progress the caller sees; left out of the record's compared fields.
+      Object.defineProperty(rec, 'progress', {
+        enumerable: false,
+        value: (percent: number) => req.onProgress?.({ loaded: percent, total: 100, percent }),
+      });
       fake.uploads.push(rec);
+      const abort = () => ({ errMsg: 'uploadFile:fail abort', aborted: true });
+      if (req.signal?.aborted) throw abort();
       await Promise.resolve();
       if (uploadFailure) throw { ...uploadFailure };
       if (!uploadHandler) return { statusCode: 200, data: '', headers: {} };
-      const out = await uploadHandler(rec);
+      const handled = Promise.resolve(uploadHandler(rec));
+      const signal = req.signal;
+      const out = signal
+        ? await Promise.race([
+            handled,
+            new Promise<never>((_, reject) =>
+              signal.addEventListener('abort', () => reject(abort()), { once: true }),
+            ),
+          ])
+        : await handled;
       if (out && typeof out === 'object' && 'statusCode' in out) {
         const { statusCode, data } = out as { statusCode: number; data?: unknown };
         return { statusCode, data: data === undefined ? '' : String(data), headers: {} };
@@ -248,6 +267,7 @@ export function createUiRecorder(): UiRecorder {
     sheets: [],
     loadingLog: [],
     loadingVisible: false,
+    progresses: [],
 
     showToast(opts) {
       ui.toasts.push({ ...opts });
@@ -282,6 +302,26 @@ export function createUiRecorder(): UiRecorder {
       ui.loadingLog.push('hide');
       ui.loadingVisible = false;
     },
+    showProgress(opts) {
+      const shown: RecordedProgress = {
+        title: opts.title,
+        percents: [0],
+        closed: false,
+        cancellable: !!opts.onCancel,
+        cancel: () => {
+          if (!shown.closed) opts.onCancel?.();
+        },
+      };
+      ui.progresses.push(shown);
+      return {
+        update(percent) {
+          if (!shown.closed) shown.percents.push(percent);
+        },
+        close() {
+          shown.closed = true;
+        },
+      };
+    },
     showActionSheet(options) {
       return new Promise((resolve, reject) => {
         let done = false;
@@ -313,6 +353,7 @@ export function createUiRecorder(): UiRecorder {
       ui.modals.length = 0;
       ui.sheets.length = 0;
       ui.loadingLog.length = 0;
+      ui.progresses.length = 0;
       ui.loadingVisible = false;
     },
   };
@@ -663,6 +704,52 @@ function createListWindowDouble(): ListWindowDouble {
   };
 }
 
+/* ---------- notify, share ---------- */
+
+export function createNotifyDouble(): NotifyDouble {
+  const notify: NotifyDouble = {
+    hidden: false,
+    answer: 'granted',
+    current: 'default',
+    asked: 0,
+    shown: [],
+    vibrations: [],
+    canVibrate: true,
+    isHidden: () => notify.hidden,
+    permission: () => notify.current,
+    async requestPermissionOnce() {
+      if (notify.current !== 'default' || notify.asked > 0) return notify.current;
+      notify.asked++;
+      notify.current = notify.answer;
+      return notify.current;
+    },
+    async show(notice) {
+      if (notify.current !== 'granted') return false;
+      notify.shown.push({ ...notice });
+      return true;
+    },
+    vibrate(pattern) {
+      if (!notify.canVibrate) return false;
+      notify.vibrations.push(pattern);
+      return true;
+    },
+  };
+  return notify;
+}
+
+export function createShareDouble(): ShareDouble {
+  const share: ShareDouble = {
+    shared: [],
+    outcome: 'shared',
+    appLink: (url) => `https://app.test/#${url}`,
+    async share(opts) {
+      share.shared.push({ ...opts });
+      return share.outcome;
+    },
+  };
+  return share;
+}
+
 export function installPlatformDoubles(): PlatformDoubles {
   const doubles: PlatformDoubles = {
     storage: createMemoryStorage(),
@@ -680,6 +767,8 @@ export function installPlatformDoubles(): PlatformDoubles {
     system: createSystemDouble(),
     keyboard: createKeyboardDouble(),
     listWindow: createListWindowDouble(),
+    notify: createNotifyDouble(),
+    share: createShareDouble(),
   };
   slots.storage.use(doubles.storage);
   slots.http.use(doubles.http);
@@ -694,6 +783,8 @@ export function installPlatformDoubles(): PlatformDoubles {
   slots.audio.use(doubles.audio);
   slots.payment.use(doubles.payment);
   slots.system.use(doubles.system);
+  slots.notify.use(doubles.notify);
+  slots.share.use(doubles.share);
   keyboardSlot.use(doubles.keyboard);
   listWindowSlot.use(doubles.listWindow);
   return doubles;
@@ -714,6 +805,8 @@ export function restoreBrowserPlatform(): void {
   slots.audio.use(originals.audio);
   slots.payment.use(originals.payment);
   slots.system.use(originals.system);
+  slots.notify.use(originals.notify);
+  slots.share.use(originals.share);
   keyboardSlot.use(originalKeyboard);
   listWindowSlot.use(originalListWindow);
 }

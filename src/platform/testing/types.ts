@@ -2,6 +2,11 @@ import type { KeyboardApi } from '../keyboard';
 import type { Band, ListWindowApi } from '../listWindow';
 // Handles of the platform doubles that page, store and client tests drive.
 import type {
+  NotifyApi,
+  NotifyPermission,
+  ShareApi,
+  ShareOutcome,
+  SystemNotice,
   StorageApi,
   HttpApi,
   HttpFailure,
@@ -55,13 +60,30 @@ export interface FakeHttp extends HttpApi {
   requests: RecordedRequest[];
   /** Requests to one path (any method). */
   requestsTo(path: string): RecordedRequest[];
-  uploads: Array<{ url: string; filePath: string; name: string; formData: Record<string, string> }>;
-  /** Answer of the next uploads, default HTTP 200 with empty body. */
+  uploads: RecordedUpload[];
+  /**
+   * Answer of the next uploads, default HTTP 200 with empty body. A pending answer is cut short
+   * by the caller's abort signal.
+   */
   handleUpload(
-    handler: (u: FakeHttp['uploads'][number]) => FakeReply | { statusCode: number; data: string },
+    handler: (
+      u: RecordedUpload,
+    ) =>
+      | FakeReply
+      | { statusCode: number; data: string }
+      | Promise<FakeReply | { statusCode: number; data: string }>,
   ): void;
   failUpload(failure?: HttpFailure): void;
   reset(): void;
+}
+
+export interface RecordedUpload {
+  url: string;
+  filePath: string;
+  name: string;
+  formData: Record<string, string>;
+  /** Reports this share of the file as sent to the caller's progress handler. */
+  readonly progress?: (percent: number) => void;
 }
 
 export interface RecordedModal {
@@ -75,7 +97,17 @@ export interface RecordedSheet {
   choose(index: number): Promise<void>;
   cancel(): Promise<void>;
 }
+export interface RecordedProgress {
+  title: string;
+  /** Every percent shown, in order. */
+  percents: number[];
+  closed: boolean;
+  cancellable: boolean;
+  /** Taps "取消". */
+  cancel(): void;
+}
 export interface UiRecorder extends UiApi {
+  progresses: RecordedProgress[];
   toasts: ToastOptions[];
   modals: RecordedModal[];
   /** How often the waiting dialogs were dropped (a relaunch). */
@@ -157,7 +189,27 @@ export interface KeyboardDouble extends KeyboardApi {
   setHeight(height: number): void;
 }
 
+export interface NotifyDouble extends NotifyApi {
+  /** What the page reports: set by the test. */
+  hidden: boolean;
+  /** The person's answer to the one question, and what it is now. */
+  answer: NotifyPermission;
+  current: NotifyPermission;
+  asked: number;
+  shown: SystemNotice[];
+  vibrations: Array<number | number[]>;
+  /** Whether the phone has a vibration motor. */
+  canVibrate: boolean;
+}
+export interface ShareDouble extends ShareApi {
+  shared: Array<{ title: string; text?: string; url: string }>;
+  /** What the next shares end in. */
+  outcome: ShareOutcome;
+}
+
 export interface PlatformDoubles {
+  notify: NotifyDouble;
+  share: ShareDouble;
   storage: MemoryStorage;
   http: FakeHttp;
   ui: UiRecorder;

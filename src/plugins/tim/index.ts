@@ -7,4 +7,5 @@ export const Tim = new TimClient(selectAdapter(config.IM_ADAPTER), config.IM_SDK
 
 export { TimClient };
 export { isLoginLost } from './tim';
+export { askToNotifyOnce } from './messageNotice';
 export type * from '@shared/im/types';

@@ -3,6 +3,8 @@ import { installTestPlatform, type TestPlatform, settle } from '@/platform/testi
 import { useRootStore } from '@/store';
 import { useMessageStore } from '@/store/module/message';
 import { TimClient, noticeSoundUrl } from './tim';
+import { parseChatTarget } from '@/components/chat/chatTarget';
+import { parseUrl } from '@/platform';
 import {
   FAKE_EVENT,
   FAKE_TYPES,
@@ -223,5 +225,71 @@ describe('notice sound address', () => {
     ],
   ])('%s', (_n, setting, expected) => {
     expect(noticeSoundUrl(setting)).toMatch(expected);
+  });
+});
+
+describe('a message while the app is out of sight', () => {
+  const hidden = (over: Partial<TestPlatform['notify']> = {}) => {
+    Object.assign(p.notify, { hidden: true, current: 'granted' }, over);
+  };
+
+  it('shows one system notification per conversation, the newest, and buzzes', async () => {
+    hidden();
+    sdk.emit(FAKE_EVENT.MESSAGE_RECEIVED, [
+      fakeMessage({ nick: '小红', payload: { text: '在吗' } }),
+      fakeMessage({ nick: '小红', payload: { text: '看到回我' } }),
+      fakeMessage({
+        conversationID: 'C2Cu3',
+        from: 'u3',
+        nick: '',
+        type: 'TIMImageElem',
+        payload: {},
+      }),
+    ]);
+    await settle();
+    expect(p.notify.shown.map(({ title, body, tag }) => ({ title, body, tag }))).toEqual([
+      { title: '小红', body: '看到回我', tag: 'C2Cu2' },
+      { title: '新消息', body: '[图片]', tag: 'C2Cu3' },
+    ]);
+    expect(p.notify.vibrations).toHaveLength(1);
+    // The sound and the badge as before.
+    expect(p.audio.played).toHaveLength(1);
+    expect(sdk.callsOf('getConversationList')).toHaveLength(1);
+  });
+
+  it('a tap on the notification opens that chat', async () => {
+    hidden();
+    sdk.emit(FAKE_EVENT.MESSAGE_RECEIVED, [fakeMessage({ nick: '小红', from: 'u2' })]);
+    await settle();
+    p.notify.shown[0].onClick?.();
+    const [call] = p.nav.calls;
+    expect(call.kind).toBe('push');
+    const { route, query } = parseUrl((call as { url: string }).url);
+    expect(route).toBe('/pages/message/chat');
+    expect(parseChatTarget(query.chatObject)).toEqual({
+      type: 'conversation',
+      conversationID: 'C2Cu2',
+      nickName: '小红',
+      userID: 'u2',
+    });
+  });
+
+  it('cuts a long text', async () => {
+    hidden();
+    sdk.emit(FAKE_EVENT.MESSAGE_RECEIVED, [fakeMessage({ payload: { text: '字'.repeat(61) } })]);
+    await settle();
+    expect(p.notify.shown[0].body).toBe(`${'字'.repeat(60)}…`);
+  });
+
+  it.each([
+    ['the app in sight', { hidden: false }, [fakeMessage()], 0],
+    ['notifications refused', { current: 'denied' as const }, [fakeMessage()], 1],
+    ['only the user’s own message from another device', {}, [fakeMessage({ flow: 'out' })], 0],
+  ])('%s: no notification', async (_name, over, messages, buzzes) => {
+    hidden(over);
+    sdk.emit(FAKE_EVENT.MESSAGE_RECEIVED, messages);
+    await settle();
+    expect(p.notify.shown).toEqual([]);
+    expect(p.notify.vibrations).toHaveLength(buzzes);
   });
 });

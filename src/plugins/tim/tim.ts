@@ -12,6 +12,7 @@ import { IM_ERRORS } from '@shared/im/protocol';
 import type { TradeNotice } from '@shared/api/types';
 import { TRADE_NOTICE } from '@/components/order/tradeNotice';
 import { genUserSig } from './userSig';
+import { tellWhileHidden } from './messageNotice';
 
 const SOURCE = 'plugins/tim/tim.ts';
 /** Long enough to read a trade notice's sentence. */
@@ -151,6 +152,7 @@ export class TimClient {
     void this.getConversationList();
     this.setChatMessage((event.data as ImMessage[]) ?? []);
     this.playNotice();
+    tellWhileHidden((event.data as ImMessage[]) ?? []);
   };
 
   /** A step the other party of one of the user's trades took: shown at once, and told to the

@@ -2,7 +2,7 @@
 // picture from the album.
 import type { Ref } from 'vue';
 import { media, ui } from '@/platform';
-import { Tim, isLoginLost } from '@/plugins/tim';
+import { Tim, askToNotifyOnce, isLoginLost } from '@/plugins/tim';
 import { useMessageStore } from '@/store/module/message';
 import type { ChatTarget } from '@/components/chat/chatTarget';
 import { scrollToBottom, sdk } from './useChatHistory';
@@ -24,6 +24,7 @@ export function useChatSend(
       return;
     }
     if (sending) return;
+    askToNotifyOnce();
     closePanels();
     sending = true;
     try {
@@ -56,20 +57,22 @@ export function useChatSend(
     } catch {
       return; // nothing chosen
     }
+    askToNotifyOnce();
     closePanels();
-    ui.showLoading({ title: '发送中' });
+    // The IM SDK reports the picture's upload as a share from 0 to 1; it offers no way to stop it.
+    const progress = ui.showProgress({ title: '发送中' });
     try {
       const message = sdk().createImageMessage({
         to: t.userID,
         conversationType: Tim._TIM.TYPES.CONV_C2C,
         payload: { file: picked },
-        onProgress: (p) => console.log('[chat] picture upload', p, 'pages/message/chat.vue'),
+        onProgress: (share) => progress.update(share * 100),
       });
       const res = await sdk().sendMessage(message);
-      ui.hideLoading();
+      progress.close();
       store.addChatMessage(res.data.message);
     } catch (err) {
-      ui.hideLoading();
+      progress.close();
       if (isLoginLost(err)) return;
       const reason = err && typeof err === 'object' && 'message' in err ? String(err.message) : '';
       ui.showToast({ title: reason || '图片发送失败', icon: 'none' });

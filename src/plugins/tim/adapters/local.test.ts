@@ -263,7 +263,10 @@ describe('local IM adapter', () => {
   });
 
   it('sends a picture by uploading it first with the login token, then naming the upload', async () => {
-    p.http.handleUpload(() => JSON.stringify({ Code: 0, Message: '', Result: { uuid: 'up-1' } }));
+    p.http.handleUpload((u) => {
+      u.progress?.(40);
+      return JSON.stringify({ Code: 0, Message: '', Result: { uuid: 'up-1' } });
+    });
     const conn = await signIn();
     const picked = fakeImages('cat.jpg');
     const progress = vi.fn();
@@ -292,7 +295,7 @@ describe('local IM adapter', () => {
     });
     answer(conn, 'sendMessage', { message: { ID: 'srv-1' } });
     await expect(sent).resolves.toEqual({ data: { message: { ID: 'srv-1' } } });
-    expect(progress).toHaveBeenLastCalledWith(1);
+    expect(progress.mock.calls.map(([share]) => share)).toEqual([0, 0.4, 1]);
   });
 
   it('a refused upload fails the message with the server’s words', async () => {

@@ -64,6 +64,7 @@ export const localUploadPlugin: LocalUploadPlugin = {
         filePath,
         name: 'file',
         headers: { Token: userSig },
+        onProgress: (p) => onProgress?.(p.percent / 100),
       });
     } catch {
       throw imError(IM_ERRORS.network, '图片上传失败，请检查网络');

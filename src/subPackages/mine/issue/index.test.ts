@@ -253,7 +253,7 @@ describe('leaving by the back arrow', () => {
 });
 
 describe('pictures', () => {
-  it('uploads a pick in parallel and appends it in picked order; eight allow one more, nine remove the tile', async () => {
+  it('uploads a pick one after the other and appends it in picked order; eight allow one more, nine remove the tile', async () => {
     const choose = vi.spyOn(p.media, 'chooseImage');
     const w = await open();
     p.media.nextChoice(fakeImages(...Array.from({ length: 8 }, (_, i) => `${i}.jpg`)));
@@ -274,6 +274,21 @@ describe('pictures', () => {
     expect(sent(E.DeletePromotionImg.path)).toEqual([]);
     expect(images(w)).toHaveLength(8);
     expect(byLabel('添加图片')).not.toBeNull();
+  });
+
+  it('counts the pictures of a pick as they go; "取消" keeps those stored and sends no more', async () => {
+    let n = 0;
+    p.http.handleUpload(() => (++n === 2 ? new Promise<string>(() => undefined) : ''));
+    const w = await open();
+    p.media.nextChoice(fakeImages('a.jpg', 'b.jpg', 'c.jpg'));
+    await click(byLabel('添加图片'));
+    expect(p.ui.progresses.map((s) => s.title)).toEqual(['上传中 1/3', '上传中 2/3']);
+    p.ui.progresses[1].cancel();
+    await settle();
+    expect(p.http.uploads).toHaveLength(2);
+    expect(images(w)).toEqual([signature.FileUrl + p.http.uploads[0].formData.key]);
+    expect(toasts()).toContain('已取消上传');
+    expect(p.ui.progresses.every((s) => s.closed)).toBe(true);
   });
 
   it('keeps the pictures of a pick that were stored when one upload fails, and says why', async () => {

@@ -28,9 +28,15 @@ export function usePromotionImages() {
     if (room <= 0) return;
     const paths = (await pick(room)).slice(0, room);
     if (paths.length === 0) return;
-    // A failed upload has shown why; the pictures that made it are kept.
-    const done = await Promise.all(paths.map((p) => ossUploading(p)));
-    for (const d of done) if (d) promotionImgUrlList.value.push({ imageUrl: d.url });
+    // One after the other, so one indicator counts them and "取消" stops the rest too. A failed
+    // upload has shown why; the pictures that made it are kept.
+    const cancel = new AbortController();
+    for (const [i, path] of paths.entries()) {
+      const title = paths.length > 1 ? `上传中 ${i + 1}/${paths.length}` : '上传中';
+      const done = await ossUploading(path, { title, cancel });
+      if (done) promotionImgUrlList.value.push({ imageUrl: done.url });
+      if (cancel.signal.aborted) break;
+    }
   }
 
   async function replaceImage(index: number): Promise<void> {
