@@ -77,6 +77,9 @@ function errorXml(err: StorageError, id: string, host: string): string {
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n` +
     `  <Code>${escapeXml(err.code)}</Code>\n` +
     `  <Message>${escapeXml(err.message)}</Message>\n` +
+    Object.entries(err.details)
+      .map(([name, value]) => `  <${name}>${escapeXml(value)}</${name}>\n`)
+      .join('') +
     `  <RequestId>${id}</RequestId>\n` +
     `  <HostId>${escapeXml(host)}</HostId>\n</Error>\n`
   );

@@ -18,6 +18,7 @@ import { bankBackgroundKey, bankIconKey } from '../order/cards';
 import { lastCode, testApp, type TestApp } from '../testing';
 import { freePort } from '../testing/freePort';
 import { plain } from '../util/picture';
+import { canonicalResource, sign, stringToSign } from './auth';
 import { bucketIsHere, localLookup } from './client';
 import { DEFAULT_AVATAR_KEY, objectPath, objectsRoot, userUploadDir } from './keys';
 import { writeObject } from './objects';
@@ -262,6 +263,80 @@ describe('the vendor SDK against the stand-in bucket', () => {
       code: 'NoSuchKey',
     });
     await expect(sdk().head('Upload/VeskNow/1/none.png')).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('the date of a header signature', () => {
+  const MINUTE = 60_000;
+  // The SDK dates its requests by the real time, moved by `amendTimeSkewed`.
+  const skewed = (ms: number) =>
+    new OSS({
+      accessKeyId: bucket.app.settings.storageKeyId,
+      accessKeySecret: bucket.app.settings.storageSecret,
+      bucket: bucket.app.settings.bucketName,
+      endpoint: `http://localhost:${port}`,
+      agent,
+      amendTimeSkewed: ms,
+    } as OSS.Options);
+
+  it.each([
+    ['20 minutes behind', -20 * MINUTE, 'RequestTimeTooSkewed'],
+    ['20 minutes ahead', 20 * MINUTE, 'RequestTimeTooSkewed'],
+    ['14 minutes behind', -14 * MINUTE, null],
+    ['14 minutes ahead', 14 * MINUTE, null],
+  ])('a put dated %s: refused with %s', async (_name, ms, code) => {
+    const key = `Upload/VeskNow/1/skew-${ms}-${Date.now()}.png`;
+    const put = skewed(ms).put(key, PNG);
+    if (code) {
+      await expect(put).rejects.toMatchObject({ status: 403, code });
+      await expect(sdk().head(key)).rejects.toMatchObject({ status: 404 });
+    } else expect((await put).res.status).toBe(200);
+  });
+
+  it('refuses a rightly signed request whose Date header is old, with both times', async () => {
+    const key = `Upload/VeskNow/1/old-date-${Date.now()}.png`;
+    const date = new Date(Date.now() - 16 * MINUTE).toUTCString();
+    const headers = { date, 'content-type': 'image/png' };
+    const { settings } = bucket.app;
+    const signature = sign(
+      settings.storageSecret,
+      stringToSign('PUT', headers, date, canonicalResource(settings.bucketName, key)),
+    );
+    const authorization = `OSS ${settings.storageKeyId}:${signature}`;
+    const old = await send(`${base}/${key}`, {
+      method: 'PUT',
+      headers: { ...headers, authorization },
+      body: PNG,
+    });
+    expect([old.status, xml(old.body, 'Code'), xml(old.body, 'RequestTime')]).toEqual([
+      403,
+      'RequestTimeTooSkewed',
+      date,
+    ]);
+    expect(Math.abs(Date.parse(xml(old.body, 'ServerTime')!) - Date.now())).toBeLessThan(
+      15 * MINUTE,
+    );
+    // The same request dated now is taken: only its date was refused.
+    const now = new Date().toUTCString();
+    const fresh = { date: now, 'content-type': 'image/png' };
+    const ok = await send(`${base}/${key}`, {
+      method: 'PUT',
+      headers: {
+        ...fresh,
+        authorization: `OSS ${settings.storageKeyId}:${sign(
+          settings.storageSecret,
+          stringToSign('PUT', fresh, now, canonicalResource(settings.bucketName, key)),
+        )}`,
+      },
+      body: PNG,
+    });
+    expect(ok.status).toBe(200);
+  });
+
+  it("is judged by the real time, not the app's movable clock", async () => {
+    bucket.clock.advance(3 * 24 * 60 * MINUTE);
+    const key = `Upload/VeskNow/1/moved-clock-${Date.now()}.png`;
+    expect((await sdk().put(key, PNG)).res.status).toBe(200);
   });
 });
 
