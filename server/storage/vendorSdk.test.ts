@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The object storage vendor's own SDK (ali-oss), pointed at the stand-in bucket over HTTP, is the
 // judge: an upload by a policy it signed, HEAD, GET, PUT, signed addresses and the processing
-// parameter work; a wrong signature or key is refused in the vendor's error format. And the
-// app, with BUCKET_HOST naming another server's bucket, asks that bucket (never its own disk)
-// whether a picture of a post is stored.
+// parameter work; a wrong signature or key, or a header signature dated too far from the real
+// time, is refused in the vendor's error format. And an app with BUCKET_HOST naming another
+// server's bucket asks that bucket (never its own disk) whether a picture of a post is stored,
+// and puts its own pictures there.
 import { existsSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { join } from 'node:path';
