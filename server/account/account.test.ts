@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import { Base64 } from 'js-base64';
 import { buildApp } from '../app';
 import { getObject, lastCode, testApp, type TestApp } from '../testing';
-import { writeObject } from '../storage/objects';
+import { placeObject } from '../testing/objectFiles';
 import { manualClock } from '../util/clock';
 import { plain } from '../util/picture';
 import { isValidIdCardNo } from '../../shared/idCard';
@@ -58,7 +58,7 @@ let uploads = 0;
 /** A picture stored as the user's own upload would be. */
 function uploaded(userId: number): string {
   const key = `Upload/VeskNow/${userId}/qz${++uploads}${Date.now()}`;
-  writeObject(t.app.settings, key, PICTURE);
+  placeObject(t.app.settings, key, PICTURE);
   return key;
 }
 

@@ -29,7 +29,7 @@ export const generatedAvatarKey = (userId: number) => `${userUploadDir(userId)}a
 /** Draws the user's avatar into their own folder and shows it; the key it stored. */
 export async function giveGeneratedAvatar(ctx: Ctx, userId: number): Promise<string> {
   const key = generatedAvatarKey(userId);
-  writeObject(ctx.settings, key, await generatedAvatarPng(`user-${userId}`));
+  await writeObject(ctx.settings, key, await generatedAvatarPng(`user-${userId}`));
   ctx.db.run('UPDATE users SET image_key = ? WHERE id = ?', key, userId);
   return key;
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints as E } from '../../shared/api/endpoints';
 import type { AuthenticationInfoResult } from '../../shared/api/types';
 import { loadSettings, SettingsError } from '../config';
-import { writeObject } from '../storage/objects';
+import { placeObject } from '../testing/objectFiles';
 import { testApp, type TestApp } from '../testing';
 import { plain } from '../util/picture';
 import { AUTO_REJECT_REASON } from './identity';
@@ -17,7 +17,7 @@ const twice = (s: string) => Base64.encode(Base64.encode(s));
 let uploads = 0;
 function uploaded(t: TestApp, userId: number): string {
   const key = `Upload/VeskNow/${userId}/id${++uploads}`;
-  writeObject(t.app.settings, key, PICTURE);
+  placeObject(t.app.settings, key, PICTURE);
   return key;
 }
 const submit = (t: TestApp, token: string, userId: number, no = VALID) =>

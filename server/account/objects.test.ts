@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Base64 } from 'js-base64';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeObject } from '../storage/objects';
+import { placeObject } from '../testing/objectFiles';
 import { injectAt, testApp, type TestApp } from '../testing';
 import { plain } from '../util/picture';
 
@@ -23,7 +23,7 @@ afterAll(() => t.close());
 let n = 0;
 const uploaded = (userId: number) => {
   const key = `Upload/VeskNow/${userId}/qz${++n}${Date.now()}`;
-  writeObject(t.app.settings, key, PICTURE);
+  placeObject(t.app.settings, key, PICTURE);
   return key;
 };
 const stored = (key: string) => existsSync(join(t.dataDir, 'objects', key));

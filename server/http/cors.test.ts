@@ -75,16 +75,43 @@ describe('CORS of the API', () => {
     }
   });
 
-  it('leaves the bucket its own preflights', async () => {
-    const a = await start(SHELLS);
-    const bucket = `${a.settings.bucketName}.${a.settings.bucketHost}`;
-    // The bucket allows the app's origin, in its own way; a shell origin gets the storage refusal.
-    const app = await preflight(a, a.settings.publicOrigin, bucket);
-    expect(app.statusCode).toBe(200);
-    expect(app.headers['access-control-allow-methods']).toBe('GET, HEAD, POST, PUT');
-    const shell = await preflight(a, 'capacitor://localhost', bucket);
-    expect(shell.statusCode).toBe(403);
-    expect(shell.body).toContain('<Code>AccessForbidden</Code>');
-    expect(shell.headers['access-control-allow-origin']).toBeUndefined();
+  // The bucket's own rules, as a real bucket's CORS is set: the app's origin and the listed ones
+  // may upload and read; the API's table stays off the bucket host.
+  it.each([
+    ["the app's own origin", 'http://localhost:8787', SHELLS, true],
+    ['a listed native shell', 'capacitor://localhost', SHELLS, true],
+    ['a listed https shell', 'https://localhost', SHELLS, true],
+    ['another site', 'https://evil.example', SHELLS, false],
+    ['a shell with no setting', 'capacitor://localhost', '', false],
+  ])('the bucket, %s (%s): allowed %s', async (_name, origin, setting, allowed) => {
+    const a = await start(setting);
+    const host = `${a.settings.bucketName}.${a.settings.bucketHost}`;
+    const url = '/Upload/VeskNow/1/picture.png';
+    const pre = await a.inject({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        host,
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type,x-oss-date',
+      },
+    });
+    // An answer of the bucket (here its refusal of a missing object) is readable alike.
+    const read = await a.inject({ method: 'GET', url, headers: { host, origin } });
+    expect(read.body).toContain('<Code>NoSuchKey</Code>');
+    if (allowed) {
+      expect(pre.statusCode).toBe(200);
+      expect(pre.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-allow-methods': 'GET, HEAD, POST, PUT',
+        'access-control-allow-headers': 'authorization,content-type,x-oss-date',
+      });
+      expect(read.headers['access-control-allow-origin']).toBe(origin);
+    } else {
+      expect(pre.statusCode).toBe(403);
+      expect(pre.body).toContain('<Code>AccessForbidden</Code>');
+      for (const r of [pre, read]) expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Cross-origin calls to the API from the origins ALLOWED_ORIGINS names (a native shell's own
 // origin, such as capacitor://localhost): their preflights are answered and their answers may
 // be read. Any other origin gets no CORS header, and its preflight the API's 404. The bucket
-// answers its own preflights with the storage vendor's rules.
+// answers its own preflights with the storage vendor's rules, for the app's origin and these.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { Settings } from '../config';

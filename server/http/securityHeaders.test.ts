@@ -8,7 +8,7 @@ import { startAfterFirstFrame } from '../../scripts/first-frame';
 import { endpoints as E } from '../../shared/api/endpoints';
 import { loadSettings } from '../config';
 import { plain } from '../util/picture';
-import { writeObject } from '../storage/objects';
+import { placeObject } from '../testing/objectFiles';
 import { injectAt, testApp, type TestApp } from '../testing';
 import { PERMISSIONS_POLICY } from './securityHeaders';
 
@@ -60,7 +60,7 @@ beforeAll(async () => {
     clientDir,
     settings: { publicOrigin: 'http://localhost:8787', bucketHost: 'localhost:8787' },
   });
-  writeObject(t.app.settings, 'Upload/VeskNow/picture.png', await plain(2, 2, 'png'));
+  placeObject(t.app.settings, 'Upload/VeskNow/picture.png', await plain(2, 2, 'png'));
 });
 afterAll(async () => {
   await t.close();

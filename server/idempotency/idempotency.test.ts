@@ -10,7 +10,7 @@ import { ok, refuse } from '../http/envelope';
 import { route } from '../http/routes';
 import { demoPhone } from '../seed/accounts';
 import { userUploadDir } from '../storage/keys';
-import { writeObject } from '../storage/objects';
+import { placeObject } from '../testing/objectFiles';
 import { testApp, type TestApp } from '../testing';
 import { bindCardOf, buyOf, cardForm, cardNumber, makeUser, sellOf } from '../testing/orderKit';
 import type { KitUser } from '../testing/orderKit';
@@ -174,7 +174,7 @@ describe('every endpoint that creates or moves something acts once per key', () 
         const type = (await t.call<AppealType[]>(E.GetAppealTypeList, { type: '1' }, buyer.token))
           .Result[0].AppealTypeID;
         const proof = `${userUploadDir(buyer.id)}proof-${id}.png`;
-        writeObject(t.app.settings, proof, Buffer.from('png'));
+        placeObject(t.app.settings, proof, Buffer.from('png'));
         return {
           token: buyer.token,
           body: {

@@ -9,7 +9,8 @@ import sharp from 'sharp';
 import type { Ctx } from '../area';
 import { imageType, MAX_PIXELS, SNIFF_BYTES } from '../storage/image';
 import { pictureJobs } from '../storage/pictureWork';
-import { commitStaged, discardStaged, stageBytes, stageStream } from '../storage/staging';
+import { writeObject } from '../storage/objects';
+import { discardStaged, stageBytes, stageStream } from '../storage/staging';
 import { IM_ERRORS, IM_LIMITS } from '../../shared/im/protocol';
 import { ImFailure, saveImage, type ImageVariant } from './service';
 
@@ -94,8 +95,8 @@ async function resized(path: string, longer: number): Promise<[Resized | null, R
   }
 }
 
-/** Stores the picture of a staged upload and its smaller forms; the upload's uuid. The staged
- * file stays where it is (the caller discards it). */
+/** Stores the picture of a staged upload and its smaller forms in the bucket; the upload's
+ * uuid. The staged file stays where it is (the caller discards it). */
 export async function storeImage(ctx: Ctx, ownerId: number, path: string): Promise<string> {
   const { format, width, height, bytes } = await measure(path);
   // GIF and WebP stay as they are, so animations survive.
@@ -106,22 +107,18 @@ export async function storeImage(ctx: Ctx, ownerId: number, path: string): Promi
 
   const base = `Upload/im/${ownerId}/${ctx.clock.now().toString(36)}-${randomBytes(6).toString('hex')}`;
   const original: ImageVariant = { key: `${base}.${format}`, size: bytes, width, height };
-  const staged: string[] = [];
-  try {
-    const variants = [original];
-    forms.forEach((form, i) => {
-      if (!form) return void variants.push(original);
-      const key = `${base}_${i === 0 ? 'large' : 'thumb'}.jpg`;
-      const file = stageBytes(ctx.settings, form.bytes);
-      staged.push(file);
-      commitStaged(ctx.settings, file, key);
-      variants.push({ key, size: form.bytes.length, width: form.width, height: form.height });
-    });
-    commitStaged(ctx.settings, path, original.key);
-    return saveImage(ctx, ownerId, format, variants);
-  } finally {
-    staged.forEach(discardStaged);
-  }
+  const variants = [original];
+  // Random keys: one already there is never replaced.
+  const puts: Promise<void>[] = [];
+  forms.forEach((form, i) => {
+    if (!form) return void variants.push(original);
+    const key = `${base}_${i === 0 ? 'large' : 'thumb'}.jpg`;
+    puts.push(writeObject(ctx.settings, key, form.bytes, { keepExisting: true }));
+    variants.push({ key, size: form.bytes.length, width: form.width, height: form.height });
+  });
+  puts.push(writeObject(ctx.settings, original.key, { path }, { keepExisting: true }));
+  await Promise.all(puts);
+  return saveImage(ctx, ownerId, format, variants);
 }
 
 /** Stores an uploaded picture from its stream. */

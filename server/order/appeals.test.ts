@@ -10,7 +10,7 @@ import type {
 } from '../../shared/api/types';
 import { balanceOf } from '../ledger';
 import { userUploadDir } from '../storage/keys';
-import { writeObject } from '../storage/objects';
+import { placeObject } from '../testing/objectFiles';
 import { testApp, type TestApp } from '../testing';
 import { bindCardOf, buyOf, makeUser, sellOf, type KitUser } from '../testing/orderKit';
 import { RELEASE_LIMIT_MS } from './desk';
@@ -30,7 +30,7 @@ let proofs = 0;
 /** A picture uploaded by `u`, as the storage keeps it. */
 const proofOf = (u: KitUser) => {
   const key = `${userUploadDir(u.id)}proof-${++proofs}.png`;
-  writeObject(t.app.settings, key, Buffer.from('png'));
+  placeObject(t.app.settings, key, Buffer.from('png'));
   return key;
 };
 const typeOf = async (u: KitUser, side: '1' | '2') =>

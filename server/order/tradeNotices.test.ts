@@ -15,7 +15,7 @@ import { balanceOf } from '../ledger';
 import { auditLedger } from '../ledger/audit';
 import { imId } from '../account';
 import { userUploadDir } from '../storage/keys';
-import { writeObject } from '../storage/objects';
+import { placeObject } from '../testing/objectFiles';
 import { testApp, type TestApp } from '../testing';
 import { bindCardOf, buyOf, makeUser, sellOf, type KitUser } from '../testing/orderKit';
 import type { Peer } from '../im/hub';
@@ -67,7 +67,7 @@ let proofs = 0;
 async function appeal(u: KitUser, side: '1' | '2', id: string) {
   const type = (await t.call<AppealType[]>(E.GetAppealTypeList, { type: side }, u.token)).Result[0];
   const key = `${userUploadDir(u.id)}notice-proof-${++proofs}.png`;
-  writeObject(t.app.settings, key, Buffer.from('png'));
+  placeObject(t.app.settings, key, Buffer.from('png'));
   return t.call(
     E.AddAppeal,
     {

@@ -131,8 +131,8 @@ export const demoPhone = (n: number) => `1380000000${n}`;
 
 /** The pictures every deployment shows: the default avatar and the member badge. */
 export async function seedPlatformPictures(ctx: Ctx): Promise<void> {
-  writeObject(ctx.settings, DEFAULT_AVATAR_KEY, await avatarPng([200, 204, 214]));
-  writeObject(ctx.settings, VIP_ICON_KEY, await vipBadgePng());
+  await writeObject(ctx.settings, DEFAULT_AVATAR_KEY, await avatarPng([200, 204, 214]));
+  await writeObject(ctx.settings, VIP_ICON_KEY, await vipBadgePng());
 }
 
 export async function seedAccounts(ctx: Ctx): Promise<void> {
@@ -143,7 +143,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
   // Identity photos are written under the user's id, known once the user is inserted.
   const identityPhotos: Array<{ front: Buffer; back: Buffer } | null> = [];
   for (const [i, u] of DEMO_USERS.entries()) {
-    writeObject(settings, imageKey(i + 1), await generatedAvatarPng(demoPhone(i + 1)));
+    await writeObject(settings, imageKey(i + 1), await generatedAvatarPng(demoPhone(i + 1)));
     identityPhotos.push(
       u.identity
         ? {
@@ -155,6 +155,8 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
   }
   const password = await Promise.all(DEMO_USERS.map(() => hashSecret(settings.demoPassword)));
   const pay = await hashSecret(payPasswordDigest(settings.demoPayPassword));
+  // Identity photos are put into the bucket after the transaction, which cannot wait for them.
+  const photos: Array<[string, Buffer]> = [];
   db.tx(() => {
     DEMO_USERS.forEach((u, i) => {
       const n = i + 1;
@@ -193,8 +195,8 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
       seed('rebate', (u.rebate ?? 0) * 100);
       if (u.identity) {
         const dir = `${PRIVATE_DIR}identity/${id}`;
-        writeObject(settings, `${dir}/front.png`, identityPhotos[i]!.front);
-        writeObject(settings, `${dir}/back.png`, identityPhotos[i]!.back);
+        photos.push([`${dir}/front.png`, identityPhotos[i]!.front]);
+        photos.push([`${dir}/back.png`, identityPhotos[i]!.back]);
         db.run(
           `INSERT INTO identity_submissions (user_id, id_card_no, holder_name, front_key,
              reverse_key, state, submitted_at, review_due_at, reviewed_at, reject_reason)
@@ -214,4 +216,5 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
       }
     });
   });
+  for (const [key, bytes] of photos) await writeObject(settings, key, bytes);
 }

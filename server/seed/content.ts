@@ -408,7 +408,7 @@ export async function seedContent(ctx: Ctx): Promise<void> {
       (_, k) => `Upload/VeskNow/seed/${name}-${k + 1}.jpg`,
     );
     for (const key of keys)
-      writeObject(settings, key, await scenePicture(scene, PALETTES[palette], seed++, w, h));
+      await writeObject(settings, key, await scenePicture(scene, PALETTES[palette], seed++, w, h));
     pictureKeys.set(name, keys);
   }
 

@@ -31,8 +31,12 @@ export const DEMO_SELL_ORDERS = [
 
 export async function seedOrder(ctx: Ctx): Promise<void> {
   for (const b of BANKS) {
-    writeObject(ctx.settings, bankIconKey(b.code), await avatarPng(b.rgb, [255, 255, 255], 64));
-    writeObject(ctx.settings, bankBackgroundKey(b.code), await cardPng(b.rgb));
+    await writeObject(
+      ctx.settings,
+      bankIconKey(b.code),
+      await avatarPng(b.rgb, [255, 255, 255], 64),
+    );
+    await writeObject(ctx.settings, bankBackgroundKey(b.code), await cardPng(b.rgb));
   }
   const names = new Map(
     ctx.db

@@ -112,6 +112,27 @@ const mismatch = () =>
     'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
   );
 
+/** How far a header-signed request's date may be from the time it arrives, as the vendor allows. */
+export const MAX_SKEW_MS = 15 * 60_000;
+
+/**
+ * Refuses a header signature dated too far from now, so a captured request cannot be sent again
+ * later. Against the wall clock, not the app's clock: signers date requests by the real time, and
+ * the development clock may have been moved days ahead for the app's own rules.
+ */
+function checkRequestTime(date: string): void {
+  const at = Date.parse(date);
+  if (Number.isNaN(at)) throw denied('The date of the request is not a valid HTTP date.');
+  const now = Date.now();
+  if (Math.abs(now - at) > MAX_SKEW_MS)
+    throw new StorageError(
+      403,
+      'RequestTimeTooSkewed',
+      'The difference between the request time and the current time is too large.',
+      { RequestTime: date, ServerTime: new Date(now).toISOString() },
+    );
+}
+
 export interface SignedRequest {
   method: string;
   headers: IncomingHttpHeaders;
@@ -139,6 +160,7 @@ export function checkSignature(
     if (m[1] !== settings.storageKeyId) throw badKeyId();
     const date = header(req.headers, 'x-oss-date') || header(req.headers, 'date');
     if (!date) throw denied('Missing Date Header.');
+    checkRequestTime(date);
     const expected = sign(
       settings.storageSecret,
       stringToSign(req.method, req.headers, date, resource),

@@ -30,11 +30,13 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Room for the form fields and part headers around the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 
-/** Origins of the app: the public one, the loopback spellings of our port, and in development
- * any localhost port (the Vite dev server). */
+/** Origins of the app: the public one, the ones ALLOWED_ORIGINS names (a native shell uploads
+ * from its own origin), the loopback spellings of our port, and in development any localhost
+ * port (the Vite dev server). A real bucket's CORS rules are set to the same list. */
 export function isAllowedOrigin(settings: Settings, origin: string): boolean {
   const o = origin.toLowerCase();
   if (o === settings.publicOrigin.toLowerCase()) return true;
+  if (settings.allowedOrigins.some((allowed) => allowed.toLowerCase() === o)) return true;
   if (o === `http://127.0.0.1:${settings.port}` || o === `http://localhost:${settings.port}`)
     return true;
   return settings.dev && /^http:\/\/localhost(:\d{1,5})?$/.test(o);
@@ -75,6 +77,9 @@ function errorXml(err: StorageError, id: string, host: string): string {
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n` +
     `  <Code>${escapeXml(err.code)}</Code>\n` +
     `  <Message>${escapeXml(err.message)}</Message>\n` +
+    Object.entries(err.details)
+      .map(([name, value]) => `  <${name}>${escapeXml(value)}</${name}>\n`)
+      .join('') +
     `  <RequestId>${id}</RequestId>\n` +
     `  <HostId>${escapeXml(host)}</HostId>\n</Error>\n`
   );

@@ -50,6 +50,8 @@ interface UrllibParams {
   method?: string;
   headers?: Record<string, string>;
   content?: Buffer | string;
+  /** A body the SDK streams (a put of a file). */
+  stream?: NodeJS.ReadableStream;
 }
 
 /** An urllib stand-in for the SDK that hands its requests to `app` in process. */
@@ -61,7 +63,7 @@ function inProcess(app: FastifyInstance) {
         method: (params.method ?? 'GET') as 'GET',
         url: u.pathname + u.search,
         headers: { ...params.headers, host: u.host },
-        payload: params.content,
+        payload: params.stream ?? params.content,
       });
       const headers = Object.fromEntries(
         Object.entries(r.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v)]),
@@ -81,12 +83,20 @@ function inProcess(app: FastifyInstance) {
 
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]):(\d{1,5})$/i;
 
-/** Whether BUCKET_HOST names this server's own bucket. */
+/** Whether BUCKET_HOST names this server's own bucket: a loopback address of its port, or the
+ * host of its public address (the stand-in bucket behind the same proxy). */
 export function bucketIsHere(settings: Settings): boolean {
-  const m = LOOPBACK_HOST.exec(
-    settings.bucketHost.replace(/^https?:\/\//i, '').replace(/\/+$/, ''),
-  );
-  return !!m && Number(m[2]) === settings.port;
+  const host = settings.bucketHost
+    .replace(/^https?:\/\//i, '')
+    .replace(/\/+$/, '')
+    .toLowerCase();
+  const m = LOOPBACK_HOST.exec(host);
+  if (m) return Number(m[2]) === settings.port;
+  try {
+    return host === new URL(settings.publicOrigin).host.toLowerCase();
+  } catch {
+    return false;
+  }
 }
 
 const here = new WeakMap<Settings, FastifyInstance>();

@@ -1,19 +1,36 @@
-// Stored objects as other areas use them: objects the server makes itself (demo pictures, chat
-// picture forms, written to the stand-in's store), whether a key sent by a user is an upload of
+// Stored objects as other areas use them: objects the server makes itself (demo pictures, drawn
+// avatars, chat picture forms, put into the bucket through its SDK), whether a key sent by a user is an upload of
 // theirs, private copies (identity photos) and their removal, asked of the bucket through its
 // SDK, and the signed addresses objects are served at.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { Settings } from '../config';
 import { signedQuery } from './auth';
 import { objectStored, storageClient } from './client';
-import { isPrivateKey, objectPath, objectUrl, PRIVATE_DIR, uploaderOf } from './keys';
+import { checkObjectKey, isPrivateKey, objectUrl, PRIVATE_DIR, uploaderOf } from './keys';
 
-export function writeObject(settings: Settings, key: string, bytes: Buffer): void {
-  const path = objectPath(settings, key);
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, bytes);
+export interface WriteOptions {
+  /** Refuse (FileAlreadyExists) rather than replace an object already there. */
+  keepExisting?: boolean;
+  /** The content type, when the key's extension does not tell it. */
+  mime?: string;
+}
+
+/** Stores bytes (or the file at a path) under `key` in the bucket BUCKET_HOST names: a PUT
+ * through the SDK, so a real bucket gets the server's own pictures as the stand-in does. */
+export async function writeObject(
+  settings: Settings,
+  key: string,
+  content: Buffer | { path: string },
+  options: WriteOptions = {},
+): Promise<void> {
+  await storageClient(settings).put(
+    checkObjectKey(key),
+    Buffer.isBuffer(content) ? content : content.path,
+    {
+      ...(options.mime ? { mime: options.mime } : {}),
+      headers: options.keepExisting ? { 'x-oss-forbid-overwrite': 'true' } : {},
+    },
+  );
 }
 
 /** 'foreign' also for a key of another user that does not exist: nobody learns what exists. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getObject, testApp, type TestApp } from '../testing';
 import { pngHeader } from '../testing/pictureHeaders';
 import { plain } from '../util/picture';
-import { writeObject } from './objects';
+import { placeObject } from '../testing/objectFiles';
 import {
   JobQueue,
   PICTURE_JOBS_AT_ONCE,
@@ -101,10 +101,10 @@ describe('resized copies in the line of work', () => {
   const BOMB = 'Upload/VeskNow/q/bomb.png';
   beforeAll(async () => {
     t = await testApp();
-    writeObject(t.app.settings, OTHER, await plain(400, 400, 'png', [9, 99, 199]));
-    writeObject(t.app.settings, BOMB, pngHeader(16000, 16000));
+    placeObject(t.app.settings, OTHER, await plain(400, 400, 'png', [9, 99, 199]));
+    placeObject(t.app.settings, BOMB, pngHeader(16000, 16000));
     for (const [i, key] of bigKeys.entries())
-      writeObject(t.app.settings, key, await plain(3000, 2000, 'jpeg', [i * 80, 60, 30]));
+      placeObject(t.app.settings, key, await plain(3000, 2000, 'jpeg', [i * 80, 60, 30]));
   });
   afterAll(() => t.close());
 

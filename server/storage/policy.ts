@@ -52,6 +52,8 @@ export class StorageError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Further elements of the error document (a skewed request's times). */
+    readonly details: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'StorageError';

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OssSignature } from '../../shared/api/types';
 import { buildApp } from '../app';
-import { writeObject } from './objects';
+import { placeObject } from '../testing/objectFiles';
 import { getObject, testApp, type TestApp } from '../testing';
 import { plain } from '../util/picture';
 import { MAX_UPLOAD_BYTES } from './bucket';
@@ -493,7 +493,7 @@ describe('the staging folder', () => {
       const first = await buildApp({ settings: { dataDir } });
       // A stored object, and what a killed process left half-written beside it.
       const kept = 'Upload/VeskNow/kept.png';
-      writeObject(first.settings, kept, PNG);
+      placeObject(first.settings, kept, PNG);
       const dir = stagingDir(first.settings);
       mkdirSync(join(dir, 'nested'), { recursive: true });
       writeFileSync(join(dir, 'c2c9d7e0-cut-upload'), PNG.subarray(0, 10));

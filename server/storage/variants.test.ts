@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getObject, injectAt, testApp, type TestApp } from '../testing';
 import { plain } from '../util/picture';
 import { gifHeader, jpegHeader, pngHeader, webpLosslessHeader } from '../testing/pictureHeaders';
-import { keepPrivately, servedUrl, writeObject } from './objects';
+import { keepPrivately, servedUrl } from './objects';
+import { placeObject } from '../testing/objectFiles';
 import { variantsDir } from './variants';
 
 let t: TestApp;
@@ -18,8 +19,8 @@ const KEY = 'Upload/VeskNow/test/wide.jpg';
 const SMALL = 'Upload/VeskNow/test/small.png';
 beforeAll(async () => {
   t = await testApp();
-  writeObject(t.app.settings, KEY, await plain(1000, 750, 'jpeg', [200, 80, 40]));
-  writeObject(t.app.settings, SMALL, await plain(200, 100, 'png', [10, 120, 200]));
+  placeObject(t.app.settings, KEY, await plain(1000, 750, 'jpeg', [200, 80, 40]));
+  placeObject(t.app.settings, SMALL, await plain(200, 100, 'png', [10, 120, 200]));
 });
 afterAll(() => t.close());
 
@@ -177,7 +178,7 @@ describe('stored pictures that cannot be resized', () => {
   ])('answers %s with 400 %s, and still serves the original', async (what, make, code) => {
     const key = `Upload/VeskNow/old/${what.replace(/\W+/g, '-')}`;
     const bytes = await make();
-    writeObject(t.app.settings, key, bytes);
+    placeObject(t.app.settings, key, bytes);
     for (const process of ['image/resize,w_320/format,webp', 'image/resize,w_320']) {
       const r = await get(key, process);
       expect([r.statusCode, xmlCode(r.body)]).toEqual([400, code]);
@@ -201,8 +202,8 @@ describe('stored pictures that cannot be resized', () => {
     const short = await sharp(frames.slice(0, 3), { join: { animated: true } })
       .gif()
       .toBuffer();
-    writeObject(t.app.settings, 'Upload/VeskNow/old/long.gif', long);
-    writeObject(t.app.settings, 'Upload/VeskNow/old/short.gif', short);
+    placeObject(t.app.settings, 'Upload/VeskNow/old/long.gif', long);
+    placeObject(t.app.settings, 'Upload/VeskNow/old/short.gif', short);
     const pagesOf = async (key: string) => {
       const r = await get(key, 'image/resize,w_160/format,webp');
       expect(r.statusCode).toBe(200);

@@ -1,19 +1,28 @@
 // @vitest-environment node
 // The object storage vendor's own SDK (ali-oss), pointed at the stand-in bucket over HTTP, is the
 // judge: an upload by a policy it signed, HEAD, GET, PUT, signed addresses and the processing
-// parameter work; a wrong signature or key is refused in the vendor's error format. And the
-// app, with BUCKET_HOST naming another server's bucket, asks that bucket (never its own disk)
-// whether a picture of a post is stored.
+// parameter work; a wrong signature or key, or a header signature dated too far from the real
+// time, is refused in the vendor's error format. And an app with BUCKET_HOST naming another
+// server's bucket asks that bucket (never its own disk) whether a picture of a post is stored,
+// and puts its own pictures there.
+import { existsSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
+import { join } from 'node:path';
 import OSS from 'ali-oss';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints as E } from '../../shared/api/endpoints';
-import { testApp, type TestApp } from '../testing';
+import { VIP_ICON_KEY } from '../account/users';
+import { loadSettings } from '../config';
+import { IM_UPLOAD_PATH } from '../../shared/im/protocol';
+import { bankBackgroundKey, bankIconKey } from '../order/cards';
+import { lastCode, testApp, type TestApp } from '../testing';
 import { freePort } from '../testing/freePort';
 import { plain } from '../util/picture';
-import { localLookup } from './client';
-import { objectPath } from './keys';
+import { canonicalResource, sign, stringToSign } from './auth';
+import { bucketIsHere, localLookup } from './client';
+import { DEFAULT_AVATAR_KEY, objectPath, objectsRoot, userUploadDir } from './keys';
+import { writeObject } from './objects';
 
 const agent = new Agent({ keepAlive: false, lookup: localLookup } as object);
 const PNG = await plain(400, 300, 'png', [30, 90, 150]);
@@ -258,6 +267,80 @@ describe('the vendor SDK against the stand-in bucket', () => {
   });
 });
 
+describe('the date of a header signature', () => {
+  const MINUTE = 60_000;
+  // The SDK dates its requests by the real time, moved by `amendTimeSkewed`.
+  const skewed = (ms: number) =>
+    new OSS({
+      accessKeyId: bucket.app.settings.storageKeyId,
+      accessKeySecret: bucket.app.settings.storageSecret,
+      bucket: bucket.app.settings.bucketName,
+      endpoint: `http://localhost:${port}`,
+      agent,
+      amendTimeSkewed: ms,
+    } as OSS.Options);
+
+  it.each([
+    ['20 minutes behind', -20 * MINUTE, 'RequestTimeTooSkewed'],
+    ['20 minutes ahead', 20 * MINUTE, 'RequestTimeTooSkewed'],
+    ['14 minutes behind', -14 * MINUTE, null],
+    ['14 minutes ahead', 14 * MINUTE, null],
+  ])('a put dated %s: refused with %s', async (_name, ms, code) => {
+    const key = `Upload/VeskNow/1/skew-${ms}-${Date.now()}.png`;
+    const put = skewed(ms).put(key, PNG);
+    if (code) {
+      await expect(put).rejects.toMatchObject({ status: 403, code });
+      await expect(sdk().head(key)).rejects.toMatchObject({ status: 404 });
+    } else expect((await put).res.status).toBe(200);
+  });
+
+  it('refuses a rightly signed request whose Date header is old, with both times', async () => {
+    const key = `Upload/VeskNow/1/old-date-${Date.now()}.png`;
+    const date = new Date(Date.now() - 16 * MINUTE).toUTCString();
+    const headers = { date, 'content-type': 'image/png' };
+    const { settings } = bucket.app;
+    const signature = sign(
+      settings.storageSecret,
+      stringToSign('PUT', headers, date, canonicalResource(settings.bucketName, key)),
+    );
+    const authorization = `OSS ${settings.storageKeyId}:${signature}`;
+    const old = await send(`${base}/${key}`, {
+      method: 'PUT',
+      headers: { ...headers, authorization },
+      body: PNG,
+    });
+    expect([old.status, xml(old.body, 'Code'), xml(old.body, 'RequestTime')]).toEqual([
+      403,
+      'RequestTimeTooSkewed',
+      date,
+    ]);
+    expect(Math.abs(Date.parse(xml(old.body, 'ServerTime')!) - Date.now())).toBeLessThan(
+      15 * MINUTE,
+    );
+    // The same request dated now is taken: only its date was refused.
+    const now = new Date().toUTCString();
+    const fresh = { date: now, 'content-type': 'image/png' };
+    const ok = await send(`${base}/${key}`, {
+      method: 'PUT',
+      headers: {
+        ...fresh,
+        authorization: `OSS ${settings.storageKeyId}:${sign(
+          settings.storageSecret,
+          stringToSign('PUT', fresh, now, canonicalResource(settings.bucketName, key)),
+        )}`,
+      },
+      body: PNG,
+    });
+    expect(ok.status).toBe(200);
+  });
+
+  it("is judged by the real time, not the app's movable clock", async () => {
+    bucket.clock.advance(3 * 24 * 60 * MINUTE);
+    const key = `Upload/VeskNow/1/moved-clock-${Date.now()}.png`;
+    expect((await sdk().put(key, PNG)).res.status).toBe(200);
+  });
+});
+
 describe('an app whose BUCKET_HOST names another server', () => {
   let app: TestApp;
   beforeAll(async () => {
@@ -270,7 +353,6 @@ describe('an app whose BUCKET_HOST names another server', () => {
     const key = `Upload/VeskNow/1/remote-${Date.now()}.png`;
     await sdk().put(key, PNG);
     // Not on this app's own disk: only the bucket has it.
-    const { existsSync } = await import('node:fs');
     expect(existsSync(objectPath(app.app.settings, key))).toBe(false);
     const post = (imageUrl: string) =>
       app.call<number>(
@@ -282,5 +364,150 @@ describe('an app whose BUCKET_HOST names another server', () => {
     expect(taken.Code).toBe(0);
     const missing = await post(`${base}/Upload/VeskNow/1/never-${Date.now()}.png`);
     expect([missing.Code, missing.Message]).toEqual([1, '图片不存在，请重新上传']);
+  });
+});
+
+describe("an app whose BUCKET_HOST names another server: the server's own pictures", () => {
+  // A bucket of its own, unseeded, so that every object in it was put by the writer.
+  let remote: TestApp;
+  let writer: TestApp;
+  let remotePort: number;
+  const remoteSdk = () =>
+    new OSS({
+      accessKeyId: remote.app.settings.storageKeyId,
+      accessKeySecret: remote.app.settings.storageSecret,
+      bucket: remote.app.settings.bucketName,
+      endpoint: `http://localhost:${remotePort}`,
+      agent,
+    } as OSS.Options);
+  const stored = async (key: string) =>
+    remoteSdk()
+      .head(key)
+      .then(
+        (r) => r.status,
+        (e: { status: number }) => e.status,
+      );
+
+  beforeAll(async () => {
+    remotePort = await freePort();
+    remote = await testApp({
+      settings: {
+        port: remotePort,
+        bucketHost: `localhost:${remotePort}`,
+        publicOrigin: `http://localhost:${remotePort}`,
+      },
+    });
+    await remote.app.listen({ port: remotePort, host: '127.0.0.1' });
+    // The seed runs as at start, before this app listens (it never does here).
+    writer = await testApp({
+      seed: true,
+      settings: { bucketHost: `localhost:${remotePort}`, codesPerClientHour: 100 },
+    });
+  });
+  afterAll(async () => {
+    await writer?.close();
+    await remote?.close();
+  });
+
+  it("puts the seed's pictures, a new user's drawn avatar and a chat picture into that bucket, nothing on its own disk", async () => {
+    const db = writer.app.db;
+    const phone = '13912345609';
+    expect((await writer.call(E.GetPhoneCode, { userPhone: phone, codeType: 1 })).Code).toBe(0);
+    const registered = await writer.call(E.UserRegister, {
+      userPhone: phone,
+      verificationCode: lastCode(writer, phone),
+      userPassword: 'secret123',
+      userPasswords: 'secret123',
+      inviterUserID: '',
+      userImage: DEFAULT_AVATAR_KEY,
+      nickName: '远方来客',
+      userIntroduce: '',
+      userLabel: '',
+      userSex: 1,
+      provinceCode: '',
+      cityCode: '',
+      areaCode: '',
+      dateBirth: '',
+      emailAddress: '',
+    });
+    expect(registered.Code).toBe(0);
+    const newUser = db.get<{ id: number; image_key: string }>(
+      'SELECT id, image_key FROM users WHERE phone = ?',
+      phone,
+    )!;
+    expect(newUser.image_key).toBe(`${userUploadDir(newUser.id)}avatar.png`);
+
+    const boundary = '----tivalo';
+    const up = await writer.app.inject({
+      method: 'POST',
+      url: IM_UPLOAD_PATH,
+      headers: {
+        token: await writer.signIn('13800000001'),
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload: Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+        await plain(900, 600, 'jpeg'),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+    const uuid = (up.json() as { Result: { uuid: string } }).Result.uuid;
+
+    const column = (sql: string) => db.all<{ k: string }>(sql).map((r) => r.k);
+    const chat = (where: string) =>
+      column(`SELECT variants AS k FROM im_images ${where}`).flatMap((v) =>
+        (JSON.parse(v) as Array<{ key: string }>).map((x) => x.key),
+      );
+    const uploaded = chat(`WHERE uuid = '${uuid}'`);
+    expect(new Set(uploaded).size).toBe(3);
+    const keys = {
+      platform: [DEFAULT_AVATAR_KEY, VIP_ICON_KEY, bankIconKey('icbc'), bankBackgroundKey('icbc')],
+      avatars: column('SELECT image_key AS k FROM users'),
+      identity: column(
+        'SELECT front_key AS k FROM identity_submissions UNION SELECT reverse_key FROM identity_submissions',
+      ),
+      posts: column('SELECT object_key AS k FROM post_images'),
+      chats: chat(`WHERE uuid <> '${uuid}'`),
+      uploaded,
+    };
+    for (const list of Object.values(keys)) expect(list.length).toBeGreaterThan(0);
+    const all = [...new Set(Object.values(keys).flat())];
+    const statuses = await Promise.all(all.map(stored));
+    expect(Object.fromEntries(all.map((k, i) => [k, statuses[i]]))).toEqual(
+      Object.fromEntries(all.map((k) => [k, 200])),
+    );
+    // The bytes are the drawn avatar's, not a placeholder.
+    const avatar = await remoteSdk().get(newUser.image_key);
+    expect((await sharp(Buffer.from(avatar.content as Buffer)).metadata()).format).toBe('png');
+    expect(existsSync(join(objectsRoot(writer.app.settings), 'Upload'))).toBe(false);
+  });
+
+  it('refuses to replace a chat picture already there', async () => {
+    // Chat pictures keep the no-overwrite rule of their random keys.
+    const key = `Upload/im/1/taken-${Date.now()}.png`;
+    await writeObject(writer.app.settings, key, PNG, { keepExisting: true });
+    await expect(
+      writeObject(writer.app.settings, key, PNG, { keepExisting: true }),
+    ).rejects.toMatchObject({ status: 409, code: 'FileAlreadyExists' });
+    expect(await stored(key)).toBe(200);
+  });
+});
+
+describe('which bucket is this server itself (reached in process, also before it listens)', () => {
+  it.each([
+    ['a loopback name of its port', 'localhost:8787', 'http://localhost:8787', true],
+    ['127.0.0.1 of its port', 'http://127.0.0.1:8787', 'https://app.example.com', true],
+    ['a loopback name of another port', 'localhost:8788', 'http://localhost:8788', false],
+    ['the host of its public address', 'app.example.com', 'https://app.example.com', true],
+    ['another host', 'oss-cn-hangzhou.aliyuncs.com', 'https://app.example.com', false],
+  ])('%s: %s', (_name, bucketHost, publicOrigin, here) => {
+    const settings = loadSettings({
+      PORT: '8787',
+      BUCKET_HOST: bucketHost,
+      PUBLIC_ORIGIN: publicOrigin,
+    });
+    expect(bucketIsHere(settings)).toBe(here);
   });
 });

@@ -87,7 +87,7 @@ export async function contentKit(settings: Parameters<typeof testApp>[0] = {}): 
     },
     async picture(name) {
       const key = `Upload/VeskNow/test/${name}.png`;
-      writeObject(t.app.settings, key, await avatarPng([10, 20, 30], [200, 200, 200], 8));
+      await writeObject(t.app.settings, key, await avatarPng([10, 20, 30], [200, 200, 200], 8));
       return key;
     },
     promotion(extra = {}) {
