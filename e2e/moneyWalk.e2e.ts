@@ -43,12 +43,21 @@ const CENTRE = '/pages/message/index';
 const NOTICES = '/subPackages/messagePage/trade';
 const SETTINGS = '/subPackages/mine/set/set';
 
-/** A user's balances in the clock server's books: beans and coins as shown, rebate in fen. */
-function books(phone: string) {
+/** A read of the clock server's books, beside the running server. */
+function read<T>(look: (db: Database.Database) => T): T {
   const db = new Database(join(process.env.E2E_CLOCK_DATA_DIR!, 'tivalo.db'), {
     readonly: true,
   });
   try {
+    return look(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** A user's balances in the clock server's books: beans and coins as shown, rebate in fen. */
+function books(phone: string) {
+  return read((db) => {
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
       { id: number } | undefined;
     const of = (asset: string, kind = 'available') =>
@@ -59,43 +68,70 @@ function books(phone: string) {
           )
           .get(user?.id ?? -1, kind, asset) as { balance: number } | undefined
       )?.balance ?? 0;
-    const orders = db
+    const memberOrders = db
       .prepare('SELECT state, amount_fen AS amount FROM member_orders WHERE user_id = ?')
       .all(user?.id ?? -1) as { state: string; amount: number }[];
     return {
-      id: user?.id,
       beans: of('bean'),
       coins: of('coin'),
       rebate: of('rebate'),
       heldRebate: of('rebate', 'held'),
-      memberOrders: orders,
+      memberOrders,
       problems: auditLedger(db),
     };
-  } finally {
-    db.close();
-  }
-}
-/** The hold of the seller's new sell order: the beans still on sale or in an open order. */
-function sellHold(priceCents: number) {
-  const db = new Database(join(process.env.E2E_CLOCK_DATA_DIR!, 'tivalo.db'), {
-    readonly: true,
   });
-  try {
-    return db
+}
+
+/** The hold of the seller's new sell order: the beans still on sale or in an open order. */
+const sellHold = (priceCents: number) =>
+  read((db) =>
+    db
       .prepare(
         `SELECT h.amount, h.remaining FROM sell_orders s
          JOIN users u ON u.id = s.user_id JOIN ledger_holds h ON h.id = s.hold_id
          WHERE u.phone = ? AND s.quantity = ? AND s.price_cents = ?`,
       )
-      .all(SELLER, QUANTITY, priceCents);
-  } finally {
-    db.close();
-  }
+      .all(SELLER, QUANTITY, priceCents),
+  );
+
+/** The friend's buy orders as booked. */
+const buyOrders = () =>
+  read((db) =>
+    db
+      .prepare(
+        `SELECT b.quantity, b.price_cents AS price, b.amount_cents AS amount, b.status
+         FROM buy_orders b JOIN users u ON u.id = b.buyer_id WHERE u.phone = ?`,
+      )
+      .all(FRIEND),
+  );
+
+/** A price in the band near the reference that none of the seller's orders has. */
+function freePrice(reference: number, min: number, max: number): number {
+  const taken = new Set(
+    read((db) =>
+      db
+        .prepare(
+          'SELECT s.price_cents AS p FROM sell_orders s JOIN users u ON u.id = s.user_id WHERE u.phone = ?',
+        )
+        .all(SELLER)
+        .map((r) => (r as { p: number }).p),
+    ),
+  );
+  const free = [...Array(max - min + 1).keys()]
+    .map((i) => min + i)
+    .filter((p) => !taken.has(p))
+    .sort((a, b) => Math.abs(a - reference - 3) - Math.abs(b - reference - 3));
+  expect(free.length, 'a free price in the band').toBeGreaterThan(0);
+  return free[0]!;
 }
 const yuan = (fen: number) => moneyText(fen / 100);
 
 async function shot(page: Page, name: string) {
   await still(page);
+  // A tab's indicator or an arrow still turning would be caught half way.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition)),
+  );
   await page.screenshot({ path: `test-results/money-${name}.png` });
 }
 
@@ -336,8 +372,8 @@ test('a new member and a seller walk the money pages by taps, every figure the b
     );
     expect(min).toBe(Math.ceil(reference! * 0.8));
     expect(max).toBe(Math.floor(reference! * 1.2));
-    // A price inside that none of her entries has.
-    priceCents = reference! + 3;
+    // A price inside that none of her orders has.
+    priceCents = freePrice(reference!, min!, max!);
     price = yuan(priceCents);
     await expect(
       hall
@@ -412,6 +448,10 @@ test('a new member and a seller walk the money pages by taps, every figure the b
     await expect(paid).toBeVisible();
     await seller.screenshot({ path: 'test-results/money-seller-paid-toast.png' });
     await expect(row.locator('.order-row__status')).toHaveText('等待卖家确认');
+    await expect(row).toContainText(`订单金额：￥${amount()}`);
+    expect(buyOrders()).toEqual([
+      { quantity: BOUGHT, price: priceCents, amount: BOUGHT * priceCents, status: 1 },
+    ]);
     await shot(friend, 'friend-orders-paid');
   });
 
@@ -422,7 +462,7 @@ test('a new member and a seller walk the money pages by taps, every figure the b
     await orders.getByRole('tab', { name: '卖出' }).click();
     const sell = orders
       .locator('.sell-row', { hasText: `卖出数量：${QUANTITY}个` })
-      .filter({ hasText: price });
+      .filter({ hasText: `单价：￥${price}` });
     await expect(sell.locator('.trade-row__figures')).toContainText('已卖出：0个');
     await expect(sell.locator('.trade-row__figures')).toContainText(`交易中：${BOUGHT}个`);
     await expect(sell.locator('.trade-row__figures')).toContainText(`剩余：${QUANTITY - BOUGHT}个`);
@@ -440,6 +480,7 @@ test('a new member and a seller walk the money pages by taps, every figure the b
       toast(friend, `${SELLER_NAME}已放豆，${BOUGHT}个Mero豆已转入您的账户`),
     ).toBeVisible();
     await expect(buyRow().locator('.order-row__status')).toHaveText('已完成');
+    expect(buyOrders()).toMatchObject([{ quantity: BOUGHT, status: 3 }]);
     await friend.screenshot({ path: 'test-results/money-friend-released-toast.png' });
     await expect(sell.locator('.trade-row__figures')).toContainText(`已卖出：${BOUGHT}个`);
     await expect(sell.locator('.trade-row__figures')).toContainText('交易中：0个');
