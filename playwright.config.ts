@@ -25,7 +25,7 @@ const clockDataDir = (process.env.E2E_CLOCK_DATA_DIR ??= resolve(
   'server-data-clock',
 ));
 
-function server(at: number, origin: string, data: string) {
+function server(at: number, origin: string, data: string, extra: Record<string, string> = {}) {
   return {
     command: 'npx tsx server/main.ts',
     env: {
@@ -37,6 +37,7 @@ function server(at: number, origin: string, data: string) {
       LOG_LEVEL: 'warn',
       // Reviews of posts and identity submissions settle within a test.
       REVIEW_DELAY_MS: '2000',
+      ...extra,
     },
     url: `http://127.0.0.1:${at}/`,
     reuseExistingServer: false,
@@ -72,7 +73,12 @@ export default defineConfig({
     },
   },
   // The stand-in services serve the built client (npm run build first) on the app's origin.
-  webServer: [server(port, origin, dataDir), server(port + 1, clockOrigin, clockDataDir)],
+  // On the clock server staff decide identity submissions on /dev/identity (the money walk's
+  // new user is verified by staff); its specs use verified demo users only.
+  webServer: [
+    server(port, origin, dataDir),
+    server(port + 1, clockOrigin, clockDataDir, { IDENTITY_AUTO_REVIEW: '0' }),
+  ],
   // The books the walks left behind are audited once they are done.
   globalTeardown: './e2e/ledgerAudit.ts',
 });
