@@ -119,7 +119,7 @@ test('offline, the app starts from the cache and says where data is missing', as
   const cached = await cachedPaths(page);
   expect(cached).toContain('/index.html');
   // The pictures the controlled page showed are kept for the next start.
-  expect(cached.filter((p) => p.startsWith('/objects/')).length).toBeGreaterThan(0);
+  expect(cached.filter((p) => p.startsWith('/Upload/')).length).toBeGreaterThan(0);
   expect(cached.filter((p) => apiPaths.includes(p) || /^\/(dev|pay|im)\b/.test(p))).toEqual([]);
 
   await context.setOffline(false);

@@ -46,21 +46,40 @@ const publicOnly: WorkboxPlugin = {
     /\b(private|no-store)\b/i.test(response.headers.get('cache-control') ?? '') ? null : response,
 };
 
+// The bucket's pictures come from an origin of their own: asked for with CORS (its rules allow
+// the app's origin), the answer can be read, so kept; a picture element takes it as well.
+const readable: WorkboxPlugin = {
+  requestWillFetch: async ({ request }) =>
+    new URL(request.url).origin === self.location.origin
+      ? request
+      : new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+};
+
+const pictures = new CacheFirst({
+  cacheName: PICTURE_CACHE,
+  plugins: [
+    readable,
+    // Not opaque answers (another origin's, without CORS): their size is unknown to the quota.
+    new CacheableResponsePlugin({ statuses: [200] }),
+    publicOnly,
+    new ExpirationPlugin({ ...PICTURE_LIMIT, purgeOnQuotaError: true }),
+  ],
+});
+
 registerRoute(
   ({ request, url }) =>
     request.destination === 'image' &&
     // A signed address (a private object's) ends: it is never kept, whatever its headers say.
     !url.searchParams.has('Signature') &&
     !(url.origin === self.location.origin && /^\/(dev|pay)(\/|$)/.test(url.pathname)),
-  new CacheFirst({
-    cacheName: PICTURE_CACHE,
-    plugins: [
-      // Not opaque answers (another origin's, without CORS): their size is unknown to the quota.
-      new CacheableResponsePlugin({ statuses: [200] }),
-      publicOnly,
-      new ExpirationPlugin({ ...PICTURE_LIMIT, purgeOnQuotaError: true }),
-    ],
-  }),
+  async (options) => {
+    try {
+      return await pictures.handle(options);
+    } catch {
+      // A host that does not allow CORS: its picture as the page asked for it, not kept.
+      return fetch(options.request);
+    }
+  },
 );
 
 // A new version waits until the person chooses to reload (the app's "发现新版本" notice).
