@@ -1,6 +1,7 @@
 import { createApp, h, onMounted, ref } from 'vue';
 import { ActionSheet, allowMultipleToast, showDialog, showToast as vantToast } from 'vant';
 import type { DialogOptions, ToastType, ToastWrapperInstance } from 'vant';
+import { dialogName } from './dialogName';
 import type {
   ActionSheetOptions,
   LoadingOptions,
@@ -57,6 +58,7 @@ function openModal(opts: ModalOptions): Promise<ModalResult> {
         if (!show) settle(false);
       },
       onClosed: () => settle(false),
+      ...dialogName(opts.title || opts.content || '提示'),
     };
     showDialog(options).catch(() => undefined);
   });
