@@ -95,6 +95,7 @@ function openSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
           h(ActionSheet, {
             show: show.value,
             title: opts.title,
+            'aria-label': opts.title || '操作',
             actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
             cancelText: '取消',
             closeOnClickAction: false,
