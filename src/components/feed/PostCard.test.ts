@@ -78,6 +78,16 @@ describe('PostCard', () => {
     expect(liked.emitted('like')).toBeUndefined();
   });
 
+  it('names each action with the count it shows, so a spoken name matches the screen', () => {
+    const w = mountCard(makePost(1, { CompleteCount: 2, CommentCount: 15, ShareNumber: 0 }));
+    const actions = w.findAll('.post-actions__action');
+    expect(actions.map((b) => [b.attributes('aria-label'), b.text()])).toEqual([
+      ['点赞 2', '2'],
+      ['评论 15', '15'],
+      ['转发 0', '0'],
+    ]);
+  });
+
   it('opens from the text, the quoted block and the comment count; previews the tapped picture', async () => {
     const pics = [{ ImageUrl: 'https://img.test/a.png' }, { ImageUrl: 'https://img.test/b.png' }];
     const direct = mountCard(makePost(1, { PromotionImgUrlList: pics }));
