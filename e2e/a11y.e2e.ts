@@ -90,9 +90,10 @@ test('a post and a conversation: no serious or critical violation', async ({ bro
   await user.waitForLoadState('networkidle');
   expect.soft(await findings(user, 'post detail')).toEqual([]);
 
+  // Not the conversation with unread messages that the chat spec counts on.
   await user.goto('/#/pages/message/index', { waitUntil: 'networkidle' });
   await tabs(user).getByRole('tab', { name: /消息/ }).click();
-  await user.locator('.conversation', { hasText: '周一鸣' }).tap();
+  await user.locator('.conversation', { hasText: '陈可可' }).tap();
   await expect(user.locator('.chat__bubble').first()).toBeVisible();
   expect.soft(await findings(user, 'chat')).toEqual([]);
   await user.getByRole('button', { name: '更多' }).click();
@@ -128,7 +129,7 @@ test('at 200% text the feed, the wallet and the chat still fit the phone', async
   await page.screenshot({ path: 'test-results/text-200-wallet.png' });
 
   await page.goto('/#/pages/message/index', { waitUntil: 'networkidle' });
-  await page.locator('.conversation', { hasText: '周一鸣' }).tap();
+  await page.locator('.conversation', { hasText: '陈可可' }).tap();
   await expect(page.locator('.chat__bubble').first()).toBeVisible();
   await still(page);
   expect(await fits()).toBe(true);
