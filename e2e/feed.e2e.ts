@@ -82,7 +82,7 @@ test('a like, a comment and a panel reply come back to the feed card', async ({ 
 
   // Someone else's post not liked yet.
   const unliked = cardsOf(feed)
-    .filter({ has: page.locator('button[aria-label="点赞"][aria-pressed="false"]') })
+    .filter({ has: page.locator('button[aria-label^="点赞"][aria-pressed="false"]') })
     .filter({ hasNot: page.locator('.post-author__name-text', { hasText: me }) })
     .first();
   const text = (await unliked.locator('.post-card__text').innerText()).trim();
@@ -396,7 +396,7 @@ test('a signed-out visitor sent to the login page finds it free of the dialogs l
   await page.goto('/');
   // The feed shows posts to a visitor; a like needs an account and raises the invalid-login
   // dialog.
-  await cardsOf(feedOf(page)).first().locator('[aria-label="点赞"]').click();
+  await cardsOf(feedOf(page)).first().locator('[aria-label^="点赞"]').click();
   await expect(page.getByText('无效登录权限，请重新登录')).toBeVisible();
   await page.getByRole('button', { name: '取消' }).click();
   // The message centre asks to sign in while its own refused request queues another dialog.

@@ -128,7 +128,7 @@ test('a signed-in user’s written cards show no follow or like state until the 
   await page.screenshot({ path: 'test-results/first-screen-signed-in-app.png' });
   // The app's cards do carry this viewer's states, which the written ones would have got wrong.
   await expect(feed.getByRole('button', { name: '已关注' }).first()).toBeVisible();
-  await expect(feed.locator('[aria-label="点赞"][aria-pressed="true"]').first()).toBeVisible();
+  await expect(feed.locator('[aria-label^="点赞"][aria-pressed="true"]').first()).toBeVisible();
   // Every follow control stands where a hidden one stood (the viewer's own post keeps none).
   const after = await layoutOfAnyViewer(page);
   const follows = (lines: string[]) => lines.filter((l) => l.startsWith('.follow-button'));

@@ -38,7 +38,7 @@ test('a first start without a token shows the feed, and what needs an account as
 
   // A like needs an account: the sign-in dialog; cancelling keeps the visitor on the feed.
   const firstCard = feed.locator('.post-card').first();
-  const likes = firstCard.locator('[aria-label="点赞"]');
+  const likes = firstCard.locator('[aria-label^="点赞"]');
   const before = (await likes.innerText()).trim();
   await likes.click();
   await expect(loginDialog(page)).toBeVisible();
@@ -55,7 +55,7 @@ test('a first start without a token shows the feed, and what needs an account as
   await page.waitForLoadState('networkidle');
   expect(refused).toEqual([]);
   await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
-  await detail.locator('.action-bar [aria-label="点赞"]').click();
+  await detail.locator('.action-bar').getByRole('button', { name: '点赞' }).click();
   await expect(loginDialog(page)).toBeVisible();
   await loginDialog(page).getByRole('button', { name: '取消' }).click();
   await expect(page.locator('.title-bar__title:visible')).toHaveText('Mero圈');

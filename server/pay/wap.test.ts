@@ -30,6 +30,7 @@ beforeAll(async () => {
     settings: {
       publicOrigin: `http://127.0.0.1:${port}`,
       port,
+      bucketHost: `localhost:${port}`,
       payGateway: `http://127.0.0.1:${port}/pay/gateway.do`,
     },
   });

@@ -24,6 +24,7 @@ export { nav } from './nav/nav';
 export { currentHashUrl } from './nav/history';
 export { consentAccepted } from './frame/consent';
 export { dropFirstScreen } from './frame/splash';
+export { dialogName } from './dialogName';
 export { default as PageFixed } from './frame/PageFixed.vue';
 export {
   onLoad,

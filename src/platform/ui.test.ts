@@ -167,3 +167,27 @@ describe('showActionSheet', () => {
     await settled();
   });
 });
+
+describe('dialog names for screen readers', () => {
+  it.each([
+    ['a title', { title: '删除消息', content: '确定删除吗？' }, '删除消息'],
+    ['only a message', { content: '确定删除吗？' }, '确定删除吗？'],
+  ])(
+    'names a modal with %s by its words, not by an id that is not there',
+    async (_c, opts, name) => {
+      void browserUi.showModal(opts);
+      await settled();
+      const dialog = visible('.van-dialog')[0];
+      expect(dialog.getAttribute('aria-label')).toBe(name);
+      expect(dialog.hasAttribute('aria-labelledby')).toBe(false);
+    },
+  );
+
+  it('names an action sheet by its title', async () => {
+    const chosen = browserUi.showActionSheet({ title: '选择图片', itemList: ['拍照', '相册'] });
+    await settled();
+    expect(visible('.van-action-sheet')[0].getAttribute('aria-label')).toBe('选择图片');
+    click('.van-action-sheet__item');
+    await expect(chosen).resolves.toEqual({ tapIndex: 0 });
+  });
+});

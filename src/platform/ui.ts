@@ -1,6 +1,7 @@
 import { createApp, h, onMounted, ref } from 'vue';
 import { ActionSheet, allowMultipleToast, showDialog, showToast as vantToast } from 'vant';
 import type { DialogOptions, ToastType, ToastWrapperInstance } from 'vant';
+import { dialogName } from './dialogName';
 import { openProgress } from './progress';
 import type {
   ActionSheetOptions,
@@ -58,6 +59,7 @@ function openModal(opts: ModalOptions): Promise<ModalResult> {
         if (!show) settle(false);
       },
       onClosed: () => settle(false),
+      ...dialogName(opts.title || opts.content || '提示'),
     };
     showDialog(options).catch(() => undefined);
   });
@@ -94,6 +96,7 @@ function openSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
           h(ActionSheet, {
             show: show.value,
             title: opts.title,
+            'aria-label': opts.title || '操作',
             actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
             cancelText: '取消',
             closeOnClickAction: false,

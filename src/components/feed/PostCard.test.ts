@@ -95,22 +95,32 @@ describe('PostCard', () => {
 
   it('reports a like only from the plain icon', async () => {
     const plain = mountCard(makePost(1));
-    await plain.find('[aria-label="点赞"]').trigger('click');
+    await plain.find('[aria-label^="点赞"]').trigger('click');
     expect(plain.emitted('like')).toHaveLength(1);
 
     const liked = mountCard(makePost(2, { IsPraise: 1, CompleteCount: 8 }));
-    const button = liked.find('[aria-label="点赞"]');
+    const button = liked.find('[aria-label^="点赞"]');
     expect(button.attributes('aria-pressed')).toBe('true');
     expect(button.text()).toBe('8');
     await button.trigger('click');
     expect(liked.emitted('like')).toBeUndefined();
   });
 
+  it('names each action with the count it shows, so a spoken name matches the screen', () => {
+    const w = mountCard(makePost(1, { CompleteCount: 2, CommentCount: 15, ShareNumber: 0 }));
+    const actions = w.findAll('.post-actions__action');
+    expect(actions.map((b) => [b.attributes('aria-label'), b.text()])).toEqual([
+      ['点赞 2', '2'],
+      ['评论 15', '15'],
+      ['转发 0', '0'],
+    ]);
+  });
+
   it('opens from the text, the quoted block and the comment count; previews the tapped picture', async () => {
     const pics = [{ ImageUrl: 'https://img.test/a.png' }, { ImageUrl: 'https://img.test/b.png' }];
     const direct = mountCard(makePost(1, { PromotionImgUrlList: pics }));
     await direct.find('.post-card__text').trigger('click');
-    await direct.find('[aria-label="评论"]').trigger('click');
+    await direct.find('[aria-label^="评论"]').trigger('click');
     await direct.findAll('.post-pictures__pic')[1].trigger('click');
     expect(direct.emitted('open')).toHaveLength(2);
     expect(direct.emitted('preview')).toEqual([[1]]);

@@ -213,10 +213,10 @@ describe('card actions', () => {
   ])('like: %s', async (_name, answer, counted, toasts) => {
     const { wrapper } = await openFeed();
     p.http.handle('POST', LIKE, answer);
-    await card(wrapper, 1).find('[aria-label="点赞"]').trigger('click');
+    await card(wrapper, 1).find('[aria-label^="点赞"]').trigger('click');
     await settle();
     expect(p.http.requestsTo(LIKE).map((r) => r.data)).toEqual([{ newsID: 2 }]);
-    const like = card(wrapper, 1).find('[aria-label="点赞"]');
+    const like = card(wrapper, 1).find('[aria-label^="点赞"]');
     expect(like.text()).toBe(counted ? '4' : '3');
     expect(like.attributes('aria-pressed')).toBe(String(counted));
     expect(p.ui.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none', duration: 2000 })));
@@ -224,7 +224,7 @@ describe('card actions', () => {
 
   it('a liked post cannot be liked again from its card', async () => {
     const { wrapper } = await openFeed([makePost(1, { IsPraise: 1 })]);
-    await card(wrapper, 0).find('[aria-label="点赞"]').trigger('click');
+    await card(wrapper, 0).find('[aria-label^="点赞"]').trigger('click');
     await settle();
     expect(p.http.requestsTo(LIKE)).toHaveLength(0);
   });
@@ -280,7 +280,7 @@ describe('card actions', () => {
     const pics = ['a', 'b', 'c'].map((n) => ({ ImageUrl: `https://img.test/${n}.png` }));
     const { wrapper } = await openFeed([makePost(1), makePost(2, { PromotionImgUrlList: pics })]);
     await card(wrapper, 1).find('.post-card__text').trigger('click');
-    await card(wrapper, 1).find('[aria-label="评论"]').trigger('click');
+    await card(wrapper, 1).find('[aria-label^="评论"]').trigger('click');
     expect(p.nav.calls).toEqual([
       { kind: 'push', url: '/pages/issueDetail/index?textId=2&sendIndex=1' },
       { kind: 'push', url: '/pages/issueDetail/index?textId=2&sendIndex=1' },
@@ -291,14 +291,14 @@ describe('card actions', () => {
 
   it('forward popup: "转发" hands the post to the forward page, "分享" shares its link', async () => {
     const { wrapper } = await openFeed();
-    await card(wrapper, 2).find('[aria-label="转发"]').trigger('click');
+    await card(wrapper, 2).find('[aria-label^="转发"]').trigger('click');
     await buttonByText(wrapper, '转发').trigger('click');
     await settle();
     expect(p.storage.get('sendTransmitData')).toEqual(makePost(3));
     expect(p.nav.calls).toEqual([{ kind: 'push', url: '/pages/issueDetail/transmit' }]);
     expect(wrapper.find('.forward-sheet').isVisible()).toBe(false);
 
-    await card(wrapper, 0).find('[aria-label="转发"]').trigger('click');
+    await card(wrapper, 0).find('[aria-label^="转发"]').trigger('click');
     const toasts = p.ui.toasts.length;
     await buttonByText(wrapper, '分享').trigger('click');
     await settle();
@@ -312,19 +312,19 @@ describe('card actions', () => {
     expect(p.ui.toasts).toHaveLength(toasts);
     // Without a share sheet the link is copied, and the toast says so.
     p.share.outcome = 'copied';
-    await card(wrapper, 0).find('[aria-label="转发"]').trigger('click');
+    await card(wrapper, 0).find('[aria-label^="转发"]').trigger('click');
     await buttonByText(wrapper, '分享').trigger('click');
     await settle();
     expect(p.ui.lastToast()).toEqual({ title: '链接已复制', icon: 'none', duration: 2000 });
     expect(p.nav.calls).toHaveLength(1);
 
     // A tap on the mask closes the popup; the next card's button opens it again.
-    await card(wrapper, 1).find('[aria-label="转发"]').trigger('click');
+    await card(wrapper, 1).find('[aria-label^="转发"]').trigger('click');
     await settle();
     await wrapper.find('.van-overlay').trigger('click');
     await settle();
     expect(wrapper.find('.forward-sheet').isVisible()).toBe(false);
-    await card(wrapper, 1).find('[aria-label="转发"]').trigger('click');
+    await card(wrapper, 1).find('[aria-label^="转发"]').trigger('click');
     await settle();
     expect(wrapper.find('.forward-sheet').isVisible()).toBe(true);
   });
@@ -358,14 +358,14 @@ describe('page show', () => {
     await page.show();
   };
   const counts = (w: VueWrapper, i: number) =>
-    ['点赞', '评论'].map((label) => card(w, i).find(`[aria-label="${label}"]`).text());
+    ['点赞', '评论'].map((label) => card(w, i).find(`[aria-label^="${label}"]`).text());
 
   it('applies the hand-back record once', async () => {
     const { wrapper, page } = await openFeed();
     p.storage.set('sendUpPage', { indexD: '1', giveD: 9, IsPraise: 1, comment: 5 });
     await reshow(page);
     expect(counts(wrapper, 1)).toEqual(['9', '5']);
-    expect(card(wrapper, 1).find('[aria-label="点赞"]').attributes('aria-pressed')).toBe('true');
+    expect(card(wrapper, 1).find('[aria-label^="点赞"]').attributes('aria-pressed')).toBe('true');
     expect(p.storage.get('sendUpPage')).toBeUndefined();
 
     // After a refresh the server's counts stand; the used record does not come back.
@@ -390,7 +390,7 @@ describe('page show', () => {
     p.storage.set('sendUpPage', { indexD: 0, giveD: '', IsPraise: '', comment: 7 });
     await reshow(page);
     expect(counts(wrapper, 0)).toEqual(['3', '7']);
-    expect(card(wrapper, 0).find('[aria-label="点赞"]').attributes('aria-pressed')).toBe('false');
+    expect(card(wrapper, 0).find('[aria-label^="点赞"]').attributes('aria-pressed')).toBe('false');
   });
 
   it('refreshes "userData" while signed in and drops a forward left behind', async () => {

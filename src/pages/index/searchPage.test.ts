@@ -166,14 +166,14 @@ describe('search', () => {
       '已关注',
     ]);
 
-    await cards()[2].find('[aria-label="点赞"]').trigger('click');
+    await cards()[2].find('[aria-label^="点赞"]').trigger('click');
     await settle();
-    expect(cards()[2].find('[aria-label="点赞"]').text()).toBe('4');
+    expect(cards()[2].find('[aria-label^="点赞"]').text()).toBe('4');
 
     await cards()[1].find('.post-card__quote').trigger('click');
     expect(p.nav.lastCall()).toEqual({ kind: 'push', url: '/pages/issueDetail/index?textId=2' });
 
-    await cards()[1].find('[aria-label="转发"]').trigger('click');
+    await cards()[1].find('[aria-label^="转发"]').trigger('click');
     const transmit = wrapper.findAll('button').find((b) => b.text() === '转发');
     await transmit!.trigger('click');
     expect(p.storage.get('sendTransmitData')).toEqual(forwardOf(2, 8));

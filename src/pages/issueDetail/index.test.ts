@@ -34,8 +34,12 @@ async function open(url = '/pages/issueDetail/index?textId=7') {
 
 const commentRows = (w: VueWrapper) => w.findAll('.comment');
 const lineText = (w: VueWrapper) => w.get('.load-line').text();
-const counter = (w: VueWrapper, label: string) => w.get(`.counters [aria-label="${label}"]`);
-const barButton = (w: VueWrapper, label: string) => w.get(`.action-bar [aria-label="${label}"]`);
+const counter = (w: VueWrapper, label: string) => w.get(`.counters [aria-label^="${label}"]`);
+const barButton = (w: VueWrapper, label: string) => {
+  const button = w.findAll('.action-bar button').find((b) => b.text() === label);
+  if (!button) throw new Error(`no ${label} button in the action bar`);
+  return button;
+};
 const inputBox = (w: VueWrapper) => w.get('[data-overlay="input-box"]');
 const isShown = (el: { attributes(name: string): string | undefined }) =>
   !(el.attributes('style') ?? '').includes('display: none');

@@ -27,7 +27,7 @@ const isShown = (el: { attributes(name: string): string | undefined }) =>
   !(el.attributes('style') ?? '').includes('display: none');
 const replyRows = (w: VueWrapper) => panel(w).findAll('.reply');
 const pageComment = (w: VueWrapper, i: number) => w.findAll('.comment')[i];
-const commentCount = (w: VueWrapper) => w.get('.counters [aria-label="评论"]').text();
+const commentCount = (w: VueWrapper) => w.get('.counters [aria-label^="评论"]').text();
 
 async function openDetail(data: Parameters<typeof serveDetail>[1] = {}) {
   const server = serveDetail(p, data);

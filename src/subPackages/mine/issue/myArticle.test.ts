@@ -102,8 +102,8 @@ describe('my posts', () => {
     for (const sel of [
       '.own-post__text',
       '.own-post__full',
-      '[aria-label="点赞"]',
-      '[aria-label="评论"]',
+      '[aria-label^="点赞"]',
+      '[aria-label^="评论"]',
     ]) {
       p.ui.toasts.length = 0;
       await card(w, 0).get(sel).trigger('click');
@@ -115,7 +115,7 @@ describe('my posts', () => {
 
   it('opens an approved post without a card position', async () => {
     const { wrapper: w } = await open([own(7)]);
-    await card(w, 0).get('[aria-label="转发"]').trigger('click');
+    await card(w, 0).get('[aria-label^="转发"]').trigger('click');
     expect(p.nav.lastCall()).toEqual({ kind: 'push', url: '/pages/issueDetail/index?textId=7' });
   });
 
@@ -126,20 +126,20 @@ describe('my posts', () => {
     await page.reachBottom();
     p.http.handle('POST', LIKE, { Code: 0, Message: '', Result: { State: 1 } });
     posts[0] = own(1, { IsPraise: 1, CompleteCount: 3 });
-    const like = card(w, 0).get('[aria-label="点赞"]');
+    const like = card(w, 0).get('[aria-label^="点赞"]');
     await like.trigger('click');
     await like.trigger('click');
     await settle();
     expect(p.http.requestsTo(LIKE)).toEqual([expect.objectContaining({ data: { newsID: 1 } })]);
     expect(cards(w)).toHaveLength(10);
-    expect(card(w, 0).get('[aria-label="点赞"]').text()).toBe('3');
+    expect(card(w, 0).get('[aria-label^="点赞"]').text()).toBe('3');
     expect(p.http.requestsTo(LIST).at(-1)?.data.pageIndex).toBe(1);
   });
 
   it('a refused like says why and keeps the list', async () => {
     const { wrapper: w } = await open([own(1)]);
     p.http.handle('POST', LIKE, { Code: 1, Message: '动态不存在', Result: null });
-    await card(w, 0).get('[aria-label="点赞"]').trigger('click');
+    await card(w, 0).get('[aria-label^="点赞"]').trigger('click');
     await settle();
     expect(lastToast()).toBe('动态不存在');
     expect(p.http.requestsTo(LIST)).toHaveLength(1);
