@@ -5,6 +5,7 @@ import { precompress } from './scripts/precompress';
 import { vantPlugin } from './scripts/vant-plugin';
 import { firstFrame } from './scripts/first-frame';
 import { firstCards } from './scripts/first-cards';
+import { routePreload } from './scripts/route-preload';
 
 // The stand-in services answer every API path; in `vite dev` they are proxied.
 const apiTarget = process.env.TIVALO_API ?? 'http://127.0.0.1:8787';
@@ -21,7 +22,7 @@ const proxied = [
 ];
 
 export default defineConfig({
-  plugins: [vue(), vantPlugin(), firstFrame(), precompress(), firstCards()],
+  plugins: [vue(), vantPlugin(), firstFrame(), routePreload(), precompress(), firstCards()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -63,7 +63,7 @@ const routes = [...table.matchAll(/\bpath: '([^']+)'/g)]
 // Marks every element the page host gets (before it is first painted) for Element Timing, and
 // keeps the first and the last of their first paints, the splash's end and the long tasks.
 const probe = `
-  window.__rc = { first: 0, last: 0, paint: 0, splashGone: 0, entries: 0, long: [] };
+  window.__rc = { first: 0, last: 0, lastWhat: '', paint: 0, splashGone: 0, entries: 0, long: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__rc.long.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -78,7 +78,11 @@ const probe = `
       if (!at) continue;
       window.__rc.entries++;
       if (!window.__rc.first || at < window.__rc.first) window.__rc.first = at;
-      if (at > window.__rc.last) window.__rc.last = at;
+      if (at > window.__rc.last) {
+        window.__rc.last = at;
+        const el = e.element;
+        window.__rc.lastWhat = el ? el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '') : '';
+      }
     }
   }).observe({ type: 'element', buffered: true });
   const mark = (e) => e.setAttribute && e.setAttribute('elementtiming', 'route-content');
@@ -113,6 +117,8 @@ interface Load {
   paint: number;
   bytes: number;
   blocking: number;
+  /** What painted last: the element, or the splash going. */
+  lastWhat: string;
 }
 
 async function load(
@@ -135,7 +141,7 @@ async function load(
       const blocking = rc.long
         .filter(([start]) => start < content)
         .reduce((sum, [start, duration]) => sum + Math.max(0, Math.min(start + duration, content) - start - 50), 0);
-      return { content, first: rc.first, paint: rc.paint, bytes, blocking };
+      return { content, first: rc.first, paint: rc.paint, bytes, blocking, lastWhat: rc.splashGone > rc.last ? 'splash' : rc.lastWhat };
     })()`)) as Load;
   } finally {
     await context.close();
@@ -222,11 +228,17 @@ try {
       );
     }
 
+  const mostOften = (xs: string[]) =>
+    xs.reduce(
+      (best, x) =>
+        xs.filter((y) => y === x).length > xs.filter((y) => y === best).length ? x : best,
+      xs[0],
+    );
   const ms = (n: number) => `${n.toFixed(0)}`.padStart(5);
   const x = (n: number) => `${n.toFixed(2)}x`.padStart(6);
   console.log(
-    `\n| route | content app / copy (ms) | ratio | paired (quartiles) | FCP app / copy (ms) | FCP ratio | bytes before content | blocking |` +
-      `\n|---|---|---|---|---|---|---|---|`,
+    `\n| route | content app / copy (ms) | ratio | paired (quartiles) | FCP app / copy (ms) | FCP ratio | bytes before content | blocking | painted last |` +
+      `\n|---|---|---|---|---|---|---|---|---|`,
   );
   const ratios: number[] = [];
   for (const [at, { route }] of measured.entries()) {
@@ -241,7 +253,7 @@ try {
       `| ${route} | ${ms(content)} / ${ms(copyContent)} | ${x(content / copyContent)} | ` +
         `${pairSpread(pairs(own, other, (l) => l.content))} | ${ms(paint)} / ${ms(copyPaint)} | ` +
         `${x(paint / copyPaint)} | ${kb(median(own.map((l) => l.bytes)))} | ` +
-        `${median(own.map((l) => l.blocking)).toFixed(0)} ms |`,
+        `${median(own.map((l) => l.blocking)).toFixed(0)} ms | ${mostOften(own.map((l) => l.lastWhat))} |`,
     );
   }
   const sorted = [...ratios].sort((a, b) => a - b);
