@@ -143,7 +143,13 @@ test.describe('no written cards where the app does not open on the feed', () => 
     await expect(written(page)).toHaveCount(0);
   });
 
-  test('at another page’s address', async ({ page }) => {
+  test('at another page’s address, where nothing of them is fetched', async ({ page }) => {
+    // The pictures the server writes into the page for the feed.
+    const markup = await (await page.request.get('/')).text();
+    const pictures = [...markup.matchAll(/<img[^>]* src="([^"]+)"/g)].map((m) => m[1]);
+    expect(pictures.length).toBeGreaterThan(0);
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
     const release = await holdScript(page);
     await page.goto('/#/pages/mine/index', { waitUntil: 'commit' });
@@ -152,5 +158,9 @@ test.describe('no written cards where the app does not open on the feed', () => 
     release();
     await expect(page.locator('#splash')).toHaveCount(0);
     await expect(written(page)).toHaveCount(0);
+    await page.waitForLoadState('networkidle');
+    expect(
+      fetched.filter((path) => pictures.some((p) => new URL(p, page.url()).pathname === path)),
+    ).toEqual([]);
   });
 });

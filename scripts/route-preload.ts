@@ -3,8 +3,7 @@
 // app has started and asked for them. The route is in the address's hash, which never reaches
 // the server, so a small script in the page's head reads it and adds the preloads; the table
 // of each route's files comes from the build's chunks (what its manifest records).
-import type { Plugin } from 'vite';
-import type { OutputBundle } from 'rollup';
+import type { Plugin, Rollup } from 'vite';
 
 /** What the table needs of an output chunk. */
 export interface ChunkFiles {
@@ -71,7 +70,7 @@ export function preloadScript(
   );
 }
 
-function chunksOf(bundle: OutputBundle): ChunkFiles[] {
+function chunksOf(bundle: Rollup.OutputBundle): ChunkFiles[] {
   return Object.values(bundle).flatMap((out) =>
     out.type === 'chunk'
       ? [
