@@ -7,7 +7,12 @@
 // (taskset -c ...).
 //
 //   npx tsx scripts/bench-routes.ts [--no-build] [--runs 5] [--cpu 4] [--slow]
-//     [--routes /a,/b] [--phone 13800000001]
+//     [--routes /a,/b] [--phone 13800000001] [--tap] [--tap-only]
+//
+// --tap adds the first tap: a visitor opens the feed and taps like on the first card as soon as
+// it is painted (the written card, before the app has started); the tap works when the app
+// answers it (a visitor's like asks for a login: the dialog enters the page). Printed: the
+// card's paint, the tap, the answer, and the answer over the card, paired per load.
 //
 // A route's content is the elements of its page (the frame's page host, title bar and tab bar
 // aside); its time is the last first paint among them once the page has settled (no request
@@ -183,6 +188,100 @@ async function snapshot(
   }
 }
 
+/* ---------- the first tap ---------- */
+
+// The card's paint as bench-first-card times it; the first click and the login dialog's entry.
+const tapProbe = `
+  window.__tap = { card: 0, tapped: 0, answered: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.identifier !== 'first-card') continue;
+      const at = e.renderTime || e.loadTime;
+      if (at && (!window.__tap.card || at < window.__tap.card)) {
+        window.__tap.card = at;
+        console.debug('first-card');
+      }
+    }
+  }).observe({ type: 'element', buffered: true });
+  document.addEventListener('click', (e) => {
+    if (!window.__tap.tapped) window.__tap.tapped = e.timeStamp;
+  }, true);
+  let marked = false;
+  new MutationObserver(() => {
+    const card = document.querySelector('.post-card');
+    if (card && !marked) {
+      marked = true;
+      card.setAttribute('elementtiming', 'first-card');
+      for (const e of card.querySelectorAll('*')) e.setAttribute('elementtiming', 'first-card');
+    }
+    if (!window.__tap.answered && document.querySelector('.van-dialog')) {
+      window.__tap.answered = performance.now();
+      console.debug('answered');
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Tap {
+  card: number;
+  tapped: number;
+  answered: number;
+}
+
+/** Where the first card's like is drawn (the written card's and the app's alike). */
+async function likeAt(browser: Browser, url: string) {
+  const { context, page } = await phonePage(browser, 1, null, CONSENT);
+  try {
+    await page.goto(url);
+    await page.waitForLoadState('networkidle');
+    const box = (await page.locator('#app .post-card [aria-label="点赞"]').first().boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
+  }
+}
+
+async function tapLoad(
+  browser: Browser,
+  url: string,
+  conditions: Conditions,
+  like: { x: number; y: number },
+): Promise<Tap> {
+  const { context, page } = await phonePage(browser, cpuSlowdown, conditions, CONSENT + tapProbe);
+  try {
+    const painted = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'first-card',
+      timeout: 60_000,
+    });
+    const answered = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'answered',
+      timeout: 60_000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await painted;
+    // At once, at the known place: asking the page where would wait for its busy main thread.
+    await page.mouse.click(like.x, like.y);
+    await answered;
+    return (await page.evaluate('window.__tap')) as Tap;
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstTap(browser: Browser, origin: string) {
+  const url = `${origin}/#/pages/index/index`;
+  const like = await likeAt(browser, url);
+  const loads: Tap[] = [];
+  for (let i = 0; i < runs; i++) loads.push(await tapLoad(browser, url, network.conditions, like));
+  const m = (pick: (t: Tap) => number) => median(loads.map(pick)).toFixed(0);
+  console.log(
+    `\nfirst tap (a visitor's like on the first card, tapped once it is painted), ${runs} loads:` +
+      `\n  card painted ${m((t) => t.card)} ms; tapped ${m((t) => t.tapped)} ms; ` +
+      `answered ${m((t) => t.answered)} ms (${m((t) => t.answered - t.tapped)} ms after the tap)` +
+      `\n  answered / card: ${pairSpread(loads.map((t) => t.answered / t.card))}` +
+      `\n  loads (card / answered): ${loads.map((t) => `${t.card.toFixed(0)}/${t.answered.toFixed(0)}`).join(' ')}`,
+  );
+}
+
 /* ---------- run ---------- */
 
 if (!process.argv.includes('--no-build') || !existsSync(join(outDir, 'index.html'))) {
@@ -195,6 +294,17 @@ const browser = await launchChromium();
 const copyPort = await freePort();
 let copy: ReturnType<typeof plainServer> | undefined;
 try {
+  if (process.argv.includes('--tap') || process.argv.includes('--tap-only'))
+    await firstTap(browser, origin);
+  if (!process.argv.includes('--tap-only')) await routeTable(browser, origin);
+} finally {
+  await browser.close();
+  copy?.close();
+  await app.close();
+  removeData();
+}
+
+async function routeTable(browser: Browser, origin: string) {
   const state = await signIn(browser, origin);
   const copies = new Map<string, string>();
   const measured: { route: string; copyPath: string }[] = [];
@@ -262,9 +372,4 @@ try {
       `${sorted.at(-1)!.toFixed(2)}x, median ${median(ratios).toFixed(2)}x; ` +
       `${ratios.filter((r) => r > 1.3).length} over 1.3x`,
   );
-} finally {
-  await browser.close();
-  copy?.close();
-  await app.close();
-  removeData();
 }
