@@ -7,8 +7,9 @@
 // (taskset -c ...).
 //
 //   npx tsx scripts/bench-routes.ts [--no-build] [--runs 5] [--cpu 4] [--slow]
-//     [--routes /a,/b] [--phone 13800000001] [--tap] [--tap-only]
+//     [--routes /a,/b] [--phone 13800000001] [--tap] [--tap-only] [--compare DIR]
 //
+// --compare DIR loads a second build of the client (vite build --outDir DIR) in the same turns.
 // --tap adds the first tap: a visitor opens the feed and taps like on the first card as soon as
 // it is painted (the written card, before the app has started); the tap works when the app
 // answers it (a visitor's like asks for a login: the dialog enters the page). Printed: the
@@ -290,6 +291,9 @@ if (!process.argv.includes('--no-build') || !existsSync(join(outDir, 'index.html
 }
 
 const { server: app, origin } = await appServer(outDir);
+// Another build of the client (e.g. main's), loaded in turn with this one.
+const compareDir = textOption('--compare');
+const compared = compareDir ? await appServer(compareDir) : undefined;
 const browser = await launchChromium();
 const copyPort = await freePort();
 let copy: ReturnType<typeof plainServer> | undefined;
@@ -301,11 +305,14 @@ try {
   await browser.close();
   copy?.close();
   await app.close();
+  await compared?.server.close();
   removeData();
 }
 
 async function routeTable(browser: Browser, origin: string) {
   const state = await signIn(browser, origin);
+  // Signed in at the compared build's server too (its own token, in its own origin's storage).
+  if (compared) state.origins.push(...(await signIn(browser, compared.origin)).origins);
   const copies = new Map<string, string>();
   const measured: { route: string; copyPath: string }[] = [];
   const skipped: string[] = [];
@@ -330,9 +337,15 @@ async function routeTable(browser: Browser, origin: string) {
     console.log(`  left out (the page moved on by itself): ${skipped.join(', ')}`);
   const app_ = measured.map(() => [] as Load[]);
   const copy_ = measured.map(() => [] as Load[]);
+  const compared_ = measured.map(() => [] as Load[]);
+  if (compareDir) console.log(`  compared: the client built in ${compareDir}`);
   for (let i = 0; i < runs; i++)
     for (const [at, { route, copyPath }] of measured.entries()) {
       app_[at].push(await load(browser, `${origin}/#${route}`, network.conditions, state));
+      if (compared)
+        compared_[at].push(
+          await load(browser, `${compared.origin}/#${route}`, network.conditions, state),
+        );
       copy_[at].push(
         await load(browser, `http://localhost:${copyPort}${copyPath}#${route}`, network.conditions),
       );
@@ -344,11 +357,18 @@ async function routeTable(browser: Browser, origin: string) {
         xs.filter((y) => y === x).length > xs.filter((y) => y === best).length ? x : best,
       xs[0],
     );
+  const comparedCells = (theirs: Load[], other: Load[]) => {
+    const c = median(theirs.map((l) => l.content));
+    const ratio = c / median(other.map((l) => l.content));
+    return ` ${ms(c)} | ${x(ratio)} | ${pairSpread(pairs(theirs, other, (l) => l.content))} |`;
+  };
   const ms = (n: number) => `${n.toFixed(0)}`.padStart(5);
   const x = (n: number) => `${n.toFixed(2)}x`.padStart(6);
   console.log(
     `\n| route | content app / copy (ms) | ratio | paired (quartiles) | FCP app / copy (ms) | FCP ratio | bytes before content | blocking | painted last |` +
-      `\n|---|---|---|---|---|---|---|---|---|`,
+      (compared ? ' compared (ms) | its ratio | paired |' : '') +
+      `\n|---|---|---|---|---|---|---|---|---|` +
+      (compared ? '---|---|---|' : ''),
   );
   const ratios: number[] = [];
   for (const [at, { route }] of measured.entries()) {
@@ -363,7 +383,8 @@ async function routeTable(browser: Browser, origin: string) {
       `| ${route} | ${ms(content)} / ${ms(copyContent)} | ${x(content / copyContent)} | ` +
         `${pairSpread(pairs(own, other, (l) => l.content))} | ${ms(paint)} / ${ms(copyPaint)} | ` +
         `${x(paint / copyPaint)} | ${kb(median(own.map((l) => l.bytes)))} | ` +
-        `${median(own.map((l) => l.blocking)).toFixed(0)} ms | ${mostOften(own.map((l) => l.lastWhat))} |`,
+        `${median(own.map((l) => l.blocking)).toFixed(0)} ms | ${mostOften(own.map((l) => l.lastWhat))} |` +
+        (compared ? comparedCells(compared_[at], other) : ''),
     );
   }
   const sorted = [...ratios].sort((a, b) => a - b);
