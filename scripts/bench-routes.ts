@@ -180,7 +180,9 @@ async function snapshot(
   const { context, page } = await phonePage(browser, 1, null, '', state);
   try {
     await page.goto(`${origin}/#${route}`);
-    await page.waitForSelector('.page-host');
+    // A page that draws nothing of its own in time is left out, not waited for.
+    if (!(await page.waitForSelector('.page-host', { timeout: 30_000 }).catch(() => null)))
+      return null;
     await page.waitForLoadState('networkidle');
     if (new URL(page.url()).hash.replace(/^#/, '').split('?')[0] !== route) return null;
     return (await page.evaluate(STATIC_COPY)) as string;
@@ -334,7 +336,7 @@ async function routeTable(browser: Browser, origin: string) {
       `${network.name}, signed in as ${phone}`,
   );
   if (skipped.length)
-    console.log(`  left out (the page moved on by itself): ${skipped.join(', ')}`);
+    console.log(`  left out (moved on by itself, or drew nothing): ${skipped.join(', ')}`);
   const app_ = measured.map(() => [] as Load[]);
   const copy_ = measured.map(() => [] as Load[]);
   const compared_ = measured.map(() => [] as Load[]);
