@@ -9,6 +9,7 @@ import { firstCards } from './scripts/first-cards';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, ICON_BACKGROUND, manifestIcons } from './scripts/app-icons';
 import { FIRST_CARDS_MODULE } from './shared/firstCards';
+import { routePreload } from './scripts/route-preload';
 
 // The stand-in services answer every API path; in `vite dev` they are proxied.
 const apiTarget = process.env.TIVALO_API ?? 'http://127.0.0.1:8787';
@@ -29,6 +30,7 @@ export default defineConfig({
     vue(),
     vantPlugin(),
     firstFrame(),
+    routePreload(),
     precompress(),
     firstCards(),
     appIcons(),

@@ -61,7 +61,8 @@ test('the written cards show before the script and give way to the app’s in th
   await page.screenshot({ path: 'test-results/first-screen-written.png' });
   const before = await layout(page);
 
-  // A tap on a written card's like or follow control is taken by nothing.
+  // A tap on a written card is kept for the app's card (a visitor's like asks for a login);
+  // only the first: a second one is likely the same wish, impatient.
   const like = written(page).locator('.post-actions__action').first();
   const likes = (await like.innerText()).trim();
   const box = (await like.boundingBox())!;
@@ -78,7 +79,8 @@ test('the written cards show before the script and give way to the app’s in th
   const appLike = feed.getByRole('button', { name: '点赞' }).first();
   await expect(appLike).toHaveAttribute('aria-pressed', 'false');
   expect((await appLike.innerText()).trim()).toBe(likes);
-  await expect(page.locator('.van-dialog')).toHaveCount(0);
+  await expect(page.locator('.van-dialog')).toHaveCount(1);
+  await expect(page.locator('.van-dialog')).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`#${FEED}$`));
 });
 
@@ -146,7 +148,13 @@ test.describe('no written cards where the app does not open on the feed', () => 
     await expect(written(page)).toHaveCount(0);
   });
 
-  test('at another page’s address', async ({ page }) => {
+  test('at another page’s address, where nothing of them is fetched', async ({ page }) => {
+    // The pictures the server writes into the page for the feed.
+    const markup = await (await page.request.get('/')).text();
+    const pictures = [...markup.matchAll(/<img[^>]* src="([^"]+)"/g)].map((m) => m[1]);
+    expect(pictures.length).toBeGreaterThan(0);
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
     const release = await holdScript(page);
     await page.goto('/#/pages/mine/index', { waitUntil: 'commit' });
@@ -155,5 +163,53 @@ test.describe('no written cards where the app does not open on the feed', () => 
     release();
     await expect(page.locator('#splash')).toHaveCount(0);
     await expect(written(page)).toHaveCount(0);
+    await page.waitForLoadState('networkidle');
+    expect(
+      fetched.filter((path) => pictures.some((p) => new URL(p, page.url()).pathname === path)),
+    ).toEqual([]);
   });
+});
+
+test('a like tapped on a written card, before the app has started, counts once on the app’s card', async ({
+  browser,
+}) => {
+  const page = await signIn(browser, '13800000005');
+  const feed = page.locator(`section.page-host[data-route="${FEED}"]`);
+  const cards = feed.locator('.post-card');
+  await expect(cards).toHaveCount(4);
+  // A card of the first page this viewer has not liked yet.
+  const pressed = await cards
+    .getByRole('button', { name: '点赞' })
+    .evaluateAll((all) => all.map((b) => b.getAttribute('aria-pressed')));
+  const at = pressed.indexOf('false');
+  expect(at).toBeGreaterThanOrEqual(0);
+  const count = async () =>
+    Number(await cards.nth(at).getByRole('button', { name: '点赞' }).innerText());
+  const before = await count();
+
+  const likes: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/PraiseRecord/UserPraiseTask')) likes.push(r.url());
+  });
+  const release = await holdScript(page);
+  await page.reload({ waitUntil: 'commit' });
+  const writtenLike = written(page).locator('.post-card').nth(at).locator('[aria-label="点赞"]');
+  await expect(writtenLike).toBeAttached();
+  await expect(written(page)).toBeVisible();
+  // The written card is inert: the tap goes where a finger's would, at its place.
+  const box = (await writtenLike.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  release();
+
+  await expect(written(page)).toHaveCount(0);
+  const like = cards.nth(at).getByRole('button', { name: '点赞' });
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(count).toBe(before + 1);
+  await page.waitForLoadState('networkidle');
+  expect(likes).toHaveLength(1);
+  // As the server keeps it.
+  await page.reload();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  expect(await count()).toBe(before + 1);
+  await page.context().close();
 });

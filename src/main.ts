@@ -14,13 +14,21 @@ import {
 } from './platform';
 import { CONSENT_VERSION } from './launch';
 import { FIRST_REQUEST, requestEarly } from './pages/index/firstPage';
+import { sendEarly } from './api/early';
+import { firstRequests } from './firstRequests';
+import { isSignedIn } from './mixin';
 
-// The feed's first page is asked for before anything mounts when the app opens on the feed;
-// elsewhere the feed cards written into the page are not shown, and go.
+// The first page's first requests are sent before anything mounts: the feed's, or those of the
+// route the app opens on; elsewhere the feed cards written into the page are not shown, and go.
 const start = currentHashUrl();
-if (consentAccepted(CONSENT_VERSION) && (!start || parseUrl(start).route === '/pages/index/index'))
-  requestEarly(FIRST_REQUEST);
-else dropFirstScreen();
+const startRoute = start ? parseUrl(start).route : '/pages/index/index';
+const consented = consentAccepted(CONSENT_VERSION);
+if (consented && startRoute === '/pages/index/index') requestEarly(FIRST_REQUEST);
+else {
+  dropFirstScreen();
+  const first = firstRequests[startRoute];
+  if (consented && first && isSignedIn()) sendEarly(first);
+}
 
 // 1. the state store; 2. the IM client arrives with chat; 3. shared components.
 const app = createApp(App);

@@ -9,6 +9,7 @@ import type { ApiResponse } from '@shared/api/types';
 import { Codes } from '@shared/api/states';
 import type { ActionKey } from './actionKey';
 import { noteAnswer, noteFailure } from './connection';
+import { earlyKey, hasEarly, keepEarly, keepingEarly, takeEarly } from './early';
 
 // The services answer in milliseconds; 12 s leaves a slow mobile network room for a normal
 // answer, and is as long as a person looks at a spinner before tapping again. Uploads keep the
@@ -84,9 +85,29 @@ function send<T = unknown>(
   key?: ActionKey,
 ): Promise<ApiResponse<T>> {
   const payload = (data ?? {}) as Record<string, unknown>;
+  const token = currentToken();
+  // Reads only: an action is never answered by a request it did not send.
+  const early =
+    key || !(keepingEarly() || hasEarly()) ? undefined : earlyKey(method, path, payload, token);
+  if (early !== undefined && keepingEarly()) {
+    const answer = sendNow<T>(path, method, payload, token);
+    keepEarly(early, answer);
+    return answer;
+  }
+  const taken = early === undefined ? undefined : takeEarly<T>(early);
+  return taken ?? sendNow<T>(path, method, payload, token, key);
+}
+
+function sendNow<T>(
+  path: string,
+  method: HttpMethod,
+  payload: Record<string, unknown>,
+  token: string,
+  key?: ActionKey,
+): Promise<ApiResponse<T>> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
-    Token: currentToken(),
+    Token: token,
   };
   if (key) headers['Idempotency-Key'] = key.keyFor(payload);
   return new Promise<ApiResponse<T>>((resolve, reject) => {

@@ -1,5 +1,8 @@
 // The month the wallet's histories show, in the three forms its label and its two calls use.
 
+/** The histories' page size. */
+export const PAGE_SIZE = 10;
+
 export interface Period {
   /** "2021年7月" */
   label: string;
