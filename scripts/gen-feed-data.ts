@@ -43,7 +43,17 @@ function random(seed: number) {
 }
 
 // The tables written in bulk: their own indexes and triggers wait until the rows are in.
-const BULK = ['users', 'follows', 'posts', 'post_images', 'post_likes', 'comments', 'forwards'];
+const BULK = [
+  'users',
+  'follows',
+  'posts',
+  'post_images',
+  'post_likes',
+  'comments',
+  'forwards',
+  'timeline',
+  'wide_authors',
+];
 
 /** Keys sorted and without repeats, thinned evenly to `n` if there are more. */
 function uniqueSorted(keys: Float64Array, n: number): Float64Array {

@@ -454,12 +454,11 @@ describe('"关注" list and count', () => {
             keys: expected,
             totals: [expected.length],
           });
-      // The rows the writes kept are those a build from scratch makes (a wide author's older
-      // rows aside: they are passed over).
-      const rows = () =>
-        db.all(`SELECT * FROM timeline WHERE author_id = user_id
-            OR author_id NOT IN (SELECT user_id FROM wide_authors)
-          ORDER BY user_id, at, fwd, item`);
+      // The rows and counts the writes kept are those a build from scratch makes.
+      const rows = () => [
+        db.all('SELECT * FROM timeline ORDER BY user_id, at, fwd, item'),
+        db.all('SELECT * FROM timeline_totals WHERE n > 0 ORDER BY user_id'),
+      ];
       const kept = rows();
       db.exec('SAVEPOINT rebuild');
       buildTimeline(db);
@@ -508,8 +507,9 @@ describe('"关注" list and count', () => {
     expect(wide()).toBe(true);
     const later = await k.post(3, 'after');
     k.approve();
-    // Nothing of the wide author's later post was copied; both show to both kinds of follower.
-    expect(db.get('SELECT count(*) AS n FROM timeline WHERE post_id = ?', later)).toEqual({ n: 0 });
+    // The wide author's copies left the timelines and the later post was not copied; both
+    // show to both kinds of follower.
+    expect(db.get('SELECT count(*) AS n FROM timeline WHERE author_id = 3')).toEqual({ n: 0 });
     const newest = db.get<{ id: number }>('SELECT max(id) AS id FROM users')!.id;
     for (const reader of [2, newest]) {
       const list = followedPage(

@@ -119,16 +119,20 @@ export function hotPage(ctx: Ctx, me: number, anchor: Anchor, p: Page): FeedSlic
   return { refs, total };
 }
 
-// The reader's timeline (schema.ts), newest first as its key runs: rows of wide authors are
-// passed over (their items are read per author below), the reader's own forwards kept.
-const TIMELINE_ITEMS = `
-  SELECT t.post_id, iif(t.fwd, t.item, NULL) AS forward_id, t.at
+// The reader's timeline (schema.ts), newest first as its key runs, up to the anchor.
+const TIMELINE_WHERE = `
   FROM timeline t CROSS JOIN posts p ON p.id = t.post_id
   WHERE t.user_id = @me AND p.review_state = 1
     AND iif(t.fwd, t.item <= @forward, p.listed_seq <= @post)
-    AND (t.author_id = @me
-      OR NOT EXISTS (SELECT 1 FROM wide_authors w WHERE w.user_id = t.author_id))
-  ORDER BY t.at DESC, t.fwd DESC, t.item DESC LIMIT @k + 0`;
+  ORDER BY t.at DESC, t.fwd DESC, t.item DESC`;
+const TIMELINE_ITEMS = `
+  SELECT t.post_id, iif(t.fwd, t.item, NULL) AS forward_id, t.at ${TIMELINE_WHERE} LIMIT @k + 0`;
+// A page of it with its card rows, for a reader who follows no wide author.
+const TIMELINE_CARDS = `SELECT ${CARD_COLUMNS}, t.forward_id
+  FROM (SELECT t.post_id, iif(t.fwd, t.item, NULL) AS forward_id, t.at, t.fwd, t.item
+    ${TIMELINE_WHERE} LIMIT @limit + 0 OFFSET @offset) t
+  CROSS JOIN posts p ON p.id = t.post_id JOIN users u ON u.id = p.user_id
+  ORDER BY t.at DESC, t.fwd DESC, t.item DESC`;
 
 // The wide authors the reader follows: few, so the walk goes over all of them.
 const WIDE_FOLLOWED = `
@@ -147,25 +151,23 @@ const AUTHOR_FORWARDS = `
   WHERE s.user_id = @author AND s.id <= @forward AND p.review_state = 1
   ORDER BY s.created_at DESC, s.id DESC LIMIT @k + 0`;
 
-// The tab's count in its two parts: the items of the followed users and the viewer's own
-// forwards as kept in followed_items (schema.ts), less those that came after the anchor (a
-// short walk of the newest posts and forwards).
+// The tab's count: the reader's timeline rows as kept in timeline_totals, and the items of the
+// wide authors followed as kept in followed_items (schema.ts), less those that came after the
+// anchor (a short walk of the newest posts and forwards).
 const FOLLOWED_COUNT = `
-  WITH kept AS (
-    SELECT coalesce(sum(c.posts), 0) AS posts, coalesce(sum(c.forwards), 0) AS forwards
-    FROM follows f JOIN followed_items c ON c.user_id = f.followed_id WHERE f.user_id = @me)
-  SELECT posts
-      - (SELECT count(*) FROM posts p INDEXED BY posts_listed
-         WHERE p.listed_seq > @post AND p.review_state = 1
-           AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id))
-      AS posts,
-    forwards + coalesce((SELECT forwards FROM followed_items WHERE user_id = @me), 0)
-      - (SELECT coalesce(sum(s.user_id = @me OR EXISTS (SELECT 1 FROM follows f
-            WHERE f.user_id = @me AND f.followed_id = s.user_id)), 0)
-         FROM forwards s JOIN posts p ON p.id = s.post_id
-         WHERE s.id > @forward AND p.review_state = 1)
-      AS forwards
-  FROM kept`;
+  SELECT coalesce((SELECT n FROM timeline_totals WHERE user_id = @me), 0)
+    + coalesce((SELECT sum(c.posts + c.forwards) FROM wide_authors w
+        CROSS JOIN followed_items c ON c.user_id = w.user_id
+        WHERE EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = w.user_id)),
+      0)
+    - (SELECT count(*) FROM posts p INDEXED BY posts_listed
+       WHERE p.listed_seq > @post AND p.review_state = 1
+         AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id))
+    - (SELECT coalesce(sum(s.user_id = @me OR EXISTS (SELECT 1 FROM follows f
+          WHERE f.user_id = @me AND f.followed_id = s.user_id)), 0)
+       FROM forwards s JOIN posts p ON p.id = s.post_id
+       WHERE s.id > @forward AND p.review_state = 1)
+    AS n`;
 
 interface Item {
   post_id: number;
@@ -183,7 +185,12 @@ function authorItems(ctx: Ctx, author: number, params: Record<string, number>): 
 }
 
 /** The newest `k` items of the tab, in no order. */
-function newestItems(ctx: Ctx, params: Record<string, number>, plan: FollowedPlan): Item[] {
+function newestItems(
+  ctx: Ctx,
+  params: Record<string, number>,
+  plan: FollowedPlan,
+  wide: { id: number }[],
+): Item[] {
   if (plan === 'authors') {
     const followed = ctx.db.all<{ id: number }>(
       'SELECT followed_id AS id FROM follows WHERE user_id = @me',
@@ -194,8 +201,7 @@ function newestItems(ctx: Ctx, params: Record<string, number>, plan: FollowedPla
     );
   }
   const items = ctx.db.all<Item>(TIMELINE_ITEMS, params);
-  for (const { id } of ctx.db.all<{ id: number }>(WIDE_FOLLOWED, { me: params.me }))
-    items.push(...authorItems(ctx, id, params));
+  for (const { id } of wide) items.push(...authorItems(ctx, id, params));
   return items;
 }
 
@@ -216,21 +222,29 @@ export function followedPage(
   plan: FollowedPlan = 'timeline',
 ): FeedSlice {
   const key = `follow|${plan}|${me}|${anchor.post}|${anchor.forward}|${p.limit}|${p.offset}`;
-  return remembered(ctx, key, () => {
+  return remembered<FeedSlice>(ctx, key, () => {
+    const total = ctx.db.get<{ n: number }>(FOLLOWED_COUNT, { me, ...anchor })!.n;
+    const deps = [`follows:${me}`, 'posts', 'forwards'];
+    const wide = ctx.db.all<{ id: number }>(WIDE_FOLLOWED, { me });
+    // Most readers follow no wide author: the page is a range of the timeline, read with its
+    // cards when no answer cache will keep them.
+    if (plan === 'timeline' && wide.length === 0 && !ctx.settings.answerCache) {
+      const rows = ctx.db.all<CardRow & { forward_id: number | null }>(TIMELINE_CARDS, {
+        me,
+        ...anchor,
+        limit: p.limit,
+        offset: p.offset,
+      });
+      const refs = rows.map((r) => ({ postId: r.id, forwardId: r.forward_id }));
+      return { value: { refs, total, rows: new Map(rows.map((r) => [r.id, r])) }, deps };
+    }
     const params = { me, ...anchor, k: p.offset + p.limit };
-    const count = ctx.db.get<{ posts: number; forwards: number }>(FOLLOWED_COUNT, {
-      me,
-      ...anchor,
-    })!;
-    const items = newestItems(ctx, params, plan)
+    const items = newestItems(ctx, params, plan, wide)
       .sort(newerFirst)
       .slice(p.offset, p.offset + p.limit);
     return {
-      value: {
-        refs: items.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })),
-        total: count.posts + count.forwards,
-      },
-      deps: [`follows:${me}`, 'posts', 'forwards'],
+      value: { refs: items.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })), total },
+      deps,
     };
   });
 }

@@ -34,7 +34,8 @@ const ownForward = (s: string) => `
 
 /**
  * The timelines of what there is: every follower's copies of the items of the authors they
- * follow, and everyone's own forwards; in key order, the post index after the rows.
+ * follow, and everyone's own forwards; in key order, the post index and the counts after the
+ * rows.
  */
 export function buildTimeline(db: Db): void {
   db.exec(`
@@ -56,7 +57,9 @@ export function buildTimeline(db: Db): void {
       SELECT s.user_id, s.created_at, 1, s.id, s.post_id, s.user_id
       FROM forwards s JOIN posts p ON p.id = s.post_id AND p.review_state = 1
     ) ORDER BY 1, 2, 3, 4;
-    CREATE INDEX timeline_post ON timeline (post_id);`);
+    CREATE INDEX timeline_post ON timeline (post_id);
+    DELETE FROM timeline_totals;
+    INSERT INTO timeline_totals (user_id, n) SELECT user_id, count(*) FROM timeline GROUP BY user_id;`);
 }
 
 export const contentMigrations: Migration[] = [
@@ -330,12 +333,12 @@ export const contentMigrations: Migration[] = [
   },
   {
     // "关注" as a timeline per reader, written when a followed author posts or forwards (fan-out
-    // on write), so a page reads its newest rows instead of every followed author's items.
-    // Authors with more than WIDE_AUTHOR_FANS followers are marked wide once and read at read
-    // time instead; their rows written before that stay and are passed over. A post that leaves
-    // the approved state or goes takes its rows (and its forwards' rows) with it; an unfollow
-    // takes the author's rows out of the follower's timeline. The walks of everyone's newest
-    // items it replaces go with their indexes.
+    // on write), so a page reads its newest rows instead of every followed author's items, and
+    // its count is kept beside it. Authors with more than WIDE_AUTHOR_FANS followers are marked
+    // wide once (their rows leave their followers' timelines then) and read at read time. A post
+    // that leaves the approved state or goes takes its rows (and its forwards' rows) with it; an
+    // unfollow takes the author's rows out of the follower's timeline. The walks of everyone's
+    // newest items it replaces go with their indexes.
     id: 'content/007-timeline',
     up: (db) => {
       db.exec(`
@@ -351,6 +354,10 @@ export const contentMigrations: Migration[] = [
         ) WITHOUT ROWID;
         CREATE TABLE wide_authors (
           user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE
+        );
+        CREATE TABLE timeline_totals (
+          user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+          n INTEGER NOT NULL CHECK (n >= 0)
         );
         DROP INDEX posts_time;
         DROP INDEX forwards_time;`);
@@ -399,6 +406,21 @@ export const contentMigrations: Migration[] = [
           FROM forwards s JOIN posts p ON p.id = s.post_id AND p.review_state = 1
           WHERE s.user_id = NEW.followed_id
             AND NOT EXISTS (SELECT 1 FROM wide_authors w WHERE w.user_id = NEW.followed_id);
+        END;
+        CREATE TRIGGER timeline_row_new AFTER INSERT ON timeline BEGIN
+          INSERT INTO timeline_totals (user_id, n) VALUES (NEW.user_id, 1)
+          ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+        END;
+        CREATE TRIGGER timeline_row_gone AFTER DELETE ON timeline BEGIN
+          UPDATE timeline_totals SET n = n - 1 WHERE user_id = OLD.user_id;
+        END;
+        CREATE TRIGGER timeline_wide_new AFTER INSERT ON wide_authors BEGIN
+          DELETE FROM timeline WHERE (user_id, at, fwd, item) IN (
+            SELECT f.user_id, p.created_at, 0, p.id FROM follows f
+            JOIN posts p ON p.user_id = f.followed_id WHERE f.followed_id = NEW.user_id
+            UNION ALL
+            SELECT f.user_id, s.created_at, 1, s.id FROM follows f
+            JOIN forwards s ON s.user_id = f.followed_id WHERE f.followed_id = NEW.user_id);
         END;
         CREATE TRIGGER timeline_follow_gone AFTER DELETE ON follows BEGIN
           DELETE FROM timeline WHERE user_id = OLD.user_id AND (at, fwd, item) IN (
