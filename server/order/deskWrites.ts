@@ -10,7 +10,15 @@ import { formatDateTime } from '../util/time';
 import { ownBoundCard } from './cards';
 import { cancelUnpaid, scheduleDeadline } from './deadlines';
 import { addNotice } from './tradeNotices';
-import { event, findSell, MAX_UNPAID, partyOrder, PAY_LIMIT_MS, RELEASE_LIMIT_MS } from './desk';
+import {
+  event,
+  findSell,
+  MAX_UNPAID,
+  partyOrder,
+  PAY_LIMIT_MS,
+  RELEASE_LIMIT_MS,
+  type SellRow,
+} from './desk';
 import { checkSellPrice } from './priceBand';
 
 const verified = (ctx: Ctx, userId: number) => identityAudit(ctx, userId) === 3;
@@ -66,17 +74,18 @@ export interface BuyInput {
  * the guarded update in the transaction still decides the beans left.
  */
 function buyRefusal(ctx: Ctx, userId: number, p: BuyInput) {
-  const s = findSell(ctx, p.sellOrderId);
+  // The buyer's unpaid orders in the same read.
+  const s = ctx.db.get<SellRow & { unpaid: number }>(
+    `SELECT s.*, (SELECT COUNT(*) FROM buy_orders WHERE buyer_id = @user AND status = ${O.unpaid})
+       AS unpaid FROM sell_orders s WHERE s.id = @id`,
+    { user: userId, id: p.sellOrderId },
+  );
   if (!s || s.shelved_at !== null) throw refuse('该挂单已下架');
   if (s.user_id === userId) throw refuse('不能购买自己的挂单');
   if (p.priceCents !== s.price_cents) throw refuse('单价已变化，请刷新后再试');
   const amount = p.quantity * s.price_cents;
   if (p.totalCents !== amount) throw refuse('合计金额不正确，请刷新后再试');
-  const unpaid = ctx.db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM buy_orders WHERE buyer_id = ? AND status = ${O.unpaid}`,
-    userId,
-  )!.n;
-  if (unpaid >= MAX_UNPAID) throw refuse(`您有${MAX_UNPAID}笔待付款订单，请先完成付款`);
+  if (s.unpaid >= MAX_UNPAID) throw refuse(`您有${MAX_UNPAID}笔待付款订单，请先完成付款`);
   return { s, amount };
 }
 
