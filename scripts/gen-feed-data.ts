@@ -102,7 +102,7 @@ export async function generate(dir: string, scale: Scale): Promise<void> {
   // Popular posts take most likes: the post is drawn from a power law over a shuffled order.
   // A like is the key post·2^24 + user, so the sorted keys are in (post, user) order.
   const USER_SPAN = 2 ** 24;
-  let likes = new Float64Array(0);
+  let likes: Float64Array = new Float64Array(0);
   while (likes.length < scale.likes) {
     const more = new Float64Array(likes.length + Math.ceil((scale.likes - likes.length) * 1.2));
     more.set(likes);
