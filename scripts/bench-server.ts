@@ -8,6 +8,7 @@
 //
 //   npx tsx scripts/bench-server.ts [--data DIR] [--duration 5] [--connections 64] [--rounds 3]
 //     [--demo]   (the small demo data instead of the large database)
+//     [--posts 100000]   (the size of the database written: that many posts, ten likes each)
 //     [--only cached|uncached]   (one of the two server runs)
 //     [--profile DIR]   (the server writes a CPU profile of each run into DIR, for DevTools)
 //     [--routes feed,follow,...]   (only these loads beside the bare route)
@@ -392,7 +393,8 @@ async function main() {
         await withServer(dataDir, {}, async () => undefined);
       } else {
         console.log(`writing the large database into ${dataDir} (a few minutes) ...`);
-        await generate(dataDir, { users: 10_000, posts: 100_000, likes: 1_000_000 });
+        const posts = Math.round(option('--posts', 100_000));
+        await generate(dataDir, { users: 10_000, posts, likes: 10 * posts });
       }
     }
     const { posts, large } = describeData(dataDir);

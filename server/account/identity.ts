@@ -58,14 +58,22 @@ export function settleReviews(ctx: Ctx, userId?: number): void {
   });
 }
 
-/** The user's `IDCardAudit`, with a due review settled first. */
+/** The user's `IDCardAudit`, with a due review settled first. One read when none is due: the
+ * trade checks ask on every order. */
 export function identityAudit(ctx: Ctx, userId: number): IDCardAudit {
-  settleReviews(ctx, userId);
-  const row = ctx.db.get<{ state: IDCardAudit }>(
-    'SELECT state FROM identity_submissions WHERE user_id = ?',
+  const row = ctx.db.get<{ state: IDCardAudit; review_due_at: number }>(
+    'SELECT state, review_due_at FROM identity_submissions WHERE user_id = ?',
     userId,
   );
-  return row?.state ?? I.unverified;
+  if (!row) return I.unverified;
+  if (row.state !== I.reviewing || row.review_due_at > ctx.clock.now()) return row.state;
+  settleReviews(ctx, userId);
+  return (
+    ctx.db.get<{ state: IDCardAudit }>(
+      'SELECT state FROM identity_submissions WHERE user_id = ?',
+      userId,
+    )?.state ?? I.unverified
+  );
 }
 
 export function scheduleReview(ctx: Ctx, userId: number, delay = ctx.settings.reviewDelayMs) {

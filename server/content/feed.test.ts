@@ -7,7 +7,7 @@ import { endpoints as E } from '../../shared/api/endpoints';
 import { contentKit, DAY, type Kit } from '../testing/contentKit';
 import { pageOf } from '../http/paging';
 import { anchorOf, feedAnswer, followedPage, type FollowedPlan } from './feed';
-import { HOT_DECAY_MS } from './schema';
+import { buildTimeline, HOT_DECAY_MS, WIDE_AUTHOR_FANS } from './schema';
 
 let k: Kit;
 beforeEach(async () => {
@@ -409,21 +409,62 @@ describe('"关注" list and count', () => {
         },
       ],
       [
+        'a followed author grown wide, then posting and forwarding',
+        async () => {
+          db.run('INSERT INTO wide_authors (user_id) VALUES (5)');
+          await publish('e0', 5);
+          await publish('e1', 5, true);
+          k.approve();
+          await forward(5, 'a0');
+        },
+      ],
+      [
+        "the viewer forwarding a wide author's post",
+        async () => {
+          await forward(me, 'e0');
+        },
+      ],
+      [
+        "a wide author's post hidden",
+        () => {
+          db.run('UPDATE posts SET review_state = 2 WHERE id = ?', posts.c3);
+        },
+      ],
+      [
+        'a wide author unfollowed',
+        async () => {
+          await k.call(me, E.AddUserRelation, { userID: 5 });
+        },
+      ],
+      [
         'a followed user removed with their posts and forwards',
         () => {
           db.run('DELETE FROM users WHERE id = 3');
         },
       ],
     ];
+    let longest = 0;
     for (const [step, act] of steps) {
       await act();
       const expected = truth(me);
-      for (const plan of ['auto', 'walk', 'authors'] as const)
+      longest = Math.max(longest, expected.length);
+      for (const plan of ['timeline', 'authors'] as const)
         for (const size of [1, 2, 3, 50])
           expect(paged(me, size, plan), `${step}: ${plan}, pages of ${size}`).toEqual({
             keys: expected,
             totals: [expected.length],
           });
+      // The rows and counts the writes kept are those a build from scratch makes.
+      const rows = () => [
+        db.all('SELECT * FROM timeline ORDER BY user_id, at, fwd, item'),
+        db.all('SELECT * FROM timeline_totals WHERE n > 0 ORDER BY user_id'),
+      ];
+      const kept = rows();
+      db.exec('SAVEPOINT rebuild');
+      buildTimeline(db);
+      const built = rows();
+      db.exec('ROLLBACK TO rebuild; RELEASE rebuild');
+      expect(kept, step).toEqual(built);
       // The kept numbers are those a recount gives.
       expect(
         db.all<Kept>(
@@ -438,6 +479,47 @@ describe('"关注" list and count', () => {
           FROM users u WHERE posts > 0 OR forwards > 0 ORDER BY u.id`),
       );
     }
-    expect(truth(me).length).toBeGreaterThan(12);
+    expect(longest).toBeGreaterThan(12);
+  });
+
+  it('marks an author wide at the follow past the bound, and still lists their posts to each follower', async () => {
+    const db = k.t.app.db;
+    k.t.app.ctx.settings.answerCache = false;
+    const post = await k.post(3, 'wide');
+    k.approve();
+    const fans = (n: number) => {
+      const from = db.get<{ n: number }>('SELECT max(id) AS n FROM users')!.n;
+      for (let i = 1; i <= n; i++) {
+        const id = Number(
+          db.run(
+            `INSERT INTO users (phone, password_hash, nickname, image_key, created_at)
+             VALUES (?, 'x', 'fan', '', 0)`,
+            `188${String(from + i).padStart(8, '0')}`,
+          ).lastInsertRowid,
+        );
+        db.run('INSERT INTO follows (user_id, followed_id, created_at) VALUES (?, 3, 0)', id);
+      }
+    };
+    const wide = () => !!db.get('SELECT 1 FROM wide_authors WHERE user_id = 3');
+    fans(WIDE_AUTHOR_FANS);
+    expect(wide()).toBe(false);
+    await k.call(2, E.AddUserRelation, { userID: 3 });
+    expect(wide()).toBe(true);
+    const later = await k.post(3, 'after');
+    k.approve();
+    // The wide author's copies left the timelines and the later post was not copied; both
+    // show to both kinds of follower.
+    expect(db.get('SELECT count(*) AS n FROM timeline WHERE author_id = 3')).toEqual({ n: 0 });
+    const newest = db.get<{ id: number }>('SELECT max(id) AS id FROM users')!.id;
+    for (const reader of [2, newest]) {
+      const list = followedPage(
+        k.t.app.ctx,
+        reader,
+        anchorOf(db, `${reader}`, true),
+        pageOf({ pageIndex: 1, pageSize: 10 }),
+      );
+      expect(list.refs.map((r) => r.postId)).toEqual([later, post]);
+      expect(list.total).toBe(2);
+    }
   });
 });

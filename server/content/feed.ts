@@ -119,65 +119,55 @@ export function hotPage(ctx: Ctx, me: number, anchor: Anchor, p: Page): FeedSlic
   return { refs, total };
 }
 
-// Items of the tab, read per followed author: each part reads an index that holds every column
-// it needs (the follows of the viewer, then an author's approved posts by time, or a user's
-// forwards by time). The cost grows with all the items of the followed users.
-const FOLLOWED_POSTS = `
-  SELECT p.id AS post_id, NULL AS forward_id, p.created_at AS at
-  FROM follows f JOIN posts p ON p.user_id = f.followed_id AND p.review_state = 1
-  WHERE f.user_id = @me AND +p.listed_seq <= @post
-  ORDER BY at DESC, post_id DESC LIMIT @k + 0`;
-const FOLLOWED_FORWARDS = `
-  SELECT * FROM (
-    SELECT s.post_id, s.id AS forward_id, s.created_at AS at
-    FROM follows f JOIN forwards s ON s.user_id = f.followed_id JOIN posts p ON p.id = s.post_id
-    WHERE f.user_id = @me AND s.id <= @forward AND p.review_state = 1
-    UNION ALL
-    SELECT s.post_id, s.id, s.created_at
-    FROM forwards s JOIN posts p ON p.id = s.post_id
-    WHERE s.user_id = @me AND s.id <= @forward AND p.review_state = 1)
-  ORDER BY at DESC, forward_id DESC LIMIT @k + 0`;
+// The reader's timeline (schema.ts), newest first as its key runs, up to the anchor.
+const TIMELINE_WHERE = `
+  FROM timeline t CROSS JOIN posts p ON p.id = t.post_id
+  WHERE t.user_id = @me AND p.review_state = 1
+    AND iif(t.fwd, t.item <= @forward, p.listed_seq <= @post)
+  ORDER BY t.at DESC, t.fwd DESC, t.item DESC`;
+const TIMELINE_ITEMS = `
+  SELECT t.post_id, iif(t.fwd, t.item, NULL) AS forward_id, t.at ${TIMELINE_WHERE} LIMIT @k + 0`;
+// A page of it with its card rows, for a reader who follows no wide author.
+const TIMELINE_CARDS = `SELECT ${CARD_COLUMNS}, t.forward_id
+  FROM (SELECT t.post_id, iif(t.fwd, t.item, NULL) AS forward_id, t.at, t.fwd, t.item
+    ${TIMELINE_WHERE} LIMIT @limit + 0 OFFSET @offset) t
+  CROSS JOIN posts p ON p.id = t.post_id JOIN users u ON u.id = p.user_id
+  ORDER BY t.at DESC, t.fwd DESC, t.item DESC`;
 
-// The same items by a walk of everyone's newest posts (or forwards) that keeps the followed
-// ones, stopping after @k of them or at the @window-th newest entry.
-const WALKED_POSTS = `
+// The wide authors the reader follows: few, so the walk goes over all of them.
+const WIDE_FOLLOWED = `
+  SELECT w.user_id AS id FROM wide_authors w
+  WHERE EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = w.user_id)`;
+
+// One author's newest approved posts, and forwards of approved posts, from indexes by time.
+const AUTHOR_POSTS = `
   SELECT p.id AS post_id, NULL AS forward_id, p.created_at AS at
-  FROM posts p INDEXED BY posts_time
-  WHERE p.review_state = 1 AND p.created_at >= coalesce((SELECT created_at
-      FROM posts INDEXED BY posts_time WHERE review_state = 1
-      ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @window), 0)
-    AND +p.listed_seq <= @post
-    AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id)
+  FROM posts p INDEXED BY posts_by_author
+  WHERE p.user_id = @author AND p.review_state = 1 AND p.listed_seq <= @post
   ORDER BY p.created_at DESC, p.id DESC LIMIT @k + 0`;
-const WALKED_FORWARDS = `
+const AUTHOR_FORWARDS = `
   SELECT s.post_id, s.id AS forward_id, s.created_at AS at
-  FROM forwards s INDEXED BY forwards_time CROSS JOIN posts p ON p.id = s.post_id
-  WHERE s.created_at >= coalesce((SELECT created_at FROM forwards INDEXED BY forwards_time
-      ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @window), 0)
-    AND s.id <= @forward AND p.review_state = 1
-    AND (s.user_id = @me
-      OR EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = s.user_id))
+  FROM forwards s INDEXED BY forwards_user CROSS JOIN posts p ON p.id = s.post_id
+  WHERE s.user_id = @author AND s.id <= @forward AND p.review_state = 1
   ORDER BY s.created_at DESC, s.id DESC LIMIT @k + 0`;
 
-// The tab's count in its two parts: the items of the followed users and the viewer's own
-// forwards as kept in followed_items (schema.ts), less those that came after the anchor (a
-// short walk of the newest posts and forwards).
+// The tab's count: the reader's timeline rows as kept in timeline_totals, and the items of the
+// wide authors followed as kept in followed_items (schema.ts), less those that came after the
+// anchor (a short walk of the newest posts and forwards).
 const FOLLOWED_COUNT = `
-  WITH kept AS (
-    SELECT coalesce(sum(c.posts), 0) AS posts, coalesce(sum(c.forwards), 0) AS forwards
-    FROM follows f JOIN followed_items c ON c.user_id = f.followed_id WHERE f.user_id = @me)
-  SELECT posts
-      - (SELECT count(*) FROM posts p INDEXED BY posts_listed
-         WHERE p.listed_seq > @post AND p.review_state = 1
-           AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id))
-      AS posts,
-    forwards + coalesce((SELECT forwards FROM followed_items WHERE user_id = @me), 0)
-      - (SELECT coalesce(sum(s.user_id = @me OR EXISTS (SELECT 1 FROM follows f
-            WHERE f.user_id = @me AND f.followed_id = s.user_id)), 0)
-         FROM forwards s JOIN posts p ON p.id = s.post_id
-         WHERE s.id > @forward AND p.review_state = 1)
-      AS forwards
-  FROM kept`;
+  SELECT coalesce((SELECT n FROM timeline_totals WHERE user_id = @me), 0)
+    + coalesce((SELECT sum(c.posts + c.forwards) FROM wide_authors w
+        CROSS JOIN followed_items c ON c.user_id = w.user_id
+        WHERE EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = w.user_id)),
+      0)
+    - (SELECT count(*) FROM posts p INDEXED BY posts_listed
+       WHERE p.listed_seq > @post AND p.review_state = 1
+         AND EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = p.user_id))
+    - (SELECT coalesce(sum(s.user_id = @me OR EXISTS (SELECT 1 FROM follows f
+          WHERE f.user_id = @me AND f.followed_id = s.user_id)), 0)
+       FROM forwards s JOIN posts p ON p.id = s.post_id
+       WHERE s.id > @forward AND p.review_state = 1)
+    AS n`;
 
 interface Item {
   post_id: number;
@@ -185,34 +175,34 @@ interface Item {
   at: number;
 }
 
-/** How the tab reads each kind of item: by the cost estimate, or always one way (a walk that
- * ends short still falls back to the per-author read). */
-export type FollowedPlan = 'auto' | 'walk' | 'authors';
+/** Where the tab's items come from: the timeline with the wide authors merged in (as the app
+ * reads it), or every followed author read at read time (a reference for tests and benchmarks). */
+export type FollowedPlan = 'timeline' | 'authors';
 
-/**
- * The newest `k` of the viewer's items of one kind. A walk reads about k·all/followed entries,
- * the per-author read every followed item: the walk is taken when the followed items are a
- * fair share of all, bounded at three times its expected length, and the per-author read
- * answers when it ends short.
- */
+function authorItems(ctx: Ctx, author: number, params: Record<string, number>): Item[] {
+  const at = { ...params, author };
+  return [...ctx.db.all<Item>(AUTHOR_POSTS, at), ...ctx.db.all<Item>(AUTHOR_FORWARDS, at)];
+}
+
+/** The newest `k` items of the tab, in no order. */
 function newestItems(
   ctx: Ctx,
-  walked: string,
-  perAuthor: string,
   params: Record<string, number>,
-  counts: { followed: number; all: number },
   plan: FollowedPlan,
+  wide: { id: number }[],
 ): Item[] {
-  const k = params.k;
-  const window = Math.ceil((3 * k * counts.all) / Math.max(counts.followed, 1)) + 3 * k;
-  if (
-    plan === 'walk' ||
-    (plan === 'auto' && counts.followed >= k && window <= 4 * counts.followed)
-  ) {
-    const items = ctx.db.all<Item>(walked, { ...params, window });
-    if (items.length === k) return items;
+  if (plan === 'authors') {
+    const followed = ctx.db.all<{ id: number }>(
+      'SELECT followed_id AS id FROM follows WHERE user_id = @me',
+      { me: params.me },
+    );
+    return [params.me, ...followed.map((f) => f.id)].flatMap((author) =>
+      authorItems(ctx, author, params).filter((i) => author !== params.me || i.forward_id !== null),
+    );
   }
-  return ctx.db.all<Item>(perAuthor, params);
+  const items = ctx.db.all<Item>(TIMELINE_ITEMS, params);
+  for (const { id } of wide) items.push(...authorItems(ctx, id, params));
+  return items;
 }
 
 const newerFirst = (a: Item, b: Item) =>
@@ -229,30 +219,32 @@ export function followedPage(
   me: number,
   anchor: Anchor,
   p: Page,
-  plan: FollowedPlan = 'auto',
+  plan: FollowedPlan = 'timeline',
 ): FeedSlice {
-  const key = `follow|${me}|${anchor.post}|${anchor.forward}|${p.limit}|${p.offset}`;
-  return remembered(ctx, key, () => {
+  const key = `follow|${plan}|${me}|${anchor.post}|${anchor.forward}|${p.limit}|${p.offset}`;
+  return remembered<FeedSlice>(ctx, key, () => {
+    const total = ctx.db.get<{ n: number }>(FOLLOWED_COUNT, { me, ...anchor })!.n;
+    const deps = [`follows:${me}`, 'posts', 'forwards'];
+    const wide = ctx.db.all<{ id: number }>(WIDE_FOLLOWED, { me });
+    // Most readers follow no wide author: the page is a range of the timeline, read with its
+    // cards when no answer cache will keep them.
+    if (plan === 'timeline' && wide.length === 0 && !ctx.settings.answerCache) {
+      const rows = ctx.db.all<CardRow & { forward_id: number | null }>(TIMELINE_CARDS, {
+        me,
+        ...anchor,
+        limit: p.limit,
+        offset: p.offset,
+      });
+      const refs = rows.map((r) => ({ postId: r.id, forwardId: r.forward_id }));
+      return { value: { refs, total, rows: new Map(rows.map((r) => [r.id, r])) }, deps };
+    }
     const params = { me, ...anchor, k: p.offset + p.limit };
-    const count = ctx.db.get<{ posts: number; forwards: number }>(FOLLOWED_COUNT, {
-      me,
-      ...anchor,
-    })!;
-    // The newest post and forward ids bound how many there are of each.
-    const posts = { followed: count.posts, all: anchor.post };
-    const forwards = { followed: count.forwards, all: anchor.forward };
-    const items = [
-      ...newestItems(ctx, WALKED_POSTS, FOLLOWED_POSTS, params, posts, plan),
-      ...newestItems(ctx, WALKED_FORWARDS, FOLLOWED_FORWARDS, params, forwards, plan),
-    ]
+    const items = newestItems(ctx, params, plan, wide)
       .sort(newerFirst)
       .slice(p.offset, p.offset + p.limit);
     return {
-      value: {
-        refs: items.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })),
-        total: count.posts + count.forwards,
-      },
-      deps: [`follows:${me}`, 'posts', 'forwards'],
+      value: { refs: items.map((r) => ({ postId: r.post_id, forwardId: r.forward_id })), total },
+      deps,
     };
   });
 }

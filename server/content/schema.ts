@@ -1,7 +1,7 @@
 // Tables of the content service. Counts shown on every card (likes, comments, forwards) are kept
 // on the post row and changed in the same transaction as the rows they count, so the feed reads
 // them without aggregating.
-import type { Migration } from '../db';
+import type { Db, Migration } from '../db';
 import { credit, hold } from '../ledger';
 import { fillSearchIndex, SEARCH_TOKENIZER } from './searchIndex';
 
@@ -12,6 +12,55 @@ import { fillSearchIndex, SEARCH_TOKENIZER } from './searchIndex';
 export const HOT_DECAY_MS = 22_441_000;
 
 const CROWDS = ['学生', '上班族', '宝妈', '中老年', '创业者', '自由职业', '年轻白领', '退休人员'];
+
+/**
+ * Followers above which an author's posts and forwards are not copied into every follower's
+ * timeline: the reads of the few such authors' followers take their newest items at read time.
+ */
+export const WIDE_AUTHOR_FANS = 1000;
+
+// One item into the timelines of the author's followers (unless the author is wide), values
+// from the row `item` of the trigger: its time, kind (1 a forward), id, post and author.
+const fanOut = (at: string, fwd: 0 | 1, item: string, post: string, author: string) => `
+  INSERT OR IGNORE INTO timeline (user_id, at, fwd, item, post_id, author_id)
+  SELECT f.user_id, ${at}, ${fwd}, ${item}, ${post}, ${author} FROM follows f
+  WHERE f.followed_id = ${author}
+    AND NOT EXISTS (SELECT 1 FROM wide_authors w WHERE w.user_id = ${author});`;
+
+// A forward also enters its own author's timeline: the tab shows the viewer's own forwards.
+const ownForward = (s: string) => `
+  INSERT OR IGNORE INTO timeline (user_id, at, fwd, item, post_id, author_id)
+  VALUES (${s}.user_id, ${s}.created_at, 1, ${s}.id, ${s}.post_id, ${s}.user_id);`;
+
+/**
+ * The timelines of what there is: every follower's copies of the items of the authors they
+ * follow, and everyone's own forwards; in key order, the post index and the counts after the
+ * rows.
+ */
+export function buildTimeline(db: Db): void {
+  db.exec(`
+    DELETE FROM timeline;
+    DROP INDEX IF EXISTS timeline_post;
+    INSERT OR IGNORE INTO wide_authors (user_id)
+      SELECT followed_id FROM follows GROUP BY followed_id HAVING count(*) > ${WIDE_AUTHOR_FANS};
+    INSERT OR IGNORE INTO timeline (user_id, at, fwd, item, post_id, author_id)
+    SELECT * FROM (
+      SELECT f.user_id, p.created_at, 0, p.id, p.id, p.user_id
+      FROM follows f JOIN posts p ON p.user_id = f.followed_id AND p.review_state = 1
+      WHERE f.followed_id NOT IN (SELECT user_id FROM wide_authors)
+      UNION ALL
+      SELECT f.user_id, s.created_at, 1, s.id, s.post_id, s.user_id
+      FROM follows f JOIN forwards s ON s.user_id = f.followed_id
+        JOIN posts p ON p.id = s.post_id AND p.review_state = 1
+      WHERE f.followed_id NOT IN (SELECT user_id FROM wide_authors)
+      UNION ALL
+      SELECT s.user_id, s.created_at, 1, s.id, s.post_id, s.user_id
+      FROM forwards s JOIN posts p ON p.id = s.post_id AND p.review_state = 1
+    ) ORDER BY 1, 2, 3, 4;
+    CREATE INDEX timeline_post ON timeline (post_id);
+    DELETE FROM timeline_totals;
+    INSERT INTO timeline_totals (user_id, n) SELECT user_id, count(*) FROM timeline GROUP BY user_id;`);
+}
 
 export const contentMigrations: Migration[] = [
   {
@@ -281,5 +330,104 @@ export const contentMigrations: Migration[] = [
       UPDATE followed_items SET forwards = forwards - 1 WHERE user_id = OLD.user_id;
     END;
     `,
+  },
+  {
+    // "关注" as a timeline per reader, written when a followed author posts or forwards (fan-out
+    // on write), so a page reads its newest rows instead of every followed author's items, and
+    // its count is kept beside it. Authors with more than WIDE_AUTHOR_FANS followers are marked
+    // wide once (their rows leave their followers' timelines then) and read at read time. A post
+    // that leaves the approved state or goes takes its rows (and its forwards' rows) with it; an
+    // unfollow takes the author's rows out of the follower's timeline. The walks of everyone's
+    // newest items it replaces go with their indexes.
+    id: 'content/007-timeline',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE timeline (
+          user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          at INTEGER NOT NULL,
+          -- 1 a forward (item is its id), 0 a post (item is the post's id)
+          fwd INTEGER NOT NULL CHECK (fwd IN (0, 1)),
+          item INTEGER NOT NULL,
+          post_id INTEGER NOT NULL,
+          author_id INTEGER NOT NULL,
+          PRIMARY KEY (user_id, at, fwd, item)
+        ) WITHOUT ROWID;
+        CREATE TABLE wide_authors (
+          user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE
+        );
+        CREATE TABLE timeline_totals (
+          user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+          n INTEGER NOT NULL CHECK (n >= 0)
+        );
+        DROP INDEX posts_time;
+        DROP INDEX forwards_time;`);
+      buildTimeline(db);
+      db.exec(`
+        CREATE TRIGGER timeline_post_new AFTER INSERT ON posts WHEN NEW.review_state = 1 BEGIN
+          ${fanOut('NEW.created_at', 0, 'NEW.id', 'NEW.id', 'NEW.user_id')}
+        END;
+        CREATE TRIGGER timeline_post_listed AFTER UPDATE OF review_state ON posts
+        WHEN NEW.review_state = 1 AND OLD.review_state <> 1 BEGIN
+          ${fanOut('NEW.created_at', 0, 'NEW.id', 'NEW.id', 'NEW.user_id')}
+          INSERT OR IGNORE INTO timeline (user_id, at, fwd, item, post_id, author_id)
+          SELECT f.user_id, s.created_at, 1, s.id, s.post_id, s.user_id
+          FROM forwards s JOIN follows f ON f.followed_id = s.user_id
+          WHERE s.post_id = NEW.id
+            AND NOT EXISTS (SELECT 1 FROM wide_authors w WHERE w.user_id = s.user_id)
+          UNION ALL
+          SELECT s.user_id, s.created_at, 1, s.id, s.post_id, s.user_id
+          FROM forwards s WHERE s.post_id = NEW.id;
+        END;
+        CREATE TRIGGER timeline_post_unlisted AFTER UPDATE OF review_state ON posts
+        WHEN OLD.review_state = 1 AND NEW.review_state <> 1 BEGIN
+          DELETE FROM timeline WHERE post_id = NEW.id;
+        END;
+        CREATE TRIGGER timeline_post_gone AFTER DELETE ON posts BEGIN
+          DELETE FROM timeline WHERE post_id = OLD.id;
+        END;
+        CREATE TRIGGER timeline_forward_new AFTER INSERT ON forwards
+        WHEN EXISTS (SELECT 1 FROM posts WHERE id = NEW.post_id AND review_state = 1) BEGIN
+          ${fanOut('NEW.created_at', 1, 'NEW.id', 'NEW.post_id', 'NEW.user_id')}
+          ${ownForward('NEW')}
+        END;
+        CREATE TRIGGER timeline_forward_gone AFTER DELETE ON forwards BEGIN
+          DELETE FROM timeline WHERE post_id = OLD.post_id AND fwd = 1 AND item = OLD.id;
+        END;
+        CREATE TRIGGER timeline_follow_new AFTER INSERT ON follows BEGIN
+          INSERT OR IGNORE INTO wide_authors (user_id) SELECT NEW.followed_id
+          WHERE EXISTS (SELECT 1 FROM follows WHERE followed_id = NEW.followed_id
+            LIMIT 1 OFFSET ${WIDE_AUTHOR_FANS});
+          INSERT OR IGNORE INTO timeline (user_id, at, fwd, item, post_id, author_id)
+          SELECT NEW.user_id, p.created_at, 0, p.id, p.id, p.user_id FROM posts p
+          WHERE p.user_id = NEW.followed_id AND p.review_state = 1
+            AND NOT EXISTS (SELECT 1 FROM wide_authors w WHERE w.user_id = NEW.followed_id)
+          UNION ALL
+          SELECT NEW.user_id, s.created_at, 1, s.id, s.post_id, s.user_id
+          FROM forwards s JOIN posts p ON p.id = s.post_id AND p.review_state = 1
+          WHERE s.user_id = NEW.followed_id
+            AND NOT EXISTS (SELECT 1 FROM wide_authors w WHERE w.user_id = NEW.followed_id);
+        END;
+        CREATE TRIGGER timeline_row_new AFTER INSERT ON timeline BEGIN
+          INSERT INTO timeline_totals (user_id, n) VALUES (NEW.user_id, 1)
+          ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+        END;
+        CREATE TRIGGER timeline_row_gone AFTER DELETE ON timeline BEGIN
+          UPDATE timeline_totals SET n = n - 1 WHERE user_id = OLD.user_id;
+        END;
+        CREATE TRIGGER timeline_wide_new AFTER INSERT ON wide_authors BEGIN
+          DELETE FROM timeline WHERE (user_id, at, fwd, item) IN (
+            SELECT f.user_id, p.created_at, 0, p.id FROM follows f
+            JOIN posts p ON p.user_id = f.followed_id WHERE f.followed_id = NEW.user_id
+            UNION ALL
+            SELECT f.user_id, s.created_at, 1, s.id FROM follows f
+            JOIN forwards s ON s.user_id = f.followed_id WHERE f.followed_id = NEW.user_id);
+        END;
+        CREATE TRIGGER timeline_follow_gone AFTER DELETE ON follows BEGIN
+          DELETE FROM timeline WHERE user_id = OLD.user_id AND (at, fwd, item) IN (
+            SELECT created_at, 0, id FROM posts WHERE user_id = OLD.followed_id
+            UNION ALL
+            SELECT created_at, 1, id FROM forwards WHERE user_id = OLD.followed_id);
+        END;`);
+    },
   },
 ];

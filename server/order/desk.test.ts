@@ -49,6 +49,30 @@ const counts = () =>
   )!;
 
 describe('selling', () => {
+  it('counts the hall the same on every page: full, short and past the end', async () => {
+    await sellOf(t, seller, card, 5, '1.20');
+    await sellOf(t, seller, card, 6, '1.10');
+    const viewer = makeUser(t);
+    const page = (pageIndex: number, pageSize: number) =>
+      t.call<PagedWithPages<HallSellOrder>>(
+        E.GetSellOrderList,
+        { pageIndex, pageSize },
+        viewer.token,
+      );
+    const all = (await page(1, 100)).Result;
+    const n = all.TotalCount;
+    expect(all.Items).toHaveLength(n);
+    const size = Math.max(1, n - 1);
+    for (const [pageIndex, items] of [
+      [1, size],
+      [2, n - size],
+      [3, 0],
+    ]) {
+      const r = (await page(pageIndex, size)).Result;
+      expect([r.Items.length, r.TotalCount], `page ${pageIndex} of ${size}`).toEqual([items, n]);
+    }
+  });
+
   it('holds the offered beans at once; the hall shows the order; text or number quantities', async () => {
     const before = beans(seller);
     const a = await sellOf(t, seller, card, 30, '1.15');

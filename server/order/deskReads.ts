@@ -24,16 +24,24 @@ const payTimeLeft = (o: BuyRow, now: number) =>
 const total = (ctx: Ctx, sql: string, ...params: number[]) =>
   ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, ...params)!.n;
 
+// Only the columns the hall shows. A short page is the last one: its count is known without
+// counting.
+const HALL_ROWS = `SELECT s.id, s.user_id, s.remain, s.price_cents, u.nickname, u.image_key
+  FROM sell_orders s JOIN users u ON u.id = s.user_id
+  WHERE s.shelved_at IS NULL AND s.remain > 0 ORDER BY s.price_cents, s.id LIMIT ? + 0 OFFSET ?`;
+
 export function hallPage(ctx: Ctx, page: Page): { items: HallSellOrder[]; total: number } {
-  const where = 'FROM sell_orders WHERE shelved_at IS NULL AND remain > 0';
-  const rows = ctx.db.all<SellRow & { nickname: string; image_key: string }>(
-    `SELECT s.*, u.nickname, u.image_key FROM sell_orders s JOIN users u ON u.id = s.user_id
-     WHERE s.shelved_at IS NULL AND s.remain > 0 ORDER BY s.price_cents, s.id LIMIT ? + 0 OFFSET ?`,
-    page.limit,
-    page.offset,
-  );
+  const rows = ctx.db.all<
+    Pick<SellRow, 'id' | 'user_id' | 'remain' | 'price_cents'> & {
+      nickname: string;
+      image_key: string;
+    }
+  >(HALL_ROWS, page.limit, page.offset);
+  const last = rows.length < page.limit && (rows.length > 0 || page.offset === 0);
   return {
-    total: total(ctx, `SELECT 1 ${where}`),
+    total: last
+      ? page.offset + rows.length
+      : total(ctx, 'SELECT 1 FROM sell_orders WHERE shelved_at IS NULL AND remain > 0'),
     items: rows.map((r) => ({
       SellOrderID: String(r.id),
       NickName: r.nickname,

@@ -10,7 +10,15 @@ import { formatDateTime } from '../util/time';
 import { ownBoundCard } from './cards';
 import { cancelUnpaid, scheduleDeadline } from './deadlines';
 import { addNotice } from './tradeNotices';
-import { event, findSell, MAX_UNPAID, partyOrder, PAY_LIMIT_MS, RELEASE_LIMIT_MS } from './desk';
+import {
+  event,
+  findSell,
+  MAX_UNPAID,
+  partyOrder,
+  PAY_LIMIT_MS,
+  RELEASE_LIMIT_MS,
+  type SellRow,
+} from './desk';
 import { checkSellPrice } from './priceBand';
 
 const verified = (ctx: Ctx, userId: number) => identityAudit(ctx, userId) === 3;
@@ -60,21 +68,32 @@ export interface BuyInput {
   totalCents: number;
 }
 
+/**
+ * Why `userId` may not place this buy, read without a write lock. Nothing runs between this
+ * read and the transaction after it (one synchronous connection), so a refusal costs no lock;
+ * the guarded update in the transaction still decides the beans left.
+ */
+function buyRefusal(ctx: Ctx, userId: number, p: BuyInput) {
+  // The buyer's unpaid orders in the same read.
+  const s = ctx.db.get<SellRow & { unpaid: number }>(
+    `SELECT s.*, (SELECT COUNT(*) FROM buy_orders WHERE buyer_id = @user AND status = ${O.unpaid})
+       AS unpaid FROM sell_orders s WHERE s.id = @id`,
+    { user: userId, id: p.sellOrderId },
+  );
+  if (!s || s.shelved_at !== null) throw refuse('该挂单已下架');
+  if (s.user_id === userId) throw refuse('不能购买自己的挂单');
+  if (p.priceCents !== s.price_cents) throw refuse('单价已变化，请刷新后再试');
+  const amount = p.quantity * s.price_cents;
+  if (p.totalCents !== amount) throw refuse('合计金额不正确，请刷新后再试');
+  if (s.unpaid >= MAX_UNPAID) throw refuse(`您有${MAX_UNPAID}笔待付款订单，请先完成付款`);
+  return { s, amount };
+}
+
 export function addBuyOrder(ctx: Ctx, userId: number, p: BuyInput): number {
   if (!verified(ctx, userId)) throw refuse('请先完成实名认证');
   const now = ctx.clock.now();
+  const { s, amount } = buyRefusal(ctx, userId, p);
   const id = ctx.db.tx(() => {
-    const s = findSell(ctx, p.sellOrderId);
-    if (!s || s.shelved_at !== null) throw refuse('该挂单已下架');
-    if (s.user_id === userId) throw refuse('不能购买自己的挂单');
-    if (p.priceCents !== s.price_cents) throw refuse('单价已变化，请刷新后再试');
-    const amount = p.quantity * s.price_cents;
-    if (p.totalCents !== amount) throw refuse('合计金额不正确，请刷新后再试');
-    const unpaid = ctx.db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM buy_orders WHERE buyer_id = ? AND status = ${O.unpaid}`,
-      userId,
-    )!.n;
-    if (unpaid >= MAX_UNPAID) throw refuse(`您有${MAX_UNPAID}笔待付款订单，请先完成付款`);
     const reserved = ctx.db.run(
       'UPDATE sell_orders SET remain = remain - ? WHERE id = ? AND shelved_at IS NULL AND remain >= ?',
       p.quantity,

@@ -130,9 +130,11 @@ describe('the follow table', () => {
   it('keeps the follow pairs of a database whose account schema held them', () => {
     const db = new Db(':memory:');
     const all = areas.flatMap((a) => a.migrations ?? []);
+    // Made before the follow table moved, so before the timeline kept from it too.
+    const later = ['relation/002-follows', 'content/007-timeline'];
     migrate(
       db,
-      all.filter((m) => m.id !== 'relation/002-follows'),
+      all.filter((m) => !later.includes(m.id)),
     );
     // The table as the account schema used to make it.
     db.exec(`
@@ -163,10 +165,13 @@ describe('the follow table', () => {
         p,
       );
 
-    expect(migrate(db, all)).toEqual(['relation/002-follows']);
+    expect(migrate(db, all)).toEqual(later);
     expect(db.all('SELECT * FROM follows ORDER BY created_at')).toEqual(pairs);
     expect(
-      db.all("SELECT name FROM sqlite_master WHERE tbl_name LIKE '%follows%' ORDER BY name"),
+      db.all(
+        `SELECT name FROM sqlite_master WHERE tbl_name LIKE '%follows%' AND type <> 'trigger'
+         ORDER BY name`,
+      ),
     ).toEqual([{ name: 'follows' }, { name: 'follows_followed' }]);
     // The rules of the pairs hold on the new table.
     expect(() => db.run('INSERT INTO follows VALUES (1, 2, 40)')).toThrow(/UNIQUE|PRIMARY/);
