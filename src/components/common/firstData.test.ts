@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { installTestPlatform, mountPage, settle, type TestPlatform } from '@/platform/testing';
-import { endpoints as E, type Endpoint } from '@shared/api/endpoints';
+import { endpoints as E, otherCase, type Endpoint } from '@shared/api/endpoints';
 import { useFirstData } from './useFirstData';
 import Wallet from '@/subPackages/mine/wallet/wallet.vue';
 import Mine from '@/pages/mine/index.vue';
@@ -11,6 +11,9 @@ import Hall from '@/subPackages/mine/dealPlatform/index.vue';
 import Centre from '@/pages/message/index.vue';
 import Profile from '@/subPackages/mine/personalInfor/personalInfor.vue';
 import Settings from '@/subPackages/mine/set/set.vue';
+import BankCards from '@/subPackages/mine/bankCard/bankCard.vue';
+import Tasks from '@/subPackages/mine/task/task.vue';
+import Invitation from '@/subPackages/mine/invitation/invitation.vue';
 
 vi.mock('@/plugins/tim/session', () => ({
   imLogin: vi.fn(() => Promise.resolve()),
@@ -89,6 +92,24 @@ const PAGES: [string, Component, string, Answer[]][] = [
     [[E.GetUserInfo, ok({ UserID: 42, NickName: '小蓝', UserLabel: '', IDCardAudit: 1 })]],
   ],
   ['settings', Settings, '/subPackages/mine/set/set', [[E.GetUserInfo, ok({ IDCardAudit: 1 })]]],
+  [
+    'bank cards',
+    BankCards,
+    '/subPackages/mine/bankCard/bankCard',
+    [[otherCase(E.GetUserBankcardList), ok([])]],
+  ],
+  [
+    'tasks',
+    Tasks,
+    '/subPackages/mine/task/task',
+    [[E.GetPraiseTask, ok({ CurrentPraiseNum: 1, RewardBeanNum: 2, PraiseTaskResultList: [] })]],
+  ],
+  [
+    'invitation',
+    Invitation,
+    '/subPackages/mine/invitation/invitation',
+    [[E.GetUserInviteCode, ok({ QrCode: 'data:image/jpeg;base64,AA==' })]],
+  ],
 ];
 
 describe('a page without a network', () => {
