@@ -14,6 +14,8 @@ import Settings from '@/subPackages/mine/set/set.vue';
 import BankCards from '@/subPackages/mine/bankCard/bankCard.vue';
 import Tasks from '@/subPackages/mine/task/task.vue';
 import Invitation from '@/subPackages/mine/invitation/invitation.vue';
+import Withdrawal from '@/subPackages/mine/wallet/withdrawal.vue';
+import Authentication from '@/subPackages/mine/set/authentication.vue';
 
 vi.mock('@/plugins/tim/session', () => ({
   imLogin: vi.fn(() => Promise.resolve()),
@@ -109,6 +111,21 @@ const PAGES: [string, Component, string, Answer[]][] = [
     Invitation,
     '/subPackages/mine/invitation/invitation',
     [[E.GetUserInviteCode, ok({ QrCode: 'data:image/jpeg;base64,AA==' })]],
+  ],
+  [
+    'withdrawal',
+    Withdrawal,
+    '/subPackages/mine/wallet/withdrawal',
+    [
+      [otherCase(E.GetUserBankcardList), ok([])],
+      [E.GetWithdrawalAccount, ok({ AccountAmount: 10, WithdrawalAmount: 0 })],
+    ],
+  ],
+  [
+    'identity under review',
+    Authentication,
+    '/subPackages/mine/set/authentication?status=2',
+    [[E.AuthenticationInfo, ok({ AuthenticationInfo: { IDCardCame: '林小满' } })]],
   ],
 ];
 
