@@ -16,6 +16,8 @@ import Tasks from '@/subPackages/mine/task/task.vue';
 import Invitation from '@/subPackages/mine/invitation/invitation.vue';
 import Withdrawal from '@/subPackages/mine/wallet/withdrawal.vue';
 import Authentication from '@/subPackages/mine/set/authentication.vue';
+import CardDetails from '@/subPackages/mine/bankCard/bankCard-details.vue';
+import Deal from '@/subPackages/mine/dealDetails/index.vue';
 
 vi.mock('@/plugins/tim/session', () => ({
   imLogin: vi.fn(() => Promise.resolve()),
@@ -126,6 +128,18 @@ const PAGES: [string, Component, string, Answer[]][] = [
     Authentication,
     '/subPackages/mine/set/authentication?status=2',
     [[E.AuthenticationInfo, ok({ AuthenticationInfo: { IDCardCame: '林小满' } })]],
+  ],
+  [
+    'a bank card',
+    CardDetails,
+    '/subPackages/mine/bankCard/bankCard-details?e=1',
+    [[otherCase(E.GetUserBankcardList), ok([])]],
+  ],
+  [
+    'a trade order',
+    Deal,
+    '/subPackages/mine/dealDetails/index?buyOrderID=9&isBuyers=1',
+    [[E.GetUserBuyOrderInfo, ok({ BuyOrderID: '9', OrderStatus: 3 })]],
   ],
 ];
 
