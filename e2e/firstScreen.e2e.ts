@@ -84,6 +84,33 @@ test('the written cards show before the script and give way to the app’s in th
   await expect(page).toHaveURL(new RegExp(`#${FEED}$`));
 });
 
+test('at 200% text the written cards and the app’s are drawn alike', async ({ page }) => {
+  // The browser's own text size doubled, as a reader's setting does, before the page comes.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  await page.addInitScript(() => localStorage.setItem('tivalo-platform:consent', '1'));
+  const release = await holdScript(page);
+  await page.goto(`/#${FEED}`, { waitUntil: 'commit' });
+  await expect(written(page).locator('.post-card')).toHaveCount(4);
+  await expect(written(page)).toBeVisible();
+  const textSize = (selector: string) =>
+    page.evaluate(
+      (s) => parseFloat(getComputedStyle(document.querySelector(s)!).fontSize),
+      selector,
+    );
+  // The written screen's text follows the reader's size: twice a card's usual 15 px.
+  expect(await textSize('#first-screen .post-card__text')).toBe(30);
+  await page.screenshot({ path: 'test-results/first-screen-written-200.png' });
+  const before = await layout(page);
+
+  release();
+  await expect(written(page)).toHaveCount(0);
+  const feed = page.locator(`section.page-host[data-route="${FEED}"]`);
+  await expect(feed.locator('.post-card').first()).toBeVisible();
+  await page.screenshot({ path: 'test-results/first-screen-app-200.png' });
+  expect(await layout(page)).toEqual(before);
+});
+
 /**
  * The layout apart from what is the viewer's own: a follow control is placed by its top and right
  * edge ("已关注" is wider than "+关注"; the viewer's own posts have none), the tab bar without its

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, type Page } from './fixtures';
 import { endpoints } from '../shared/api/endpoints';
+import { hostOf } from './helpers';
 
 // The app installs from its manifest and its service worker, starts without a network from the
 // worker's precache, never keeps an answer of the services, and offers a new version's reload.
@@ -126,6 +127,67 @@ test('offline, the app starts from the cache and says where data is missing', as
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.locator('.feed .post-card').first()).toBeVisible();
   await expect(page.getByText('网络不可用')).toBeHidden();
+
+  // Signed in, Mine and the wallet started without a network say so too, and load on retry.
+  await page.goto('/#/pages/login/login');
+  await page.getByPlaceholder('手机号').fill('13800000001');
+  await page.getByPlaceholder('请输入密码').fill('tivalo123');
+  await page.getByRole('button', { name: '登陆' }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await page.goto('/#/pages/mine/index');
+  const mine = hostOf(page, '/pages/mine/index');
+  await expect(mine.locator('.mine__nick')).not.toHaveText('请输入昵称');
+
+  await context.setOffline(true);
+  await page.reload();
+  const mineState = mine.getByRole('status').filter({ hasText: '网络不可用' });
+  await expect(mineState).toBeVisible();
+  await expect(mine.locator('.mine__nick')).toHaveText('请输入昵称');
+  await context.setOffline(false);
+  await mineState.getByRole('button', { name: '重试' }).click();
+  await expect(mine.locator('.mine__nick')).not.toHaveText('请输入昵称');
+  await expect(mineState).toBeHidden();
+
+  await context.setOffline(true);
+  await mine.getByText('我的钱包', { exact: true }).click();
+  const wallet = hostOf(page, '/subPackages/mine/wallet/wallet');
+  const walletState = wallet.getByRole('status').filter({ hasText: '网络不可用' });
+  await expect(walletState).toBeVisible();
+  await page.screenshot({ path: 'test-results/offline-wallet.png' });
+  await context.setOffline(false);
+  await walletState.getByRole('button', { name: '重试' }).click();
+  await expect(wallet.locator('.wallet__balance')).toHaveText(/^\s*\d+(\.\d+)?\s*$/);
+  await expect(walletState).toBeHidden();
+});
+
+test("a tap on the worker's notification brings the app to the page it carries", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await openControlled(page);
+  await page.evaluate(() => ((window as { marked?: boolean }).marked = true));
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const link = new URL('/#/pages/index/searchPage', page.url()).href;
+  // The worker shows the notice as it does on Android; the tap is dispatched in the worker.
+  const shown = await worker.evaluate(async (url) => {
+    // (The worker's own types: this file is typed as a page's.)
+    const sw = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    await sw.registration.showNotification('小蓝', { body: '你好', tag: 't1', data: { url } });
+    const [notification] = await sw.registration.getNotifications({ tag: 't1' });
+    if (!notification) return false;
+    sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
+    return true;
+  }, link);
+  expect(shown).toBe(true);
+  await expect(hostOf(page, '/pages/index/searchPage')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/index\/searchPage$/);
+  // The same window, its page stack pushed on, not reloaded.
+  expect(await page.evaluate(() => (window as { marked?: boolean }).marked)).toBe(true);
 });
 
 test('a new version shows its notice and starts at the reload', async ({ page }) => {

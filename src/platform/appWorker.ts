@@ -2,6 +2,8 @@
 // loaded and the page is idle, so it takes nothing from the first load. A new version of the
 // app waits until the person reloads from the "发现新版本" notice.
 import { reactive } from 'vue';
+import { nav } from './nav/nav';
+import { OPEN_LINK } from './worker/messages';
 
 export const appUpdate = reactive({ waiting: false });
 let applyUpdate: (() => Promise<void>) | null = null;
@@ -23,6 +25,7 @@ type Registrar = typeof import('virtual:pwa-register');
 export function startAppWorker(load: () => Promise<Registrar>): void {
   // The development server has no worker; neither have browsers without them.
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  followWorkerLinks();
   whenIdle(() => {
     void load().then(({ registerSW }) => {
       applyUpdate = registerSW({
@@ -46,4 +49,29 @@ export function reloadToUpdate(): void {
     once: true,
   });
   void applyUpdate();
+}
+
+/** The route (with its query) of an address of this app, or null for any other address. */
+export function routeOfLink(link: string, here: string): string | null {
+  try {
+    const url = new URL(link, here);
+    const page = new URL(here);
+    if (url.origin !== page.origin || url.pathname !== page.pathname) return null;
+    return url.hash.startsWith('#/') ? url.hash.slice(1) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A tapped notification of the worker's: the page it carries opens on top of the stack. */
+function followWorkerLinks(): void {
+  const worker = navigator.serviceWorker;
+  worker.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; url?: unknown } | null;
+    if (data?.type !== OPEN_LINK || typeof data.url !== 'string') return;
+    const route = routeOfLink(data.url, window.location.href);
+    if (route) void nav.push(route);
+  });
+  // Messages wait until the page starts taking them (an onmessage handler would start them too).
+  worker.startMessages();
 }

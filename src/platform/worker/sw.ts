@@ -10,6 +10,7 @@ import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkOnly } from 'workbox-strategies';
 import type { WorkboxPlugin } from 'workbox-core/types';
+import { openNoticeTarget } from './noticeClick';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -81,6 +82,11 @@ registerRoute(
     }
   },
 );
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openNoticeTarget(self.clients, event.notification.data, self.location.origin));
+});
 
 // A new version waits until the person chooses to reload (the app's "发现新版本" notice).
 self.addEventListener('message', (event) => {

@@ -8,13 +8,17 @@ import { getUserAccountBalance, getUserBankcardList, getUserHomePage } from '@/a
 import { accepted } from '@/api/refusal';
 import { applyIdAuth, useRootStore } from '@/store';
 import type { UserBankCard } from '@shared/api/types';
+import type { FirstData } from '@/components/common/useFirstData';
 
 const AUTH_ROUTE = '/subPackages/mine/set/authentication';
 const BIND_CARD_ROUTE = '/subPackages/mine/bankCard/bankCard-binding';
 
 export type HallCard = UserBankCard & { BankNameCardNumber: string };
 
-export function useHallAccount() {
+/** `firstData` notes the balance and membership among the page's first data. */
+export function useHallAccount(firstData?: Pick<FirstData, 'track'>) {
+  const tracked = <T>(name: string, call: Promise<T>) =>
+    firstData ? firstData.track(name, call) : call;
   const store = useRootStore();
   const coin = ref<number>(0);
   const isVip = ref(false);
@@ -40,12 +44,12 @@ export function useHallAccount() {
   }
 
   async function loadBalance(): Promise<void> {
-    const res = await accepted(getUserAccountBalance());
+    const res = await accepted(tracked('balance', getUserAccountBalance()));
     if (res) coin.value = res.Result;
   }
 
   async function loadMembership(): Promise<void> {
-    const res = await accepted(getUserHomePage());
+    const res = await accepted(tracked('membership', getUserHomePage()));
     if (res) isVip.value = res.Result.IsVip === true;
   }
 
