@@ -64,6 +64,22 @@ describe('the DATA_DIR lock', () => {
     expect(readdirSync(dataDir).filter((n) => n.startsWith(LOCK_FILE))).toEqual([]);
   });
 
+  it('is given back when the process ends without closing', () => {
+    const dataDir = folder();
+    const code = `import { lockDataDir } from './server/dataDirLock.ts';
+      lockDataDir(process.argv[1]);
+      console.log('held');`;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', code, dataDir],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(run.stdout.trim()).toBe('held');
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
   it('leaves a lock that another process took over in place at release', () => {
     const dataDir = folder();
     const lock = lockDataDir(dataDir);

@@ -27,7 +27,10 @@ export interface DataDirLock {
 
 // Locks this process holds: a lock file naming our own pid that is not one of them was left by
 // an earlier process that had the same pid (a container's server is often pid 1 each time).
-const heldHere = new Set<string>();
+const heldHere = new Map<string, () => void>();
+// A process that ends without closing gives its folders back too; one that is killed leaves a
+// lock of a dead pid, which the next start takes over.
+let releasedOnExit = false;
 
 interface Holder {
   pid: number;
@@ -103,10 +106,8 @@ export function lockDataDir(
   } finally {
     unlinkSync(draft);
   }
-  heldHere.add(file);
   const release = () => {
     if (!heldHere.delete(file)) return;
-    process.off('exit', onExit);
     // Only our own lock: one taken over meanwhile is the new holder's.
     if (readHolder(file)?.pid === process.pid)
       try {
@@ -115,10 +116,13 @@ export function lockDataDir(
         // Gone already.
       }
   };
-  const onExit = () => release();
-  // A process that ends without closing gives the folder back too; one that is killed leaves a
-  // lock of a dead pid, which the next start takes over.
-  process.on('exit', onExit);
+  heldHere.set(file, release);
+  if (!releasedOnExit) {
+    releasedOnExit = true;
+    process.on('exit', () => {
+      for (const giveBack of [...heldHere.values()]) giveBack();
+    });
+  }
   return { file, release };
 }
 

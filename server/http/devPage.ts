@@ -11,6 +11,23 @@ export const TABLE_STYLE = 'table{border-collapse:collapse}';
 
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/**
+ * The code of a page whose buttons each carry one decision (`decideButton`): it posts the
+ * button's id as `idField` with its `to`, shows the answer and reloads.
+ */
+export const decideButtonsScript = (path: string, idField: string) =>
+  `async function decide(id, to) {
+    const r = await fetch('${path}/decide', { method: 'POST',
+      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ${idField}: id, to }) });
+    alert((await r.json()).Message); location.reload(); }
+  document.addEventListener('click', (e) => {
+    const button = e.target.closest('button[data-decide]');
+    if (button) decide(Number(button.dataset.decide), button.dataset.to);
+  });`;
+
+export const decideButton = (id: number, to: string, text: string) =>
+  `<button data-decide="${id}" data-to="${to}">${text}</button>`;
+
 export interface StaffPage<P extends object> {
   path: string;
   title: string;

@@ -2,7 +2,12 @@
 import { yuanText } from '../../shared/money';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../area';
-import { escapeHtml as escape, staffPageRoutes } from '../http/devPage';
+import {
+  decideButton,
+  decideButtonsScript,
+  escapeHtml as escape,
+  staffPageRoutes,
+} from '../http/devPage';
 import { refuse } from '../http/envelope';
 import { field } from '../http/validate';
 import { objectUrl } from '../storage/keys';
@@ -12,15 +17,7 @@ export const APPEALS_STAFF_PAGE = { path: '/dev/appeals', title: '交易申诉�
 
 const SIDES: Record<number, string> = { 1: '买家', 2: '卖家' };
 
-// The buttons name their decision.
-const SCRIPT = `async function decide(id, to) {
-    const r = await fetch('${APPEALS_STAFF_PAGE.path}/decide', { method: 'POST',
-      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ buyOrderID: id, to }) });
-    alert((await r.json()).Message); location.reload(); }
-  document.addEventListener('click', (e) => {
-    const button = e.target.closest('button[data-decide]');
-    if (button) decide(Number(button.dataset.decide), button.dataset.to);
-  });`;
+const SCRIPT = decideButtonsScript(APPEALS_STAFF_PAGE.path, 'buyOrderID');
 
 const APPEAL_DECISION = {
   buyOrderID: field.id('订单'),
@@ -45,8 +42,7 @@ function page(ctx: Ctx): { body: string } {
             `</div>`,
         )
         .join('');
-      const button = (to: string, text: string) =>
-        `<button data-decide="${o.id}" data-to="${to}">${text}</button>`;
+      const button = (to: string, text: string) => decideButton(o.id, to, text);
       return (
         `<tr><td>${escape(o.order_no)}</td><td>${escape(o.buyer)}</td><td>${escape(o.seller)}</td>` +
         `<td>${o.quantity}</td><td>¥${yuanText(o.amount_cents)}</td><td>${appeals}</td>` +

@@ -3,7 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import { yuanText } from '../../shared/money';
 import type { Ctx } from '../area';
-import { escapeHtml as escape, staffPageRoutes } from '../http/devPage';
+import {
+  decideButton,
+  decideButtonsScript,
+  escapeHtml as escape,
+  staffPageRoutes,
+} from '../http/devPage';
 import { refuse } from '../http/envelope';
 import { field } from '../http/validate';
 import { formatDateTime } from '../util/time';
@@ -14,15 +19,7 @@ export const WITHDRAWALS_STAFF_PAGE = { path: '/dev/withdrawals', title: '返佣
 const DECIDED_SHOWN = 20;
 const STATE_TEXT = { pending: '审核中', paid: '已打款', returned: '已退回' } as const;
 
-// The buttons name their decision.
-const SCRIPT = `async function decide(id, to) {
-    const r = await fetch('${WITHDRAWALS_STAFF_PAGE.path}/decide', { method: 'POST',
-      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ withdrawalID: id, to }) });
-    alert((await r.json()).Message); location.reload(); }
-  document.addEventListener('click', (e) => {
-    const button = e.target.closest('button[data-decide]');
-    if (button) decide(Number(button.dataset.decide), button.dataset.to);
-  });`;
+const SCRIPT = decideButtonsScript(WITHDRAWALS_STAFF_PAGE.path, 'withdrawalID');
 
 const WITHDRAWAL_DECISION = {
   withdrawalID: field.id('提现'),
@@ -34,14 +31,12 @@ function page(ctx: Ctx): { body: string } {
     `${escape(w.nickname ?? '')}（${escape(w.phone)}）`;
   const card = (w: { bank_name: string; holder_name: string; number: string }) =>
     `${escape(w.bank_name)} ${escape(w.holder_name)} ${escape(w.number)}`;
-  const button = (id: number, to: string, text: string) =>
-    `<button data-decide="${id}" data-to="${to}">${text}</button>`;
   const pending = pendingWithdrawals(ctx)
     .map(
       (w) =>
         `<tr><td>${w.id}</td><td>${who(w)}</td><td>${card(w)}</td><td>¥${yuanText(w.amount_fen)}</td>` +
         `<td>${formatDateTime(w.created_at)}</td>` +
-        `<td>${button(w.id, 'paid', '已打款')} ${button(w.id, 'returned', '退回')}</td></tr>`,
+        `<td>${decideButton(w.id, 'paid', '已打款')} ${decideButton(w.id, 'returned', '退回')}</td></tr>`,
     )
     .join('');
   const decided = decidedWithdrawals(ctx, DECIDED_SHOWN)
