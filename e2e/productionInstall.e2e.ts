@@ -92,7 +92,7 @@ test('installs with its production packages only, starts in production and serve
       PORT: String(port),
       PUBLIC_ORIGIN: origin,
       DATA_DIR: join(dir, 'data'),
-      STORAGE_SECRET: 'a-storage-secret-of-our-own',
+      STORAGE_SECRET: 'a-storage-secret-of-our-own-30-plus',
       METRICS_PORT: String(metricsPort),
       LOG_LEVEL: 'info',
     },

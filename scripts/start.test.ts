@@ -117,16 +117,20 @@ describe('stopping npm start', () => {
 
 describe('listening beyond loopback', () => {
   it.each([
-    ['development mode', {}, 'development mode is on'],
-    ['the development storage secret', { NODE_ENV: 'production' }, 'STORAGE_SECRET'],
+    ['development mode', {}, ['refusing to listen on 0.0.0.0', 'development mode is on']],
+    // Production takes no public secret at all, on any address.
+    [
+      'the development storage secret',
+      { NODE_ENV: 'production' },
+      ['setting STORAGE_SECRET is not allowed in production: it is the development default'],
+    ],
   ])(
     'is refused with %s, with a message and a failing exit',
-    async (_name, env, reason) => {
+    async (_name, env, lines) => {
       const port = await freePort();
       const run = start('script', { PORT: String(port), HOST: '0.0.0.0', ...env });
       expect(await run.exited).toBe(1);
-      expect(run.output()).toContain('refusing to listen on 0.0.0.0');
-      expect(run.output()).toContain(reason);
+      for (const line of lines) expect(run.output()).toContain(line);
       expect(await portTaken(port)).toBe(false);
     },
     30_000,

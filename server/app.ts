@@ -6,7 +6,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import { loadSettings, proxyTrust, type Settings } from './config';
-import { Db, migrate } from './db';
+import { Db, migrate, readSchema } from './db';
+import { DB_FILE } from './startupChecks';
+import { lockDataDir, type DataDirLock } from './dataDirLock';
 import type { Area, Ctx } from './area';
 import { areas as allAreas } from './areas';
 import { installAuth, publicRoute } from './http/auth';
@@ -69,9 +71,21 @@ export const devPagesOf = (areas: Area[]) => [
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = loadSettings({}, options.settings);
-  const db =
-    options.db ??
-    new Db(settings.dataDir === ':memory:' ? ':memory:' : join(settings.dataDir, 'tivalo.db'));
+  // A database of its own in DATA_DIR is this app's alone while it runs; one found damaged is
+  // refused before the lock, so that nothing in its folder changes.
+  const file = settings.dataDir === ':memory:' ? ':memory:' : join(settings.dataDir, DB_FILE);
+  let lock: DataDirLock | null = null;
+  if (!options.db && file !== ':memory:') {
+    if (existsSync(file)) readSchema(file);
+    lock = lockDataDir(settings.dataDir);
+  }
+  let db: Db;
+  try {
+    db = options.db ?? new Db(file);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const clock = options.clock ?? systemClock();
   const areas = options.areas ?? allAreas;
 
@@ -100,6 +114,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     for (const area of areas) area.stop?.(ctx);
     clock.stop();
     if (!options.db) db.close();
+    lock?.release();
   });
 
   try {
@@ -110,6 +125,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     );
   } catch (err) {
     if (!options.db) db.close();
+    lock?.release();
     throw err;
   }
   // The planner's statistics: taken at start, refreshed as tables grow on a long-lived process.

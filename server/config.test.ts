@@ -127,7 +127,90 @@ describe('the settings checked at start', () => {
 });
 
 describe('production settings', () => {
-  const prod = { NODE_ENV: 'production', STORAGE_SECRET: 'own-storage-secret' };
+  const prod = { NODE_ENV: 'production', STORAGE_SECRET: 'own-storage-secret-of-thirty-chars' };
+
+  const rsa = (bits: number) =>
+    generateKeyPairSync('rsa', {
+      modulusLength: bits,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    });
+  const short = rsa(1024);
+  const weak = 'short-secret-29-characters-xx';
+  const sms = {
+    SMS_ACCESS_KEY_ID: 'LTAI-own',
+    SMS_SIGN_NAME: 'Tivalo',
+    SMS_TEMPLATE_CODE: 'SMS_1',
+  };
+  it.each([
+    [
+      'the development storage secret',
+      { NODE_ENV: 'production' },
+      'setting STORAGE_SECRET is not allowed in production: it is the development default, which is public',
+      'dev-storage-secret-change-me',
+    ],
+    [
+      'a short storage secret',
+      { ...prod, STORAGE_SECRET: weak },
+      'setting STORAGE_SECRET is not allowed in production: it has 29 characters, it must have at least 30',
+      weak,
+    ],
+    [
+      'a short text-message secret',
+      { ...prod, ...sms, SMS_ACCESS_KEY_SECRET: weak },
+      'setting SMS_ACCESS_KEY_SECRET is not allowed in production: it has 29 characters',
+      weak,
+    ],
+    [
+      'a short IM secret key',
+      { ...prod, IM_SDK_APP_ID: '1400000001', IM_SECRET_KEY: weak },
+      'setting IM_SECRET_KEY is not allowed in production: it has 29 characters',
+      weak,
+    ],
+    [
+      'a 1024-bit merchant key',
+      { ...prod, PAY_MERCHANT_PRIVATE_KEY: short.privateKey },
+      'setting PAY_MERCHANT_PRIVATE_KEY is not allowed in production: an RSA key of 1024 bits, it must have at least 2048',
+      short.privateKey,
+    ],
+    [
+      'a 1024-bit provider key',
+      { ...prod, PAY_PROVIDER_PUBLIC_KEY: short.publicKey },
+      'setting PAY_PROVIDER_PUBLIC_KEY is not allowed in production: an RSA key of 1024 bits',
+      short.publicKey,
+    ],
+  ])('refuse %s with one line naming the setting, not its value', (_n, env, line, value) => {
+    let err: unknown;
+    try {
+      loadSettings(env);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(SettingsError);
+    const message = (err as Error).message;
+    expect(message).toContain(line);
+    expect(message).not.toContain(value);
+    expect(message).not.toContain('\n');
+  });
+
+  it('take secrets of the shortest length allowed, and any in development', () => {
+    const edge = 'secret-of-exactly-30-character';
+    expect(edge).toHaveLength(30);
+    const s = loadSettings({
+      ...prod,
+      ...sms,
+      STORAGE_SECRET: edge,
+      SMS_ACCESS_KEY_SECRET: edge,
+      IM_SDK_APP_ID: '1400000001',
+      IM_SECRET_KEY: edge,
+    });
+    expect([s.storageSecret, s.smsAccessKeySecret, s.imSecretKey]).toEqual([edge, edge, edge]);
+    const dev = loadSettings({
+      STORAGE_SECRET: 'short',
+      PAY_SANDBOX_PRIVATE_KEY: short.privateKey,
+    });
+    expect(dev.storageSecret).toBe('short');
+  });
 
   it('have no demo data unless SEED_DEMO asks, and then only with passwords of their own', () => {
     expect(loadSettings(prod).seedDemo).toBe(false);
@@ -147,7 +230,7 @@ describe('production settings', () => {
   it('show no secret at start, not even a development default, and say payment is off', () => {
     const s = loadSettings(prod);
     const text = describeSettings(s).join('\n');
-    for (const value of ['own-storage-secret', 'tivalo123', '123456'])
+    for (const value of ['own-storage-secret-of-thirty-chars', 'tivalo123', '123456'])
       expect(text).not.toContain(value);
     expect(paymentOffReason(s)).toBe(
       'PAY_MERCHANT_PRIVATE_KEY and PAY_PROVIDER_PUBLIC_KEY not set',

@@ -267,19 +267,63 @@ function pem(text: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
   return `-----BEGIN ${kind}-----\n${body.trim()}\n-----END ${kind}-----\n`;
 }
 
-/** A key setting as PEM, refused at start when it is not a key of its kind. */
-function keySetting(text: string, name: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
+// The provider signs with RSA2 (SHA256withRSA); a shorter modulus is breakable.
+const MIN_RSA_BITS = 2048;
+
+/** A key setting as PEM, refused at start when it is not an RSA key of its kind, or (in
+ * production) a shorter one than the provider takes. */
+function keySetting(
+  text: string,
+  name: string,
+  kind: 'PRIVATE KEY' | 'PUBLIC KEY',
+  production: boolean,
+): string {
   if (!text) return '';
   const key = pem(text, kind);
+  let bits: number | undefined;
+  let type: string | undefined;
   try {
-    if (kind === 'PRIVATE KEY') createPrivateKey(key);
-    else createPublicKey(key);
+    const parsed = kind === 'PRIVATE KEY' ? createPrivateKey(key) : createPublicKey(key);
+    type = parsed.asymmetricKeyType;
+    bits = parsed.asymmetricKeyDetails?.modulusLength;
   } catch {
+    type = undefined;
+  }
+  if (type !== 'rsa')
     throw new SettingsError(
       `setting ${name} is not an RSA ${kind.toLowerCase()} (PEM, or its Base64 body alone)`,
     );
-  }
+  if (production && (bits ?? 0) < MIN_RSA_BITS)
+    throw new SettingsError(
+      `setting ${name} is not allowed in production: an RSA key of ${bits} bits, it must have at least ${MIN_RSA_BITS}`,
+    );
   return key;
+}
+
+// Signing secrets in production, with the shortest each may be. The vendors' access key
+// secrets are 30 characters; one shorter is cut off or made up, and a guessable storage secret
+// lets anyone sign uploads.
+const MIN_SECRET_LENGTH = 30;
+const SECRET_SETTINGS: Array<
+  [key: 'storageSecret' | 'smsAccessKeySecret' | 'imSecretKey', name: string]
+> = [
+  ['storageSecret', 'STORAGE_SECRET'],
+  ['smsAccessKeySecret', 'SMS_ACCESS_KEY_SECRET'],
+  ['imSecretKey', 'IM_SECRET_KEY'],
+];
+
+/** Why a production signing secret is refused, naming the setting and never its value. */
+function weakSecret(s: Settings): string | null {
+  if (s.dev) return null;
+  if (isDevSecret(s, 'storageSecret'))
+    return `setting STORAGE_SECRET is not allowed in production: it is the development default, which is public. Set a random secret of at least ${MIN_SECRET_LENGTH} characters (the bucket's access key secret on a real bucket)`;
+  for (const [key, name] of SECRET_SETTINGS) {
+    const value = s[key];
+    // Empty: the feature is off (object storage has no empty secret: the default fills it).
+    if (value && value.length < MIN_SECRET_LENGTH)
+      return `setting ${name} is not allowed in production: it has ${value.length} characters, it must have at least ${MIN_SECRET_LENGTH}`;
+  }
+  return null;
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -410,20 +454,25 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     throw new SettingsError(
       'IM user signatures need both IM_SDK_APP_ID and IM_SECRET_KEY (or neither, for the IM stand-in)',
     );
+  const weak = weakSecret(settings);
+  if (weak) throw new SettingsError(weak);
   settings.payMerchantPrivateKey = keySetting(
     settings.payMerchantPrivateKey,
     'PAY_MERCHANT_PRIVATE_KEY',
     'PRIVATE KEY',
+    !settings.dev,
   );
   settings.payProviderPublicKey = keySetting(
     settings.payProviderPublicKey,
     'PAY_PROVIDER_PUBLIC_KEY',
     'PUBLIC KEY',
+    !settings.dev,
   );
   settings.paySandboxPrivateKey = keySetting(
     settings.paySandboxPrivateKey,
     'PAY_SANDBOX_PRIVATE_KEY',
     'PRIVATE KEY',
+    !settings.dev,
   );
   return settings;
 }

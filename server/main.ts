@@ -13,6 +13,7 @@ import {
 } from './config';
 import { areas } from './areas';
 import { MigrationError } from './db';
+import { DataDirLocked } from './dataDirLock';
 import { demoPhone, DEMO_USERS, seedIfEmpty } from './seed';
 import { startDailyBackups, type DailyBackups } from './backup/daily';
 import {
@@ -113,6 +114,11 @@ try {
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 } catch (err) {
+  // The folder is another server's: nothing in it is this start's to take back.
+  if (err instanceof DataDirLocked) {
+    console.error(`\nTivalo: ${err.message}`);
+    process.exit(1);
+  }
   exitIfKnown(err);
   if (!(err instanceof MigrationError)) throw err;
   console.error(

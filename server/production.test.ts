@@ -64,7 +64,7 @@ let prod: { t: TestApp; lines: string[] };
 let prodDemo: { t: TestApp; lines: string[] };
 // Texts of the production servers go through the provider: a development server's stand-in.
 let smsProvider: TestApp;
-const SMS_OWN_SECRET = 'own-sms-secret-5518';
+const SMS_OWN_SECRET = 'own-sms-secret-5518-of-thirty-chars';
 beforeAll(async () => {
   dev = await testApp({ seed: true });
   const sms = {

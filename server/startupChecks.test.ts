@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Db, migrate, MigrationError } from './db';
 import { checkDataDir, fullDisk } from './startupChecks';
+import { lockDataDir } from './dataDirLock';
 
 const root = mkdtempSync(join(tmpdir(), 'tivalo-startup-'));
 // Another user must be able to reach the folders inside.
@@ -107,6 +108,18 @@ interface Case {
 }
 
 const CASES: Case[] = [
+  {
+    name: 'a folder another server holds',
+    prepare: (dir) => {
+      // This test's process stands for the server running there.
+      sqliteFile(join(dir, 'tivalo.db'));
+      mkdirSync(join(dir, 'objects'));
+      lockDataDir(dir);
+    },
+    line: new RegExp(
+      `^Tivalo: DATA_DIR \\S+ is in use by another Tivalo server \\(pid ${process.pid}\\): stop it first`,
+    ),
+  },
   {
     name: 'an empty database file',
     prepare: (dir) => {

@@ -1,5 +1,7 @@
 // Build settings. Values come from Vite env files (.env, .env.local) so a build can be
 // pointed at other services without touching code.
+import { SANDBOX_CASHIER_PATH } from '@shared/sandboxCashier';
+
 const env = import.meta.env;
 
 export const config = {
@@ -11,7 +13,9 @@ export const config = {
   DEFAULT_AVATAR: env.VITE_DEFAULT_AVATAR ?? '',
   LEGAL_NOTICE: env.VITE_LEGAL_NOTICE ?? '',
   GEOCODER_URL: env.VITE_GEOCODER_URL ?? '',
-  CASHIER_URL: env.VITE_CASHIER_URL ?? '',
+  // The payment cashier frame; null (not set, in a production build): the sandbox's where the
+  // serving page names one (a development server), else the provider's way for the web.
+  CASHIER_URL: (env.VITE_CASHIER_URL ?? (env.DEV ? SANDBOX_CASHIER_PATH : null)) as string | null,
 } as const;
 
 export type AppConfig = typeof config;

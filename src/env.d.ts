@@ -16,7 +16,7 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_AVATAR: string;
   readonly VITE_LEGAL_NOTICE: string;
   readonly VITE_GEOCODER_URL: string;
-  readonly VITE_CASHIER_URL: string;
+  readonly VITE_CASHIER_URL?: string;
 }
 
 interface ImportMeta {

@@ -3,22 +3,18 @@
 // approved or rejected here, with the reason its owner is shown.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../area';
-import { publicRoute } from '../http/auth';
-import { TABLE_STYLE } from '../http/devPage';
-import { ok, refuse } from '../http/envelope';
-import { withPageHeaders } from '../http/securityHeaders';
-import { field, parse } from '../http/validate';
+import { escapeHtml as escape, staffPageRoutes } from '../http/devPage';
+import { refuse } from '../http/envelope';
+import { field } from '../http/validate';
 import { formatDateTime } from '../util/time';
 import { decideIdentity, identityPhotoUrl, maskIdCardNo, settleReviews } from './identity';
 
 export const IDENTITY_STAFF_PAGE = { path: '/dev/identity', title: '实名认证资料（审核）' };
 
 const STATES: Record<number, string> = { 2: '审核中', 3: '认证成功', 4: '认证失败' };
-const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 export const REASON_MAX = 60;
 
-// A JSON request: another site's page cannot send one without the browser asking first. The
-// code is constant (the policy allows it by hash); the buttons name the user and the decision.
+// The buttons name the user and the decision.
 const SCRIPT = `async function decide(userID, decision, reason) {
     const r = await fetch('${IDENTITY_STAFF_PAGE.path}/decide', { method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -33,7 +29,13 @@ const SCRIPT = `async function decide(userID, decision, reason) {
     decide(Number(user), button.dataset.decision, reason);
   });`;
 
-function page(ctx: Ctx): string {
+const IDENTITY_DECISION = {
+  userID: field.id('用户'),
+  decision: field.oneOf('审核结果', ['approve', 'reject'] as const),
+  reason: field.optionalText('驳回原因', { max: REASON_MAX }),
+};
+
+function page(ctx: Ctx): { intro: string; body: string } {
   settleReviews(ctx);
   const rows = ctx.db.all<{
     user_id: number;
@@ -73,38 +75,30 @@ function page(ctx: Ctx): string {
   const auto = ctx.settings.identityAutoReview
     ? `自动审核已开启：提交 ${Math.round(ctx.settings.reviewDelayMs / 1000)} 秒后自动审核，此前可在此通过或驳回（IDENTITY_AUTO_REVIEW=0 关闭自动审核）`
     : '自动审核已关闭（IDENTITY_AUTO_REVIEW=0）：每份资料由此通过或驳回';
-  return (
-    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>${IDENTITY_STAFF_PAGE.title}</title><h1>${IDENTITY_STAFF_PAGE.title}</h1>` +
-    `<p>${auto}</p><script>${SCRIPT}</script>` +
-    `<style>${TABLE_STYLE}</style><table border="1" cellpadding="6">` +
-    `<tr><th>用户</th><th>手机号</th><th>姓名</th><th>身份证号</th><th>状态</th><th>提交时间</th><th>照片</th><th>审核</th></tr>` +
-    `${body || '<tr><td colspan="8">暂无认证资料</td></tr>'}</table>`
-  );
+  return {
+    intro: `<p>${auto}</p>`,
+    body:
+      `<table border="1" cellpadding="6">` +
+      `<tr><th>用户</th><th>手机号</th><th>姓名</th><th>身份证号</th><th>状态</th><th>提交时间</th><th>照片</th><th>审核</th></tr>` +
+      `${body || '<tr><td colspan="8">暂无认证资料</td></tr>'}</table>`,
+  };
 }
 
 export function identityStaffRoutes(app: FastifyInstance): void {
-  if (!app.settings.dev) return;
-  const options = withPageHeaders(publicRoute, app.settings, {
-    scripts: [SCRIPT],
-    styles: [TABLE_STYLE],
-  });
-  app.get(IDENTITY_STAFF_PAGE.path, options, async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(page(app.ctx)),
-  );
-  app.post(`${IDENTITY_STAFF_PAGE.path}/decide`, publicRoute, async (req) => {
-    const p = parse(req.body, {
-      userID: field.id('用户'),
-      decision: field.oneOf('审核结果', ['approve', 'reject'] as const),
-      reason: field.optionalText('驳回原因', { max: REASON_MAX }),
-    });
-    if (p.decision === 'reject' && !p.reason) throw refuse('请填写驳回原因');
-    const decided = decideIdentity(
-      app.ctx,
-      p.userID,
-      p.decision === 'approve' ? { approve: true } : { approve: false, reason: p.reason },
-    );
-    if (!decided) throw refuse('该认证资料不在审核中');
-    return ok(null, p.decision === 'approve' ? '已通过' : '已驳回');
+  staffPageRoutes(app, {
+    ...IDENTITY_STAFF_PAGE,
+    script: SCRIPT,
+    render: () => page(app.ctx),
+    decision: IDENTITY_DECISION,
+    decide(p) {
+      if (p.decision === 'reject' && !p.reason) throw refuse('请填写驳回原因');
+      const decided = decideIdentity(
+        app.ctx,
+        p.userID,
+        p.decision === 'approve' ? { approve: true } : { approve: false, reason: p.reason },
+      );
+      if (!decided) throw refuse('该认证资料不在审核中');
+      return p.decision === 'approve' ? '已通过' : '已驳回';
+    },
   });
 }

@@ -2,10 +2,11 @@
 // the ledger's rules, and the rows and files the manifest counted. A restore that fails a check
 // takes back what it wrote.
 import Database from 'better-sqlite3';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { factsOf, integrityProblems } from '../db/backup';
 import { auditLedger } from '../ledger/audit';
+import { DataDirLocked, lockDataDir, type DataDirLock } from '../dataDirLock';
 import { dataEntries, DB_FILE, isForeignEntry } from '../startupChecks';
 import { groupInBackup, inside, MANIFEST, type Manifest } from './backup';
 import { copyFiles, countFiles, emptyFolder } from './files';
@@ -88,28 +89,46 @@ export async function restoreBackup(folder: string, dataDir: string): Promise<Ma
     throw new RestoreRefusal(
       `DATA_DIR ${to} is not a folder. Set DATA_DIR to a new or empty folder.`,
     );
-  if (info) {
-    const found = dataEntries(to);
-    if (found.length > 0)
-      throw new RestoreRefusal(
-        `DATA_DIR ${to} is not empty (it holds ${found.join(', ')}): a restore never writes over data. ` +
-          `Stop the server, move that folder away or set DATA_DIR to a new folder, and restore again.`,
-      );
+  // A server holds the folder while it runs; the restore holds it too, so that none starts on
+  // a half-restored one.
+  if (!info) await mkdir(to, { recursive: true });
+  let lock: DataDirLock;
+  try {
+    lock = lockDataDir(to, 'stop it before restoring into this folder.');
+  } catch (err) {
+    if (!info) await rm(to, { recursive: true, force: true });
+    if (err instanceof DataDirLocked) throw new RestoreRefusal(err.message);
+    throw err;
   }
   try {
-    await copyFiles(from, to, (rel) => rel === MANIFEST || rel === `${MANIFEST}.tmp`, {
-      parallel: 8,
-    });
-    const problems = await restoredProblems(to, m);
-    if (problems.length > 0)
-      throw new RestoreRefusal(
-        `The backup in ${from} failed its checks after restoring; DATA_DIR ${to} is left as it was.`,
-        problems,
-      );
-  } catch (err) {
-    if (info) await emptyFolder(to, isForeignEntry);
-    else await rm(to, { recursive: true, force: true });
-    throw err;
+    if (info) {
+      const found = dataEntries(to);
+      if (found.length > 0)
+        throw new RestoreRefusal(
+          `DATA_DIR ${to} is not empty (it holds ${found.join(', ')}): a restore never writes over data. ` +
+            `Stop the server, move that folder away or set DATA_DIR to a new folder, and restore again.`,
+        );
+    }
+    try {
+      await copyFiles(from, to, (rel) => rel === MANIFEST || rel === `${MANIFEST}.tmp`, {
+        parallel: 8,
+      });
+      const problems = await restoredProblems(to, m);
+      if (problems.length > 0)
+        throw new RestoreRefusal(
+          `The backup in ${from} failed its checks after restoring; DATA_DIR ${to} is left as it was.`,
+          problems,
+        );
+    } catch (err) {
+      if (info) await emptyFolder(to, isForeignEntry);
+      else {
+        lock.release();
+        await rm(to, { recursive: true, force: true });
+      }
+      throw err;
+    }
+  } finally {
+    lock.release();
   }
   return m;
 }

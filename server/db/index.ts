@@ -293,6 +293,18 @@ function startCheckpointer(file: string, finish: () => void): Checkpointer | nul
 }
 
 /** A migration that failed; nothing of the upgrade it belonged to was kept. */
+/** Reads the schema of an existing database file through a read-only connection, which never
+ * checkpoints or writes: a damaged file throws SQLite's error before anything is opened for
+ * writing beside it. */
+export function readSchema(file: string): void {
+  const probe = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    probe.prepare('SELECT count(*) FROM sqlite_schema').get();
+  } finally {
+    probe.close();
+  }
+}
+
 export class MigrationError extends Error {
   constructor(
     readonly migration: string,

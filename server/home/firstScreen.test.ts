@@ -227,8 +227,27 @@ describe('the renderer the build leaves beside the client', () => {
       expect(html).toBe(
         TEMPLATE.replace('<!--first-screen-->', '').replace(
           '</head>',
-          '<link rel="preconnect" href="http://objects.localhost:8787">\n</head>',
+          '<meta name="tivalo-sandbox-cashier" content="/pay/cashier">\n' +
+            '<link rel="preconnect" href="http://objects.localhost:8787">\n</head>',
         ),
+      );
+    } finally {
+      await t.close();
+    }
+  });
+
+  // The build pays through the sandbox's cashier only where the serving page names one.
+  it.each([
+    [true, true],
+    [false, false],
+  ])('names the sandbox cashier in a development page: %s', async (dev, named) => {
+    const dir = built(null);
+    dirs.push(dir);
+    const t = await testApp({ clientDir: dir, settings: { dev } });
+    try {
+      const html = (await t.app.inject({ method: 'GET', url: '/' })).body;
+      expect(html.includes('<meta name="tivalo-sandbox-cashier" content="/pay/cashier">')).toBe(
+        named,
       );
     } finally {
       await t.close();

@@ -15,6 +15,7 @@ import type { Ctx } from '../area';
 import { feedAnswer } from '../content/feed';
 import { VISITOR } from '../http/auth';
 import { bucketOrigin } from '../storage/keys';
+import { SANDBOX_CASHIER_META, SANDBOX_CASHIER_PATH } from '../../shared/sandboxCashier';
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
@@ -52,10 +53,16 @@ export function firstScreenPages(
 ): FirstScreenPage {
   // The cards' pictures come from the bucket's host: its connection is opened with the page's.
   const pictures = bucketOrigin(ctx.settings);
-  const template =
+  const head = [
+    // A build without a cashier setting of its own pays through the sandbox where there is one.
+    ctx.settings.dev
+      ? `<meta name="${SANDBOX_CASHIER_META}" content="${escapeAttr(SANDBOX_CASHIER_PATH)}">`
+      : '',
     pictures === ctx.settings.publicOrigin
-      ? page
-      : page.replace('</head>', `<link rel="preconnect" href="${escapeAttr(pictures)}">\n</head>`);
+      ? ''
+      : `<link rel="preconnect" href="${escapeAttr(pictures)}">`,
+  ].filter(Boolean);
+  const template = head.length ? page.replace('</head>', `${head.join('\n')}\n</head>`) : page;
   const at = template.indexOf(FIRST_SCREEN_MARK);
   const around = (cards: string) =>
     at < 0

@@ -2,31 +2,29 @@
 import { yuanText } from '../../shared/money';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../area';
-import { publicRoute } from '../http/auth';
-import { TABLE_STYLE } from '../http/devPage';
-import { withPageHeaders } from '../http/securityHeaders';
-import { ok, refuse } from '../http/envelope';
-import { field, parse } from '../http/validate';
+import {
+  decideButton,
+  decideButtonsScript,
+  escapeHtml as escape,
+  staffPageRoutes,
+} from '../http/devPage';
+import { refuse } from '../http/envelope';
+import { field } from '../http/validate';
 import { objectUrl } from '../storage/keys';
 import { decideAppeal, openAppeals } from './appeals';
 
 export const APPEALS_STAFF_PAGE = { path: '/dev/appeals', title: '交易申诉（判定）' };
 
-const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const SIDES: Record<number, string> = { 1: '买家', 2: '卖家' };
 
-// A JSON request: another site's page cannot send one without the browser asking first. The
-// code is constant (the policy allows it by hash); the buttons name their decision.
-const SCRIPT = `async function decide(id, to) {
-    const r = await fetch('${APPEALS_STAFF_PAGE.path}/decide', { method: 'POST',
-      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ buyOrderID: id, to }) });
-    alert((await r.json()).Message); location.reload(); }
-  document.addEventListener('click', (e) => {
-    const button = e.target.closest('button[data-decide]');
-    if (button) decide(Number(button.dataset.decide), button.dataset.to);
-  });`;
+const SCRIPT = decideButtonsScript(APPEALS_STAFF_PAGE.path, 'buyOrderID');
 
-function page(ctx: Ctx): string {
+const APPEAL_DECISION = {
+  buyOrderID: field.id('订单'),
+  to: field.oneOf('判定', ['buyer', 'seller'] as const),
+};
+
+function page(ctx: Ctx): { body: string } {
   const rows = openAppeals(ctx)
     .map((o) => {
       const appeals = (
@@ -44,8 +42,7 @@ function page(ctx: Ctx): string {
             `</div>`,
         )
         .join('');
-      const button = (to: string, text: string) =>
-        `<button data-decide="${o.id}" data-to="${to}">${text}</button>`;
+      const button = (to: string, text: string) => decideButton(o.id, to, text);
       return (
         `<tr><td>${escape(o.order_no)}</td><td>${escape(o.buyer)}</td><td>${escape(o.seller)}</td>` +
         `<td>${o.quantity}</td><td>¥${yuanText(o.amount_cents)}</td><td>${appeals}</td>` +
@@ -53,30 +50,24 @@ function page(ctx: Ctx): string {
       );
     })
     .join('');
-  return (
-    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>${APPEALS_STAFF_PAGE.title}</title><h1>${APPEALS_STAFF_PAGE.title}</h1>` +
-    `<script>${SCRIPT}</script><style>${TABLE_STYLE}</style><table border="1" cellpadding="6">` +
-    `<tr><th>订单号</th><th>买家</th><th>卖家</th><th>数量</th><th>金额</th><th>申诉</th><th>判定</th></tr>` +
-    `${rows || '<tr><td colspan="7">暂无待处理的申诉</td></tr>'}</table>`
-  );
+  return {
+    body:
+      `<table border="1" cellpadding="6">` +
+      `<tr><th>订单号</th><th>买家</th><th>卖家</th><th>数量</th><th>金额</th><th>申诉</th><th>判定</th></tr>` +
+      `${rows || '<tr><td colspan="7">暂无待处理的申诉</td></tr>'}</table>`,
+  };
 }
 
 export function appealStaffRoutes(app: FastifyInstance): void {
-  if (!app.settings.dev) return;
   const ctx = app.ctx;
-  const code = { scripts: [SCRIPT], styles: [TABLE_STYLE] };
-  app.get(
-    APPEALS_STAFF_PAGE.path,
-    withPageHeaders(publicRoute, app.settings, code),
-    async (_req, reply) => reply.type('text/html; charset=utf-8').send(page(ctx)),
-  );
-  app.post(`${APPEALS_STAFF_PAGE.path}/decide`, publicRoute, async (req) => {
-    const p = parse(req.body, {
-      buyOrderID: field.id('订单'),
-      to: field.oneOf('判定', ['buyer', 'seller'] as const),
-    });
-    if (!decideAppeal(ctx, p.buyOrderID, p.to)) throw refuse('该申诉已判定或不存在');
-    return ok(null, '已判定');
+  staffPageRoutes(app, {
+    ...APPEALS_STAFF_PAGE,
+    script: SCRIPT,
+    render: () => page(ctx),
+    decision: APPEAL_DECISION,
+    decide(p) {
+      if (!decideAppeal(ctx, p.buyOrderID, p.to)) throw refuse('该申诉已判定或不存在');
+      return '已判定';
+    },
   });
 }

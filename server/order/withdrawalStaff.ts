@@ -3,44 +3,40 @@
 import type { FastifyInstance } from 'fastify';
 import { yuanText } from '../../shared/money';
 import type { Ctx } from '../area';
-import { publicRoute } from '../http/auth';
-import { TABLE_STYLE } from '../http/devPage';
-import { ok, refuse } from '../http/envelope';
-import { withPageHeaders } from '../http/securityHeaders';
-import { field, parse } from '../http/validate';
+import {
+  decideButton,
+  decideButtonsScript,
+  escapeHtml as escape,
+  staffPageRoutes,
+} from '../http/devPage';
+import { refuse } from '../http/envelope';
+import { field } from '../http/validate';
 import { formatDateTime } from '../util/time';
 import { decidedWithdrawals, decideWithdrawal, pendingWithdrawals } from './withdrawals';
 
 export const WITHDRAWALS_STAFF_PAGE = { path: '/dev/withdrawals', title: '返佣提现（打款）' };
 
 const DECIDED_SHOWN = 20;
-const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const STATE_TEXT = { pending: '审核中', paid: '已打款', returned: '已退回' } as const;
 
-// A JSON request: another site's page cannot send one without the browser asking first. The
-// code is constant (the policy allows it by hash); the buttons name their decision.
-const SCRIPT = `async function decide(id, to) {
-    const r = await fetch('${WITHDRAWALS_STAFF_PAGE.path}/decide', { method: 'POST',
-      headers: { 'content-type': 'application/json' }, body: JSON.stringify({ withdrawalID: id, to }) });
-    alert((await r.json()).Message); location.reload(); }
-  document.addEventListener('click', (e) => {
-    const button = e.target.closest('button[data-decide]');
-    if (button) decide(Number(button.dataset.decide), button.dataset.to);
-  });`;
+const SCRIPT = decideButtonsScript(WITHDRAWALS_STAFF_PAGE.path, 'withdrawalID');
 
-function page(ctx: Ctx): string {
+const WITHDRAWAL_DECISION = {
+  withdrawalID: field.id('提现'),
+  to: field.oneOf('处理', ['paid', 'returned'] as const),
+};
+
+function page(ctx: Ctx): { body: string } {
   const who = (w: { nickname: string | null; phone: string }) =>
     `${escape(w.nickname ?? '')}（${escape(w.phone)}）`;
   const card = (w: { bank_name: string; holder_name: string; number: string }) =>
     `${escape(w.bank_name)} ${escape(w.holder_name)} ${escape(w.number)}`;
-  const button = (id: number, to: string, text: string) =>
-    `<button data-decide="${id}" data-to="${to}">${text}</button>`;
   const pending = pendingWithdrawals(ctx)
     .map(
       (w) =>
         `<tr><td>${w.id}</td><td>${who(w)}</td><td>${card(w)}</td><td>¥${yuanText(w.amount_fen)}</td>` +
         `<td>${formatDateTime(w.created_at)}</td>` +
-        `<td>${button(w.id, 'paid', '已打款')} ${button(w.id, 'returned', '退回')}</td></tr>`,
+        `<td>${decideButton(w.id, 'paid', '已打款')} ${decideButton(w.id, 'returned', '退回')}</td></tr>`,
     )
     .join('');
   const decided = decidedWithdrawals(ctx, DECIDED_SHOWN)
@@ -51,32 +47,25 @@ function page(ctx: Ctx): string {
     )
     .join('');
   const head = `<tr><th>编号</th><th>用户</th><th>收款银行卡</th><th>金额</th>`;
-  return (
-    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>${WITHDRAWALS_STAFF_PAGE.title}</title><h1>${WITHDRAWALS_STAFF_PAGE.title}</h1>` +
-    `<script>${SCRIPT}</script><style>${TABLE_STYLE}</style>` +
-    `<h2>待处理</h2><table border="1" cellpadding="6">${head}<th>申请时间</th><th>处理</th></tr>` +
-    `${pending || '<tr><td colspan="6">暂无待处理的提现</td></tr>'}</table>` +
-    `<h2>最近处理</h2><table border="1" cellpadding="6">${head}<th>结果</th><th>处理时间</th></tr>` +
-    `${decided || '<tr><td colspan="6">暂无</td></tr>'}</table>`
-  );
+  return {
+    body:
+      `<h2>待处理</h2><table border="1" cellpadding="6">${head}<th>申请时间</th><th>处理</th></tr>` +
+      `${pending || '<tr><td colspan="6">暂无待处理的提现</td></tr>'}</table>` +
+      `<h2>最近处理</h2><table border="1" cellpadding="6">${head}<th>结果</th><th>处理时间</th></tr>` +
+      `${decided || '<tr><td colspan="6">暂无</td></tr>'}</table>`,
+  };
 }
 
 export function withdrawalStaffRoutes(app: FastifyInstance): void {
-  if (!app.settings.dev) return;
   const ctx = app.ctx;
-  const code = { scripts: [SCRIPT], styles: [TABLE_STYLE] };
-  app.get(
-    WITHDRAWALS_STAFF_PAGE.path,
-    withPageHeaders(publicRoute, app.settings, code),
-    async (_req, reply) => reply.type('text/html; charset=utf-8').send(page(ctx)),
-  );
-  app.post(`${WITHDRAWALS_STAFF_PAGE.path}/decide`, publicRoute, async (req) => {
-    const p = parse(req.body, {
-      withdrawalID: field.id('提现'),
-      to: field.oneOf('处理', ['paid', 'returned'] as const),
-    });
-    if (!decideWithdrawal(ctx, p.withdrawalID, p.to)) throw refuse('该提现已处理或不存在');
-    return ok(null, p.to === 'paid' ? '已打款' : '已退回');
+  staffPageRoutes(app, {
+    ...WITHDRAWALS_STAFF_PAGE,
+    script: SCRIPT,
+    render: () => page(ctx),
+    decision: WITHDRAWAL_DECISION,
+    decide(p) {
+      if (!decideWithdrawal(ctx, p.withdrawalID, p.to)) throw refuse('该提现已处理或不存在');
+      return p.to === 'paid' ? '已打款' : '已退回';
+    },
   });
 }

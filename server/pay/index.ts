@@ -20,6 +20,7 @@ import {
   gatewayPage,
   wapAction,
 } from './wap';
+import { SANDBOX_CASHIER_PATH } from '../../shared/sandboxCashier';
 
 export {
   encodePairs,
@@ -46,7 +47,7 @@ async function payRoutes(app: FastifyInstance) {
     { scripts: [CASHIER_SCRIPT], styles: [CASHIER_STYLE] },
     true,
   );
-  app.get('/pay/cashier', cashierRoute, async (req, reply) => {
+  app.get(SANDBOX_CASHIER_PATH, cashierRoute, async (req, reply) => {
     const orderStr = (req.query as { orderStr?: unknown }).orderStr;
     let page: string;
     try {

@@ -8,7 +8,7 @@ import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints as E } from '../../shared/api/endpoints';
 import { DEFAULT_AVATAR_KEY } from '../storage/keys';
-import { lastCode, testApp, type TestApp } from '../testing';
+import { lastCode, TEST_STORAGE_SECRET, testApp, type TestApp } from '../testing';
 import { describeSettings, loadSettings, SettingsError } from '../config';
 import { SMS_DEV_ACCOUNT as DEV } from './standIn';
 
@@ -180,7 +180,7 @@ describe('codes sent through the provider', () => {
   });
 
   it.each([
-    ['a refused signature', { smsAccessKeySecret: 'wrong' }],
+    ['a refused signature', { smsAccessKeySecret: 'a-wrong-secret-of-thirty-characters' }],
     ['a sign name the provider refuses', { smsSignName: 'Unknown' }],
     ['a provider that cannot be reached', { smsEndpoint: 'http://127.0.0.1:1' }],
   ])('are refused clearly on %s, and a retry is not held up', async (_n, over) => {
@@ -227,16 +227,20 @@ describe('the stand-in', () => {
 describe('text-message settings', () => {
   const sms = {
     SMS_ACCESS_KEY_ID: 'LTAI-own',
-    SMS_ACCESS_KEY_SECRET: 'own-secret-7781',
+    SMS_ACCESS_KEY_SECRET: 'own-sms-secret-7781-of-thirty-chars',
     SMS_SIGN_NAME: 'Tivalo',
     SMS_TEMPLATE_CODE: 'SMS_1',
   };
   it.each([
-    ['production without them', { NODE_ENV: 'production' }, 'text messages: OFF'],
+    [
+      'production without them',
+      { NODE_ENV: 'production', STORAGE_SECRET: TEST_STORAGE_SECRET },
+      'text messages: OFF',
+    ],
     ['development without them', {}, 'into the development outbox'],
     [
       'all four',
-      { NODE_ENV: 'production', ...sms },
+      { NODE_ENV: 'production', STORAGE_SECRET: TEST_STORAGE_SECRET, ...sms },
       'through the provider at dysmsapi.aliyuncs.com',
     ],
   ])('the start line says how codes go out: %s', (_n, env, says) => {

@@ -9,7 +9,7 @@ import { publicRoute } from '../http/auth';
 
 export const SMS_DEV_ACCOUNT = {
   accessKeyId: 'LTAI-dev-sms',
-  accessKeySecret: 'dev-sms-secret-change-me',
+  accessKeySecret: 'dev-sms-secret-of-the-stand-in-change-me',
   signName: 'Tivalo',
   templateCode: 'SMS_100000001',
 } as const;

@@ -31,6 +31,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** A storage secret production takes, for test servers in production mode. */
+export const TEST_STORAGE_SECRET = 'test-storage-secret-of-thirty-two-chars';
+
 export async function testApp(
   options: { seed?: boolean; settings?: Partial<Settings> } & Omit<BuildOptions, 'settings'> = {},
 ): Promise<TestApp> {
@@ -45,6 +48,8 @@ export async function testApp(
       dataDir,
       seedPictureWidth: 64,
       payGateway: 'http://127.0.0.1:9/gateway.do',
+      // Production refuses the public development secret.
+      ...(options.settings?.dev === false ? { storageSecret: TEST_STORAGE_SECRET } : {}),
       ...options.settings,
     },
   });

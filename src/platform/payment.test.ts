@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '@/config';
 import { browserPayment } from './payment';
 
-const cfg = config as { CASHIER_URL: string };
-let saved = '';
+const cfg = config as { CASHIER_URL: string | null };
+let saved: string | null = '';
 beforeEach(() => {
   saved = cfg.CASHIER_URL;
   cfg.CASHIER_URL = 'about:blank';
@@ -91,6 +91,24 @@ describe('browserPayment in the mobile-web flow', () => {
     expect(browserPayment.flow).toBe('orderString');
     cfg.CASHIER_URL = '';
     expect(browserPayment.flow).toBe('wap');
+  });
+
+  it('without a cashier setting, pays through the sandbox the serving page names, else the web way', async () => {
+    cfg.CASHIER_URL = null;
+    expect(browserPayment.flow).toBe('wap');
+    const meta = document.createElement('meta');
+    meta.name = 'tivalo-sandbox-cashier';
+    meta.content = 'about:blank';
+    document.head.append(meta);
+    try {
+      expect(browserPayment.flow).toBe('orderString');
+      const paid = browserPayment.requestPayment({ provider: 'alipay', orderInfo: 'x' });
+      expect(frame().getAttribute('src')).toBe('about:blank?orderStr=x');
+      document.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!.click();
+      await expect(paid).resolves.toMatchObject({ resultStatus: '6001' });
+    } finally {
+      meta.remove();
+    }
   });
 
   it('returns to an app route on the address the app was opened at', () => {

@@ -1,4 +1,5 @@
 import { config } from '@/config';
+import { SANDBOX_CASHIER_META } from '@shared/sandboxCashier';
 import type { PaymentApi, PaymentResult } from './types';
 
 // The payment sandbox's cashier page runs in an iframe over the app. It receives the order
@@ -10,9 +11,18 @@ import type { PaymentApi, PaymentResult } from './types';
 export const PAY_RESULT_MESSAGE = 'tivalo-pay-result';
 const OVERLAY_ENTRY = 'tivaloPayment';
 
-function cashierAddress(orderInfo: string): string {
-  const sep = config.CASHIER_URL.includes('?') ? '&' : '?';
-  return `${config.CASHIER_URL}${sep}orderStr=${encodeURIComponent(orderInfo)}`;
+/** The cashier frame's page: the build's own setting, else the sandbox's that the serving page
+ * names (only a development server has one); empty: none. */
+function cashierUrl(): string {
+  if (config.CASHIER_URL !== null) return config.CASHIER_URL;
+  return (
+    document.querySelector<HTMLMetaElement>(`meta[name="${SANDBOX_CASHIER_META}"]`)?.content ?? ''
+  );
+}
+
+function cashierAddress(cashier: string, orderInfo: string): string {
+  const sep = cashier.includes('?') ? '&' : '?';
+  return `${cashier}${sep}orderStr=${encodeURIComponent(orderInfo)}`;
 }
 
 function buildOverlay(src: string): {
@@ -67,7 +77,7 @@ export const browserPayment: PaymentApi = {
   // The sandbox cashier plays the payment app of a native shell; without it a browser pays the
   // provider's way for the web.
   get flow() {
-    return config.CASHIER_URL ? 'orderString' : 'wap';
+    return cashierUrl() ? 'orderString' : 'wap';
   },
   returnAddress(route) {
     return `${window.location.origin}${window.location.pathname}#${route}`;
@@ -76,10 +86,11 @@ export const browserPayment: PaymentApi = {
     window.location.assign(url);
   },
   requestPayment({ orderInfo }) {
-    if (!config.CASHIER_URL) return Promise.reject({ errMsg: 'requestPayment:fail no cashier' });
-    const cashierOrigin = new URL(config.CASHIER_URL, window.location.href).origin;
+    const cashier = cashierUrl();
+    if (!cashier) return Promise.reject({ errMsg: 'requestPayment:fail no cashier' });
+    const cashierOrigin = new URL(cashier, window.location.href).origin;
     return new Promise<PaymentResult>((resolve) => {
-      const { root, frame, close } = buildOverlay(cashierAddress(orderInfo));
+      const { root, frame, close } = buildOverlay(cashierAddress(cashier, orderInfo));
       let done = false;
       const finish = (result: PaymentResult, popped = false) => {
         if (done) return;
