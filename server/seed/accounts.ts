@@ -28,8 +28,6 @@ interface DemoUser {
   labels: string;
   coins: number;
   beans: number;
-  /** Rebate money (yuan) earned before the demo starts, so a withdrawal can be tried. */
-  rebate?: number;
   vipDays: number | null;
   payPassword: boolean;
   /** identity: state and number */
@@ -48,7 +46,6 @@ export const DEMO_USERS: DemoUser[] = [
     labels: '1,2,3',
     coins: 5000,
     beans: 2000,
-    rebate: 365,
     vipDays: 365,
     payPassword: true,
     identity: { state: 3, no: withCheck('44030619950308002'), name: '林小满' },
@@ -181,7 +178,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
       );
       const id = Number(lastInsertRowid);
       // Starting balances come from the platform, as entries of the ledger.
-      const seed = (asset: 'coin' | 'bean' | 'rebate', amount: number) =>
+      const seed = (asset: 'coin' | 'bean', amount: number) =>
         amount > 0 &&
         credit(
           db,
@@ -192,7 +189,6 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
         );
       seed('coin', u.coins * 100);
       seed('bean', u.beans);
-      seed('rebate', (u.rebate ?? 0) * 100);
       if (u.identity) {
         const dir = `${PRIVATE_DIR}identity/${id}`;
         photos.push([`${dir}/front.png`, identityPhotos[i]!.front]);
