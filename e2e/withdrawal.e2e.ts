@@ -126,7 +126,10 @@ test('a member withdraws rebate money to her card, and staff pay it out', async 
   await expect.poll(() => alerts).toEqual(['已打款']);
   await expect(staff.getByText('暂无待处理的提现')).toBeVisible();
   await expect(
-    staff.locator('tr', { hasText: '已打款' }).filter({ hasText: '林小满' }),
+    staff
+      .locator('tr', { hasText: '已打款' })
+      .filter({ hasText: '林小满' })
+      .filter({ hasText: '¥100.50' }),
   ).toHaveCount(1);
   await staff.screenshot({ path: 'test-results/withdrawal-staff.png', fullPage: true });
 

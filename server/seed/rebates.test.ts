@@ -27,20 +27,21 @@ describe("the demo's rebate money", () => {
     expect(earned).toBe(Math.round(s.SumRebatAmounts * 100));
     expect(s.SumRebatAmounts).toBe(380);
     // Each rebate names the invited member whose purchase paid it.
-    expect(new Set(items.map((r) => r.NickName))).toEqual(new Set(['王大力', '陈可可']));
+    expect(new Set(items.map((r) => r.NickName))).toEqual(new Set(['陈可可']));
     expect(items.every((r) => r.RebatType === 1)).toBe(true);
     const w = ownWithdrawals(ctx, me, ALL);
     expect(w.items.map((x) => [x.Amount, x.State])).toEqual([['15.00', 'paid']]);
     expect(auditLedger(t.app.db)).toEqual([]);
   });
 
-  it('comes from purchases that have ended, leaving the first purchase to 周一鸣', () => {
+  it('comes from purchases that have ended, leaving the first purchase to the others', () => {
     const ctx = t.app.ctx;
-    expect(openingPage(ctx, idOf('周一鸣')).UserInfo.IsFirstCharge).toBe(true);
+    for (const other of ['周一鸣', '王大力'])
+      expect(openingPage(ctx, idOf(other)).UserInfo.IsFirstCharge).toBe(true);
     const chen = idOf('陈可可');
     expect(openingPage(ctx, chen).UserInfo.IsFirstCharge).toBe(false);
     const records = purchaseRecords(ctx, chen, ALL);
-    expect(records.TotalCount).toBe(3);
+    expect(records.TotalCount).toBe(6);
     // No purchase of the past reaches today.
     const ends = t.app.db.all<{ ends_at: number }>(
       "SELECT ends_at FROM member_grants WHERE order_id IS NOT NULL AND mode <> 'gift'",
