@@ -1,4 +1,4 @@
-// Demo accounts: phones 13800000001..13800000006, password DEMO_PASSWORD.
+// Demo accounts: phones 13800000001..13800000007, password DEMO_PASSWORD.
 import type { Ctx } from '../area';
 import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
@@ -121,6 +121,21 @@ export const DEMO_USERS: DemoUser[] = [
     beans: 300,
     vipDays: -10,
     payPassword: false,
+  },
+  {
+    // Invited by 林小满; bought memberships in the past, which paid her rebates (seed/member.ts).
+    nickname: '吴小北',
+    color: [121, 134, 203],
+    sex: 2,
+    region: ['440000', '440300', '440305'],
+    birth: '1997-11-20',
+    introduce: '老会员，最近没有续费。',
+    labels: '2,4',
+    coins: 120,
+    beans: 0,
+    vipDays: null,
+    payPassword: false,
+    inviter: 1,
   },
 ];
 

@@ -90,17 +90,17 @@ export function seedMemberGrants(ctx: Ctx): void {
 }
 
 /**
- * Past purchases by 陈可可, whom 林小满 invited, each paying 林小满 the direct rebate of its day
+ * Past purchases by 吴小北, whom 林小满 invited, each paying 林小满 the direct rebate of its day
  * (a fifth of the price), and one withdrawal she has been paid: her rebate money is ¥380.00
  * earned less ¥15.00 taken out, ¥365.00, every fen of it with its record. The purchases all
  * ended before today, and the other members she invited have never bought one.
  */
 const PAST_PURCHASES: { buyer: string; level: string; daysAgo: number; rebateFen: number }[] = [
-  { buyer: '陈可可', level: '至尊会员', daysAgo: 1100, rebateFen: 13_360 },
-  { buyer: '陈可可', level: '高级会员', daysAgo: 670, rebateFen: 3_760 },
-  { buyer: '陈可可', level: '高级会员', daysAgo: 575, rebateFen: 3_760 },
-  { buyer: '陈可可', level: '至尊会员', daysAgo: 480, rebateFen: 13_360 },
-  { buyer: '陈可可', level: '高级会员', daysAgo: 110, rebateFen: 3_760 },
+  { buyer: '吴小北', level: '至尊会员', daysAgo: 1100, rebateFen: 13_360 },
+  { buyer: '吴小北', level: '高级会员', daysAgo: 670, rebateFen: 3_760 },
+  { buyer: '吴小北', level: '高级会员', daysAgo: 575, rebateFen: 3_760 },
+  { buyer: '吴小北', level: '至尊会员', daysAgo: 480, rebateFen: 13_360 },
+  { buyer: '吴小北', level: '高级会员', daysAgo: 110, rebateFen: 3_760 },
 ];
 const INVITER = '林小满';
 const PAST_WITHDRAWAL = { fen: 1_500, daysAgo: 100, paidDaysLater: 1 };

@@ -27,7 +27,7 @@ describe("the demo's rebate money", () => {
     expect(earned).toBe(Math.round(s.SumRebatAmounts * 100));
     expect(s.SumRebatAmounts).toBe(380);
     // Each rebate names the invited member whose purchase paid it.
-    expect(new Set(items.map((r) => r.NickName))).toEqual(new Set(['陈可可']));
+    expect(new Set(items.map((r) => r.NickName))).toEqual(new Set(['吴小北']));
     expect(items.every((r) => r.RebatType === 1)).toBe(true);
     const w = ownWithdrawals(ctx, me, ALL);
     expect(w.items.map((x) => [x.Amount, x.State])).toEqual([['15.00', 'paid']]);
@@ -36,11 +36,11 @@ describe("the demo's rebate money", () => {
 
   it('comes from purchases that have ended, leaving the first purchase to the others', () => {
     const ctx = t.app.ctx;
-    for (const other of ['周一鸣', '王大力'])
+    for (const other of ['周一鸣', '陈可可', '王大力'])
       expect(openingPage(ctx, idOf(other)).UserInfo.IsFirstCharge).toBe(true);
-    const chen = idOf('陈可可');
-    expect(openingPage(ctx, chen).UserInfo.IsFirstCharge).toBe(false);
-    const records = purchaseRecords(ctx, chen, ALL);
+    const wu = idOf('吴小北');
+    expect(openingPage(ctx, wu).UserInfo.IsFirstCharge).toBe(false);
+    const records = purchaseRecords(ctx, wu, ALL);
     expect(records.TotalCount).toBe(6);
     // No purchase of the past reaches today.
     const ends = t.app.db.all<{ ends_at: number }>(
