@@ -51,7 +51,9 @@ const membershipOf = async (page: Page) => ({
 
 async function openMembership(page: Page) {
   await tabs(page).getByRole('tab', { name: /我的/ }).click();
-  await hostOf(page, MINE).getByRole('button', { name: '会员开通' }).click();
+  await hostOf(page, MINE)
+    .getByRole('button', { name: /^会员(开通|权益)$/ })
+    .click();
   const member = hostOf(page, MEMBER);
   await expect(member.getByRole('radio')).toHaveCount(3);
   return member;

@@ -550,6 +550,10 @@ test('a new member and a seller walk the money pages by taps, every figure the b
     await expect(dialog).toContainText(`确认提现¥${WITHDRAW}到`);
     await expect(dialog).toContainText(`（尾号${tail}）？`);
     await dialog.getByRole('button', { name: '确定' }).click();
+    const keyboard = seller.getByLabel('支付密码键盘');
+    await expect(keyboard).toBeVisible();
+    for (const d of '123456')
+      await keyboard.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).click();
     await expect(toast(seller, '提现申请已提交')).toBeVisible();
     const left = rebated - 5000;
     await expect(form.locator('.withdrawal__available')).toHaveText(`可提现金额¥${yuan(left)}`);

@@ -96,7 +96,9 @@ const membershipEnd = async (page: Page) => {
 
 async function toSurePay(page: Page) {
   await tabs(page).getByRole('tab', { name: /我的/ }).click();
-  await hostOf(page, '/pages/mine/index').getByRole('button', { name: '会员开通' }).click();
+  await hostOf(page, '/pages/mine/index')
+    .getByRole('button', { name: /^会员(开通|权益)$/ })
+    .click();
   const member = hostOf(page, '/subPackages/mine/member/member');
   await member.getByRole('radio', { name: /普通会员/ }).click();
   await member.getByRole('checkbox').click();

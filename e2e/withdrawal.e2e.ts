@@ -85,6 +85,13 @@ test('a member withdraws rebate money to her card, and staff pay it out', async 
   const dialog = page.locator('.van-dialog').filter({ visible: true });
   await expect(dialog).toContainText(`确认提现¥100.50到${card!.BankName}（尾号${tail}）？`);
   await dialog.getByRole('button', { name: '确定' }).click();
+  // Money leaves only after the pay password (the demo account's).
+  const keyboard = page.getByLabel('支付密码键盘');
+  await expect(keyboard).toBeVisible();
+  await still(page);
+  await page.screenshot({ path: 'test-results/withdrawal-pay-password.png' });
+  for (const d of '123456')
+    await keyboard.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).click();
   await expect(toast(page, '提现申请已提交')).toBeVisible();
 
   const left = (fen(before.AccountAmount) - 10_050) / 100;
@@ -119,7 +126,10 @@ test('a member withdraws rebate money to her card, and staff pay it out', async 
   await expect.poll(() => alerts).toEqual(['已打款']);
   await expect(staff.getByText('暂无待处理的提现')).toBeVisible();
   await expect(
-    staff.locator('tr', { hasText: '已打款' }).filter({ hasText: '林小满' }),
+    staff
+      .locator('tr', { hasText: '已打款' })
+      .filter({ hasText: '林小满' })
+      .filter({ hasText: '¥100.50' }),
   ).toHaveCount(1);
   await staff.screenshot({ path: 'test-results/withdrawal-staff.png', fullPage: true });
 

@@ -156,9 +156,10 @@ describe('payment in production', () => {
     const r = await prodDemo.t.call(E.UserBuyMember, { memberTypeID: 2, paymentType: '2' }, token);
     expect(r.Code).not.toBe(0);
     expect(r.Message).toBe('支付服务暂未开通，请稍后再试');
-    expect(prodDemo.t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM member_orders')!.n).toBe(
-      0,
-    );
+    const orders = prodDemo.t.app.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM member_orders WHERE user_id = 2',
+    )!.n;
+    expect(orders).toBe(0);
     // No key was generated for it.
     expect(existsSync(join(prodDemo.t.dataDir, 'pay'))).toBe(false);
     const notify = await prodDemo.t.app.inject({

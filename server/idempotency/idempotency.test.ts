@@ -12,7 +12,16 @@ import { demoPhone } from '../seed/accounts';
 import { userUploadDir } from '../storage/keys';
 import { placeObject } from '../testing/objectFiles';
 import { testApp, type TestApp } from '../testing';
-import { bindCardOf, buyOf, cardForm, cardNumber, makeUser, sellOf } from '../testing/orderKit';
+import {
+  bindCardOf,
+  buyOf,
+  cardForm,
+  cardNumber,
+  KIT_PAY_PASSWORD,
+  makeUser,
+  sellOf,
+  withPayPassword,
+} from '../testing/orderKit';
 import type { KitUser } from '../testing/orderKit';
 import { RELEASE_LIMIT_MS } from '../order/desk';
 import { KEY_TTL_MS, Messages, purgeKeys, REPLAY_HEADER } from '.';
@@ -217,7 +226,7 @@ describe('every endpoint that creates or moves something acts once per key', () 
       'withdraw rebate money',
       E.UserWithdrawal,
       async () => {
-        const u = makeUser(t);
+        const u = await withPayPassword(t, makeUser(t));
         const db = t.app.db;
         db.tx(() =>
           credit(
@@ -231,7 +240,7 @@ describe('every endpoint that creates or moves something acts once per key', () 
         const bankCardID = await bindCardOf(t, u);
         return {
           token: u.token,
-          body: { bankCardID, amount: '20.00' },
+          body: { bankCardID, amount: '20.00', payPassword: KIT_PAY_PASSWORD },
           effect: () => q('SELECT id, amount_fen FROM withdrawals WHERE user_id = ?', u.id),
         };
       },

@@ -206,6 +206,11 @@ describe('membership orders and the provider notification', () => {
     const { biz } = await buy(level.MemberTypeID);
     const form = providerNotify(biz.out_trade_no, biz.total_amount);
     const [r1, r2] = [rebate(1), rebate(2)];
+    const rebateEvents = () =>
+      db().get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ledger_events WHERE reason LIKE 'rebate-%'`,
+      )!.n;
+    const eventsBefore = rebateEvents();
     const start = t.clock.now();
     // Over real HTTP, as the provider sends them.
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -226,11 +231,7 @@ describe('membership orders and the provider notification', () => {
     expect(rebate(2) - r2).toBe(Math.floor(6800 * t.app.settings.rebateTeam));
     const grants = db().all('SELECT mode FROM member_grants WHERE user_id = 3');
     expect(grants).toHaveLength(2);
-    expect(
-      db().get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM ledger_events WHERE reason LIKE 'rebate-%'`,
-      )!.n,
-    ).toBe(2);
+    expect(rebateEvents() - eventsBefore).toBe(2);
     const page = await t.call<MemberOpeningPageResult>(E.MemberOpeningPage, {}, buyer);
     expect(page.Result.UserInfo.IsFirstCharge).toBe(false);
     expect(page.Result.UserInfo.VipIcon).not.toBeNull();

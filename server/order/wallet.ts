@@ -8,6 +8,7 @@ import { route } from '../http/routes';
 import { field, parse, type Rule } from '../http/validate';
 import { balanceOf, history, parseMonth, walletFigures } from '../ledger';
 import { pageOf } from '../http/paging';
+import { verifyPayPassword } from '../account';
 import {
   MAX_WITHDRAWAL_FEN,
   MIN_WITHDRAWAL_FEN,
@@ -59,11 +60,17 @@ export function walletRoutes(app: FastifyInstance) {
     });
   });
 
-  route(app, E.UserWithdrawal, (req) => {
+  route(app, E.UserWithdrawal, async (req) => {
     const p = parse(req.body, {
       bankCardID: field.id('提现银行卡'),
       amount: typedYuan('提现金额'),
+      payPassword: field.text('支付密码', {
+        pattern: /^[0-9a-fA-F]{32}$/,
+        patternMessage: '支付密码格式不正确',
+      }),
     });
+    // Money leaves the app: the same check, and the same lock after wrong tries, as a promotion.
+    await verifyPayPassword(ctx, req.user.id, p.payPassword);
     const id = requestWithdrawal(ctx, req.user.id, p.bankCardID, p.amount);
     return ok({ WithdrawalID: id }, '提现申请已提交');
   });

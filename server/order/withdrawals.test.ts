@@ -9,7 +9,15 @@ import type {
 import { auditLedger } from '../ledger/audit';
 import { credit } from '../ledger';
 import { testApp, type TestApp } from '../testing';
-import { bindCardOf, makeUser, type KitUser } from '../testing/orderKit';
+import {
+  bindCardOf,
+  KIT_PAY_PASSWORD,
+  makeUser,
+  withPayPassword,
+  type KitUser,
+} from '../testing/orderKit';
+import { MAX_PAY_FAILURES } from '../account/passwords';
+import { payPasswordDigest } from '../account/secrets';
 
 let t: TestApp;
 let refs = 0;
@@ -18,9 +26,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A user with `fen` of rebate money (as a direct rebate) and one bound card. */
+/** A user with `fen` of rebate money (as a direct rebate), one bound card and a pay password. */
 async function withRebate(fen: number): Promise<Holder> {
-  const u = makeUser(t);
+  const u = await withPayPassword(t, makeUser(t));
   const db = t.app.db;
   db.tx(() =>
     credit(
@@ -44,8 +52,17 @@ const list = async (u: KitUser) =>
   (await t.call<GetMyWithdrawalListResult>(E.GetMyWithdrawalList, { pageSize: 10 }, u.token))
     .Result;
 type Holder = KitUser & { card: number };
-const withdraw = (u: Holder, amount: unknown, card = u.card) =>
-  t.call<{ WithdrawalID: number }>(E.UserWithdrawal, { bankCardID: card, amount }, u.token);
+const withdraw = (
+  u: Holder,
+  amount: unknown,
+  card = u.card,
+  payPassword: unknown = KIT_PAY_PASSWORD,
+) =>
+  t.call<{ WithdrawalID: number }>(
+    E.UserWithdrawal,
+    { bankCardID: card, amount, payPassword },
+    u.token,
+  );
 const decide = (id: number, to: string) =>
   t.app.inject({
     method: 'POST',
@@ -154,6 +171,37 @@ describe('withdrawals of rebate money', () => {
     expect((await list(u)).TotalCount).toBe(0);
   });
 
+  it.each<[string, unknown, string]>([
+    ['no pay password', '', '请输入支付密码'],
+    ['the digits themselves', '246810', '支付密码格式不正确'],
+    ['a wrong one', payPasswordDigest('111111'), '支付密码错误'],
+  ])('refuses %s and holds nothing', async (_name, payPassword, message) => {
+    const u = await withRebate(20_000);
+    const r = await withdraw(u, '20', u.card, payPassword);
+    expect(r).toMatchObject({ Message: message });
+    expect(r.Code).not.toBe(0);
+    expect(rebateBooks(u.id)).toEqual({ available: 20_000, held: 0 });
+    expect((await list(u)).TotalCount).toBe(0);
+  });
+
+  it('refuses a user without a pay password, and locks after repeated wrong ones', async () => {
+    const bare = { ...makeUser(t) };
+    const u = { ...bare, card: await bindCardOf(t, bare) };
+    expect(await withdraw(u, '20')).toMatchObject({ Message: '请先设置支付密码' });
+
+    const v = await withRebate(20_000);
+    for (let i = 0; i < MAX_PAY_FAILURES; i++)
+      expect(await withdraw(v, '20', v.card, payPasswordDigest('000000'))).toMatchObject({
+        Message: '支付密码错误',
+      });
+    // The right one no longer helps until the lock lapses.
+    expect((await withdraw(v, '20')).Message).toMatch(/^支付密码错误次数过多，请.+后再试$/);
+    expect(rebateBooks(v.id)).toEqual({ available: 20_000, held: 0 });
+    t.clock.advance(24 * 3600_000);
+    expect((await withdraw(v, '20')).Code).toBe(0);
+    expect(rebateBooks(v.id)).toEqual({ available: 18_000, held: 2_000 });
+  });
+
   it('makes one hold of requests sent at once, under one key or under several', async () => {
     const u = await withRebate(20_000);
     const send = (key: string) =>
@@ -161,7 +209,7 @@ describe('withdrawals of rebate money', () => {
         method: 'POST',
         url: E.UserWithdrawal.path,
         headers: { token: u.token, 'idempotency-key': key },
-        payload: { bankCardID: u.card, amount: '30' },
+        payload: { bankCardID: u.card, amount: '30', payPassword: KIT_PAY_PASSWORD },
       });
     const same = await Promise.all([send('k'.repeat(20)), send('k'.repeat(20))]);
     expect(same.map((r) => r.json().Code)).toEqual([0, 0]);

@@ -83,7 +83,7 @@ describe('lists', () => {
     expect(ids).not.toContain(4);
     expect(ids).not.toContain(3);
     expect(ids[0]).toBe(5);
-    expect(suggested.TotalCount).toBe(4);
+    expect(suggested.TotalCount).toBe(5);
     expect(suggested.Items.every((u) => u.IFfollow === 0)).toBe(true);
   });
 

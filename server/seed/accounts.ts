@@ -1,4 +1,4 @@
-// Demo accounts: phones 13800000001..13800000006, password DEMO_PASSWORD.
+// Demo accounts: phones 13800000001..13800000007, password DEMO_PASSWORD.
 import type { Ctx } from '../area';
 import { hashSecret, payPasswordDigest } from '../account/secrets';
 import { VIP_ICON_KEY } from '../account/users';
@@ -28,8 +28,6 @@ interface DemoUser {
   labels: string;
   coins: number;
   beans: number;
-  /** Rebate money (yuan) earned before the demo starts, so a withdrawal can be tried. */
-  rebate?: number;
   vipDays: number | null;
   payPassword: boolean;
   /** identity: state and number */
@@ -48,7 +46,6 @@ export const DEMO_USERS: DemoUser[] = [
     labels: '1,2,3',
     coins: 5000,
     beans: 2000,
-    rebate: 365,
     vipDays: 365,
     payPassword: true,
     identity: { state: 3, no: withCheck('44030619950308002'), name: '林小满' },
@@ -125,6 +122,21 @@ export const DEMO_USERS: DemoUser[] = [
     vipDays: -10,
     payPassword: false,
   },
+  {
+    // Invited by 林小满; bought memberships in the past, which paid her rebates (seed/member.ts).
+    nickname: '吴小北',
+    color: [121, 134, 203],
+    sex: 2,
+    region: ['440000', '440300', '440305'],
+    birth: '1997-11-20',
+    introduce: '老会员，最近没有续费。',
+    labels: '2,4',
+    coins: 120,
+    beans: 0,
+    vipDays: null,
+    payPassword: false,
+    inviter: 1,
+  },
 ];
 
 export const demoPhone = (n: number) => `1380000000${n}`;
@@ -181,7 +193,7 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
       );
       const id = Number(lastInsertRowid);
       // Starting balances come from the platform, as entries of the ledger.
-      const seed = (asset: 'coin' | 'bean' | 'rebate', amount: number) =>
+      const seed = (asset: 'coin' | 'bean', amount: number) =>
         amount > 0 &&
         credit(
           db,
@@ -192,7 +204,6 @@ export async function seedAccounts(ctx: Ctx): Promise<void> {
         );
       seed('coin', u.coins * 100);
       seed('bean', u.beans);
-      seed('rebate', (u.rebate ?? 0) * 100);
       if (u.identity) {
         const dir = `${PRIVATE_DIR}identity/${id}`;
         photos.push([`${dir}/front.png`, identityPhotos[i]!.front]);

@@ -1,4 +1,4 @@
-// Demo chats between the demo users (ids 1..6), spread over the last days, with a picture.
+// Demo chats between the demo users (ids 1..7), spread over the last days, with a picture.
 import type { Ctx } from '../area';
 import { imId } from '../account';
 import { MSG_IMAGE, MSG_TEXT } from '../../shared/im/types';

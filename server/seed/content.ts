@@ -1,6 +1,6 @@
 // Demo content: posts with drawn pictures, forwards, comments with replies, likes, running and
 // ended member promotions with their completed like tasks, and for user 1 one rejected post and
-// one still under review. Users 1..6 exist (seed/accounts.ts).
+// one still under review. Users 1..7 exist (seed/accounts.ts).
 import type { Ctx } from '../area';
 import { payTaskLike } from '../content';
 import { credit, hold } from '../ledger';

@@ -8,7 +8,7 @@ import { seedAccounts, seedPlatformPictures } from './accounts';
 import { seedChats } from './chats';
 import { seedContent } from './content';
 import { seedOrder } from './order';
-import { seedMemberGrants, seedMemberLevels } from './member';
+import { seedMemberGrants, seedMemberLevels, seedRebates } from './member';
 import { seedRelations } from './relations';
 
 export { demoPhone, DEMO_USERS } from './accounts';
@@ -25,6 +25,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   await seedContent(ctx);
   await seedOrder(ctx);
   seedMemberGrants(ctx);
+  seedRebates(ctx);
 }
 
 /** Writes a new database's data (see above); returns false when the database held some. */

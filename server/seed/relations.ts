@@ -1,5 +1,5 @@
 // Demo relations: follows both ways (some mutual) and visits to post details over the last days.
-// Users 1..6 exist (seed/accounts.ts).
+// Users 1..7 exist (seed/accounts.ts).
 import type { Ctx } from '../area';
 import { formatDate } from '../util/time';
 

@@ -1,4 +1,4 @@
-// Shared set-up of the content and relation tests: a fresh app holding only the six demo users,
+// Shared set-up of the content and relation tests: a fresh app holding only the demo users,
 // their tokens, and short ways to post, approve and call.
 import { createHash } from 'node:crypto';
 import type { ApiResponse } from '../../shared/api/types';
@@ -16,7 +16,7 @@ export const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
 export interface Kit {
   t: TestApp;
-  /** Tokens of users 1..6 by user id. */
+  /** Tokens of the demo users by user id. */
   tok: Record<number, string>;
   call<T = unknown>(
     user: number,

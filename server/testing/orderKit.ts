@@ -5,6 +5,8 @@ import type { Db } from '../db';
 import { hashToken } from '../http/auth';
 import { credit } from '../ledger';
 import { luhnValid } from '../order/cards';
+import { addPayPassword } from '../account/passwords';
+import { payPasswordDigest } from '../account/secrets';
 import { endpoints as E } from '../../shared/api/endpoints';
 import type { TestApp } from '.';
 
@@ -70,6 +72,17 @@ export function makeUser(
 
 let numbers = 0;
 /** A fresh debit card number that passes the Luhn check. */
+/** The six digits every kit user's pay password is set to by `withPayPassword`. */
+export const KIT_PAY_DIGITS = '246810';
+/** The pay password as the pages send it (MD5 of the digits). */
+export const KIT_PAY_PASSWORD = payPasswordDigest(KIT_PAY_DIGITS);
+
+/** Sets the user's pay password to `KIT_PAY_DIGITS`. */
+export async function withPayPassword(t: TestApp, u: KitUser): Promise<KitUser> {
+  await addPayPassword(t.app.ctx, u.id, KIT_PAY_DIGITS);
+  return u;
+}
+
 export function cardNumber(prefix = '6222'): string {
   const body = prefix + String(++numbers).padStart(15 - prefix.length, '0');
   return body + [...'0123456789'].find((d) => luhnValid(body + d))!;

@@ -1238,6 +1238,8 @@ export interface UserWithdrawalRequest {
   bankCardID: Id;
   /** Yuan as typed, at most two decimals. */
   amount: string;
+  /** MD5 of the six digits, 32 lower-case hexadecimal characters. */
+  payPassword: string;
 }
 export interface UserWithdrawalResult {
   WithdrawalID: Id;

@@ -34,6 +34,13 @@ async function open() {
   return mounted;
 }
 
+/** The text of a picture built into the page (an inlined or a served SVG). */
+function svgText(src: string): string {
+  const b64 = /^data:image\/svg\+xml;base64,(.*)$/.exec(src)?.[1];
+  if (!b64) throw new Error(`not an inlined picture: ${src.slice(0, 40)}`);
+  return new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+}
+
 const counters = (w: VueWrapper) =>
   w.findAll('.mine__counter').map((c) => c.text().replace(/\s+/g, ''));
 
@@ -85,6 +92,21 @@ describe('mine page', () => {
     expect(w.get('.mine__intro').text()).toBe('请填写个人简介');
     expect(w.find('.mine__vip').exists()).toBe(false);
     expect(w.find('.mine__expiry').exists()).toBe(false);
+  });
+
+  it.each([
+    [true, '会员权益', '查看权益', '立即开通'],
+    [false, '会员开通', '立即开通', '查看权益'],
+  ])('a member (%s) sees the banner that fits: %s', async (IsVip, label, shown, hidden) => {
+    p.http.handle('POST', HOME, ok({ ...RECORD, IsVip }));
+    const { wrapper: w } = await open();
+    const banner = w.get('.mine__banner');
+    expect(banner.attributes('aria-label')).toBe(label);
+    const picture = svgText(banner.get('img').attributes('src')!);
+    expect(picture).toContain(shown);
+    expect(picture).not.toContain(hidden);
+    await banner.trigger('click');
+    expect(p.nav.calls).toEqual([{ kind: 'push', url: '/subPackages/mine/member/member' }]);
   });
 
   it('a refusal toasts the message and keeps what was shown; no network keeps it silently', async () => {

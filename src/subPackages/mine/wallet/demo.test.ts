@@ -19,35 +19,19 @@ async function open(page: Parameters<typeof mountPage>[0], url: string) {
   return opened;
 }
 
-const buttonsOf = (row: ReturnType<VueWrapper['find']>) =>
-  row.findAll('button').map((b) => b.text());
-
 describe('the demonstration pages of the wallet', () => {
-  it('trade: the user\'s own coins, eleven fixed rows per tab; only "购买" does something', async () => {
+  it("trade: the user's own coins and no made-up merchant rows in either tab", async () => {
     p.http.handle('GET', E.GetMyCoin.path, { Code: 0, Message: '', Result: { MyCoin: '5000.25' } });
     const { wrapper: w } = await open(Trade, '/subPackages/mine/wallet/trade');
     await settle();
     expect(w.text()).toContain('当前Mero币');
     expect(w.get('.trade__figure').text()).toBe('5000.25');
     expect(w.text()).not.toContain('8888.88');
-    const rows = () => w.findAll('.trade__row');
-    expect(rows()).toHaveLength(11);
-    expect(rows().every((r) => r.text().includes('数量：999') && r.find('img').exists())).toBe(
-      true,
-    );
-    expect(buttonsOf(rows()[0]!)).toEqual(['购买', '咨询']);
-
-    await rows()[0]!.findAll('button')[1]!.trigger('click');
-    await rows()[4]!.findAll('button')[0]!.trigger('click');
-    expect(p.nav.calls).toEqual([{ kind: 'push', url: '/subPackages/mine/wallet/purchase' }]);
-
+    expect(w.text()).not.toContain('999');
+    expect(w.text()).toContain('暂无可买入的挂单');
     await w.findAll('.tab-strip__tab')[1]!.trigger('click');
-    expect(rows()).toHaveLength(11);
-    expect(buttonsOf(rows()[0]!)).toEqual(['出售', '咨询']);
-    for (const b of rows()[0]!.findAll('button')) await b.trigger('click');
-    await settle();
-    expect(p.nav.calls).toHaveLength(1);
-    expect(w.text()).toContain('没有更多了~');
+    expect(w.text()).toContain('暂无可卖出的挂单');
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['我要买入', '我要卖出']);
     expect(p.http.requests.map((r) => r.path)).toEqual([E.GetMyCoin.path]);
   });
 

@@ -4,18 +4,21 @@ import { closeToast } from 'vant';
 import {
   installTestPlatform,
   mountPage,
+  pageBody,
   settle,
   type RecordedRequest,
   type TestPlatform,
 } from '@/platform/testing';
 import { endpoints as E, otherCase } from '@shared/api/endpoints';
 import type { UserBankCard, WithdrawalItem } from '@shared/api/types';
+import { md5 } from '@/utils/encoding';
 import Withdrawal from './withdrawal.vue';
 
 const CARDS = otherCase(E.GetUserBankcardList).path;
 const ACCOUNT = E.GetWithdrawalAccount.path;
 const WITHDRAW = E.UserWithdrawal.path;
 const LIST = E.GetMyWithdrawalList.path;
+const PAY_EXISTS = E.GetUserPayPasswordIsExist.path;
 const BIND = '/subPackages/mine/bankCard/bankCard-binding';
 
 const cardOf = (id: number, bank: string, number: string): UserBankCard => ({
@@ -53,6 +56,7 @@ beforeEach(() => {
   history = [];
   available = '264.50';
   p.http.handle('POST', CARDS, () => ({ Code: 0, Message: '', Result: cards }));
+  p.http.handle('POST', PAY_EXISTS, { Code: 0, Message: '', Result: true });
   p.http.handle('GET', ACCOUNT, () => ({
     Code: 0,
     Message: '',
@@ -102,6 +106,24 @@ const submit = async (w: VueWrapper) => {
   await w.get('.withdrawal__submit').trigger('click');
   await settle();
 };
+const sheetOpen = () => pageBody().querySelector('.pay-sheet .van-key') !== null;
+/** Types digits on the pay-password sheet's keyboard. */
+async function typeDigits(digits: string) {
+  for (const d of digits) {
+    const key = [...pageBody().querySelectorAll('.van-key')].find(
+      (k) => k.textContent?.trim() === d,
+    );
+    if (!key) throw new Error('no pay-password keyboard');
+    (key as HTMLElement).click();
+    await settle();
+  }
+}
+/** Confirms the latest dialog and types the pay password. */
+async function confirmAndPay(digits = '135790') {
+  await p.ui.lastModal()!.confirm();
+  await settle();
+  await typeDigits(digits);
+}
 
 describe('withdrawal page', () => {
   it("shows the real amount that may be withdrawn and the first card's last four digits", async () => {
@@ -161,8 +183,16 @@ describe('withdrawal page', () => {
     available = '164.00';
     await p.ui.modals[0]!.confirm();
     await settle();
+    expect(sheetOpen()).toBe(true);
+    expect(pageBody().querySelector('.pay-sheet__sum')?.textContent).toBe('¥100.50');
+    await typeDigits('13579');
+    expect(p.http.requestsTo(WITHDRAW)).toEqual([]);
+    await typeDigits('0');
+    expect(sheetOpen()).toBe(false);
     const sent = p.http.requestsTo(WITHDRAW);
-    expect(sent.map((r) => r.data)).toEqual([{ bankCardID: 9, amount: '100.5' }]);
+    expect(sent.map((r) => r.data)).toEqual([
+      { bankCardID: 9, amount: '100.5', payPassword: md5('135790') },
+    ]);
     expect(sent[0]!.headers['Idempotency-Key']).toBeTruthy();
     expect(p.ui.toasts.at(-1)).toMatchObject({ title: '提现申请已提交', icon: 'success' });
     expect(w.get<HTMLInputElement>('input[placeholder="请输入提现金额"]').element.value).toBe('');
@@ -208,8 +238,7 @@ describe('withdrawal page', () => {
       Result: null,
     });
     await submit(w);
-    await p.ui.modals[1]!.confirm();
-    await settle();
+    await confirmAndPay();
     expect(toasts()).toEqual(['您有一笔提现正在审核中，请处理完成后再提现']);
     expect(w.get<HTMLInputElement>('input[placeholder="请输入提现金额"]').element.value).toBe('50');
   });
@@ -221,14 +250,62 @@ describe('withdrawal page', () => {
     await submit(w);
     expect(p.ui.modals).toHaveLength(1);
     p.http.fail('POST', WITHDRAW);
-    await p.ui.modals[0]!.confirm();
-    await settle();
+    await confirmAndPay();
     p.http.handle('POST', WITHDRAW, { Code: 0, Message: '', Result: { WithdrawalID: 4 } });
     await submit(w);
-    await p.ui.modals[1]!.confirm();
-    await settle();
+    await confirmAndPay();
     const keys = p.http.requestsTo(WITHDRAW).map((r) => r.headers['Idempotency-Key']);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
   });
+
+  it('a wrong pay password is said, nothing changes, and the next try asks it again', async () => {
+    const { wrapper: w } = await open();
+    await typeAmount(w, '50');
+    p.http.handle('POST', WITHDRAW, { Code: 500, Message: '支付密码错误', Result: null });
+    await submit(w);
+    await confirmAndPay('111111');
+    expect(toasts()).toEqual(['支付密码错误']);
+    expect(w.get<HTMLInputElement>('input[placeholder="请输入提现金额"]').element.value).toBe('50');
+    p.http.handle('POST', WITHDRAW, { Code: 0, Message: '', Result: { WithdrawalID: 5 } });
+    await submit(w);
+    await confirmAndPay('135790');
+    const sent = p.http.requestsTo(WITHDRAW);
+    expect(sent.map((r) => r.data.payPassword)).toEqual([md5('111111'), md5('135790')]);
+    // Each answered try is its own request, not a repeat of the refused one.
+    expect(sent[1]!.headers['Idempotency-Key']).not.toBe(sent[0]!.headers['Idempotency-Key']);
+  });
+
+  it('closing the pay-password sheet sends nothing', async () => {
+    const { wrapper: w } = await open();
+    await typeAmount(w, '50');
+    await submit(w);
+    await p.ui.lastModal()!.confirm();
+    await settle();
+    await typeDigits('123');
+    (pageBody().querySelector('.pay-sheet [aria-label="关闭"]') as HTMLElement).click();
+    await settle();
+    expect(sheetOpen()).toBe(false);
+    expect(p.http.requestsTo(WITHDRAW)).toEqual([]);
+  });
+
+  it.each([
+    [true, [{ kind: 'push', url: '/subPackages/mine/set/pay-password' }]],
+    [false, []],
+  ])(
+    'without a pay password offers to set one (going there: %s) and sends nothing',
+    async (go, calls) => {
+      p.http.handle('POST', PAY_EXISTS, { Code: 0, Message: '', Result: false });
+      const { wrapper: w } = await open();
+      await typeAmount(w, '50');
+      await submit(w);
+      expect(p.ui.modals.map((m) => m.options.content)).toEqual(['当前未设置支付密码']);
+      if (go) await p.ui.lastModal()!.confirm();
+      else await p.ui.lastModal()!.cancel();
+      await settle();
+      expect(p.nav.calls).toEqual(calls);
+      expect(sheetOpen()).toBe(false);
+      expect(p.http.requestsTo(WITHDRAW)).toEqual([]);
+    },
+  );
 });
