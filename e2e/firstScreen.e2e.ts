@@ -220,7 +220,7 @@ test('a like tapped on a written card, before the app has started, counts once o
   });
   const release = await holdScript(page);
   await page.reload({ waitUntil: 'commit' });
-  const writtenLike = written(page).locator('.post-card').nth(at).locator('[aria-label="点赞"]');
+  const writtenLike = written(page).locator('.post-card').nth(at).locator('[aria-label^="点赞"]');
   await expect(writtenLike).toBeAttached();
   await expect(written(page)).toBeVisible();
   // The written card is inert: the tap goes where a finger's would, at its place.
