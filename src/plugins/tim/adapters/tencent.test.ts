@@ -295,6 +295,19 @@ describe('the vendor IM adapter', () => {
       expect(chat.revokeMessage.mock.calls).toEqual(recalled);
     });
 
+    it('a recalled message is left out of the history', async () => {
+      const { sdk, chat } = setUp();
+      chat.getMessageList.mockResolvedValueOnce({
+        data: {
+          messageList: [vendorMessage({ ID: 'v-1' }), { ...sentPicture, isRevoked: true }],
+          nextReqMessageID: '',
+          isCompleted: true,
+        },
+      });
+      const page = await sdk.getMessageList({ conversationID: 'C2C7' });
+      expect(page.data.messageList.map((m) => m.ID)).toEqual(['v-1']);
+    });
+
     it('cancelled before it goes, it is never handed to the vendor', async () => {
       const { sdk, chat } = setUp();
       await sdk.login({ userID: '2', userSig: 't' });

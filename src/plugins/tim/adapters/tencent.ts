@@ -314,7 +314,8 @@ export class TencentSdk implements ImSdk {
     )) as ImResponse<{ messageList?: Message[]; nextReqMessageID?: string; isCompleted?: boolean }>;
     return {
       data: {
-        messageList: (res?.data?.messageList ?? []).map(messageOf),
+        // Recalled messages (a cancelled picture the SDK still delivered) are not shown again.
+        messageList: (res?.data?.messageList ?? []).filter((m) => !m.isRevoked).map(messageOf),
         nextReqMessageID: res?.data?.nextReqMessageID ?? '',
         isCompleted: res?.data?.isCompleted ?? true,
       },
