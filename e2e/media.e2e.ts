@@ -198,3 +198,53 @@ test('an upload shows its progress and "取消" stops it, the profile as it was'
   await expect(page.getByText('上传成功')).toHaveCount(0);
   await page.context().close();
 });
+
+test('a chat picture shows its progress and "取消" stops it: nothing is sent', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const page = await signIn(browser, '13800000001');
+  const sent: string[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+  // The IM connection made before the listener is not seen: connect again.
+  await page.reload();
+  // The picture's upload waits here, as on a slow line, until the page gives it up.
+  let held = false;
+  let aborted = false;
+  await page.route('**/im/upload', () => {
+    held = true; // never answered
+  });
+  page.on('requestfailed', (r) => {
+    if (r.url().endsWith('/im/upload')) aborted = true;
+  });
+  await tabs(page).getByRole('tab', { name: /消息/ }).click();
+  await page.locator('.conversation', { hasText: '周一鸣' }).tap();
+  const own = page.locator('.chat__row--own .chat__bubble--picture');
+  await expect(page.locator('.chat__bubble').first()).toBeVisible();
+  const before = await own.count();
+
+  await page.getByLabel('输入聊天内容').fill('等一下');
+  await page.getByRole('button', { name: '更多' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.chat__more-item', { hasText: '图片' }).click();
+  const picture = await encodeJpeg(
+    draw(400, 300, (x, y) => [x % 256, y % 256, 60]),
+    90,
+  );
+  await (await chooser).setFiles({ name: 'wait.jpg', mimeType: 'image/jpeg', buffer: picture });
+
+  const indicator = page.getByRole('dialog', { name: '发送中' });
+  await expect(indicator.getByRole('progressbar')).toHaveAttribute('aria-valuenow', /\d+/);
+  await expect.poll(() => held).toBe(true);
+  await page.screenshot({ path: 'test-results/chat-picture-progress.png' });
+  await indicator.getByRole('button', { name: '取消' }).click();
+  await expect(indicator).toHaveCount(0);
+  await expect(toast(page, '已取消上传')).toBeVisible();
+  await expect.poll(() => aborted).toBe(true);
+  await expect(own).toHaveCount(before);
+  await expect(page.getByLabel('输入聊天内容')).toHaveValue('等一下');
+  // The IM frames are seen (the sign-in went out on the watched connection), and none sends.
+  expect(sent.some((f) => f.includes('"login"'))).toBe(true);
+  expect(sent.filter((f) => f.includes('"sendMessage"'))).toEqual([]);
+  await page.context().close();
+});

@@ -69,6 +69,8 @@ export const IM_ERRORS = {
   notFound: 2001,
   tooLarge: 2002,
   tooFrequent: 2003,
+  /** The sender cancelled the send (a picture's upload) before it went out. */
+  cancelled: 2004,
   /** The connection dropped or the call got no answer in time. */
   network: 2800,
   timeout: 2801,

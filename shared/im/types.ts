@@ -107,6 +107,8 @@ export interface ImSdk {
     conversationType: string;
     payload: { file: unknown };
     onProgress?: (percent: number) => void;
+    /** Aborting it cancels the send: `sendMessage` then rejects with `IM_ERRORS.cancelled`. */
+    signal?: AbortSignal;
   }): ImMessage;
   sendMessage(message: ImMessage): Promise<ImResponse<{ message: ImMessage }>>;
   setMessageRead(opts: { conversationID: string }): Promise<ImResponse<unknown>>;

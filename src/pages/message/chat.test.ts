@@ -377,6 +377,41 @@ describe('chat page', () => {
       expect(w.find('.chat__more').exists()).toBe(false);
     });
 
+    it('a picture shows its progress with 取消; a cancel sends nothing and keeps the typed text', async () => {
+      const held = sdk.hold('sendMessage');
+      const { wrapper: w } = await open();
+      await textarea(w).setValue('稍等');
+      p.media.nextChoice(fakeImages('cat.jpg'));
+      await w.findAll('.chat__tool')[1].trigger('click');
+      await w.get('.chat__more-item').trigger('click');
+      await settle();
+      const [args] = sdk.callsOf('createImageMessage')[0] as [
+        { onProgress(share: number): void; signal: AbortSignal },
+      ];
+      args.onProgress(0.5);
+      const [shown] = p.ui.progresses;
+      expect(shown).toMatchObject({ title: '发送中', cancellable: true, closed: false });
+      expect(shown.percents).toEqual([0, 50]);
+      shown.cancel();
+      await settle();
+      expect(args.signal.aborted).toBe(true);
+      expect(shown.closed).toBe(true);
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(['已取消上传']);
+      expect(useMessageStore().chatMessage).toEqual([]);
+      expect(bubbles(w)).toHaveLength(0);
+      expect((textarea(w).element as HTMLTextAreaElement).value).toBe('稍等');
+      // The send the SDK may still answer changes nothing, and the next picture goes as usual.
+      held.release({ message: fakeMessage({ type: 'TIMImageElem' }) });
+      await settle();
+      expect(useMessageStore().chatMessage).toEqual([]);
+      p.media.nextChoice(fakeImages('dog.jpg'));
+      await w.findAll('.chat__tool')[1].trigger('click');
+      await w.get('.chat__more-item').trigger('click');
+      await settle();
+      expect(useMessageStore().chatMessage.map((m) => m.type)).toEqual(['TIMImageElem']);
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(['已取消上传']);
+    });
+
     it('a cancelled pick sends nothing', async () => {
       const { wrapper: w } = await open();
       p.media.nextChoice('cancel');

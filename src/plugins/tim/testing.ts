@@ -1,7 +1,7 @@
 // A scripted IM SDK for unit and page tests: records every call, answers with defaults or
 // scripted replies, and fires events on demand.
 import { C2C, MSG_IMAGE, MSG_TEXT } from '@shared/im/types';
-import type { ImOp } from '@shared/im/protocol';
+import { IM_ERRORS, type ImOp } from '@shared/im/protocol';
 import type {
   ImAdapter,
   ImConversation,
@@ -86,6 +86,7 @@ export function createFakeSdk(): FakeSdk {
   const held = new Map<string, Array<{ resolve(v: unknown): void; reject(e: unknown): void }>>();
   const handlers = new Map<string, ImEventHandler[]>();
   const calls: FakeSdk['calls'] = [];
+  const signals = new Map<string, AbortSignal>();
 
   const defaults: Record<AsyncOp, (...args: never[]) => unknown> = {
     login: () => ({ repeatLogin: false }),
@@ -191,8 +192,25 @@ export function createFakeSdk(): FakeSdk {
       call('updateMyProfile', [opts]) as ReturnType<ImSdk['updateMyProfile']>,
     getMessageList: (opts) => call('getMessageList', [opts]) as ReturnType<ImSdk['getMessageList']>,
     createTextMessage: (opts) => create(MSG_TEXT, opts),
-    createImageMessage: (opts) => create(MSG_IMAGE, opts),
-    sendMessage: (m) => call('sendMessage', [m]) as ReturnType<ImSdk['sendMessage']>,
+    createImageMessage: (opts) => {
+      const message = create(MSG_IMAGE, opts);
+      if (opts.signal) signals.set(message.ID, opts.signal);
+      return message;
+    },
+    sendMessage: (m) => {
+      // As the adapters do: a picture's cancel rejects its send, even one held by the test.
+      const signal = signals.get(m.ID);
+      const sending = call('sendMessage', [m]) as ReturnType<ImSdk['sendMessage']>;
+      if (!signal) return sending;
+      return Promise.race([
+        sending,
+        new Promise<never>((_, reject) => {
+          const cancelled = () => reject({ code: IM_ERRORS.cancelled, message: '已取消上传' });
+          if (signal.aborted) cancelled();
+          signal.addEventListener('abort', cancelled, { once: true });
+        }),
+      ]);
+    },
     setMessageRead: (opts) => call('setMessageRead', [opts]) as ReturnType<ImSdk['setMessageRead']>,
   };
   return sdk;

@@ -59,21 +59,28 @@ export function useChatSend(
     }
     askToNotifyOnce();
     closePanels();
-    // The IM SDK reports the picture's upload as a share from 0 to 1; it offers no way to stop it.
-    const progress = ui.showProgress({ title: '发送中' });
+    // The IM SDK reports the picture's upload as a share from 0 to 1; "取消" aborts the send.
+    const cancel = new AbortController();
+    const progress = ui.showProgress({ title: '发送中', onCancel: () => cancel.abort() });
     try {
       const message = sdk().createImageMessage({
         to: t.userID,
         conversationType: Tim._TIM.TYPES.CONV_C2C,
         payload: { file: picked },
         onProgress: (share) => progress.update(share * 100),
+        signal: cancel.signal,
       });
       const res = await sdk().sendMessage(message);
       progress.close();
+      // A cancel that came too late to stop it: the message went out, so it is shown.
       store.addChatMessage(res.data.message);
     } catch (err) {
       progress.close();
       if (isLoginLost(err)) return;
+      if (cancel.signal.aborted) {
+        ui.showToast({ title: '已取消上传', icon: 'none' });
+        return;
+      }
       const reason = err && typeof err === 'object' && 'message' in err ? String(err.message) : '';
       ui.showToast({ title: reason || '图片发送失败', icon: 'none' });
     }

@@ -312,6 +312,76 @@ describe('local IM adapter', () => {
     expect(msg.status).toBe('fail');
   });
 
+  describe('a cancelled picture', () => {
+    const ok = () => JSON.stringify({ Code: 0, Message: '', Result: { uuid: 'up-1' } });
+    it.each([
+      [
+        'during its upload: the upload is aborted',
+        (cancel: AbortController) =>
+          p.http.handleUpload(() => {
+            setTimeout(() => cancel.abort(), 10);
+            return new Promise<never>(() => undefined);
+          }),
+        1,
+      ],
+      [
+        'once uploaded, before the send',
+        (cancel: AbortController) =>
+          p.http.handleUpload(() => {
+            cancel.abort();
+            return ok();
+          }),
+        1,
+      ],
+      [
+        'while the connection is down: nothing is uploaded',
+        (cancel: AbortController) => {
+          conns[0].drop();
+          setTimeout(() => cancel.abort(), 10);
+        },
+        0,
+      ],
+    ])('%s, and the message is never sent', async (_n, arrange, uploads) => {
+      const conn = await signIn();
+      const cancel = new AbortController();
+      const msg = sdk.createImageMessage({
+        to: '2',
+        conversationType: 'C2C',
+        payload: { file: fakeImages('cat.jpg') },
+        signal: cancel.signal,
+      });
+      arrange(cancel);
+      const sent = sdk.sendMessage(msg);
+      const check = expect(sent).rejects.toEqual({
+        code: IM_ERRORS.cancelled,
+        message: '已取消上传',
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      await check;
+      expect(p.http.uploads).toHaveLength(uploads);
+      expect(conn.sent.filter((f) => f.op === 'sendMessage')).toEqual([]);
+      expect(msg.status).toBe('fail');
+    });
+
+    it('a cancel once the send is written changes nothing: the message went out', async () => {
+      p.http.handleUpload(ok);
+      const conn = await signIn();
+      const cancel = new AbortController();
+      const msg = sdk.createImageMessage({
+        to: '2',
+        conversationType: 'C2C',
+        payload: { file: fakeImages() },
+        signal: cancel.signal,
+      });
+      const sent = sdk.sendMessage(msg);
+      await settle();
+      expect(conn.sent.at(-1)).toMatchObject({ op: 'sendMessage' });
+      cancel.abort();
+      answer(conn, 'sendMessage', { message: { ID: 'srv-1' } });
+      await expect(sent).resolves.toEqual({ data: { message: { ID: 'srv-1' } } });
+    });
+  });
+
   it('is an ImSdk instance per create', () => {
     expect(sdk).toBeInstanceOf(LocalSdk);
   });

@@ -41,8 +41,26 @@ const LOGIN_ENDED: Record<number, string> = {
 };
 
 export interface LocalUploadPlugin {
-  /** Uploads a picked picture; resolves with the upload's uuid. */
-  upload(file: unknown, userSig: string, onProgress?: (p: number) => void): Promise<string>;
+  /** Uploads a picked picture; resolves with the upload's uuid. Aborting `signal` stops it. */
+  upload(
+    file: unknown,
+    userSig: string,
+    onProgress?: (p: number) => void,
+    signal?: AbortSignal,
+  ): Promise<string>;
+}
+
+const cancelled = (): ImError => imError(IM_ERRORS.cancelled, '已取消上传');
+
+/** The wait, cut short by a cancel. */
+function unlessAborted<T>(wait: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return wait;
+  if (signal.aborted) return Promise.reject(cancelled());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    wait.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /** The picture path inside what the image chooser returned (or a path given as is). */
@@ -53,9 +71,10 @@ function picturePath(file: unknown): string | null {
 }
 
 export const localUploadPlugin: LocalUploadPlugin = {
-  async upload(file, userSig, onProgress) {
+  async upload(file, userSig, onProgress, signal) {
     const filePath = picturePath(file);
     if (!filePath) throw imError(IM_ERRORS.badRequest, '没有可发送的图片');
+    if (signal?.aborted) throw cancelled();
     onProgress?.(0);
     let res;
     try {
@@ -65,8 +84,10 @@ export const localUploadPlugin: LocalUploadPlugin = {
         name: 'file',
         headers: { Token: userSig },
         onProgress: (p) => onProgress?.(p.percent / 100),
+        signal,
       });
     } catch {
+      if (signal?.aborted) throw cancelled();
       throw imError(IM_ERRORS.network, '图片上传失败，请检查网络');
     }
     // The upload answers in the server's envelope: Code 0 with the upload's uuid.
@@ -110,7 +131,7 @@ export class LocalSdk implements ImSdk {
   private readonly waiting: Array<() => void> = [];
   private readonly pictures = new Map<
     string,
-    { file: unknown; onProgress?: (p: number) => void }
+    { file: unknown; onProgress?: (p: number) => void; signal?: AbortSignal }
   >();
   private task: SocketTask | null = null;
   private open = false;
@@ -208,13 +229,18 @@ export class LocalSdk implements ImSdk {
     conversationType: string;
     payload: { file: unknown };
     onProgress?: (percent: number) => void;
+    signal?: AbortSignal;
   }) {
     const message = this.draft(MSG_IMAGE, opts.to, opts.conversationType, {
       uuid: '',
       imageFormat: '',
       imageInfoArray: [],
     });
-    this.pictures.set(message.ID, { file: opts.payload.file, onProgress: opts.onProgress });
+    this.pictures.set(message.ID, {
+      file: opts.payload.file,
+      onProgress: opts.onProgress,
+      signal: opts.signal,
+    });
     return message;
   }
 
@@ -225,12 +251,18 @@ export class LocalSdk implements ImSdk {
         const picture = this.pictures.get(message.ID);
         if (!picture) throw imError(IM_ERRORS.badRequest, '没有可发送的图片');
         if (!this.uploadPlugin) throw imError(IM_ERRORS.badRequest, '未注册上传插件');
-        await this.whenSignedIn();
+        const { signal } = picture;
+        // Waiting for a dropped connection to come back is cut short by a cancel too.
+        await unlessAborted(this.whenSignedIn(), signal);
         const uuid = await this.uploadPlugin.upload(
           picture.file,
           this.session?.userSig ?? '',
           picture.onProgress,
+          signal,
         );
+        // A cancel that came after the upload still keeps the message from going out; once the
+        // send below is written, the message is on its way.
+        if (signal?.aborted) throw cancelled();
         payload = { uuid };
       }
       const data = (await this.call('sendMessage', {
@@ -244,6 +276,8 @@ export class LocalSdk implements ImSdk {
       return data;
     } catch (err) {
       message.status = 'fail';
+      if ((err as Partial<ImError> | null)?.code === IM_ERRORS.cancelled)
+        this.pictures.delete(message.ID);
       this.kickedOutBy(err);
       throw err;
     }

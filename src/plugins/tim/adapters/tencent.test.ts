@@ -21,6 +21,7 @@ type Used =
   | 'createTextMessage'
   | 'createImageMessage'
   | 'sendMessage'
+  | 'revokeMessage'
   | 'setMessageRead';
 
 const UPLOAD_PLUGIN = { name: 'vendor upload plug-in' };
@@ -65,6 +66,7 @@ function vendorDouble() {
     createTextMessage: vi.fn((o: object) => ({ vendorDraft: 'text', ...o })),
     createImageMessage: vi.fn((o: object) => ({ vendorDraft: 'image', ...o })),
     sendMessage: vi.fn(async () => ({ data: { message: vendorMessage() } })),
+    revokeMessage: vi.fn(async (m: Message) => ({ data: { message: m } })),
     setMessageRead: vi.fn(async () => ({ data: {} })),
   } satisfies { [K in Used]: (...args: never[]) => unknown };
   const create = vi.fn(() => chat as unknown as ChatSDK);
@@ -251,6 +253,93 @@ describe('the vendor IM adapter', () => {
     });
     const payload = res.data.message.payload as { imageInfoArray: Array<{ imageUrl: string }> };
     expect(payload.imageInfoArray.map((i) => i.imageUrl)).toEqual(sizes.map((s) => s.url));
+  });
+
+  describe('a cancelled picture (the SDK cannot stop its upload)', () => {
+    const picked = () => ({
+      tempFilePaths: ['blob:x'],
+      tempFiles: [
+        { path: 'blob:x', size: 3, name: 'a.png', type: 'image/png', file: new File([], 'a.png') },
+      ],
+    });
+    const sentPicture = vendorMessage({ ID: 'v-pic', type: 'TIMImageElem' as never, payload: {} });
+
+    it.each([
+      ['delivers it anyway: it is recalled', true, [[sentPicture]]],
+      ['fails: nothing is recalled', false, []],
+    ])('rejects at once; when the vendor send then %s', async (_n, delivered, recalled) => {
+      const { sdk, chat } = setUp();
+      await sdk.login({ userID: '2', userSig: 't' });
+      let finish!: (ok: boolean) => void;
+      chat.sendMessage.mockImplementationOnce(
+        () =>
+          new Promise((resolve, reject) => {
+            finish = (ok) =>
+              ok ? resolve({ data: { message: sentPicture } }) : reject({ code: 1 });
+          }),
+      );
+      const cancel = new AbortController();
+      const draft = sdk.createImageMessage({
+        to: '7',
+        conversationType: 'C2C',
+        payload: { file: picked() },
+        signal: cancel.signal,
+      });
+      const sent = sdk.sendMessage(draft);
+      await vi.waitFor(() => expect(chat.sendMessage).toHaveBeenCalledTimes(1));
+      cancel.abort();
+      await expect(sent).rejects.toMatchObject({ code: IM_ERRORS.cancelled });
+      expect(chat.revokeMessage).not.toHaveBeenCalled();
+      finish(delivered);
+      await new Promise((r) => setTimeout(r));
+      expect(chat.revokeMessage.mock.calls).toEqual(recalled);
+    });
+
+    it('a recalled message is left out of the history', async () => {
+      const { sdk, chat } = setUp();
+      chat.getMessageList.mockResolvedValueOnce({
+        data: {
+          messageList: [vendorMessage({ ID: 'v-1' }), { ...sentPicture, isRevoked: true }],
+          nextReqMessageID: '',
+          isCompleted: true,
+        },
+      });
+      const page = await sdk.getMessageList({ conversationID: 'C2C7' });
+      expect(page.data.messageList.map((m) => m.ID)).toEqual(['v-1']);
+    });
+
+    it('cancelled before it goes, it is never handed to the vendor', async () => {
+      const { sdk, chat } = setUp();
+      await sdk.login({ userID: '2', userSig: 't' });
+      const cancel = new AbortController();
+      const draft = sdk.createImageMessage({
+        to: '7',
+        conversationType: 'C2C',
+        payload: { file: picked() },
+        signal: cancel.signal,
+      });
+      cancel.abort();
+      await expect(sdk.sendMessage(draft)).rejects.toMatchObject({ code: IM_ERRORS.cancelled });
+      expect(chat.sendMessage).not.toHaveBeenCalled();
+    });
+
+    it('a cancel after the send completed recalls nothing', async () => {
+      const { sdk, chat } = setUp();
+      await sdk.login({ userID: '2', userSig: 't' });
+      const cancel = new AbortController();
+      const draft = sdk.createImageMessage({
+        to: '7',
+        conversationType: 'C2C',
+        payload: { file: picked() },
+        signal: cancel.signal,
+      });
+      await expect(sdk.sendMessage(draft)).resolves.toMatchObject({
+        data: { message: { ID: 'v-1' } },
+      });
+      cancel.abort();
+      await new Promise((r) => setTimeout(r));
+      expect(chat.revokeMessage).not.toHaveBeenCalled();
+    });
   });
 
   it('refuses a picture message without a picked file, and a message it did not make', async () => {

@@ -120,7 +120,10 @@ interface Draft {
   conversationType: string;
   payload: { text?: string; file?: unknown };
   onProgress?: (percent: number) => void;
+  signal?: AbortSignal;
 }
+
+const cancelled = (): ImError => imError(IM_ERRORS.cancelled, '已取消上传');
 
 /** The picture the vendor SDK uploads: a File (what the image chooser picked), or as given. */
 function vendorFile(file: unknown): unknown {
@@ -130,6 +133,41 @@ function vendorFile(file: unknown): unknown {
   if (picked && typeof picked === 'object' && 'tempFiles' in picked)
     throw imError(IM_ERRORS.badRequest, '没有可发送的图片');
   return file;
+}
+
+/**
+ * The vendor's SDK uploads inside `sendMessage` and offers no way to stop it. A cancel rejects
+ * the send at once; the upload runs on, and a message it still delivers is recalled, so the
+ * peer is not left with a picture the sender gave up.
+ */
+function recallIfCancelled<T extends ImResponse<{ message: Message }>>(
+  chat: ChatSDK,
+  sending: Promise<T>,
+  signal: AbortSignal,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    sending.then(
+      (res) => {
+        signal.removeEventListener('abort', onAbort);
+        if (!signal.aborted) return resolve(res);
+        chat
+          .revokeMessage(res.data.message)
+          .catch((err: unknown) =>
+            console.warn(
+              '[Tim] cancelled picture not recalled',
+              err,
+              'plugins/tim/adapters/tencent.ts',
+            ),
+          );
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
 }
 
 export class TencentSdk implements ImSdk {
@@ -276,7 +314,8 @@ export class TencentSdk implements ImSdk {
     )) as ImResponse<{ messageList?: Message[]; nextReqMessageID?: string; isCompleted?: boolean }>;
     return {
       data: {
-        messageList: (res?.data?.messageList ?? []).map(messageOf),
+        // Recalled messages (a cancelled picture the SDK still delivered) are not shown again.
+        messageList: (res?.data?.messageList ?? []).filter((m) => !m.isRevoked).map(messageOf),
         nextReqMessageID: res?.data?.nextReqMessageID ?? '',
         isCompleted: res?.data?.isCompleted ?? true,
       },
@@ -311,6 +350,7 @@ export class TencentSdk implements ImSdk {
     conversationType: string;
     payload: { file: unknown };
     onProgress?: (percent: number) => void;
+    signal?: AbortSignal;
   }) {
     return this.draft({ kind: 'image', ...opts }, MSG_IMAGE, {});
   }
@@ -319,6 +359,10 @@ export class TencentSdk implements ImSdk {
     const d = this.drafts.get(message);
     if (!d) throw imError(IM_ERRORS.badRequest, '消息不存在');
     const file = d.kind === 'image' ? vendorFile(d.payload.file) : undefined;
+    const { signal } = d;
+    if (signal?.aborted) throw cancelled();
+    await this.ready();
+    if (signal?.aborted) throw cancelled();
     const res = (await this.call((c) => {
       const common = {
         to: d.to,
@@ -328,7 +372,8 @@ export class TencentSdk implements ImSdk {
         d.kind === 'text'
           ? c.createTextMessage({ ...common, payload: { text: d.payload.text } })
           : c.createImageMessage({ ...common, payload: { file }, onProgress: d.onProgress });
-      return c.sendMessage(vendorMessage);
+      const sending = c.sendMessage(vendorMessage) as Promise<ImResponse<{ message: Message }>>;
+      return signal ? recallIfCancelled(c, sending, signal) : sending;
     })) as ImResponse<{ message: Message }>;
     return { data: { message: messageOf(res.data.message) } };
   }
