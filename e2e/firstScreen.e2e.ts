@@ -200,7 +200,8 @@ test.describe('no written cards where the app does not open on the feed', () => 
 test('a like tapped on a written card, before the app has started, counts once on the app’s card', async ({
   browser,
 }) => {
-  const page = await signIn(browser, '13800000005');
+  // A demo user no other spec signs in as (account.e2e changes 赵晓雨's password).
+  const page = await signIn(browser, '13800000007');
   const feed = page.locator(`section.page-host[data-route="${FEED}"]`);
   const cards = feed.locator('.post-card');
   await expect(cards).toHaveCount(4);
