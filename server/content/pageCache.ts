@@ -148,6 +148,12 @@ export function cardsAnswer<R extends { Items: PostSummary[]; TotalCount: number
   me: number,
   list: { refs: CardRef[]; total: number; rows?: Map<number, CardRow> },
 ): JsonAnswer<R> {
+  // Without the caches there is nothing to key or to depend on.
+  if (!ctx.settings.answerCache)
+    return encode({
+      Items: postSummaries(ctx, me, list.refs, undefined, list.rows),
+      TotalCount: list.total,
+    } as R);
   const refs = list.refs.map((r) => (r.forwardId ? `${r.postId}/${r.forwardId}` : r.postId));
   const key = `${row.path}|${me}|${list.total}|${refs.join(',')}`;
   return remembered(ctx, key, () => {
