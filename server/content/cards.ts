@@ -36,7 +36,7 @@ export interface CardRow extends PostRow {
   image_keys: string;
 }
 
-interface ForwardRow {
+export interface ForwardRow {
   id: number;
   post_id: number;
   content: string;
@@ -142,6 +142,45 @@ export function firstImages(ctx: Ctx, postIds: number[]): Map<number, string> {
   return new Map([...all].map(([id, list]) => [id, list[0]?.ImageUrl ?? '']));
 }
 
+// A forward's row beside a card row read with `forwards s` and its author `users su` joined
+// (NULL for a post's own card).
+export const FORWARD_COLUMNS = `s.post_id AS fwd_post_id, s.content AS fwd_content,
+  s.created_at AS fwd_created_at, su.id AS fwd_user_id, su.nickname AS fwd_nickname,
+  su.image_key AS fwd_image_key, su.vip_until AS fwd_vip_until,
+  EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @me AND f.followed_id = s.user_id)
+    AS fwd_followed`;
+
+export interface ForwardColumns {
+  forward_id: number | null;
+  fwd_post_id: number | null;
+  fwd_content: string;
+  fwd_created_at: number;
+  fwd_user_id: number | null;
+  fwd_nickname: string;
+  fwd_image_key: string;
+  fwd_vip_until: number | null;
+  fwd_followed: number;
+}
+
+/** The forwards' rows of card rows read with FORWARD_COLUMNS, as forwardRows reads them. */
+export function forwardsOf(rows: ForwardColumns[]): Map<number, ForwardRow> {
+  const out = new Map<number, ForwardRow>();
+  for (const r of rows)
+    if (r.forward_id !== null && r.fwd_post_id !== null && r.fwd_user_id !== null)
+      out.set(r.forward_id, {
+        id: r.forward_id,
+        post_id: r.fwd_post_id,
+        content: r.fwd_content,
+        created_at: r.fwd_created_at,
+        user_id: r.fwd_user_id,
+        nickname: r.fwd_nickname,
+        image_key: r.fwd_image_key,
+        vip_until: r.fwd_vip_until,
+        followed: r.fwd_followed,
+      });
+  return out;
+}
+
 function forwardRows(ctx: Ctx, me: number, ids: number[]): Map<number, ForwardRow> {
   if (ids.length === 0) return new Map();
   const rows = ctx.db.all<ForwardRow>(
@@ -171,13 +210,17 @@ export function postSummaries(
   deps?: CardDeps,
   /** Card rows of the refs' posts, when the list read them already. */
   rows?: Map<number, CardRow>,
+  /** The rows of the refs' forwards, likewise. */
+  forwardsRead?: Map<number, ForwardRow>,
 ): PostSummary[] {
   const posts = rows ?? cardRowsById(ctx, me, [...new Set(refs.map((r) => r.postId))]);
-  const forwards = forwardRows(
-    ctx,
-    me,
-    refs.map((r) => r.forwardId).filter((id): id is number => !!id),
-  );
+  const forwards =
+    forwardsRead ??
+    forwardRows(
+      ctx,
+      me,
+      refs.map((r) => r.forwardId).filter((id): id is number => !!id),
+    );
   const now = ctx.clock.now();
   const { settings } = ctx;
   const out: PostSummary[] = [];

@@ -202,6 +202,42 @@ describe('cards', () => {
   });
 });
 
+describe('"关注" cards', () => {
+  // Without the caches the forwards' rows come with the page's statement, with them apart: the
+  // cards are the same either way, down to the forwarder's name, follow flag and text.
+  it('are the same with and without the answer caches, forwards included', async () => {
+    await k.call(2, E.AddUserRelation, { userID: 3 });
+    await k.call(2, E.AddUserRelation, { userID: 4 });
+    const own = await k.post(3, '原帖');
+    const other = await k.post(5, '别人的帖');
+    k.approve();
+    k.t.clock.advance(60_000);
+    expect((await k.call(4, E.ShareToApp, { newsID: other, content: '转一下' })).Code).toBe(0);
+    k.t.clock.advance(60_000);
+    expect((await k.call(2, E.ShareToApp, { newsID: own, content: '' })).Code).toBe(0);
+    const read = async (cached: boolean) => {
+      k.t.app.ctx.settings.answerCache = cached;
+      return [await feedPage(2, 2, 1, 2), await feedPage(2, 2, 2, 2)];
+    };
+    const uncached = await read(false);
+    expect(await read(true)).toEqual(uncached);
+    const items = uncached.flatMap((p) => p.Items);
+    expect(
+      items.map((i) => [
+        i.NewsID,
+        i.DynamicType,
+        i.ShareUserID,
+        i.ShareContent,
+        i.ShareUserIFfollow,
+      ]),
+    ).toEqual([
+      [own, 2, 2, null, 0],
+      [other, 2, 4, '转一下', 1],
+      [own, 1, null, null, 0],
+    ]);
+  });
+});
+
 describe('answer caches', () => {
   // Answers of viewers 2 and 3 for the two pages of a four-post hot list; after a write the same
   // four reads either give the very same bytes or were built again.

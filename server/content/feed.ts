@@ -6,7 +6,15 @@ import type { Ctx } from '../area';
 import type { Db } from '../db';
 import type { JsonAnswer } from '../http/routes';
 import { formatDate } from '../util/time';
-import { CARD_COLUMNS, type CardRef, type CardRow } from './cards';
+import {
+  CARD_COLUMNS,
+  FORWARD_COLUMNS,
+  forwardsOf,
+  type CardRef,
+  type CardRow,
+  type ForwardColumns,
+  type ForwardRow,
+} from './cards';
 import { cardsAnswer, hotWindow, remembered, type HotRow } from './pageCache';
 import type { Position } from './position';
 import { searchMatch } from './searchIndex';
@@ -17,6 +25,8 @@ interface FeedSlice {
   total: number;
   /** The card rows of the refs' posts, when the page read them with its refs. */
   rows?: Map<number, CardRow>;
+  /** The rows of the refs' forwards, likewise. */
+  forwards?: Map<number, ForwardRow>;
 }
 
 const countOf = (ctx: Ctx, sql: string, params: Record<string, string | number>) =>
@@ -127,11 +137,13 @@ const TIMELINE_WHERE = `
   ORDER BY t.at DESC, t.fwd DESC, t.item DESC`;
 const TIMELINE_ITEMS = `
   SELECT t.post_id, iif(t.fwd, t.item, NULL) AS forward_id, t.at ${TIMELINE_WHERE} LIMIT @k + 0`;
-// A page of it with its card rows, for a reader who follows no wide author.
-const TIMELINE_CARDS = `SELECT ${CARD_COLUMNS}, t.forward_id
+// A page of it with its card rows and its forwards' rows, for a reader who follows no wide
+// author.
+const TIMELINE_CARDS = `SELECT ${CARD_COLUMNS}, t.forward_id, ${FORWARD_COLUMNS}
   FROM (SELECT t.post_id, iif(t.fwd, t.item, NULL) AS forward_id, t.at, t.fwd, t.item
     ${TIMELINE_WHERE} LIMIT @limit + 0 OFFSET @offset) t
   CROSS JOIN posts p ON p.id = t.post_id JOIN users u ON u.id = p.user_id
+  LEFT JOIN forwards s ON s.id = t.forward_id LEFT JOIN users su ON su.id = s.user_id
   ORDER BY t.at DESC, t.fwd DESC, t.item DESC`;
 
 // The wide authors the reader follows: few, so the walk goes over all of them.
@@ -167,7 +179,8 @@ const FOLLOWED_COUNT = `
           WHERE f.user_id = @me AND f.followed_id = s.user_id)), 0)
        FROM forwards s JOIN posts p ON p.id = s.post_id
        WHERE s.id > @forward AND p.review_state = 1)
-    AS n`;
+    AS n,
+    (SELECT count(*) FROM (${WIDE_FOLLOWED})) AS wide`;
 
 interface Item {
   post_id: number;
@@ -223,20 +236,22 @@ export function followedPage(
 ): FeedSlice {
   const key = `follow|${plan}|${me}|${anchor.post}|${anchor.forward}|${p.limit}|${p.offset}`;
   return remembered<FeedSlice>(ctx, key, () => {
-    const total = ctx.db.get<{ n: number }>(FOLLOWED_COUNT, { me, ...anchor })!.n;
+    const counted = ctx.db.get<{ n: number; wide: number }>(FOLLOWED_COUNT, { me, ...anchor })!;
+    const total = counted.n;
     const deps = [`follows:${me}`, 'posts', 'forwards'];
-    const wide = ctx.db.all<{ id: number }>(WIDE_FOLLOWED, { me });
+    const wide = counted.wide ? ctx.db.all<{ id: number }>(WIDE_FOLLOWED, { me }) : [];
     // Most readers follow no wide author: the page is a range of the timeline, read with its
     // cards when no answer cache will keep them.
     if (plan === 'timeline' && wide.length === 0 && !ctx.settings.answerCache) {
-      const rows = ctx.db.all<CardRow & { forward_id: number | null }>(TIMELINE_CARDS, {
+      const rows = ctx.db.all<CardRow & ForwardColumns>(TIMELINE_CARDS, {
         me,
         ...anchor,
         limit: p.limit,
         offset: p.offset,
       });
       const refs = rows.map((r) => ({ postId: r.id, forwardId: r.forward_id }));
-      return { value: { refs, total, rows: new Map(rows.map((r) => [r.id, r])) }, deps };
+      const forwards = forwardsOf(rows);
+      return { value: { refs, total, rows: new Map(rows.map((r) => [r.id, r])), forwards }, deps };
     }
     const params = { me, ...anchor, k: p.offset + p.limit };
     const items = newestItems(ctx, params, plan, wide)

@@ -7,7 +7,7 @@ import type { Endpoint } from '../../shared/api/endpoints';
 import type { Ctx } from '../area';
 import type { Db } from '../db';
 import type { JsonAnswer } from '../http/routes';
-import { postSummaries, type CardRef, type CardRow } from './cards';
+import { postSummaries, type CardRef, type CardRow, type ForwardRow } from './cards';
 
 const MAX_ENTRIES = 20_000;
 
@@ -146,13 +146,24 @@ export function cardsAnswer<R extends { Items: PostSummary[]; TotalCount: number
   ctx: Ctx,
   row: Endpoint<unknown, R>,
   me: number,
-  list: { refs: CardRef[]; total: number; rows?: Map<number, CardRow> },
+  list: {
+    refs: CardRef[];
+    total: number;
+    rows?: Map<number, CardRow>;
+    forwards?: Map<number, ForwardRow>;
+  },
 ): JsonAnswer<R> {
+  // Without the caches there is nothing to key or to depend on.
+  if (!ctx.settings.answerCache)
+    return encode({
+      Items: postSummaries(ctx, me, list.refs, undefined, list.rows, list.forwards),
+      TotalCount: list.total,
+    } as R);
   const refs = list.refs.map((r) => (r.forwardId ? `${r.postId}/${r.forwardId}` : r.postId));
   const key = `${row.path}|${me}|${list.total}|${refs.join(',')}`;
   return remembered(ctx, key, () => {
     const deps = { tags: new Set<string>(), until: Number.POSITIVE_INFINITY };
-    const Items = postSummaries(ctx, me, list.refs, deps, list.rows);
+    const Items = postSummaries(ctx, me, list.refs, deps, list.rows, list.forwards);
     return {
       value: encode({ Items, TotalCount: list.total } as R),
       deps: [...deps.tags],

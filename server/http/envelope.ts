@@ -14,11 +14,15 @@ export function fail(Code: number, Message: string): ApiResponse<null> {
 
 /** Thrown anywhere in a handler; the error handler answers `fail(code, message)` with HTTP 200. */
 export class Refusal extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
+  readonly code: number;
+  constructor(code: number, message: string) {
+    // An answer, not a fault: its stack is never logged, so none is captured (a refused buy
+    // spent more on it than on its checks).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.code = code;
     this.name = 'Refusal';
   }
 }

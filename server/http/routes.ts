@@ -10,7 +10,7 @@ import type {
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { isOrderService, type Endpoint } from '../../shared/api/endpoints';
 import type { ApiResponse } from '../../shared/api/types';
-import { answerOnce } from '../idempotency';
+import { answerOnce, KEY_HEADER } from '../idempotency';
 
 declare const answerOf: unique symbol;
 
@@ -113,8 +113,9 @@ export function route<R>(
     // routes. Refusals from the error handler are small and go out as they are.
     compress: false,
     handler(req, reply) {
-      // A keyed row answers a repeat of its key with the first answer (see idempotency/).
-      if (row.keyed)
+      // A keyed row answers a repeat of its key with the first answer (see idempotency/). A
+      // request without a key (or a user) has nothing to look up and runs as any other row.
+      if (row.keyed && req.headers[KEY_HEADER] !== undefined && req.user)
         return answerOnce(app.ctx, row.path, req, reply, () => handler(req, reply)).then(
           (answer) =>
             void sendJson(reply, Buffer.isBuffer(answer) ? answer : encodeEnvelope(answer)),

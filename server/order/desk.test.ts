@@ -160,6 +160,12 @@ describe('buying', () => {
 
   it.each<[string, () => KitUser, Record<string, unknown>, RegExp]>([
     ['a user not verified', () => makeUser(t, { verified: false }), {}, /实名认证/],
+    [
+      'a user not verified, before the offer is weighed',
+      () => makeUser(t, { verified: false }),
+      { sellOrderID: '999999' },
+      /实名认证/,
+    ],
     ['the seller', () => seller, {}, /不能购买自己的挂单/],
     ['another price', () => makeUser(t), { price: 1.2, totalPrice: 2.4 }, /单价已变化/],
     ['a total that does not match', () => makeUser(t), { totalPrice: 3.3 }, /合计金额不正确/],

@@ -74,12 +74,15 @@ export interface BuyInput {
  * the guarded update in the transaction still decides the beans left.
  */
 function buyRefusal(ctx: Ctx, userId: number, p: BuyInput) {
-  // The buyer's unpaid orders in the same read.
-  const s = ctx.db.get<SellRow & { unpaid: number }>(
+  // The buyer's unpaid orders and identity state in the same read; any state but verified (or
+  // no offer row to read it with) is weighed by the identity check itself.
+  const s = ctx.db.get<SellRow & { unpaid: number; identity: number | null }>(
     `SELECT s.*, (SELECT COUNT(*) FROM buy_orders WHERE buyer_id = @user AND status = ${O.unpaid})
-       AS unpaid FROM sell_orders s WHERE s.id = @id`,
+       AS unpaid, (SELECT state FROM identity_submissions WHERE user_id = @user) AS identity
+     FROM sell_orders s WHERE s.id = @id`,
     { user: userId, id: p.sellOrderId },
   );
+  if (s?.identity !== 3 && !verified(ctx, userId)) throw refuse('请先完成实名认证');
   if (!s || s.shelved_at !== null) throw refuse('该挂单已下架');
   if (s.user_id === userId) throw refuse('不能购买自己的挂单');
   if (p.priceCents !== s.price_cents) throw refuse('单价已变化，请刷新后再试');
@@ -90,7 +93,6 @@ function buyRefusal(ctx: Ctx, userId: number, p: BuyInput) {
 }
 
 export function addBuyOrder(ctx: Ctx, userId: number, p: BuyInput): number {
-  if (!verified(ctx, userId)) throw refuse('请先完成实名认证');
   const now = ctx.clock.now();
   const { s, amount } = buyRefusal(ctx, userId, p);
   const id = ctx.db.tx(() => {
