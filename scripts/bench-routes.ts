@@ -236,7 +236,7 @@ async function likeAt(browser: Browser, url: string) {
   try {
     await page.goto(url);
     await page.waitForLoadState('networkidle');
-    const box = (await page.locator('#app .post-card [aria-label="点赞"]').first().boundingBox())!;
+    const box = (await page.locator('#app .post-card [aria-label^="点赞"]').first().boundingBox())!;
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   } finally {
     await context.close();

@@ -237,7 +237,8 @@ export async function appServer(clientDir: string) {
   const port = await freePort();
   const origin = `http://localhost:${port}`;
   const server = await buildApp({
-    settings: { dataDir, port, publicOrigin: origin },
+    // The bucket at this very server (its default names the default port).
+    settings: { dataDir, port, publicOrigin: origin, bucketHost: `localhost:${port}` },
     clientDir,
   });
   await seedIfEmpty(server);
