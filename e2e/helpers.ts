@@ -62,6 +62,24 @@ export const hostOf = (page: Page, route: string) =>
 export const toast = (page: Page, text: string) =>
   page.locator('.van-toast').filter({ visible: true, hasText: text });
 
+/**
+ * Notes every toast the page shows from now on, so a check does not depend on catching the two
+ * seconds one is on screen (a busy machine may take longer than that to look).
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seenToasts: string[] }).__seenToasts = seen;
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('.van-toast')) {
+        const text = (t.textContent ?? '').trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __seenToasts: string[] }).__seenToasts);
+}
+
 /** Before a screenshot: no sheet sliding in or out, no toast over the page. */
 export async function still(page: Page) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from './fixtures';
 import { endpoints as E } from '../shared/api/endpoints';
 import { CLOCK_ORIGIN, phoneOf } from './clockServer';
-import { hostOf, photo, toast } from './helpers';
+import { hostOf, photo, recordToasts, toast } from './helpers';
 
 // Trades of the demo users: 林小满 (13800000001) sells, 周一鸣 (13800000002) buys. The services'
 // clock is moved forward through the development control to pass the deadlines; each phone's
@@ -97,8 +97,9 @@ test('the buyer pays from the list, a lapsed order is cancelled, the seller rele
   await expect(sell.locator('.buy-under', { hasText: '买入数量：6个' })).toContainText('已取消');
   await sold.getByRole('button', { name: '放豆' }).click();
   await seller.getByRole('dialog').getByText('点击确认完成Mero豆交易').waitFor();
+  const toasts = await recordToasts(seller);
   await seller.getByRole('button', { name: '确认' }).click();
-  await expect(toast(seller, '放豆成功')).toBeVisible();
+  await expect.poll(async () => (await toasts()).some((t) => t.includes('放豆成功'))).toBe(true);
   await sell.getByRole('button', { name: '展开买单' }).click();
   await expect(sold.locator('.buy-under__status')).toHaveText('已完成');
 });
