@@ -17,8 +17,8 @@ const origin = `http://localhost:${port}`;
 // A fresh database and object store for every run: Playwright empties test-results before it
 // starts the server. Tests read the folder from the environment to look into the store.
 const dataDir = (process.env.E2E_DATA_DIR ??= resolve('test-results', 'server-data'));
-// A second instance for the specs that move the services' clock a day ahead: its own port and
-// data, so tokens, calendars and reviews of every other spec keep the real time.
+// A second instance for the browser tests that move the services' clock a day ahead: its own port and
+// data, so tokens, calendars and reviews of every other test keep the real time.
 const clockOrigin = (process.env.E2E_CLOCK_ORIGIN ??= `http://localhost:${port + 1}`);
 const clockDataDir = (process.env.E2E_CLOCK_DATA_DIR ??= resolve(
   'test-results',
@@ -74,7 +74,7 @@ export default defineConfig({
   },
   // The stand-in services serve the built client (npm run build first) on the app's origin.
   // On the clock server staff decide identity submissions on /dev/identity (the money walk's
-  // new user is verified by staff); its specs use verified demo users only.
+  // new user is verified by staff); its tests use verified demo users only.
   webServer: [
     server(port, origin, dataDir),
     server(port + 1, clockOrigin, clockDataDir, { IDENTITY_AUTO_REVIEW: '0' }),

@@ -90,7 +90,7 @@ test('a post and a conversation: no serious or critical violation', async ({ bro
   await user.waitForLoadState('networkidle');
   expect.soft(await findings(user, 'post detail')).toEqual([]);
 
-  // Not the conversation with unread messages that the chat spec counts on.
+  // Not the conversation with unread messages that the chat browser test counts on.
   await user.goto('/#/pages/message/index', { waitUntil: 'networkidle' });
   await tabs(user).getByRole('tab', { name: /消息/ }).click();
   await user.locator('.conversation', { hasText: '陈可可' }).tap();

@@ -1,7 +1,7 @@
 import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-// The specs that move the services' clock run against a server of their own (see
-// playwright.config.ts), so the other specs keep the real time.
+// The browser tests that move the services' clock run against a server of their own (see
+// playwright.config.ts), so the other tests keep the real time.
 export const CLOCK_ORIGIN = process.env.E2E_CLOCK_ORIGIN!;
 
 /** How far the services' clock runs ahead of this machine's. */

@@ -9,7 +9,7 @@ import { hostOf as anyHostOf, still, toast } from './helpers';
 // (13800000002) buys from it, pays, and cancels a second order; each step reaches the other
 // phone at once over the IM connection (a toast, the message centre's counter, the open order
 // pages) and stays in the message centre's trade notices. The sell form itself is walked in the
-// hall specs: here the order is published through the endpoint.
+// hall browser tests: here the order is published through the endpoint.
 
 test.use({ baseURL: CLOCK_ORIGIN });
 

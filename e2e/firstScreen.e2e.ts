@@ -200,7 +200,7 @@ test.describe('no written cards where the app does not open on the feed', () => 
 test('a like tapped on a written card, before the app has started, counts once on the app’s card', async ({
   browser,
 }) => {
-  // A demo user no other spec signs in as (account.e2e changes 赵晓雨's password).
+  // A demo user no other browser test signs in as (account.e2e changes 赵晓雨's password).
   const page = await signIn(browser, '13800000007');
   const feed = page.locator(`section.page-host[data-route="${FEED}"]`);
   const cards = feed.locator('.post-card');

@@ -104,7 +104,7 @@ export function route<R>(
   b?: RowHandler<R>,
 ): void {
   const [options, handler] = typeof a === 'function' ? [{}, a] : [a, b!];
-  const spec: RouteOptions = {
+  const route: RouteOptions = {
     ...options,
     method: row.method,
     url: row.path,
@@ -127,8 +127,8 @@ export function route<R>(
       sendJson(reply, encodeEnvelope(answer));
     },
   };
-  if (isOrderService(row.path)) routeBothCases(app, spec);
-  else app.route(spec);
+  if (isOrderService(row.path)) routeBothCases(app, route);
+  else app.route(route);
 }
 
 /** The request fields: the query of a GET, the JSON body otherwise. */
